@@ -1,0 +1,96 @@
+/**
+ * Drive Debian's chromium with playwright-core. Every request that leaves loopback is
+ * aborted and recorded, so a leak fails the test that caused it.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const APP_URL = 'http://127.0.0.1:4173';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Requests that tried to leave loopback. */
+  leaks: string[];
+  /** Texts of alert/confirm dialogs, in order. */
+  dialogs: string[];
+  close(): Promise<void>;
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'data:' || u.protocol === 'blob:') return true;
+    return u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+export interface OpenOptions {
+  /** Answer confirm() dialogs: true accepts. Defaults to accepting. */
+  confirm?: (message: string) => boolean;
+  /** Scripts run before the app loads (e.g. to switch on the phone platform). */
+  initScripts?: string[];
+  path?: string;
+}
+
+export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext();
+  const leaks: string[] = [];
+  const dialogs: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) return route.continue();
+    leaks.push(url);
+    return route.abort('blockedbyclient');
+  });
+  for (const s of opts.initScripts ?? []) await context.addInitScript(s);
+  const page = await context.newPage();
+  page.on('dialog', async (d) => {
+    dialogs.push(d.message());
+    if (d.type() === 'confirm') await (opts.confirm?.(d.message()) ?? true ? d.accept() : d.dismiss());
+    else if (d.type() === 'prompt') await d.dismiss();
+    else await d.accept();
+  });
+  await page.goto(APP_URL + (opts.path ?? '/'));
+  return {
+    browser,
+    context,
+    page,
+    leaks,
+    dialogs,
+    async close() {
+      await context.close();
+      await browser.close();
+    },
+  };
+}

@@ -1,0 +1,25 @@
+/**
+ * Browser tests: build the app with the devnet settings, start every stand-in on its fixed
+ * port, and serve the build with `vite preview`.
+ */
+import { build, preview, type PreviewServer } from 'vite';
+import { startDevnet, type Devnet } from '../devnet/run.js';
+
+export const E2E_PORT = 4173;
+let server: PreviewServer | undefined;
+let devnet: Devnet | undefined;
+
+export default async function setup() {
+  await build({ mode: 'devnet', logLevel: 'warn', build: { outDir: 'dist-devnet', emptyOutDir: true } });
+  devnet = await startDevnet({ quiet: true });
+  server = await preview({
+    mode: 'devnet',
+    build: { outDir: 'dist-devnet' },
+    preview: { host: '127.0.0.1', port: E2E_PORT, strictPort: true },
+    logLevel: 'warn',
+  });
+  return async () => {
+    await new Promise<void>((r) => server?.httpServer.close(() => r()));
+    await devnet?.close();
+  };
+}

@@ -1,0 +1,16 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openApp, type AppSession } from './browser.js';
+
+let app: AppSession;
+beforeAll(async () => {
+  app = await openApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+test('the built page loads and leaves nothing but loopback', async () => {
+  await app.page.getByText('Loading...').first().waitFor();
+  expect(await app.page.locator('html').getAttribute('lang')).toBe('it');
+  expect(app.leaks).toEqual([]);
+});
