@@ -42,6 +42,25 @@ function bool(name: string, fallback = false): boolean {
   return v === 'true' || v === '1';
 }
 
+const CHAIN_KEYS = ['scrt', 'btc', 'eth', 'bnb', 'matic', 'avax', 'arb', 'op', 'sol', 'xlm'] as const;
+
+export interface ChainEndpointSetting {
+  rpc: { mainnet: string[]; testnet: string[] };
+  explorer: { mainnet: string; testnet: string };
+}
+
+function chainEndpointSettings(): Record<(typeof CHAIN_KEYS)[number], ChainEndpointSetting> {
+  const out = {} as Record<(typeof CHAIN_KEYS)[number], ChainEndpointSetting>;
+  for (const k of CHAIN_KEYS) {
+    const u = k.toUpperCase();
+    out[k] = {
+      rpc: { mainnet: list(`CHAIN_${u}_RPC_MAINNET`), testnet: list(`CHAIN_${u}_RPC_TESTNET`) },
+      explorer: { mainnet: str(`CHAIN_${u}_EXPLORER_MAINNET`), testnet: str(`CHAIN_${u}_EXPLORER_TESTNET`) },
+    };
+  }
+  return out;
+}
+
 function buildSettings() {
   return {
     /** "devnet" when built against the loopback stand-ins. */
@@ -52,7 +71,8 @@ function buildSettings() {
     vaultVerifierSalt: str('VAULT_VERIFIER_SALT', 'ostrel-wallet-salt-v2'),
 
     // --- chains ---
-    // (chain table endpoint lists and explorers)
+    /** Chain table endpoint lists and explorer prefixes, by CHAIN_CONFIGS key. */
+    chainEndpoints: chainEndpointSettings(),
 
     // --- assets ---
 

@@ -1,0 +1,70 @@
+/**
+ * Exact conversion between the decimal texts users type and a chain's base units.
+ * Floating point would pay one unit less for values such as "1.005" (1,004,999 uscrt).
+ */
+
+export class InvalidAmountError extends Error {
+  constructor(readonly amount: string) {
+    super(`Invalid amount: ${amount}`);
+    this.name = 'InvalidAmountError';
+  }
+}
+
+const PLAIN_DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
+
+/** True for plain decimal text: digits with at most one point (no sign, exponent or comma). */
+export function isPlainDecimal(text: string): boolean {
+  return PLAIN_DECIMAL.test(String(text).trim());
+}
+
+/**
+ * Whole-coin decimal text to base units, cutting digits beyond `decimals` (the floor of
+ * the exact value). Throws InvalidAmountError for anything but plain decimal text.
+ */
+export function toBaseUnits(amount: string | number, decimals: number): bigint {
+  const text = String(amount).trim();
+  const m = PLAIN_DECIMAL.exec(text);
+  if (!m) throw new InvalidAmountError(String(amount));
+  const whole = m[1] ?? '0';
+  const frac = (m[2] ?? m[3] ?? '').slice(0, decimals).padEnd(decimals, '0');
+  return BigInt(whole) * 10n ** BigInt(decimals) + (decimals > 0 ? BigInt(frac || '0') : 0n);
+}
+
+/** Like toBaseUnits, but rounds half up at the last kept digit instead of cutting. */
+export function toBaseUnitsRounded(amount: string | number, decimals: number): bigint {
+  const text = String(amount).trim();
+  const m = PLAIN_DECIMAL.exec(text);
+  if (!m) throw new InvalidAmountError(String(amount));
+  const fracAll = m[2] ?? m[3] ?? '';
+  const cut = toBaseUnits(text, decimals);
+  const next = fracAll.charAt(decimals);
+  return next !== '' && Number(next) >= 5 ? cut + 1n : cut;
+}
+
+/** Base units to whole-coin text with every significant digit ("1.5", "0.000001", "3"). */
+export function fromBaseUnits(base: bigint | string | number, decimals: number): string {
+  const v = BigInt(base);
+  const neg = v < 0n;
+  const abs = neg ? -v : v;
+  const unit = 10n ** BigInt(decimals);
+  const whole = abs / unit;
+  const frac = decimals > 0 ? (abs % unit).toString().padStart(decimals, '0').replace(/0+$/, '') : '';
+  return `${neg ? '-' : ''}${whole}${frac ? `.${frac}` : ''}`;
+}
+
+/** Base units to whole-coin text with exactly `places` decimals, cut (not rounded). */
+export function formatBaseUnits(base: bigint | string | number, decimals: number, places: number): string {
+  const v = BigInt(base);
+  const neg = v < 0n;
+  const abs = neg ? -v : v;
+  const unit = 10n ** BigInt(decimals);
+  const whole = abs / unit;
+  const fracFull = (abs % unit).toString().padStart(decimals, '0');
+  const frac = places > 0 ? fracFull.padEnd(places, '0').slice(0, places) : '';
+  return `${neg ? '-' : ''}${whole}${places > 0 ? `.${frac}` : ''}`;
+}
+
+/** The zero text of a chain's fixed display ("0.000000" for 6). */
+export function zeroFormatted(places: number): string {
+  return places > 0 ? `0.${'0'.repeat(places)}` : '0';
+}

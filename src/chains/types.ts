@@ -1,0 +1,42 @@
+/** The shapes every chain adapter shares. */
+
+export type Network = string; // "mainnet" selects mainnet entries; any other text, testnet.
+
+export interface ChainConfig {
+  chainId: string;
+  name: string;
+  symbol: string;
+  decimals: number;
+  derivationPath: string;
+  rpcEndpoints: { mainnet: string[]; testnet: string[] };
+  explorerUrl: { mainnet: string; testnet: string };
+}
+
+export interface BalanceRecord {
+  /** Base units as a decimal integer (Stellar: Horizon's decimal XLM). */
+  amount: string;
+  /** Whole coins with the chain's fixed number of decimals. */
+  formatted: string;
+  lastUpdated: number;
+}
+
+export type SendResult =
+  | { success: true; txHash: string; explorerUrl: string; error?: undefined }
+  | {
+      success: false;
+      error: string;
+      /** Present when the transaction left the device but its outcome is not known yet. */
+      txHash?: string;
+      explorerUrl?: string;
+    };
+
+export interface ChainAdapter {
+  readonly config: ChainConfig;
+  getChainId(): string | number;
+  deriveAddress(mnemonic: string, network?: Network): Promise<string>;
+  getBalance(address: string, network?: Network): Promise<BalanceRecord>;
+  send(mnemonic: string, to: string, amount: string, network?: Network, memo?: string): Promise<SendResult>;
+  validateAddress(address: string): boolean;
+  getExplorerUrl(txHash: string, network?: Network): string;
+  getTransaction(txHash: string, network?: Network): Promise<unknown | null>;
+}
