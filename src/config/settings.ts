@@ -77,8 +77,12 @@ function buildSettings() {
     // --- assets ---
 
     // --- messaging ---
+    whisperContractAddress: str('WHISPER_CONTRACT_ADDRESS'),
+    whisperContractCodeHash: str('WHISPER_CONTRACT_CODE_HASH'),
 
     // --- switches ---
+    deadmanContractAddress: str('DEADMAN_CONTRACT_ADDRESS'),
+    deadmanContractCodeHash: str('DEADMAN_CONTRACT_CODE_HASH'),
 
     // --- notifications ---
 
