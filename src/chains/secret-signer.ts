@@ -1,0 +1,106 @@
+/**
+ * A secretjs signer built from the one cached BIP-39 seed, so Secret Network keys cost no
+ * second PBKDF2 (secretjs's own `Wallet` would run it again on every construction).
+ * Shared by the Secret adapter and the contract clients that talk to the network.
+ */
+import { HDKey } from '@scure/bip32';
+import { secp256k1 } from '@noble/curves/secp256k1';
+import { sha256 } from '@noble/hashes/sha256';
+import { ripemd160 } from '@noble/hashes/ripemd160';
+import { bech32, base64 } from '@scure/base';
+import { SecretNetworkClient } from 'secretjs';
+import { SignDoc } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
+import { seedFromMnemonic } from './seed.js';
+
+export const SECRET_DERIVATION_PATH = "m/44'/529'/0'/0/0";
+export const SECRET_BECH32_PREFIX = 'secret';
+
+/** The sign document secretjs hands a direct signer (account number as number, bigint or Long). */
+export interface DirectSignDoc {
+  bodyBytes: Uint8Array;
+  authInfoBytes: Uint8Array;
+  chainId: string;
+  accountNumber: { toString(): string } | number | bigint;
+}
+
+export interface SecretAccountData {
+  address: string;
+  algo: 'secp256k1';
+  pubkey: Uint8Array;
+}
+
+/** Offline direct signer in the shape secretjs's `SecretNetworkClient` accepts as `wallet`. */
+export interface SecretSigner {
+  readonly address: string;
+  readonly publicKey: Uint8Array;
+  getAccounts(): Promise<readonly SecretAccountData[]>;
+  signDirect(
+    signerAddress: string,
+    signDoc: DirectSignDoc,
+  ): Promise<{ signed: DirectSignDoc; signature: { pub_key: { type: string; value: string }; signature: string } }>;
+}
+
+/** Bech32 "secret" address of a compressed secp256k1 public key (RIPEMD-160 of SHA-256). */
+export function secretAddressFromPublicKey(publicKey: Uint8Array): string {
+  return bech32.encode(SECRET_BECH32_PREFIX, bech32.toWords(ripemd160(sha256(publicKey))));
+}
+
+/** The canonical bytes secp256k1 signs for SIGN_MODE_DIRECT. */
+export function directSignBytes(doc: DirectSignDoc): Uint8Array {
+  return SignDoc.encode({
+    body_bytes: doc.bodyBytes,
+    auth_info_bytes: doc.authInfoBytes,
+    chain_id: doc.chainId,
+    account_number: String(doc.accountNumber),
+  }).finish();
+}
+
+async function privateKeyFromMnemonic(mnemonic: string): Promise<Uint8Array> {
+  const seed = await seedFromMnemonic(mnemonic);
+  const key = HDKey.fromMasterSeed(seed).derive(SECRET_DERIVATION_PATH).privateKey;
+  if (!key) throw new Error('Failed to derive key pair');
+  return key;
+}
+
+/** A secretjs-compatible direct signer for the mnemonic's first Secret account. */
+export async function secretSignerFromMnemonic(mnemonic: string): Promise<SecretSigner> {
+  const privateKey = await privateKeyFromMnemonic(mnemonic);
+  const publicKey = secp256k1.getPublicKey(privateKey, true);
+  const address = secretAddressFromPublicKey(publicKey);
+  return {
+    address,
+    publicKey,
+    async getAccounts() {
+      return [{ address, algo: 'secp256k1', pubkey: publicKey }];
+    },
+    async signDirect(signerAddress, signDoc) {
+      if (signerAddress !== address) throw new Error(`Address ${signerAddress} not found in wallet`);
+      const sig = secp256k1.sign(sha256(directSignBytes(signDoc)), privateKey, { lowS: true });
+      return {
+        signed: signDoc,
+        signature: {
+          pub_key: { type: 'tendermint/PubKeySecp256k1', value: base64.encode(publicKey) },
+          signature: base64.encode(sig.toCompactRawBytes()),
+        },
+      };
+    },
+  };
+}
+
+/** The mnemonic's Secret Network address (same as secretjs's `Wallet`). */
+export async function secretAddressFromMnemonic(mnemonic: string): Promise<string> {
+  const privateKey = await privateKeyFromMnemonic(mnemonic);
+  return secretAddressFromPublicKey(secp256k1.getPublicKey(privateKey, true));
+}
+
+/** A signing SecretNetworkClient for the mnemonic on one LCD URL. */
+export async function secretClientFromMnemonic(mnemonic: string, url: string, chainId: string): Promise<SecretNetworkClient> {
+  const wallet = await secretSignerFromMnemonic(mnemonic);
+  // The signer has the direct-signing shape secretjs checks for; its declared type names a cosmjs class.
+  return new SecretNetworkClient({ url, chainId, wallet: wallet as never, walletAddress: wallet.address });
+}
+
+/** A read-only SecretNetworkClient on one LCD URL. */
+export function secretReadonlyClient(url: string, chainId: string): SecretNetworkClient {
+  return new SecretNetworkClient({ url, chainId });
+}
