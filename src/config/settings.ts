@@ -77,6 +77,8 @@ function buildSettings() {
     // --- assets ---
 
     // --- messaging ---
+    /** Four Secret REST base URLs for the Whisper contract, in order of preference. */
+    whisperLcdEndpoints: list('WHISPER_LCD_ENDPOINTS'),
     whisperContractAddress: str('WHISPER_CONTRACT_ADDRESS'),
     whisperContractCodeHash: str('WHISPER_CONTRACT_CODE_HASH'),
 
