@@ -73,20 +73,51 @@ function buildSettings() {
     // --- chains ---
     /** Chain table endpoint lists and explorer prefixes, by CHAIN_CONFIGS key. */
     chainEndpoints: chainEndpointSettings(),
+    /** Bound on each Bitcoin block-explorer API request, ms. */
+    btcRequestTimeoutMs: num('BTC_REQUEST_TIMEOUT_MS', 15_000),
+    /** Bound on each EVM JSON-RPC request, ms. */
+    evmRequestTimeoutMs: num('EVM_REQUEST_TIMEOUT_MS', 15_000),
+    /** Bound on the wait for an EVM send's first confirmation, ms. */
+    evmConfirmTimeoutMs: num('EVM_CONFIRM_TIMEOUT_MS', 120_000),
+    /** XRP Ledger JSON-RPC server and the explorer base its transaction links start with. */
+    xrplRpcUrl: str('XRPL_RPC_URL'),
+    xrplExplorerUrl: str('XRPL_EXPLORER_URL'),
+    /** REST (LCD) endpoints of the Cosmos-family chains, and the explorer base of their links. */
+    osmosisLcdUrl: str('OSMOSIS_LCD_URL'),
+    cosmosHubRestUrl: str('COSMOS_HUB_REST_URL'),
+    celestiaRestUrl: str('CELESTIA_REST_URL'),
+    cosmosExplorerUrl: str('COSMOS_EXPLORER_URL'),
 
     // --- assets ---
+    /** Base address (scheme, host, port) of the maker's swap server; HTTPS except on loopback. */
+    swapServerUrl: str('SWAP_SERVER_URL'),
 
     // --- messaging ---
     /** Four Secret REST base URLs for the Whisper contract, in order of preference. */
     whisperLcdEndpoints: list('WHISPER_LCD_ENDPOINTS'),
     whisperContractAddress: str('WHISPER_CONTRACT_ADDRESS'),
     whisperContractCodeHash: str('WHISPER_CONTRACT_CODE_HASH'),
+    /** Pinning service API host; uploads go to <host>/pinning/pinFileToIPFS. */
+    pinningApiUrl: str('PINNING_API_URL'),
+    /** Bearer token of the pinning upload (deployment secret, never committed). */
+    pinningApiToken: str('PINNING_API_TOKEN'),
+    dedicatedGatewayUrl: str('DEDICATED_GATEWAY_URL'),
+    /** Access token of the dedicated gateway (deployment secret, never committed). */
+    dedicatedGatewayToken: str('DEDICATED_GATEWAY_TOKEN'),
+    /** Public IPFS gateways for attachments, each ending in "/ipfs", tried in order. */
+    publicIpfsGateways: list('PUBLIC_IPFS_GATEWAYS'),
+    /** Public IPFS gateways for media messages, each ending in "/ipfs/". */
+    mediaIpfsGateways: list('MEDIA_IPFS_GATEWAYS'),
 
     // --- switches ---
     deadmanContractAddress: str('DEADMAN_CONTRACT_ADDRESS'),
     deadmanContractCodeHash: str('DEADMAN_CONTRACT_CODE_HASH'),
 
     // --- notifications ---
+    /** Base address (scheme, host, port) of the maker's notification server. */
+    notifyServerUrl: str('NOTIFY_SERVER_URL'),
+    /** The push service's application id (a UUID); a secret of the deployment, never committed. */
+    pushAppId: str('PUSH_APP_ID'),
 
     // --- app ---
   };
