@@ -1,0 +1,197 @@
+/**
+ * Bitcoin: one P2PKH address per mnemonic, balance and unspent outputs from an
+ * Esplora-style block-explorer API, and sends signed here as a PSBT.
+ */
+import * as bitcoin from 'bitcoinjs-lib';
+import * as ecc from '@bitcoinerlab/secp256k1';
+import { ECPairFactory } from 'ecpair';
+import { HDKey } from '@scure/bip32';
+import { hex as hexCodec } from '@scure/base';
+import { settings } from '../config/settings.js';
+import { fetchJson, fetchWithTimeout, HttpError } from '../platform/http.js';
+import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { toBaseUnits, formatBaseUnits } from './amount.js';
+import { CHAIN_CONFIGS } from './chain-table.js';
+import { explorerLink, firstEndpoint, networkKind } from './network.js';
+import { seedFromMnemonic } from './seed.js';
+import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
+import { unconfirmedSend } from './unconfirmed-send.js';
+
+const ECPair = ECPairFactory(ecc);
+
+/** Flat fee of every send (10 sat/vB × 250 vB), whatever the number of inputs. */
+export const BTC_FEE_SATS = 2_500n;
+/** Change at or below this is left to the fee rather than making an uneconomic output. */
+export const BTC_DUST_SATS = 546n;
+
+export interface Utxo {
+  txid: string;
+  vout: number;
+  value: number;
+  status?: unknown;
+}
+
+interface AddressStats {
+  funded_txo_sum: number;
+  spent_txo_sum: number;
+}
+
+const ADDRESS_FORMS = [
+  /^[13][1-9A-HJ-NP-Za-km-z]{25,34}$/,
+  /^bc1[a-z0-9]{39,59}$/,
+  /^[mn][1-9A-HJ-NP-Za-km-z]{25,34}$/,
+  /^tb1[a-z0-9]{39,59}$/,
+];
+
+function btcNetwork(network: Network): bitcoin.Network {
+  return networkKind(network) === 'mainnet' ? bitcoin.networks.bitcoin : bitcoin.networks.testnet;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : '';
+}
+
+export class BTCWallet implements ChainAdapter {
+  readonly config: ChainConfig = CHAIN_CONFIGS.btc;
+
+  getChainId(): string {
+    return 'btc';
+  }
+
+  async deriveAddress(mnemonic: string, network: Network = 'mainnet'): Promise<string> {
+    try {
+      const { publicKey } = await this.deriveKey(mnemonic);
+      const address = bitcoin.payments.p2pkh({ pubkey: publicKey, network: btcNetwork(network) }).address;
+      if (!address) throw new Error('Failed to generate address');
+      return address;
+    } catch {
+      throw new NetworkError('btc', 'Failed to derive address');
+    }
+  }
+
+  async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {
+    try {
+      const info = await fetchJson<{ chain_stats: AddressStats; mempool_stats: AddressStats }>(
+        `${this.api(network)}/address/${encodeURIComponent(address)}`,
+        { timeoutMs: settings.btcRequestTimeoutMs },
+      );
+      const net = (s: AddressStats) => BigInt(s.funded_txo_sum) - BigInt(s.spent_txo_sum);
+      const total = net(info.chain_stats) + net(info.mempool_stats);
+      return { amount: total.toString(), formatted: formatBaseUnits(total, 8, 8), lastUpdated: Date.now() };
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 404) {
+        return { amount: '0', formatted: '0.00000000', lastUpdated: Date.now() };
+      }
+      throw new NetworkError('btc', 'Failed to fetch balance');
+    }
+  }
+
+  async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', _memo?: string): Promise<SendResult> {
+    try {
+      if (!this.validateAddress(to)) throw new InvalidAddressError('btc', to);
+      const net = btcNetwork(network);
+      const key = await this.deriveKey(mnemonic);
+      const from = bitcoin.payments.p2pkh({ pubkey: key.publicKey, network: net }).address;
+      if (!from) throw new Error('Failed to derive sender address');
+
+      const api = this.api(network);
+      const timeoutMs = settings.btcRequestTimeoutMs;
+      const utxos = await fetchJson<Utxo[]>(`${api}/address/${from}/utxo`, { timeoutMs });
+      if (!Array.isArray(utxos) || utxos.length === 0) throw new Error('No UTXOs available (insufficient funds)');
+
+      const target = toBaseUnits(amount, 8);
+      const need = target + BTC_FEE_SATS;
+      const psbt = new bitcoin.Psbt({ network: net });
+      let total = 0n;
+      for (const utxo of utxos) {
+        if (total >= need) break;
+        const hex = await fetchWithTimeout(`${api}/tx/${utxo.txid}/hex`, { timeoutMs }, async (res) => {
+          const text = await res.text();
+          if (!res.ok) throw new HttpError(`HTTP ${res.status}`, res.status, text);
+          return text.trim();
+        });
+        // The spent value comes from the previous transaction itself, never from the API's
+        // list: a wrong listed value would otherwise turn change into fee.
+        const prev = bitcoin.Transaction.fromHex(hex);
+        if (prev.getId() !== utxo.txid) throw new Error(`Previous transaction ${utxo.txid} does not match its id`);
+        const out = prev.outs[utxo.vout];
+        if (!out) throw new Error(`Previous transaction ${utxo.txid} has no output ${utxo.vout}`);
+        psbt.addInput({ hash: utxo.txid, index: utxo.vout, nonWitnessUtxo: hexCodec.decode(hex.toLowerCase()) });
+        total += out.value;
+      }
+      if (total < need) throw new Error(`Insufficient funds. Need ${need} sats, have ${total} sats`);
+
+      psbt.addOutput({ address: to, value: target });
+      const change = total - need;
+      if (change > BTC_DUST_SATS) psbt.addOutput({ address: from, value: change });
+
+      const signer = ECPair.fromPrivateKey(key.privateKey, { network: net });
+      psbt.signAllInputs(signer);
+      psbt.finalizeAllInputs();
+      const tx = psbt.extractTransaction();
+      const txid = tx.getId();
+      return await this.broadcast(api, tx.toHex(), txid, network);
+    } catch (err) {
+      return { success: false, error: messageOf(err) || 'Failed to send Bitcoin' };
+    }
+  }
+
+  validateAddress(address: string): boolean {
+    return typeof address === 'string' && ADDRESS_FORMS.some((re) => re.test(address));
+  }
+
+  getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {
+    return explorerLink(this.config, txHash, network);
+  }
+
+  async getTransaction(txHash: string, network: Network = 'mainnet'): Promise<unknown | null> {
+    try {
+      return await fetchJson(`${this.api(network)}/tx/${encodeURIComponent(txHash)}`, { timeoutMs: settings.btcRequestTimeoutMs });
+    } catch {
+      return null;
+    }
+  }
+
+  async getUTXOs(address: string, network: Network = 'mainnet'): Promise<Utxo[]> {
+    try {
+      const list = await fetchJson<Utxo[]>(`${this.api(network)}/address/${encodeURIComponent(address)}/utxo`, {
+        timeoutMs: settings.btcRequestTimeoutMs,
+      });
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private api(network: Network): string {
+    return firstEndpoint(this.config, network).replace(/\/+$/, '');
+  }
+
+  private async deriveKey(mnemonic: string): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
+    const child = HDKey.fromMasterSeed(await seedFromMnemonic(mnemonic)).derive(this.config.derivationPath);
+    if (!child.privateKey || !child.publicKey) throw new Error('Failed to derive private key');
+    return { privateKey: child.privateKey, publicKey: child.publicKey };
+  }
+
+  /** Post the signed hex; success only when the API answers 2xx with the id computed here. */
+  private async broadcast(api: string, hex: string, txid: string, network: Network): Promise<SendResult> {
+    const explorerUrl = this.getExplorerUrl(txid, network);
+    let answer: { ok: boolean; status: number; text: string };
+    try {
+      answer = await fetchWithTimeout(
+        `${api}/tx`,
+        { method: 'POST', body: hex, headers: { 'Content-Type': 'text/plain' }, timeoutMs: settings.btcRequestTimeoutMs },
+        async (res) => ({ ok: res.ok, status: res.status, text: (await res.text()).trim() }),
+      );
+    } catch (err) {
+      // A time-out after posting may still have reached a node.
+      if (err instanceof HttpError && err.timedOut) return unconfirmedSend(txid, explorerUrl, 'no answer from the API');
+      throw err;
+    }
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}${answer.text ? `: ${answer.text}` : ''}`);
+    if (answer.text !== txid) {
+      return unconfirmedSend(txid, explorerUrl, `the API answered "${answer.text.slice(0, 80)}" instead of the transaction id`);
+    }
+    return { success: true, txHash: txid, explorerUrl };
+  }
+}
