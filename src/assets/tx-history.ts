@@ -1,0 +1,150 @@
+/**
+ * The wallet's local transaction history: what this device itself sent, received or
+ * swapped, kept under one storage key, oldest first, at most TX_HISTORY_LIMIT entries.
+ * Nothing here reads a chain.
+ */
+import { storage } from '../platform/storage.js';
+
+export const TX_HISTORY_KEY = 'ow_tx_history_v1';
+export const TX_HISTORY_LIMIT = 300;
+
+export type TxType = 'send' | 'receive' | 'swap';
+export type TxStatus = 'pending' | 'completed' | 'failed';
+
+export interface TxHistoryEntry {
+  id: string;
+  date: number;
+  type: TxType;
+  status: TxStatus;
+  symbol?: string;
+  amount?: string;
+  address?: string;
+  txHash?: string;
+  fromSymbol?: string;
+  fromAmount?: string;
+  toSymbol?: string;
+  toEstimate?: string | number;
+  toActual?: string | number;
+  appFee?: string | number;
+  usdValue?: string;
+  swapId?: string;
+  depositAddr?: string;
+  errorMsg?: string;
+}
+
+/** What a caller gives to addTxHistory: the store sets `id` and `date` itself. */
+export type NewTxHistoryEntry = Omit<TxHistoryEntry, 'id' | 'date'> & { id?: unknown; date?: unknown };
+
+const isRecord = (v: unknown): v is TxHistoryEntry => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The stored list; anything unreadable (not JSON, not an array) counts as an empty history. */
+export function readTxHistory(): TxHistoryEntry[] {
+  const raw = storage.getItem(TX_HISTORY_KEY);
+  if (raw === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  // Rows that are not objects would crash every reader; they cannot be shown either.
+  return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+}
+
+/** Write the list, keeping only its newest TX_HISTORY_LIMIT entries. A failed write is dropped. */
+export function saveTxHistory(list: TxHistoryEntry[]): void {
+  const kept = list.length > TX_HISTORY_LIMIT ? list.slice(list.length - TX_HISTORY_LIMIT) : list;
+  try {
+    storage.setItem(TX_HISTORY_KEY, JSON.stringify(kept));
+  } catch {
+    // Storage full or unavailable: the history is a convenience, never a reason to fail a send.
+  }
+}
+
+/** Time in base 36, "-", up to 6 random base-36 characters. */
+export function newTxHistoryId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** Append an entry (the store sets `id` and `date`) and return its id. */
+export function addTxHistory(fields: NewTxHistoryEntry): string {
+  const list = readTxHistory();
+  const entry = { ...fields, id: newTxHistoryId(), date: Date.now() } as TxHistoryEntry;
+  list.push(entry);
+  saveTxHistory(list);
+  return entry.id;
+}
+
+/** Lay `patch` over the entry with this id, in place; an unknown id writes nothing. */
+export function updateTxHistory(id: string, patch: Partial<TxHistoryEntry>): void {
+  const list = readTxHistory();
+  const i = list.findIndex((e) => e.id === id);
+  if (i < 0) return;
+  list[i] = { ...list[i], ...patch };
+  saveTxHistory(list);
+}
+
+/** Every entry, newest first (a new list). */
+export function listTxHistory(): TxHistoryEntry[] {
+  return readTxHistory().reverse();
+}
+
+export function clearTxHistory(): void {
+  storage.removeItem(TX_HISTORY_KEY);
+}
+
+export function countPendingTx(): number {
+  return readTxHistory().filter((e) => e.status === 'pending').length;
+}
+
+// --- display helpers of the history page ---
+
+export function formatTxDate(ms: number): string {
+  return new Date(ms).toLocaleString('it-IT', {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
+export function txTypeArrow(type: string): string {
+  return type === 'send' ? '↑' : type === 'receive' ? '↓' : '⇄';
+}
+
+export function txTypeColor(type: string): string {
+  return type === 'send' ? '#f72585' : type === 'receive' ? '#4ecca3' : '#667eea';
+}
+
+export function txStatusColor(status: string): string {
+  return status === 'completed' ? '#4ecca3' : status === 'failed' ? '#ff6b6b' : '#ffc107';
+}
+
+export function txStatusIcon(status: string): string {
+  return status === 'completed' ? '✓' : status === 'failed' ? '✗' : '⏳';
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+
+/** The entry's second line: the app fee of a swap (always in SCRT), else its dollar value. */
+export function historyEntrySubtitle(entry: Partial<TxHistoryEntry>): string {
+  if (entry.type === 'swap' && present(entry.appFee)) return `Fee: ${entry.appFee} SCRT`;
+  if (present(entry.usdValue) && entry.usdValue !== '0.00') return `≈ $${entry.usdValue}`;
+  return '';
+}
+
+/** The store's operations as one object, for callers that prefer a namespace. */
+export const TxHistoryStore = {
+  addTxHistory,
+  updateTxHistory,
+  listTxHistory,
+  clearTxHistory,
+  countPendingTx,
+  formatTxDate,
+  txTypeArrow,
+  txTypeColor,
+  txStatusColor,
+  txStatusIcon,
+  historyEntrySubtitle,
+} as const;
