@@ -46,6 +46,8 @@ export interface Reply {
   status?: number;
   json?: unknown;
   text?: string;
+  /** Raw bytes (Content-Type from headers, application/octet-stream by default). */
+  raw?: Uint8Array;
   headers?: Record<string, string>;
 }
 
@@ -182,7 +184,7 @@ export async function serve<S>(router: Router, state: S, opts: ServeOptions = {}
       res.on('close', () => hung.delete(res));
       return;
     }
-    const send = (status: number, text: string, headers: Record<string, string> = {}) => {
+    const send = (status: number, text: string | Uint8Array, headers: Record<string, string> = {}) => {
       res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json', ...headers });
       res.end(text);
     };
@@ -195,6 +197,7 @@ export async function serve<S>(router: Router, state: S, opts: ServeOptions = {}
       const reply = await found.route.handler({ ...entry, raw: req, params: found.params, port, rawBody });
       if (!reply) return send(404, JSON.stringify({ code: 5, message: 'not found', details: [] }));
       const status = reply.status ?? 200;
+      if (reply.raw !== undefined) return send(status, reply.raw, { 'Content-Type': 'application/octet-stream', ...(reply.headers ?? {}) });
       if (reply.text !== undefined) return send(status, reply.text, { 'Content-Type': 'text/plain', ...(reply.headers ?? {}) });
       return send(status, JSON.stringify(reply.json ?? null), reply.headers);
     } catch (err) {

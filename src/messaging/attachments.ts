@@ -1,0 +1,257 @@
+/**
+ * Encrypted attachments: a file is encrypted on the device with a fresh AES-256-GCM key,
+ * only the ciphertext is pinned on IPFS, and the small AttachmentRecord travels in the
+ * message. Downloads try the dedicated gateway, then the public ones.
+ */
+import { settings } from '../config/settings.js';
+import { fetchWithTimeout as platformFetch, HttpError } from '../platform/http.js';
+import { isNativePlatform } from '../platform/app-platform.js';
+import { nativeHttp } from '../platform/native-http.js';
+import { nativeFiles } from '../platform/files.js';
+
+export interface AttachmentRecord {
+  cid: string;
+  keyHex: string;
+  ivHex: string;
+  mimeType: string;
+  name: string;
+  size: number;
+}
+
+/** What a file picker hands over (a File satisfies it). */
+export interface PickedFile {
+  name: string;
+  type: string;
+  size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export const MAX_ATTACHMENT_SIZE = 25 * 1024 * 1024;
+const UPLOAD_TIMEOUT_MS = 300_000;
+const DEDICATED_TIMEOUT_MS = 30_000;
+const PUBLIC_TIMEOUT_MS = 20_000;
+const DEFAULT_FETCH_TIMEOUT_MS = 20_000;
+const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
+
+/** Evaluated once: the phone app downloads through the native bridge and saves to Download. */
+export const IS_NATIVE_PLATFORM = isNativePlatform();
+
+export function buf2hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+export function hex2buf(hex: string): Uint8Array {
+  if (hex.length % 2 !== 0) throw new Error('hex2buf: lunghezza hex non pari');
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const byte = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+    if (Number.isNaN(byte)) throw new Error('hex2buf: carattere hex non valido');
+    out[i] = byte;
+  }
+  return out;
+}
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+export function isPreviewableImage(record: Pick<AttachmentRecord, 'mimeType'>): boolean {
+  return record.mimeType.startsWith('image/') && record.mimeType !== 'image/svg+xml';
+}
+
+export function attachmentIcon(record: Pick<AttachmentRecord, 'mimeType'>): string {
+  const t = record.mimeType;
+  if (t.startsWith('image/')) return '🖼️';
+  if (t.startsWith('video/')) return '🎬';
+  if (t.startsWith('audio/')) return '🎵';
+  if (t === 'application/pdf') return '📄';
+  if (t.includes('zip') || t.includes('rar')) return '🗜️';
+  return '📎';
+}
+
+/**
+ * Attachments come from other people: a local URL carries their type only when the
+ * browser cannot run it (no HTML, SVG or scripts), everything else opens as bytes.
+ */
+export function inertMimeType(mimeType: string): string {
+  const t = mimeType.toLowerCase().split(';')[0].trim();
+  if (t.startsWith('image/') && t !== 'image/svg+xml') return t;
+  if (t.startsWith('audio/') || t.startsWith('video/') || t === 'text/plain') return t;
+  return 'application/octet-stream';
+}
+
+/** The last part of a name: no folder can be named through it. */
+export function safeFileName(name: string): string {
+  const base = name.slice(name.lastIndexOf('/') + 1).split('\\').pop() ?? '';
+  const clean = base.replace(/[\u0000-\u001f]/g, '').trim();
+  return clean === '' || clean === '.' || clean === '..' ? 'attachment' : clean;
+}
+
+/** WebCrypto and Blob want bytes backed by a plain ArrayBuffer. */
+const ab = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+export async function encryptFile(bytes: Uint8Array): Promise<{ ciphertext: Uint8Array; keyHex: string; ivHex: string }> {
+  const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const ct = await subtle().encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, ab(bytes));
+  const raw = new Uint8Array(await subtle().exportKey('raw', key));
+  return { ciphertext: new Uint8Array(ct), keyHex: buf2hex(raw), ivHex: buf2hex(iv) };
+}
+
+export async function decryptAttachmentBytes(ciphertext: Uint8Array, keyHex: string, ivHex: string): Promise<Uint8Array> {
+  const key = await subtle().importKey('raw', ab(hex2buf(keyHex)), 'AES-GCM', false, ['decrypt']);
+  const pt = await subtle().decrypt({ name: 'AES-GCM', iv: ab(hex2buf(ivHex)), tagLength: 128 }, key, ab(ciphertext));
+  return new Uint8Array(pt);
+}
+
+/** fetch that gives up when no answer arrives within the limit (the body may take longer). */
+export async function fetchWithTimeout(url: string, init: { method?: string; headers?: Record<string, string>; body?: BodyInit } = {}, timeoutMs = DEFAULT_FETCH_TIMEOUT_MS): Promise<Response> {
+  return platformFetch(url, { ...init, timeoutMs });
+}
+
+export async function pinEncryptedFile(ciphertext: Uint8Array): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([ab(ciphertext)], { type: 'application/octet-stream' }), 'enc');
+  let res: Response;
+  try {
+    res = await fetchWithTimeout(
+      `${settings.pinningApiUrl}/pinning/pinFileToIPFS`,
+      { method: 'POST', headers: { Authorization: `Bearer ${settings.pinningApiToken}` }, body: form },
+      UPLOAD_TIMEOUT_MS,
+    );
+  } catch (err) {
+    if (err instanceof HttpError && err.timedOut) throw new Error('Upload timeout after 5 minutes — file troppo grande o connessione troppo lenta');
+    throw new Error('Network error during upload');
+  }
+  if (!res.ok) throw new Error(`Pinata upload failed (${res.status})`);
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    body = null;
+  }
+  const cid = (body as { IpfsHash?: unknown } | null)?.IpfsHash;
+  if (typeof cid !== 'string' || cid === '') throw new Error('Pinata did not return a valid CID');
+  return cid;
+}
+
+function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(bin);
+}
+
+export async function fetchBytes(url: string, timeoutMs: number): Promise<Uint8Array> {
+  if (IS_NATIVE_PLATFORM) {
+    const http = await nativeHttp();
+    const res = await http.get({ url, responseType: 'arraybuffer', readTimeout: timeoutMs, connectTimeout: NATIVE_CONNECT_TIMEOUT_MS });
+    if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+    if (res.data instanceof ArrayBuffer) return new Uint8Array(res.data);
+    if (res.data instanceof Uint8Array) return res.data;
+    if (typeof res.data === 'string') return base64ToBytes(res.data);
+    throw new Error('Native HTTP client returned an unexpected type of body');
+  }
+  const res = await fetchWithTimeout(url, {}, timeoutMs);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+export async function downloadAttachmentBytes(cid: string): Promise<Uint8Array> {
+  const attempts: [string, number][] = [
+    [`${settings.dedicatedGatewayUrl}/ipfs/${cid}?pinataGatewayToken=${encodeURIComponent(settings.dedicatedGatewayToken)}`, DEDICATED_TIMEOUT_MS],
+    ...settings.publicIpfsGateways.map((g): [string, number] => [`${g}/${cid}`, PUBLIC_TIMEOUT_MS]),
+  ];
+  let last: unknown = new Error('No gateway configured');
+  for (const [url, limit] of attempts) {
+    try {
+      return await fetchBytes(url, limit);
+    } catch (err) {
+      last = err;
+      console.warn('⚠️ Gateway failed, trying the next one:', (err as Error).message);
+    }
+  }
+  throw last;
+}
+
+export async function prepareAttachment(file: PickedFile): Promise<AttachmentRecord> {
+  if (file.size > MAX_ATTACHMENT_SIZE) throw new Error(`File too large. Maximum 25 MB, yours is: ${formatFileSize(file.size)}`);
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const { ciphertext, keyHex, ivHex } = await encryptFile(bytes);
+  const cid = await pinEncryptedFile(ciphertext);
+  return { cid, keyHex, ivHex, mimeType: file.type || 'application/octet-stream', name: file.name, size: file.size };
+}
+
+async function decryptedBytes(record: AttachmentRecord): Promise<Uint8Array> {
+  const blob = await downloadAttachmentBytes(record.cid);
+  return decryptAttachmentBytes(blob, record.keyHex, record.ivHex);
+}
+
+/** A local URL of the decrypted file; the caller releases it. */
+export async function openAttachment(record: AttachmentRecord): Promise<string> {
+  const bytes = await decryptedBytes(record);
+  return URL.createObjectURL(new Blob([ab(bytes)], { type: inertMimeType(record.mimeType) }));
+}
+
+/** A name in Download that no existing file holds: "a.pdf", then "a (1).pdf", … */
+async function freeDownloadPath(name: string, exists: (p: string) => Promise<boolean>): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let i = 0; ; i++) {
+    const path = `Download/${i === 0 ? name : `${stem} (${i})${ext}`}`;
+    if (!(await exists(path))) return path;
+  }
+}
+
+export async function saveAttachment(record: AttachmentRecord): Promise<void> {
+  const bytes = await decryptedBytes(record);
+  const type = inertMimeType(record.mimeType);
+  const name = safeFileName(record.name);
+  if (IS_NATIVE_PLATFORM) {
+    try {
+      const files = await nativeFiles();
+      const path = await freeDownloadPath(name, (p) => files.exists(p));
+      await files.writeBase64(path, bytesToBase64(bytes));
+      window.alert(`✅ File salvato in Download:\n${path.slice('Download/'.length)}`);
+    } catch (err) {
+      console.warn('⚠️ Saving to Download failed, opening the file instead:', (err as Error).message);
+      const url = URL.createObjectURL(new Blob([ab(bytes)], { type }));
+      window.open(url, '_blank', 'noopener,noreferrer');
+    }
+    return;
+  }
+  const url = URL.createObjectURL(new Blob([ab(bytes)], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 5000);
+}
+
+export const AttachmentStore = {
+  prepareAttachment,
+  openAttachment,
+  saveAttachment,
+  isPreviewableImage,
+  formatFileSize,
+  attachmentIcon,
+};
