@@ -1,0 +1,406 @@
+/**
+ * Client of the Whisper contract: endpoint choice with its cache, the three executes
+ * (`store_message`, `register_profile`, `register_contact`) and the five queries.
+ * secretjs is loaded on first use, so the app shell does not wait for it.
+ */
+import type { SecretNetworkClient } from 'secretjs';
+import { settings } from '../config/settings';
+import { fetchWithTimeout } from '../platform/http';
+import type { EncryptedMessage } from './whisper-crypto';
+
+export const WHISPER_CHAIN_ID = 'secret-4';
+export const STORE_MESSAGE_FEE = '50000';
+export const REGISTER_CONTACT_FEE = '10000';
+export const STORE_MESSAGE_GAS = 150_000;
+export const REGISTER_CONTACT_GAS = 120_000;
+export const REGISTER_PROFILE_GAS = 100_000;
+
+const PROBE_TIMEOUT_MS = 5_000;
+const PROBED_TTL_MS = 180_000;
+const FALLBACK_TTL_MS = 60_000;
+
+export const MAYBE_SENT_TEXT = 'Messaggio probabilmente già inviato — aspetta qualche secondo e ricarica la chat.';
+
+/** The text of a whisper as the contract stores it; keys and their order are fixed. */
+export interface WhisperEnvelope {
+  encrypted_content: string;
+  nonce: string;
+  ephemeral_pubkey: string;
+  mac: string;
+}
+
+export interface ConversationEntry {
+  id: number | string;
+  sender: string;
+  recipient: string;
+  /** The whole `WhisperEnvelope` as JSON text. */
+  encrypted_content: string;
+  /** Seconds. */
+  timestamp: number;
+  has_media: boolean;
+}
+
+export interface ConversationPage {
+  messages: ConversationEntry[];
+  total: number;
+}
+
+export interface ConversationSummary {
+  address: string;
+  last_message_timestamp: number;
+  message_count: number;
+}
+
+export interface ChainContact {
+  address: string;
+  name: string;
+  public_key: string;
+  added_at: number;
+}
+
+/**
+ * A transaction a node accepted but that was not seen in a block in time. It may still
+ * go through, so nothing is sent again; the hash tells the caller what to look for.
+ */
+export class TxNotConfirmedError extends Error {
+  readonly txHash: string;
+  constructor(message: string, txHash: string) {
+    super(message);
+    this.name = 'TxNotConfirmedError';
+    this.txHash = txHash;
+  }
+}
+
+// --- endpoint cache (module state, shared by selection and broadcast) ---
+
+let cachedUrl: string | null = null;
+let cachedUntil = 0;
+
+function cacheEndpoint(url: string, ttlMs: number): void {
+  cachedUrl = url;
+  cachedUntil = Date.now() + ttlMs;
+}
+
+/** Forget the chosen endpoint (tests). */
+export function resetWhisperLcdCache(): void {
+  cachedUrl = null;
+  cachedUntil = 0;
+}
+
+const base = (url: string) => url.replace(/\/+$/, '');
+
+async function answers200(url: string): Promise<boolean> {
+  try {
+    const status = await fetchWithTimeout(
+      `${base(url)}/registration/v1beta1/tx-key`,
+      { timeoutMs: PROBE_TIMEOUT_MS },
+      async (res) => {
+        await res.arrayBuffer().catch(() => undefined);
+        return res.status;
+      },
+    );
+    return status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** A working Secret REST base URL: the cached one, else the first that answers 200. Never fails. */
+export async function selectWhisperLcd(): Promise<string> {
+  if (cachedUrl !== null && Date.now() < cachedUntil) return cachedUrl;
+  const endpoints = settings.whisperLcdEndpoints;
+  for (const url of endpoints) {
+    if (await answers200(url)) {
+      cacheEndpoint(url, PROBED_TTL_MS);
+      return url;
+    }
+  }
+  const fallback = endpoints[0] ?? '';
+  cacheEndpoint(fallback, FALLBACK_TTL_MS);
+  return fallback;
+}
+
+// --- transaction polling ---
+
+/** How the client waits for an accepted transaction to land in a block (secretjs's defaults). */
+const polling = { intervalMs: 6_000, timeoutMs: 60_000 };
+
+/** Change the wait for blocks (tests use a devnet that includes at once). Returns a restore function. */
+export function setWhisperTxPolling(next: Partial<typeof polling>): () => void {
+  const previous = { ...polling };
+  Object.assign(polling, next);
+  return () => Object.assign(polling, previous);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A readable message for anything secretjs throws (it may throw plain answer bodies). */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object') {
+    const o = err as { message?: unknown; error?: unknown };
+    if (typeof o.message === 'string' && o.message) return o.message;
+    if (typeof o.error === 'string' && o.error) return o.error;
+    try {
+      return JSON.stringify(err);
+    } catch {
+      // fall through
+    }
+  }
+  return String(err);
+}
+
+/** A failure that happened before any node accepted the transaction. */
+class NotAcceptedError extends Error {}
+
+interface Execute {
+  msg: object;
+  funds: { denom: string; amount: string }[];
+  gasLimit: number;
+}
+
+/**
+ * Sign and broadcast one execute, then wait for its block. Raises NotAcceptedError when no
+ * node took it, TxNotConfirmedError when one took it and it was not seen in time, and an
+ * Error with the chain's log when it ran and failed. Returns the hash on success.
+ */
+async function executeOnce(client: SecretNetworkClient, sender: string, exec: Execute, pendingText: string): Promise<string> {
+  let txHash: string;
+  try {
+    const { MsgExecuteContract } = await import('secretjs');
+    const message = new MsgExecuteContract({
+      sender,
+      contract_address: settings.whisperContractAddress,
+      code_hash: settings.whisperContractCodeHash,
+      msg: exec.msg,
+      sent_funds: exec.funds,
+    });
+    const txBytes = await client.tx.signTx([message], { gasLimit: exec.gasLimit });
+    // Sync mode: the node's CheckTx verdict comes back; a rejection throws with its log.
+    const res = await client.tx.broadcastSignedTx(txBytes, { waitForCommit: false });
+    txHash = res.transactionHash;
+  } catch (err) {
+    const text = errorText(err);
+    const log = /Log: ([\s\S]*)$/.exec(text);
+    throw new NotAcceptedError(log ? log[1].trim() || 'Transaction failed' : text);
+  }
+  const started = Date.now();
+  await sleep(polling.intervalMs / 2);
+  for (;;) {
+    let result: Awaited<ReturnType<SecretNetworkClient['query']['getTx']>> = null;
+    try {
+      result = await client.query.getTx(txHash);
+    } catch {
+      // A lookup that fails is not a verdict on the transaction; keep waiting.
+    }
+    if (result) {
+      if (result.code !== 0) throw new Error(result.rawLog || 'Transaction failed');
+      return result.transactionHash || txHash;
+    }
+    if (Date.now() - started > polling.timeoutMs) throw new TxNotConfirmedError(pendingText, txHash);
+    await sleep(polling.intervalMs);
+  }
+}
+
+async function signingClientOn(url: string, mnemonic: string): Promise<{ client: SecretNetworkClient; address: string }> {
+  const { secretClientFromMnemonic } = await import('../chains/secret-signer');
+  const client = await secretClientFromMnemonic(mnemonic, base(url), WHISPER_CHAIN_ID);
+  return { client, address: client.address };
+}
+
+/** A signing client on the selected endpoint for the mnemonic's wallet. */
+export async function whisperSigningClient(mnemonic: string): Promise<{ client: SecretNetworkClient; address: string }> {
+  return signingClientOn(await selectWhisperLcd(), mnemonic);
+}
+
+/** A read-only client on the selected endpoint. */
+export async function whisperQueryClient(): Promise<SecretNetworkClient> {
+  const { secretReadonlyClient } = await import('../chains/secret-signer');
+  return secretReadonlyClient(base(await selectWhisperLcd()), WHISPER_CHAIN_ID);
+}
+
+/** Run one query on the Whisper contract; a contract error raises its text. */
+export async function queryWhisperContract<T = unknown>(query: object): Promise<T> {
+  const client = await whisperQueryClient();
+  const answer = await client.query.compute.queryContract({
+    contract_address: settings.whisperContractAddress,
+    code_hash: settings.whisperContractCodeHash,
+    query,
+  });
+  // secretjs hands back a contract's error as a plain string instead of raising it.
+  if (typeof answer === 'string') throw new Error(answer);
+  return answer as T;
+}
+
+export function toWhisperEnvelope(message: EncryptedMessage): string {
+  const envelope: WhisperEnvelope = {
+    encrypted_content: message.ciphertext,
+    nonce: message.iv,
+    ephemeral_pubkey: message.ephemeralPublicKey,
+    mac: message.mac,
+  };
+  return JSON.stringify(envelope);
+}
+
+const STOP_TEXTS = ['insufficient funds', 'out of gas', 'Transaction failed'];
+
+/**
+ * Store one whisper. Endpoints are tried in order only while no node has accepted the
+ * transaction; once one has, its outcome is final (a second transaction would pay and
+ * store the whisper twice).
+ */
+export async function broadcastWhisper(mnemonic: string, recipient: string, message: EncryptedMessage): Promise<string> {
+  const text = toWhisperEnvelope(message);
+  let last: Error = new Error('All LCD endpoints failed');
+  for (const url of settings.whisperLcdEndpoints) {
+    try {
+      const { client, address } = await signingClientOn(url, mnemonic);
+      const hash = await executeOnce(
+        client,
+        address,
+        {
+          msg: { store_message: { recipient, text } },
+          funds: [{ denom: 'uscrt', amount: STORE_MESSAGE_FEE }],
+          gasLimit: STORE_MESSAGE_GAS,
+        },
+        MAYBE_SENT_TEXT,
+      );
+      cacheEndpoint(url, PROBED_TTL_MS);
+      return hash;
+    } catch (err) {
+      if (!(err instanceof NotAcceptedError)) throw err;
+      const msg = err.message;
+      if (msg.includes('account sequence') || msg.includes('sequence mismatch')) throw new Error(MAYBE_SENT_TEXT);
+      if (STOP_TEXTS.some((t) => msg.includes(t))) throw new Error(msg);
+      last = new Error(msg);
+    }
+  }
+  throw last;
+}
+
+async function executeOnSelected(mnemonic: string, exec: Execute): Promise<string> {
+  const { client, address } = await whisperSigningClient(mnemonic);
+  try {
+    return await executeOnce(client, address, exec, 'Transaction sent but not yet confirmed; check again later.');
+  } catch (err) {
+    if (err instanceof NotAcceptedError) throw new Error(err.message);
+    throw err;
+  }
+}
+
+export async function registerWhisperProfile(mnemonic: string, publicKey: string): Promise<string> {
+  return executeOnSelected(mnemonic, {
+    msg: { register_profile: { public_key: publicKey } },
+    funds: [],
+    gasLimit: REGISTER_PROFILE_GAS,
+  });
+}
+
+/** Note the order: name before key here, key before name in the message. */
+export async function registerWhisperContact(
+  mnemonic: string,
+  contactAddress: string,
+  contactName: string,
+  contactPublicKey: string,
+): Promise<string> {
+  return executeOnSelected(mnemonic, {
+    msg: {
+      register_contact: {
+        contact_address: contactAddress,
+        contact_public_key: contactPublicKey,
+        contact_name: contactName,
+      },
+    },
+    funds: [{ denom: 'uscrt', amount: REGISTER_CONTACT_FEE }],
+    gasLimit: REGISTER_CONTACT_GAS,
+  });
+}
+
+export async function fetchConversation(address1: string, address2: string, limit = 100, offset = 0): Promise<ConversationPage> {
+  return queryWhisperContract<ConversationPage>({ get_conversation: { address1, address2, limit, offset } });
+}
+
+export async function fetchConversations(address: string): Promise<ConversationSummary[]> {
+  const answer = await queryWhisperContract<{ conversations?: ConversationSummary[] }>({ get_conversations: { address } });
+  return answer?.conversations ?? [];
+}
+
+/** Messages to `address` since a time in ms (whole seconds on the wire; null for all time). */
+export async function fetchUnreadCount(address: string, sinceMs?: number | null): Promise<number> {
+  const since_timestamp = sinceMs ? Math.trunc(sinceMs / 1000) : null;
+  const answer = await queryWhisperContract<{ count?: number }>({ get_unread_count: { address, since_timestamp } });
+  return answer?.count ?? 0;
+}
+
+export async function fetchProfile(address: string): Promise<unknown | null> {
+  try {
+    return await queryWhisperContract({ get_profile: { address } });
+  } catch {
+    return null;
+  }
+}
+
+export async function fetchContacts(address: string): Promise<ChainContact[]> {
+  try {
+    const answer = await queryWhisperContract<{ contacts?: ChainContact[] }>({ get_contacts: { address } });
+    return Array.isArray(answer?.contacts) ? answer.contacts : [];
+  } catch {
+    return [];
+  }
+}
+
+const NOT_INITIALISED = 'Client non inizializzato. Chiama init() prima.';
+
+export class WhisperClient {
+  mnemonic: string | null = null;
+  address: string | null = null;
+
+  async init(mnemonic: string): Promise<void> {
+    const { secretAddressFromMnemonic } = await import('../chains/secret-signer');
+    const address = await secretAddressFromMnemonic(mnemonic);
+    this.mnemonic = mnemonic;
+    this.address = address;
+  }
+
+  async queryContacts(address: string): Promise<ChainContact[]> {
+    return fetchContacts(address);
+  }
+
+  async queryConversation(address1: string, address2: string, limit = 50, offset = 0): Promise<ConversationEntry[]> {
+    try {
+      const page = await fetchConversation(address1, address2, limit, offset);
+      return Array.isArray(page?.messages) ? page.messages : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async getLatestMessages(address1: string, address2: string, n = 1): Promise<ConversationEntry[]> {
+    const messages = await this.queryConversation(address1, address2, n);
+    return n > 0 ? messages.slice(-n) : [];
+  }
+
+  async getMessages(peer: string, ownAddress?: string): Promise<ConversationEntry[]> {
+    return this.queryConversation(ownAddress || this.address || '', peer, 50);
+  }
+
+  async getProfile(address: string): Promise<unknown | null> {
+    return fetchProfile(address);
+  }
+
+  async addContact(address: string, name: string, publicKey: string): Promise<{ transactionHash: string }> {
+    if (!this.mnemonic) throw new Error(NOT_INITIALISED);
+    return { transactionHash: await registerWhisperContact(this.mnemonic, address, name, publicKey) };
+  }
+
+  async registerProfile(publicKey: string): Promise<{ transactionHash: string }> {
+    if (!this.mnemonic) throw new Error(NOT_INITIALISED);
+    return { transactionHash: await registerWhisperProfile(this.mnemonic, publicKey) };
+  }
+}
+
+/** A new client each call: every caller runs `init` with its own mnemonic first. */
+export function getWhisperClient(): WhisperClient {
+  return new WhisperClient();
+}

@@ -1,0 +1,175 @@
+/**
+ * Keys and encryption of whispers. The key pair is a pure function of the mnemonic; each
+ * message is sealed with AES-256-GCM under a key agreed by X25519 between a fresh
+ * ephemeral key (which travels with the message) and the recipient's public key.
+ */
+import { x25519 } from '@noble/curves/ed25519';
+import { sha256 } from '@noble/hashes/sha2';
+
+/** Appended to the mnemonic before hashing it into the secret key (same on every device). */
+export const KEY_SEED_LABEL = ':whispers:v1';
+/** Appended to an address before hashing it into the fallback public key. */
+export const ADDRESS_KEY_LABEL = ':address:pubkey';
+
+export interface WhisperKeyPair {
+  secretKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/** Lower-case hex texts; `mac` may be empty on input. */
+export interface EncryptedMessage {
+  ciphertext: string;
+  iv: string;
+  ephemeralPublicKey: string;
+  mac: string;
+}
+
+const utf8 = new TextEncoder();
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** Hex in either case to bytes. */
+export function hexToBytes(hex: string): Uint8Array {
+  if (typeof hex !== 'string') throw new Error('hex string expected');
+  if (hex.length % 2 !== 0) throw new Error('hex string length must be a multiple of 2');
+  if (!/^[0-9a-fA-F]*$/.test(hex)) throw new Error('hex string contains invalid characters');
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function randomBytes(n: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(n));
+}
+
+/** A 32-byte X25519 public key from hex; anything else is refused before it is used. */
+function publicKeyFromHex(hex: string, what: string): Uint8Array {
+  const key = hexToBytes(hex);
+  if (key.length !== 32) throw new Error(`Invalid ${what}: expected 32 bytes, got ${key.length}`);
+  return key;
+}
+
+function macOf(iv: Uint8Array, ciphertext: Uint8Array, ephemeralPublicKey: Uint8Array): string {
+  return bytesToHex(sha256(concat(iv, ciphertext, ephemeralPublicKey)));
+}
+
+// WebCrypto's types want ArrayBuffer-backed views; ours always are.
+const buf = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
+
+export class WhisperCrypto {
+  static async generateKeyPairFromMnemonic(mnemonic: string): Promise<WhisperKeyPair> {
+    try {
+      if (typeof mnemonic !== 'string' || mnemonic.trim() === '') {
+        throw new Error('Invalid mnemonic: empty or not a string');
+      }
+      const trimmed = mnemonic.trim();
+      const words = trimmed.split(/\s+/).length;
+      if (words !== 12 && words !== 24) throw new Error(`Invalid mnemonic: expected 12 or 24 words, got ${words}`);
+      const secretKey = sha256(utf8.encode(trimmed + KEY_SEED_LABEL));
+      return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
+    } catch (err) {
+      throw new Error(`Failed to generate encryption keys: ${(err as Error).message}`);
+    }
+  }
+
+  /** SHA-256(SHA-256(X25519(own secret, peer public))); a degenerate all-zero point is refused. */
+  static async deriveSharedSecret(ownSecretKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    let shared: Uint8Array;
+    try {
+      shared = x25519.getSharedSecret(ownSecretKey, peerPublicKey);
+    } catch {
+      throw new Error('Invalid public key: key agreement failed');
+    }
+    if (shared.every((b) => b === 0)) throw new Error('Invalid public key: key agreement failed');
+    return sha256(sha256(shared));
+  }
+
+  static async deriveAESKey(secret: Uint8Array): Promise<CryptoKey> {
+    return globalThis.crypto.subtle.importKey('raw', buf(sha256(secret)), { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  }
+
+  /**
+   * Encrypt for the recipient's public key. The sender's secret key is not needed by the
+   * key agreement (each message gets its own ephemeral key); it stays in the signature so
+   * callers keep one shape.
+   */
+  static async encryptMessage(
+    plaintext: string,
+    recipientPublicKeyHex: string,
+    _senderSecretKey?: Uint8Array,
+  ): Promise<EncryptedMessage> {
+    const recipient = publicKeyFromHex(recipientPublicKeyHex, 'recipient public key');
+    const ephemeralSecret = randomBytes(32);
+    const ephemeralPublicKey = x25519.getPublicKey(ephemeralSecret);
+    const key = await WhisperCrypto.deriveAESKey(await WhisperCrypto.deriveSharedSecret(ephemeralSecret, recipient));
+    const iv = randomBytes(12);
+    const ciphertext = new Uint8Array(
+      await globalThis.crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: buf(iv), tagLength: 128 },
+        key,
+        buf(utf8.encode(plaintext)),
+      ),
+    );
+    return {
+      ciphertext: bytesToHex(ciphertext),
+      iv: bytesToHex(iv),
+      ephemeralPublicKey: bytesToHex(ephemeralPublicKey),
+      mac: macOf(iv, ciphertext, ephemeralPublicKey),
+    };
+  }
+
+  static async decryptMessage(message: EncryptedMessage, ownSecretKey: Uint8Array): Promise<string> {
+    const iv = hexToBytes(message.iv);
+    const ciphertext = hexToBytes(message.ciphertext);
+    const ephemeralHex = message.ephemeralPublicKey;
+    const ephemeralPublicKey = hexToBytes(ephemeralHex);
+    if (message.mac && macOf(iv, ciphertext, ephemeralPublicKey) !== message.mac) {
+      throw new Error('Message authentication failed - MAC mismatch');
+    }
+    publicKeyFromHex(ephemeralHex, 'ephemeral public key');
+    const key = await WhisperCrypto.deriveAESKey(await WhisperCrypto.deriveSharedSecret(ownSecretKey, ephemeralPublicKey));
+    const plain = await globalThis.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: buf(iv), tagLength: 128 },
+      key,
+      buf(ciphertext),
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  /** A key no mnemonic produces: whispers for it cannot be read by anyone. */
+  static async getPublicKeyFromAddress(address: string): Promise<string> {
+    if (typeof address !== 'string' || !address.startsWith('secret1')) throw new Error('Invalid Secret Network address');
+    return bytesToHex(sha256(utf8.encode(address + ADDRESS_KEY_LABEL)));
+  }
+
+  static async verifyMessage(message: EncryptedMessage): Promise<boolean> {
+    try {
+      if (!message.mac) return false;
+      const mac = macOf(hexToBytes(message.iv), hexToBytes(message.ciphertext), hexToBytes(message.ephemeralPublicKey));
+      return mac === message.mac;
+    } catch {
+      return false;
+    }
+  }
+
+  static async generateFingerprint(message: EncryptedMessage, text: string): Promise<string> {
+    return bytesToHex(sha256(utf8.encode(message.ciphertext + message.iv + text)));
+  }
+}

@@ -1,0 +1,302 @@
+/**
+ * Sends and reads whispers with no server of its own: encrypts for an Inner Circle
+ * contact, stores on the Whisper contract, reads conversations back, keeps a sealed local
+ * copy of each sent whisper (the sender cannot decrypt its own) and per-peer read times.
+ */
+import { readJson, storage } from '../platform/storage';
+import { findContact, readContacts } from './contacts';
+import { isSealed, openJson, openText, sealJson, sealText } from './local-seal';
+import {
+  broadcastWhisper,
+  errorText,
+  fetchConversation,
+  fetchConversations,
+  fetchUnreadCount,
+  TxNotConfirmedError,
+  type ConversationEntry,
+  type WhisperEnvelope,
+} from './whisper-contract';
+import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
+
+/** A file attached to a whisper (the attachments module defines its fields). */
+export type AttachmentRecord = Record<string, unknown>;
+
+/** The plaintext of a whisper; key order is part of the format. */
+export interface WhisperPayload {
+  content: string;
+  timestamp: number;
+  from: string;
+  attachment?: AttachmentRecord;
+}
+
+export interface WhisperMessage {
+  id: number | string;
+  from: string;
+  to: string;
+  content: string;
+  timestamp: number;
+  isOutgoing: boolean;
+  hasMedia: boolean;
+  attachment?: AttachmentRecord;
+}
+
+export interface OutgoingWhisper {
+  id: number;
+  from: string;
+  to: string;
+  content: string;
+  timestamp: number;
+  txHash: string;
+  isOutgoing: true;
+  hasMedia: boolean;
+  attachment?: AttachmentRecord;
+  /** false while the transaction was accepted by a node but not yet seen in a block. */
+  confirmed?: false;
+}
+
+export type WhisperSendResult =
+  | { success: true; txHash: string }
+  | { success: false; error: string; txHash?: string };
+
+export const MAX_WHISPER_LENGTH = 5000;
+const MAX_LOCAL_COPIES = 100;
+const PAGE_SIZE = 100;
+
+export const WALLET_LOCKED_TEXT = 'Wallet bloccato. Sblocca il wallet prima di inviare.';
+export const NO_CONTACTS_TEXT = 'Nessun contatto. Aggiungine uno in Inner Circle.';
+export const NO_RECIPIENT_TEXT = 'Destinatario non trovato in Inner Circle o privo di public key.';
+export const FALLBACK_KEY_TEXT =
+  'Questo contatto ha solo una chiave ricavata dal suo indirizzo: nessuno potrebbe leggere il messaggio. Scansiona il suo QR di Inner Circle.';
+
+export const outgoingKey = (peer: string) => `whisper_outgoing_${peer}`;
+export const lastCheckKey = (peer: string) => `whisper_last_check_${peer}`;
+export const LAST_CHECK_ALL_KEY = 'whisper_last_check_all';
+
+/** 1 to 5000 characters (UTF-16 code units). */
+export function isValidWhisperLength(text: string): boolean {
+  return typeof text === 'string' && text.length >= 1 && text.length <= MAX_WHISPER_LENGTH;
+}
+
+type Getter = () => string | null | undefined;
+let getAddress: Getter | null = null;
+let getMnemonic: Getter | null = null;
+
+/** Hand the service the session's address and mnemonic getters (replaces any earlier pair). */
+export function initWhisperService(addressGetter: Getter, mnemonicGetter: Getter): void {
+  getAddress = addressGetter;
+  getMnemonic = mnemonicGetter;
+}
+
+/** The stored form of a copy: `content` and `attachment` sealed under the wallet's key. */
+type StoredOutgoing = Omit<OutgoingWhisper, 'content' | 'attachment'> & { content: string; attachment?: unknown };
+
+function sealCopy(copy: OutgoingWhisper, mnemonic: string): StoredOutgoing {
+  const stored: StoredOutgoing = { ...copy, content: sealText(copy.content, mnemonic) };
+  if (copy.attachment !== undefined) stored.attachment = sealJson(copy.attachment, mnemonic);
+  return stored;
+}
+
+/** The readable copy, or null when it was sealed under another wallet's key. */
+function openCopy(stored: StoredOutgoing, mnemonic: string): OutgoingWhisper | null {
+  try {
+    const copy = { ...stored } as OutgoingWhisper;
+    if (isSealed(stored.content)) copy.content = openText(stored.content, mnemonic);
+    if (isSealed(stored.attachment)) copy.attachment = openJson<AttachmentRecord>(stored.attachment, mnemonic);
+    return copy;
+  } catch {
+    return null;
+  }
+}
+
+function envelopeToMessage(text: string): EncryptedMessage {
+  const envelope = JSON.parse(text) as Partial<WhisperEnvelope>;
+  const field = (v: unknown) => {
+    if (typeof v !== 'string') throw new Error('Malformed whisper envelope');
+    return v;
+  };
+  return {
+    ciphertext: field(envelope.encrypted_content),
+    iv: field(envelope.nonce),
+    ephemeralPublicKey: field(envelope.ephemeral_pubkey),
+    mac: typeof envelope.mac === 'string' ? envelope.mac : '',
+  };
+}
+
+export class WhisperService {
+  getWalletData(): { address: string; mnemonic: string } | null {
+    if (!getAddress || !getMnemonic) return null;
+    const address = getAddress();
+    const mnemonic = getMnemonic();
+    if (!address || !mnemonic) return null;
+    return { address, mnemonic };
+  }
+
+  async sendMessage(recipient: string, content: string, attachment?: AttachmentRecord): Promise<WhisperSendResult> {
+    const wallet = this.getWalletData();
+    if (!wallet) return { success: false, error: WALLET_LOCKED_TEXT };
+    let copy: OutgoingWhisper | null = null;
+    try {
+      const keys = await WhisperCrypto.generateKeyPairFromMnemonic(wallet.mnemonic);
+      const contacts = readContacts();
+      if (contacts.length === 0) throw new Error(NO_CONTACTS_TEXT);
+      const contact = findContact(contacts, recipient);
+      if (!contact || typeof contact.publicKey !== 'string' || contact.publicKey === '') throw new Error(NO_RECIPIENT_TEXT);
+      if (await isAddressFallbackKey(contact.publicKey, contact.address)) throw new Error(FALLBACK_KEY_TEXT);
+
+      const now = Date.now();
+      const payload: WhisperPayload = { content, timestamp: now, from: wallet.address };
+      if (attachment !== undefined) payload.attachment = attachment;
+      const encrypted = await WhisperCrypto.encryptMessage(JSON.stringify(payload), contact.publicKey, keys.secretKey);
+      copy = {
+        id: now,
+        from: wallet.address,
+        to: recipient,
+        content,
+        timestamp: now,
+        txHash: '',
+        isOutgoing: true,
+        hasMedia: attachment !== undefined,
+        ...(attachment !== undefined ? { attachment } : {}),
+      };
+      const txHash = await broadcastWhisper(wallet.mnemonic, recipient, encrypted);
+      this.storeCopy(recipient, { ...copy, txHash }, wallet.mnemonic);
+      return { success: true, txHash };
+    } catch (err) {
+      if (err instanceof TxNotConfirmedError && copy) {
+        // A node holds the transaction: keep what was sent so it is not lost or sent again.
+        this.storeCopy(recipient, { ...copy, txHash: err.txHash, confirmed: false }, wallet.mnemonic);
+        return { success: false, error: err.message, txHash: err.txHash };
+      }
+      return { success: false, error: errorText(err) };
+    }
+  }
+
+  async getMessages(peer: string, _limit?: number): Promise<(WhisperMessage | OutgoingWhisper)[]> {
+    const wallet = this.getWalletData();
+    if (!wallet) return this.getLocalOutgoingMessages(peer);
+    let entries: ConversationEntry[];
+    let secretKey: Uint8Array;
+    try {
+      entries = await this.fetchWholeConversation(wallet.address, peer);
+      if (entries.length === 0) return this.getLocalOutgoingMessages(peer);
+      secretKey = (await WhisperCrypto.generateKeyPairFromMnemonic(wallet.mnemonic)).secretKey;
+    } catch {
+      return this.getLocalOutgoingMessages(peer);
+    }
+    const out: (WhisperMessage | OutgoingWhisper)[] = [];
+    for (const entry of entries) {
+      try {
+        const plain = await WhisperCrypto.decryptMessage(envelopeToMessage(entry.encrypted_content), secretKey);
+        const payload = JSON.parse(plain) as Partial<WhisperPayload>;
+        if (!payload || typeof payload !== 'object' || typeof payload.content !== 'string') continue;
+        const message: WhisperMessage = {
+          id: entry.id,
+          from: entry.sender,
+          to: entry.recipient,
+          content: payload.content,
+          timestamp: payload.timestamp ? payload.timestamp : entry.timestamp * 1000,
+          isOutgoing: entry.sender === wallet.address,
+          hasMedia: Boolean(entry.has_media) || payload.attachment !== undefined,
+        };
+        if (payload.attachment !== undefined) message.attachment = payload.attachment;
+        out.push(message);
+      } catch {
+        // Not for our key (our own sends among them), damaged, or not a whisper payload.
+      }
+    }
+    out.push(...this.getLocalOutgoingMessages(peer));
+    return out.sort((a, b) => a.timestamp - b.timestamp);
+  }
+
+  /** Every page of the conversation, by the contract's `total`. */
+  private async fetchWholeConversation(address: string, peer: string): Promise<ConversationEntry[]> {
+    const entries: ConversationEntry[] = [];
+    for (;;) {
+      const page = await fetchConversation(address, peer, PAGE_SIZE, entries.length);
+      const messages = Array.isArray(page?.messages) ? page.messages : [];
+      entries.push(...messages);
+      const total = typeof page?.total === 'number' ? page.total : entries.length;
+      if (messages.length === 0 || entries.length >= total) return entries;
+    }
+  }
+
+  async getConversations(): Promise<{ address: string; lastTimestamp: number; messageCount: number }[]> {
+    const wallet = this.getWalletData();
+    if (!wallet) return [];
+    try {
+      const list = await fetchConversations(wallet.address);
+      return list.map((c) => ({
+        address: c.address,
+        lastTimestamp: c.last_message_timestamp * 1000,
+        messageCount: c.message_count,
+      }));
+    } catch {
+      return [];
+    }
+  }
+
+  async getUnreadCount(peer?: string): Promise<number> {
+    const wallet = this.getWalletData();
+    if (!wallet) return 0;
+    try {
+      const raw = storage.getItem(peer !== undefined ? lastCheckKey(peer) : LAST_CHECK_ALL_KEY);
+      const since = raw !== null && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : null;
+      return await fetchUnreadCount(wallet.address, since);
+    } catch {
+      return 0;
+    }
+  }
+
+  markAsRead(peer: string): void {
+    storage.setItem(lastCheckKey(peer), String(Date.now()));
+  }
+
+  /** Keep a sent whisper (sealed under the unlocked wallet's key); the newest 100 per peer. */
+  saveOutgoingLocally(peer: string, copy: OutgoingWhisper): void {
+    const wallet = this.getWalletData();
+    if (!wallet) return;
+    this.storeCopy(peer, copy, wallet.mnemonic);
+  }
+
+  private storeCopy(peer: string, copy: OutgoingWhisper, mnemonic: string): void {
+    try {
+      const raw = storage.getItem(outgoingKey(peer));
+      const list = raw === null ? [] : (JSON.parse(raw) as StoredOutgoing[]);
+      if (!Array.isArray(list)) return;
+      list.push(sealCopy(copy, mnemonic));
+      while (list.length > MAX_LOCAL_COPIES) list.shift();
+      storage.setItem(outgoingKey(peer), JSON.stringify(list));
+    } catch {
+      // Unreadable stored text or a full store: the send itself already went through.
+    }
+  }
+
+  /** The sent copies for a peer, readable only while the wallet is unlocked. */
+  getLocalOutgoingMessages(peer: string): OutgoingWhisper[] {
+    const wallet = this.getWalletData();
+    if (!wallet) return [];
+    const list = readJson<StoredOutgoing[]>(outgoingKey(peer));
+    if (!Array.isArray(list)) return [];
+    const out: OutgoingWhisper[] = [];
+    for (const stored of list) {
+      const copy = stored && typeof stored === 'object' ? openCopy(stored, wallet.mnemonic) : null;
+      if (copy) out.push(copy);
+    }
+    return out;
+  }
+}
+
+/** Whether a key is the address-derived stand-in that no wallet can decrypt for. */
+async function isAddressFallbackKey(publicKey: string, address: string): Promise<boolean> {
+  const key = publicKey.trim().toLowerCase();
+  for (const a of new Set([address, address.trim()])) {
+    try {
+      if ((await WhisperCrypto.getPublicKeyFromAddress(a)) === key) return true;
+    } catch {
+      // Not a Secret address: it cannot have a fallback key.
+    }
+  }
+  return false;
+}
+
+export const whisperService = new WhisperService();
