@@ -1,0 +1,503 @@
+/**
+ * The Secret stand-in's chain: accounts, bank balances, contracts, blocks, and the
+ * transaction pipeline a node runs (decode, check, charge the fee, execute the messages).
+ * Transactions are decoded with secretjs's own protobuf types and verified with
+ * @noble/curves, the way a node's ante handler does.
+ */
+import { secp256k1 } from '@noble/curves/secp256k1';
+import { sha256 } from '@noble/hashes/sha256';
+import { ripemd160 } from '@noble/hashes/ripemd160';
+import { bytesToHex } from '@noble/hashes/utils';
+import { base64, bech32 } from '@scure/base';
+import { TxRaw, TxBody, AuthInfo, SignDoc } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
+import { MsgSend, MsgSendResponse } from 'secretjs/dist/protobuf/cosmos/bank/v1beta1/tx';
+import { MsgExecuteContract, MsgExecuteContractResponse } from 'secretjs/dist/protobuf/secret/compute/v1beta1/msg';
+import { PubKey } from 'secretjs/dist/protobuf/cosmos/crypto/secp256k1/keys';
+import { TxMsgData } from 'secretjs/dist/protobuf/cosmos/base/abci/v1beta1/abci';
+import { SignMode } from 'secretjs/dist/protobuf/cosmos/tx/signing/v1beta1/signing';
+import { ContractError, type Coin, type SecretContract } from './contracts.js';
+import { newNodeKey, openContractMessage, type NodeKey } from './crypto.js';
+
+export const SEND_TYPE = '/cosmos.bank.v1beta1.MsgSend';
+export const EXECUTE_TYPE = '/secret.compute.v1beta1.MsgExecuteContract';
+const PUBKEY_TYPE = '/cosmos.crypto.secp256k1.PubKey';
+/** The lowest gas price the node's mempool takes, in uscrt per unit of gas. */
+const MIN_GAS_PRICE = 0.1;
+const MAX_MEMO = 256;
+
+export interface Account {
+  address: string;
+  accountNumber: number;
+  sequence: number;
+  pubkey?: Uint8Array;
+}
+
+export interface Event {
+  type: string;
+  attributes: { key: string; value: string; index?: boolean }[];
+}
+
+/** One transaction as the node keeps it once it is in a block. */
+export interface SecretTx {
+  hash: string;
+  sender: string;
+  /** Decoded messages; an execute's `msg` is the decrypted JSON. */
+  msgs: { typeUrl: string; value: any }[];
+  gas: number;
+  fee: Coin[];
+  memo: string;
+  code: number;
+  codespace: string;
+  rawLog: string;
+  height: number;
+  /** Block time, unix seconds. */
+  time: number;
+  events: Event[];
+  /** Hex of the TxMsgData protobuf, as the node reports it. */
+  data: string;
+  gasUsed: number;
+  /** The transaction in the node's JSON form. */
+  txJson: any;
+}
+
+export interface ContractCall {
+  kind: 'execute' | 'query';
+  contract: string;
+  sender?: string;
+  funds?: Coin[];
+  msg: any;
+  /** unix seconds of the block it ran in. */
+  time: number;
+}
+
+/** The answer of a broadcast's check (what BROADCAST_MODE_SYNC reports). */
+export interface CheckResult {
+  hash: string;
+  code: number;
+  codespace: string;
+  rawLog: string;
+  gasWanted: number;
+}
+
+class TxFailure extends Error {
+  constructor(
+    readonly code: number,
+    readonly codespace: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isSecretAddress(address: string, words = 20): boolean {
+  try {
+    const d = bech32.decode(address as `${string}1${string}`);
+    return d.prefix === 'secret' && bech32.fromWords(d.words).length === words;
+  } catch {
+    return false;
+  }
+}
+
+function isAnySecretAddress(address: string): boolean {
+  return isSecretAddress(address, 20) || isSecretAddress(address, 32);
+}
+
+function addressOfPubkey(pubkey: Uint8Array): string {
+  return bech32.encode('secret', bech32.toWords(ripemd160(sha256(pubkey))));
+}
+
+function addressFromBytes(bytes: Uint8Array): string {
+  return bech32.encode('secret', bech32.toWords(bytes), 200);
+}
+
+function coinsText(coins: Coin[]): string {
+  return coins.map((c) => `${c.amount}${c.denom}`).join(',');
+}
+
+function eventsOf(type: string, attrs: Record<string, string>, msgIndex?: number): Event {
+  const attributes = Object.entries(attrs).map(([key, value]) => ({ key, value, index: true }));
+  if (msgIndex !== undefined) attributes.push({ key: 'msg_index', value: String(msgIndex), index: true });
+  return { type, attributes };
+}
+
+export interface LedgerOptions {
+  chainId?: string;
+  timeSeconds?: number;
+}
+
+export class SecretLedger {
+  readonly chainId: string;
+  readonly nodeKey: NodeKey = newNodeKey();
+  readonly accounts = new Map<string, Account>();
+  /** address → denom → amount */
+  balances = new Map<string, Map<string, bigint>>();
+  readonly contracts = new Map<string, SecretContract>();
+  readonly txs: SecretTx[] = [];
+  readonly contractCalls: ContractCall[] = [];
+  height = 1;
+  feesCollected = 0n;
+  private nextAccountNumber = 1;
+  /** Fixed block time once set; otherwise the wall clock plus `offset`. */
+  private fixedTime: number | undefined;
+  private offset = 0;
+
+  constructor(opts: LedgerOptions = {}) {
+    this.chainId = opts.chainId ?? 'secret-4';
+    this.fixedTime = opts.timeSeconds;
+  }
+
+  now(): number {
+    return this.fixedTime ?? Math.floor(Date.now() / 1000) + this.offset;
+  }
+  setTime(unixSeconds: number): void {
+    this.fixedTime = Math.floor(unixSeconds);
+  }
+  advanceTime(seconds: number): void {
+    if (this.fixedTime !== undefined) this.fixedTime += Math.floor(seconds);
+    else this.offset += Math.floor(seconds);
+  }
+
+  private ensureAccount(address: string): Account {
+    let a = this.accounts.get(address);
+    if (!a) {
+      a = { address, accountNumber: this.nextAccountNumber++, sequence: 0 };
+      this.accounts.set(address, a);
+    }
+    return a;
+  }
+
+  balanceOf(address: string, denom = 'uscrt'): bigint {
+    return this.balances.get(address)?.get(denom) ?? 0n;
+  }
+
+  private setBalance(address: string, denom: string, amount: bigint) {
+    let m = this.balances.get(address);
+    if (!m) this.balances.set(address, (m = new Map()));
+    m.set(denom, amount);
+  }
+
+  fund(address: string, uscrt: bigint | string, denom = 'uscrt'): void {
+    if (!isAnySecretAddress(address)) throw new Error(`not a secret address: ${address}`);
+    const amount = BigInt(uscrt);
+    if (amount < 0n) throw new Error('negative amount');
+    this.ensureAccount(address);
+    this.setBalance(address, denom, this.balanceOf(address, denom) + amount);
+  }
+
+  addContract(address: string, contract: SecretContract): void {
+    if (!/^[0-9a-f]{64}$/.test(contract.codeHash)) throw new Error(`code hash of ${address} must be 64 lower-case hex`);
+    this.contracts.set(address, contract);
+    this.ensureAccount(address);
+  }
+
+  /** Move coins; throws the node's insufficient-funds failure. */
+  private transfer(from: string, to: string, coins: Coin[]) {
+    for (const c of coins) {
+      const amount = BigInt(c.amount);
+      const have = this.balanceOf(from, c.denom);
+      if (have < amount) {
+        throw new TxFailure(5, 'sdk', `spendable balance ${have}${c.denom} is smaller than ${amount}${c.denom}: insufficient funds`);
+      }
+      this.setBalance(from, c.denom, have - amount);
+      this.ensureAccount(to);
+      this.setBalance(to, c.denom, this.balanceOf(to, c.denom) + amount);
+    }
+  }
+
+  private snapshot() {
+    return new Map([...this.balances].map(([a, m]) => [a, new Map(m)]));
+  }
+
+  private block() {
+    return { height: this.height, time: this.now() };
+  }
+
+  // --- transactions ---
+
+  /**
+   * Run a broadcast transaction: the checks a node makes before accepting it into the
+   * mempool (their failure means the transaction never entered a block), then delivery
+   * in the next block, whose failure keeps the fee and the sequence step.
+   */
+  async broadcast(txBytes: Uint8Array): Promise<CheckResult> {
+    const hash = bytesToHex(sha256(txBytes)).toUpperCase();
+    let raw, body, auth;
+    try {
+      raw = TxRaw.decode(txBytes);
+      body = TxBody.decode(raw.body_bytes);
+      auth = AuthInfo.decode(raw.auth_info_bytes);
+    } catch (err) {
+      return { hash, code: 2, codespace: 'sdk', rawLog: `tx parse error: ${(err as Error).message}`, gasWanted: 0 };
+    }
+    const gas = Number(auth.fee?.gas_limit ?? 0);
+    const fail = (code: number, rawLog: string, codespace = 'sdk'): CheckResult => ({ hash, code, codespace, rawLog, gasWanted: gas });
+
+    if (body.messages.length === 0) return fail(18, 'must contain at least one message: invalid request');
+    if (raw.signatures.length !== 1 || auth.signer_infos.length !== 1) return fail(4, 'wrong number of signers; expected 1: unauthorized');
+    if (body.memo.length > MAX_MEMO) return fail(12, `maximum number of characters is ${MAX_MEMO} but received ${body.memo.length} characters: memo too large`);
+
+    let msgs: { typeUrl: string; signer: string; decoded: any }[];
+    try {
+      msgs = body.messages.map((m) => {
+        if (m.type_url === SEND_TYPE) {
+          const d = MsgSend.decode(m.value);
+          return { typeUrl: m.type_url, signer: d.from_address, decoded: d };
+        }
+        if (m.type_url === EXECUTE_TYPE) {
+          const d = MsgExecuteContract.decode(m.value);
+          return { typeUrl: m.type_url, signer: addressFromBytes(d.sender), decoded: d };
+        }
+        throw new TxFailure(6, 'sdk', `unrecognized message type: ${m.type_url}: unknown request`);
+      });
+    } catch (err) {
+      if (err instanceof TxFailure) return fail(err.code, err.message);
+      return fail(2, `tx parse error: ${(err as Error).message}`);
+    }
+
+    const info = auth.signer_infos[0];
+    if (info.public_key?.type_url !== PUBKEY_TYPE) return fail(8, 'unsupported public key type: invalid pubkey');
+    const pubkey = PubKey.decode(info.public_key.value).key;
+    const signer = addressOfPubkey(pubkey);
+    if (msgs.some((m) => m.signer !== signer)) {
+      return fail(8, `pubKey does not match signer address ${msgs[0].signer} with signer index: 0: invalid pubkey`);
+    }
+    const account = this.accounts.get(signer);
+    if (!account) return fail(9, `account ${signer} not found: unknown address`);
+
+    const fee = auth.fee?.amount ?? [];
+    if (fee.some((c) => c.denom !== 'uscrt')) return fail(13, `insufficient fees; got: ${coinsText(fee)} required: ${Math.ceil(gas * MIN_GAS_PRICE)}uscrt: insufficient fee`);
+    const feeAmount = fee.reduce((s, c) => s + BigInt(c.amount), 0n);
+    const minFee = BigInt(Math.ceil(gas * MIN_GAS_PRICE));
+    if (feeAmount < minFee) return fail(13, `insufficient fees; got: ${coinsText(fee) || '0uscrt'} required: ${minFee}uscrt: insufficient fee`);
+    if (this.balanceOf(signer) < feeAmount) {
+      return fail(5, `spendable balance ${this.balanceOf(signer)}uscrt is smaller than ${feeAmount}uscrt: insufficient funds`);
+    }
+
+    if (Number(info.sequence) !== account.sequence) {
+      return fail(32, `account sequence mismatch, expected ${account.sequence}, got ${info.sequence}: incorrect account sequence`);
+    }
+    if (account.pubkey && bytesToHex(account.pubkey) !== bytesToHex(pubkey)) return fail(8, 'pubKey does not match signer address: invalid pubkey');
+    const verifyFailed = () =>
+      fail(4, `signature verification failed; please verify account number (${account.accountNumber}), sequence (${account.sequence}) and chain-id (${this.chainId}): unauthorized`);
+    if (info.mode_info?.single?.mode !== SignMode.SIGN_MODE_DIRECT) return verifyFailed();
+    const signBytes = SignDoc.encode({
+      body_bytes: raw.body_bytes,
+      auth_info_bytes: raw.auth_info_bytes,
+      chain_id: this.chainId,
+      account_number: String(account.accountNumber),
+    }).finish();
+    let valid = false;
+    try {
+      valid = raw.signatures[0].length === 64 && secp256k1.verify(raw.signatures[0], sha256(signBytes), pubkey, { lowS: true });
+    } catch {
+      valid = false;
+    }
+    if (!valid) return verifyFailed();
+
+    // Accepted: the fee and the sequence step stay even if a message fails below.
+    this.setBalance(signer, 'uscrt', this.balanceOf(signer) - feeAmount);
+    this.feesCollected += feeAmount;
+    account.sequence += 1;
+    account.pubkey = pubkey;
+    this.height += 1;
+    await this.deliver(hash, signer, msgs, body.memo, gas, fee, raw, body, auth, info.sequence);
+    return { hash, code: 0, codespace: '', rawLog: '[]', gasWanted: gas };
+  }
+
+  private async deliver(
+    hash: string,
+    signer: string,
+    msgs: { typeUrl: string; decoded: any }[],
+    memo: string,
+    gas: number,
+    fee: Coin[],
+    raw: TxRaw,
+    body: TxBody,
+    auth: AuthInfo,
+    sequence: string,
+  ) {
+    const before = this.snapshot();
+    const events: Event[] = [
+      eventsOf('tx', { fee: coinsText(fee), fee_payer: signer }),
+      eventsOf('tx', { acc_seq: `${signer}/${sequence}` }),
+      eventsOf('tx', { signature: base64.encode(raw.signatures[0]) }),
+    ];
+    const responses: { type_url: string; value: Uint8Array }[] = [];
+    const recorded: SecretTx['msgs'] = [];
+    const jsonMsgs: any[] = [];
+    let code = 0;
+    let codespace = '';
+    let rawLog = '';
+    for (let i = 0; i < msgs.length; i++) {
+      const m = msgs[i];
+      try {
+        if (m.typeUrl === SEND_TYPE) {
+          const d = m.decoded as MsgSend;
+          jsonMsgs.push({ '@type': SEND_TYPE, from_address: d.from_address, to_address: d.to_address, amount: d.amount });
+          recorded.push({ typeUrl: SEND_TYPE, value: { from_address: d.from_address, to_address: d.to_address, amount: d.amount } });
+          if (!isAnySecretAddress(d.to_address)) throw new TxFailure(7, 'sdk', `invalid to address: ${d.to_address}: invalid address`);
+          if (d.amount.length === 0 || d.amount.some((c) => !/^\d+$/.test(c.amount) || BigInt(c.amount) <= 0n)) {
+            throw new TxFailure(10, 'sdk', `${coinsText(d.amount)}: invalid coins`);
+          }
+          this.transfer(d.from_address, d.to_address, d.amount);
+          events.push(eventsOf('message', { action: SEND_TYPE, sender: signer, module: 'bank' }, i));
+          events.push(eventsOf('coin_spent', { spender: d.from_address, amount: coinsText(d.amount) }, i));
+          events.push(eventsOf('coin_received', { receiver: d.to_address, amount: coinsText(d.amount) }, i));
+          events.push(eventsOf('transfer', { recipient: d.to_address, sender: d.from_address, amount: coinsText(d.amount) }, i));
+          responses.push({ type_url: '/cosmos.bank.v1beta1.MsgSendResponse', value: MsgSendResponse.encode({}).finish() });
+        } else {
+          const d = m.decoded as MsgExecuteContract;
+          const contractAddress = addressFromBytes(d.contract);
+          jsonMsgs.push({
+            '@type': EXECUTE_TYPE,
+            sender: signer,
+            contract: contractAddress,
+            msg: base64.encode(d.msg),
+            callback_code_hash: d.callback_code_hash,
+            sent_funds: d.sent_funds,
+            callback_sig: null,
+          });
+          const record = { typeUrl: EXECUTE_TYPE, value: { sender: signer, contract: contractAddress, msg: undefined as any, sent_funds: d.sent_funds } };
+          recorded.push(record);
+          const data = await this.execute(signer, contractAddress, d, record);
+          events.push(eventsOf('message', { action: EXECUTE_TYPE, sender: signer, module: 'compute' }, i));
+          if (d.sent_funds.length) {
+            events.push(eventsOf('transfer', { recipient: contractAddress, sender: signer, amount: coinsText(d.sent_funds) }, i));
+          }
+          events.push(eventsOf('execute', { contract_address: contractAddress }, i));
+          events.push(eventsOf('wasm', { contract_address: contractAddress }, i));
+          responses.push({ type_url: '/secret.compute.v1beta1.MsgExecuteContractResponse', value: MsgExecuteContractResponse.encode({ data }).finish() });
+        }
+      } catch (err) {
+        const f = err instanceof TxFailure ? err : new TxFailure(1, 'undefined', (err as Error).message ?? String(err));
+        code = f.code;
+        codespace = f.codespace;
+        rawLog = `failed to execute message; message index: ${i}: ${f.message}`;
+        for (let j = i + 1; j < msgs.length; j++) {
+          jsonMsgs.push({ '@type': msgs[j].typeUrl });
+          recorded.push({ typeUrl: msgs[j].typeUrl, value: {} });
+        }
+        break;
+      }
+    }
+    if (code !== 0) {
+      // A failed message rolls back every message's moves; contract calls stay recorded.
+      this.balances = before;
+      events.splice(3);
+      responses.length = 0;
+    }
+    const data = code === 0 ? bytesToHex(TxMsgData.encode({ data: [], msg_responses: responses }).finish()).toUpperCase() : '';
+    const txJson = {
+      '@type': '/cosmos.tx.v1beta1.Tx',
+      body: {
+        messages: jsonMsgs,
+        memo,
+        timeout_height: body.timeout_height,
+        extension_options: [],
+        non_critical_extension_options: [],
+      },
+      auth_info: {
+        signer_infos: auth.signer_infos.map((s) => ({
+          public_key: { '@type': PUBKEY_TYPE, key: base64.encode(PubKey.decode(s.public_key!.value).key) },
+          mode_info: { single: { mode: 'SIGN_MODE_DIRECT' } },
+          sequence: s.sequence,
+        })),
+        fee: { amount: fee, gas_limit: String(gas), payer: auth.fee?.payer ?? '', granter: auth.fee?.granter ?? '' },
+        tip: null,
+      },
+      signatures: raw.signatures.map((s) => base64.encode(s)),
+    };
+    this.txs.push({
+      hash,
+      sender: signer,
+      msgs: recorded,
+      gas,
+      fee,
+      memo,
+      code,
+      codespace,
+      rawLog,
+      height: this.height,
+      time: this.now(),
+      events,
+      data,
+      gasUsed: Math.min(gas, 40_000 + 10 * memo.length),
+      txJson,
+    });
+  }
+
+  /** Run one execute message; returns the encrypted answer data. */
+  private async execute(sender: string, contractAddress: string, d: MsgExecuteContract, record: { value: { msg: any } }) {
+    const contract = this.contracts.get(contractAddress);
+    if (!contract) throw new TxFailure(2, 'compute', `contract ${contractAddress} not found: execute contract failed`);
+    let opened;
+    try {
+      opened = await openContractMessage(this.nodeKey, d.msg);
+    } catch {
+      throw new TxFailure(2, 'compute', 'Execution error: Enclave: failed to decrypt transaction: execute contract failed');
+    }
+    if (opened.codeHash !== contract.codeHash) {
+      throw new TxFailure(2, 'compute', 'Execution error: Enclave: failed to validate transaction: code hash mismatch: execute contract failed');
+    }
+    let msg: any;
+    try {
+      msg = JSON.parse(opened.json);
+    } catch {
+      const sealed = await opened.seal(JSON.stringify({ parse_err: { target: 'ExecuteMsg', msg: 'Invalid JSON' } }));
+      throw new TxFailure(3, 'compute', `encrypted: ${base64.encode(sealed)}: execute contract failed`);
+    }
+    record.value.msg = msg;
+    const funds = d.sent_funds.map((c) => ({ denom: c.denom, amount: c.amount }));
+    this.contractCalls.push({ kind: 'execute', contract: contractAddress, sender, funds, msg, time: this.now() });
+    this.transfer(sender, contractAddress, funds);
+    let answer: unknown;
+    try {
+      answer = contract.execute(msg, { sender, funds, block: this.block(), contractAddress });
+      if (answer instanceof Promise) answer = await answer;
+    } catch (err) {
+      const text = err instanceof ContractError ? err.message : `contract panicked: ${(err as Error).message ?? String(err)}`;
+      const sealed = await opened.seal(JSON.stringify({ generic_err: { msg: text } }));
+      throw new TxFailure(3, 'compute', `encrypted: ${base64.encode(sealed)}: execute contract failed`);
+    }
+    const answerBytes = answer === undefined ? new Uint8Array() : new TextEncoder().encode(JSON.stringify(answer));
+    return opened.seal(base64.encode(answerBytes));
+  }
+
+  // --- queries ---
+
+  /** A compute query: the encrypted answer, or a node-style error with the encrypted reason. */
+  async query(contractAddress: string, encrypted: Uint8Array): Promise<{ status: number; json: any }> {
+    const contract = this.contracts.get(contractAddress);
+    if (!contract) return { status: 404, json: { code: 5, message: `contract not found: ${contractAddress}: not found`, details: [] } };
+    let opened;
+    try {
+      opened = await openContractMessage(this.nodeKey, encrypted);
+    } catch {
+      return { status: 500, json: { code: 2, message: 'query contract failed: Execution error: Enclave: failed to decrypt query', details: [] } };
+    }
+    if (opened.codeHash !== contract.codeHash) {
+      return { status: 500, json: { code: 2, message: 'query contract failed: Execution error: Enclave: failed to validate query: code hash mismatch', details: [] } };
+    }
+    const failWith = async (errJson: unknown) => {
+      const sealed = await opened.seal(JSON.stringify(errJson));
+      return { status: 500, json: { code: 2, message: `encrypted: ${base64.encode(sealed)}: query contract failed: unknown request`, details: [] } };
+    };
+    let msg: any;
+    try {
+      msg = JSON.parse(opened.json);
+    } catch {
+      return failWith({ parse_err: { target: 'QueryMsg', msg: 'Invalid JSON' } });
+    }
+    this.contractCalls.push({ kind: 'query', contract: contractAddress, msg, time: this.now() });
+    let answer: unknown;
+    try {
+      answer = contract.query(msg, { block: this.block(), contractAddress });
+      if (answer instanceof Promise) answer = await answer;
+    } catch (err) {
+      const text = err instanceof ContractError ? err.message : `contract panicked: ${(err as Error).message ?? String(err)}`;
+      return failWith({ generic_err: { msg: text } });
+    }
+    const answerBytes = answer === undefined ? new Uint8Array() : new TextEncoder().encode(JSON.stringify(answer));
+    return { status: 200, json: { data: base64.encode(await opened.seal(base64.encode(answerBytes))) } };
+  }
+}
