@@ -1,0 +1,124 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { decode } from 'ripple-binary-codec';
+import { overrideSettings } from '../config/settings.js';
+import { startXrplStandIn, type XrplStandIn } from '../../devnet/xrpl/standin.js';
+import { getXRPBalance, sendXRP } from './xrpl-client.js';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const SENDER = 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3';
+const RECIPIENT = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
+const EXPLORER = 'https://explorer.example';
+
+let xrpl: XrplStandIn;
+let restore: () => void;
+
+beforeAll(async () => {
+  xrpl = await startXrplStandIn();
+  restore = overrideSettings({ xrplRpcUrl: xrpl.url, xrplExplorerUrl: EXPLORER });
+});
+afterAll(async () => {
+  restore();
+  await xrpl.close();
+});
+beforeEach(() => {
+  xrpl.state.accounts.clear();
+  xrpl.state.submitted.length = 0;
+  xrpl.state.medianFee = '5000';
+  xrpl.state.queueNext = 0;
+  xrpl.state.garbleNextSubmitReply = false;
+  xrpl.log.length = 0;
+  xrpl.fund(SENDER, '100');
+});
+afterEach(() => xrpl.clearFaults());
+
+const methods = () => xrpl.log.map((r) => (r.json as { method: string }).method);
+const lastBlob = () => {
+  const submit = xrpl.log.filter((r) => (r.json as { method: string }).method === 'submit').at(-1);
+  return decode((submit!.json as { params: { tx_blob: string }[] }).params[0].tx_blob) as Record<string, unknown>;
+};
+
+describe('getXRPBalance', () => {
+  test('reads drops as XRP with 6 decimals; unknown accounts and failures read zero', async () => {
+    xrpl.state.accounts.set(RECIPIENT, { balance: 25_000_000n, sequence: 1 });
+    expect(await getXRPBalance(RECIPIENT)).toBe('25.000000');
+    expect(await getXRPBalance('rrrrrrrrrrrrrrrrrrrrrhoLvTp')).toBe('0.000000');
+    xrpl.fail({ status: 503 });
+    expect(await getXRPBalance(RECIPIENT)).toBe('0.000000');
+  });
+});
+
+describe('sendXRP on the stand-in', () => {
+  test('a payment is accepted, verified by the stand-in and moves the balances', async () => {
+    const seq0 = xrpl.state.accounts.get(SENDER)!.sequence;
+    const validated = xrpl.state.validatedSeq;
+    const r = await sendXRP(RECIPIENT, '1.5', PHRASE);
+    expect(r).toEqual({ success: true, txHash: xrpl.state.submitted[0].hash, explorerUrl: `${EXPLORER}/transactions/${xrpl.state.submitted[0].hash}` });
+    expect(methods()).toEqual(['server_info', 'account_info', 'fee', 'submit']);
+    const tx = lastBlob();
+    expect(tx).toMatchObject({ Amount: '1500000', Fee: '5000', Sequence: seq0, LastLedgerSequence: validated + 20, Destination: RECIPIENT });
+    expect(xrpl.state.accounts.get(RECIPIENT)!.balance).toBe(1_500_000n);
+    expect(xrpl.state.accounts.get(SENDER)!.balance).toBe(100_000_000n - 1_505_000n);
+  });
+
+  test('amounts convert exactly; a fee reply without median_fee pays 12 drops', async () => {
+    xrpl.state.medianFee = undefined;
+    xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+    const r = await sendXRP(RECIPIENT, '0.1', PHRASE);
+    expect(r.success).toBe(true);
+    expect(lastBlob()).toMatchObject({ Amount: '100000', Fee: '12' });
+  });
+
+  test('terQUEUED is not success, but carries the hash and says it may still be applied', async () => {
+    xrpl.state.queueNext = 1;
+    xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+    const r = await sendXRP(RECIPIENT, '2', PHRASE);
+    expect(r.success).toBe(false);
+    expect(r.txHash).toBe(xrpl.state.submitted[0].hash);
+    expect(r.explorerUrl).toBe(`${EXPLORER}/transactions/${r.txHash}`);
+    expect(r.error).toMatch(/queued \(terQUEUED\).*may still be applied/);
+    xrpl.applyQueue();
+    expect(xrpl.state.accounts.get(RECIPIENT)!.balance).toBe(3_000_000n);
+  });
+
+  test.each([
+    ['too little for a new account', '0.5', 'TX rejected: tecNO_DST_INSUF_XRP — Destination does not exist. Too little XRP sent to create it.'],
+    ['more than the balance above the reserve', '99.5', 'TX rejected: tecUNFUNDED_PAYMENT — Insufficient XRP balance to send.'],
+  ])('a tec result (%s) is a failure with its text and the hash of the ledger entry', async (_c, amount, error) => {
+    const r = await sendXRP(RECIPIENT, amount, PHRASE);
+    expect(r).toMatchObject({ success: false, error, txHash: xrpl.state.submitted[0].hash });
+  });
+
+  test('a sender that does not exist yet fails with the server message', async () => {
+    xrpl.state.accounts.clear();
+    expect(await sendXRP(RECIPIENT, '1', PHRASE)).toEqual({ success: false, error: 'Account not found.' });
+  });
+
+  test('an HTTP error answers "XRPL RPC error: <status>"', async () => {
+    xrpl.fail({ status: 502 });
+    expect(await sendXRP(RECIPIENT, '1', PHRASE)).toEqual({ success: false, error: 'XRPL RPC error: 502' });
+  });
+
+  test('an unreadable answer after the submit went through keeps the locally computed hash', async () => {
+    xrpl.state.garbleNextSubmitReply = true;
+    const r = await sendXRP(RECIPIENT, '2', PHRASE);
+    expect(r.success).toBe(false);
+    expect(r.txHash).toBe(xrpl.state.submitted[0].hash);
+    expect(r.explorerUrl).toBe(`${EXPLORER}/transactions/${r.txHash}`);
+    expect(r.error).toMatch(/sent but not yet confirmed/);
+  });
+
+  test.each([
+    ['rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v4', 'Invalid address for xrp: rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v4'],
+    ['rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5vl', 'Invalid XRP base58 char: l'],
+    ['0x9858EfFD232B4033E47d90003D41EC34EcaEda94', 'Invalid XRP base58 char: 0'],
+  ])('recipient %s is refused before any request', async (to, error) => {
+    expect(await sendXRP(to, '1', PHRASE)).toEqual({ success: false, error });
+    expect(xrpl.log).toHaveLength(0);
+  });
+
+  test.each(['1,5', '1e3', '-1', '0', '0.0000004', ' ', 'abc'])('amount %j is refused before any request', async (amount) => {
+    const r = await sendXRP(RECIPIENT, amount, PHRASE);
+    expect(r).toEqual({ success: false, error: `Invalid amount: ${amount}` });
+    expect(xrpl.log).toHaveLength(0);
+  });
+});
