@@ -1,0 +1,276 @@
+/**
+ * The six EVM chains: one secp256k1 account at m/44'/60'/0'/0/0, native balances and
+ * EIP-1559 sends through ethers on the row's first endpoint. Each row's chain id is pinned:
+ * a send is signed for it alone, and an endpoint that reports another id is refused.
+ */
+import {
+  FetchRequest,
+  HDNodeWallet,
+  JsonRpcProvider,
+  Network as EthersNetwork,
+  Transaction,
+  formatUnits,
+  getAddress,
+  hexlify,
+  isAddress,
+  toUtf8Bytes,
+  type TransactionReceipt,
+  type TransactionResponse,
+} from 'ethers';
+import { settings } from '../config/settings.js';
+import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { toBaseUnits } from './amount.js';
+import { CHAIN_CONFIGS, EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
+import { explorerLink, firstEndpoint, networkKind } from './network.js';
+import { seedFromMnemonic } from './seed.js';
+import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
+import { unconfirmedSend } from './unconfirmed-send.js';
+
+/** Numeric chain id of each row: mainnet, and the test network its testnet endpoint names. */
+export const EVM_CHAIN_IDS: Readonly<Record<EvmChainKey, { mainnet: number; testnet: number }>> = {
+  eth: { mainnet: 1, testnet: 11155111 }, // Sepolia
+  bnb: { mainnet: 56, testnet: 97 },
+  matic: { mainnet: 137, testnet: 80001 }, // Mumbai
+  avax: { mainnet: 43114, testnet: 43113 }, // Fuji
+  arb: { mainnet: 42161, testnet: 421613 }, // Arbitrum Goerli
+  op: { mainnet: 10, testnet: 420 }, // Optimism Goerli
+};
+
+export const EVM_BASE_GAS = 21_000n;
+
+export interface EvmGasPrice {
+  gasPrice: string;
+  maxFeePerGas: string;
+  maxPriorityFeePerGas: string;
+}
+
+export interface EvmTransactionRecord {
+  transaction: TransactionResponse | null;
+  receipt: TransactionReceipt | null;
+}
+
+/** Thrown before anything is signed when the endpoint serves another chain. */
+export class WrongChainError extends Error {
+  constructor(chain: EvmChainKey, expected: number, reported: bigint) {
+    super(`Wrong network: the ${chain.toUpperCase()} endpoint reports chain id ${reported}, expected ${expected}`);
+    this.name = 'WrongChainError';
+  }
+}
+
+interface EthersLikeError {
+  code?: string;
+  shortMessage?: string;
+  message?: string;
+}
+
+/** The user's text for a failed send, in the order of the known failure codes. */
+export function evmSendErrorText(err: unknown, chain: EvmChainKey): string {
+  const e = (err ?? {}) as EthersLikeError;
+  if (e.code === 'INSUFFICIENT_FUNDS') return 'Insufficient funds for transaction + gas';
+  if (e.code === 'NONCE_EXPIRED') return 'Transaction nonce expired, please retry';
+  if (e.code === 'REPLACEMENT_UNDERPRICED') return 'Transaction underpriced, increase gas price';
+  // ethers' shortMessage is its own text without the serialised request appended.
+  return e.shortMessage || e.message || `Failed to send ${chain.toUpperCase()}`;
+}
+
+/**
+ * True when the node answered the broadcast with a refusal (a JSON-RPC error), so the
+ * transaction did not leave; a time-out or a lost connection leaves the outcome open.
+ */
+function nodeRefused(err: unknown): boolean {
+  const e = err as EthersLikeError & { error?: { code?: unknown } };
+  if (e?.code === 'TIMEOUT' || e?.code === 'NETWORK_ERROR' || e?.code === 'SERVER_ERROR') return false;
+  return typeof e?.error?.code === 'number' || ['INSUFFICIENT_FUNDS', 'NONCE_EXPIRED', 'REPLACEMENT_UNDERPRICED', 'TRANSACTION_REPLACED'].includes(e?.code ?? '');
+}
+
+const RECEIPT_POLL_MS = 1_000;
+
+/** The receipt once the transaction is in a block (one confirmation), or null at the bound. */
+async function waitForReceipt(provider: JsonRpcProvider, hash: string, timeoutMs: number): Promise<TransactionReceipt | null> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const receipt = await provider.getTransactionReceipt(hash);
+    if (receipt) return receipt;
+    const left = deadline - Date.now();
+    if (left <= 0) return null;
+    await new Promise((r) => setTimeout(r, Math.min(RECEIPT_POLL_MS, left)));
+  }
+}
+
+/** Gas for the actual transaction with a 10 % margin, never below a plain transfer. */
+export function gasWithMargin(estimate: bigint): bigint {
+  const padded = (estimate * 110n + 99n) / 100n;
+  return padded > EVM_BASE_GAS ? padded : EVM_BASE_GAS;
+}
+
+export class EVMWallet implements ChainAdapter {
+  readonly chainId: EvmChainKey;
+  readonly config: ChainConfig;
+
+  constructor(chainId: string = 'eth') {
+    if (!(EVM_CHAIN_KEYS as readonly string[]).includes(chainId)) {
+      throw new Error(`${chainId} is not an EVM-compatible chain`);
+    }
+    this.chainId = chainId as EvmChainKey;
+    this.config = CHAIN_CONFIGS[this.chainId];
+  }
+
+  getChainId(): string {
+    return this.chainId;
+  }
+
+  async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
+    try {
+      return (await this.hdWallet(mnemonic)).address;
+    } catch {
+      throw new NetworkError(this.chainId, 'Failed to derive address');
+    }
+  }
+
+  /**
+   * A new provider pinned to the row's chain id for the network, with a time-out on every
+   * request. The caller destroys it: a provider left on a dead endpoint keeps retrying.
+   */
+  getProvider(network: Network = 'mainnet'): JsonRpcProvider {
+    const request = new FetchRequest(firstEndpoint(this.config, network));
+    request.timeout = settings.evmRequestTimeoutMs;
+    // A bare network: ethers' built-in ones carry plugins that call outside services
+    // (Polygon's gas station), which would bypass the row's endpoint.
+    const pinned = new EthersNetwork(this.chainId, this.pinnedChainId(network));
+    return new JsonRpcProvider(request, pinned, { staticNetwork: pinned });
+  }
+
+  async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {
+    try {
+      if (!this.validateAddress(address)) throw new InvalidAddressError(this.chainId, address);
+      const wei = await this.withProvider(network, (p) => p.getBalance(address));
+      // Display only: six decimals to the nearest, through a double as the balance list shows it.
+      const formatted = Number(formatUnits(wei, 18)).toFixed(6);
+      return { amount: wei.toString(), formatted, lastUpdated: Date.now() };
+    } catch (err) {
+      const e = err as EthersLikeError;
+      if (e?.code === 'CALL_EXCEPTION' || (e?.message ?? '').includes('invalid address')) {
+        return { amount: '0', formatted: '0.000000', lastUpdated: Date.now() };
+      }
+      throw new NetworkError(this.chainId, 'Failed to fetch balance');
+    }
+  }
+
+  async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', memo?: string): Promise<SendResult> {
+    let provider: JsonRpcProvider | null = null;
+    let txHash: string | null = null;
+    let stage: 'prepare' | 'broadcast' | 'sent' = 'prepare';
+    try {
+      if (!this.validateAddress(to)) throw new InvalidAddressError(this.chainId, to);
+      const value = toBaseUnits(amount, 18);
+      const data = memo ? hexlify(toUtf8Bytes(memo)) : '0x';
+      provider = this.getProvider(network);
+      await this.assertChain(provider, network);
+      const wallet = (await this.hdWallet(mnemonic)).connect(provider);
+      const [fee, nonce, estimate] = await Promise.all([
+        provider.getFeeData(),
+        provider.getTransactionCount(wallet.address, 'pending'),
+        provider.estimateGas({ from: wallet.address, to, value, data }),
+      ]);
+      const signed = await wallet.signTransaction({
+        type: 2,
+        chainId: this.pinnedChainId(network),
+        to: getAddress(to.toLowerCase()),
+        value,
+        data,
+        nonce,
+        gasLimit: gasWithMargin(estimate),
+        maxFeePerGas: fee.maxFeePerGas,
+        maxPriorityFeePerGas: fee.maxPriorityFeePerGas,
+      });
+      // Known before it leaves, so every later failure can still name the transaction.
+      const hash = Transaction.from(signed).hash!;
+      txHash = hash;
+      stage = 'broadcast';
+      await provider.broadcastTransaction(signed);
+      stage = 'sent';
+      const receipt = await waitForReceipt(provider, hash, settings.evmConfirmTimeoutMs);
+      if (!receipt) return unconfirmedSend(hash, this.getExplorerUrl(hash, network), 'no confirmation yet');
+      if (receipt.status !== 1) {
+        return { success: false, error: 'transaction execution reverted', txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
+      }
+      return { success: true, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
+    } catch (err) {
+      const error = evmSendErrorText(err, this.chainId);
+      if (txHash && (stage === 'sent' || (stage === 'broadcast' && !nodeRefused(err)))) {
+        return unconfirmedSend(txHash, this.getExplorerUrl(txHash, network), error);
+      }
+      return { success: false, error };
+    } finally {
+      provider?.destroy();
+    }
+  }
+
+  validateAddress(address: string): boolean {
+    return typeof address === 'string' && /^0x[0-9a-fA-F]{40}$/.test(address) && isAddress(address);
+  }
+
+  getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {
+    return explorerLink(this.config, txHash, network);
+  }
+
+  async getTransaction(txHash: string, network: Network = 'mainnet'): Promise<EvmTransactionRecord | null> {
+    try {
+      return await this.withProvider(network, async (p) => {
+        const [transaction, receipt] = await Promise.all([p.getTransaction(txHash), p.getTransactionReceipt(txHash)]);
+        return { transaction, receipt };
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  async estimateGas(mnemonic: string, to: string, amount: string, network: Network = 'mainnet'): Promise<string> {
+    try {
+      const from = (await this.hdWallet(mnemonic)).address;
+      const value = toBaseUnits(amount, 18);
+      return (await this.withProvider(network, (p) => p.estimateGas({ from, to, value }))).toString();
+    } catch {
+      return EVM_BASE_GAS.toString();
+    }
+  }
+
+  async getGasPrice(network: Network = 'mainnet'): Promise<EvmGasPrice> {
+    try {
+      const fee = await this.withProvider(network, (p) => p.getFeeData());
+      return {
+        gasPrice: (fee.gasPrice ?? 0n).toString(),
+        maxFeePerGas: (fee.maxFeePerGas ?? 0n).toString(),
+        maxPriorityFeePerGas: (fee.maxPriorityFeePerGas ?? 0n).toString(),
+      };
+    } catch {
+      return { gasPrice: '0', maxFeePerGas: '0', maxPriorityFeePerGas: '0' };
+    }
+  }
+
+  private pinnedChainId(network: Network): number {
+    return EVM_CHAIN_IDS[this.chainId][networkKind(network)];
+  }
+
+  /** Refuse an endpoint that serves another chain than the row's. */
+  private async assertChain(provider: JsonRpcProvider, network: Network): Promise<void> {
+    const reported = BigInt(await provider.send('eth_chainId', []));
+    const expected = this.pinnedChainId(network);
+    if (reported !== BigInt(expected)) throw new WrongChainError(this.chainId, expected, reported);
+  }
+
+  /** Run `fn` on a fresh, chain-checked provider and always destroy it. */
+  private async withProvider<T>(network: Network, fn: (p: JsonRpcProvider) => Promise<T>): Promise<T> {
+    const provider = this.getProvider(network);
+    try {
+      await this.assertChain(provider, network);
+      return await fn(provider);
+    } finally {
+      provider.destroy();
+    }
+  }
+
+  private async hdWallet(mnemonic: string): Promise<HDNodeWallet> {
+    return HDNodeWallet.fromSeed(await seedFromMnemonic(mnemonic)).derivePath(this.config.derivationPath);
+  }
+}
