@@ -1,59 +1,62 @@
 /**
  * The full address check for a swap deposit: the swap server names where the user's funds
  * go, so its address must pass the check of the chain the deposit is paid on before the
- * wallet pays it. Chain libraries are loaded on first use, so the first screen never waits.
+ * wallet pays it. Where a chain adapter has its own check it is used; Bitcoin and Secret
+ * adapters test only the form, so the checksum is verified here as well. The adapters and
+ * libraries are loaded on first use, so the first screen never waits for them.
  */
-import { bech32, base58xrp } from '@scure/base';
-import { sha256 } from '@noble/hashes/sha2';
+import { bech32 } from '@scure/base';
 
-/** The chain family a deposit of each swap asset is paid on. */
-export type DepositChain = 'btc' | 'evm' | 'sol' | 'xlm' | 'xrp' | 'atom' | 'osmo' | 'scrt';
+/** The chain a deposit of each swap asset is paid on (keys of the chain table, plus xrp, atom, osmo). */
+export type DepositChain = 'btc' | 'eth' | 'bnb' | 'matic' | 'arb' | 'op' | 'avax' | 'sol' | 'xlm' | 'xrp' | 'atom' | 'osmo' | 'scrt';
 
 const DEPOSIT_CHAIN: Readonly<Record<string, DepositChain>> = Object.freeze({
   btc: 'btc',
-  eth: 'evm',
-  bnb: 'evm',
-  matic: 'evm',
-  arb: 'evm',
-  op: 'evm',
-  avax: 'evm',
+  eth: 'eth',
+  bnb: 'bnb',
+  matic: 'matic',
+  arb: 'arb',
+  op: 'op',
+  avax: 'avax',
   sol: 'sol',
   xrp: 'xrp',
   xlm: 'xlm',
   atom: 'atom',
   osmo: 'osmo',
   scrt: 'scrt',
-  usdt_eth: 'evm',
-  usdt_pol: 'evm',
-  usdt_arb: 'evm',
-  usdt_bnb: 'evm',
-  usdc_eth: 'evm',
-  usdc_pol: 'evm',
-  usdc_arb: 'evm',
-  usdc_bnb: 'evm',
+  usdt_eth: 'eth',
+  usdt_pol: 'matic',
+  usdt_arb: 'arb',
+  usdt_bnb: 'bnb',
+  usdc_eth: 'eth',
+  usdc_pol: 'matic',
+  usdc_arb: 'arb',
+  usdc_bnb: 'bnb',
   usdc_sol: 'sol',
   usdt_sol: 'sol',
-  link_eth: 'evm',
-  uni_eth: 'evm',
-  aave_eth: 'evm',
-  xaut_eth: 'evm',
-  usds_eth: 'evm',
-  pyusd_eth: 'evm',
-  usde_eth: 'evm',
+  link_eth: 'eth',
+  uni_eth: 'eth',
+  aave_eth: 'eth',
+  xaut_eth: 'eth',
+  usds_eth: 'eth',
+  pyusd_eth: 'eth',
+  usde_eth: 'eth',
 });
 
-/** The chain family of a swap asset's deposit; undefined for an asset the service does not take. */
+/** The chain of a swap asset's deposit; undefined for an asset the service does not take. */
 export function depositChainOf(assetId: string): DepositChain | undefined {
   return Object.prototype.hasOwnProperty.call(DEPOSIT_CHAIN, assetId) ? DEPOSIT_CHAIN[assetId] : undefined;
 }
 
-// Same forms the Bitcoin adapter takes (main network only: every payment uses it).
-const BTC_FORM = /^(?:[13][1-9A-HJ-NP-Za-km-z]{25,34}|bc1[a-z0-9]{39,59})$/;
-
 async function isValidBtc(address: string): Promise<boolean> {
-  if (!BTC_FORM.test(address)) return false;
-  const [btc, ecc] = await Promise.all([import('bitcoinjs-lib'), import('@bitcoinerlab/secp256k1')]);
-  // Taproot outputs need the curve library to check their key.
+  const [{ BTCWallet }, btc, ecc] = await Promise.all([
+    import('../chains/btc-wallet.js'),
+    import('bitcoinjs-lib'),
+    import('@bitcoinerlab/secp256k1'),
+  ]);
+  if (!new BTCWallet().validateAddress(address)) return false;
+  // The adapter tests the form only; the payment goes out under main-network parameters,
+  // so the address must also decode there with its checksum. Taproot needs the curve library.
   btc.initEccLib(ecc);
   try {
     btc.address.toOutputScript(address, btc.networks.bitcoin);
@@ -63,38 +66,25 @@ async function isValidBtc(address: string): Promise<boolean> {
   }
 }
 
-async function isValidEvm(address: string): Promise<boolean> {
-  const { isAddress } = await import('ethers');
-  return isAddress(address);
+async function isValidEvm(chain: DepositChain, address: string): Promise<boolean> {
+  const { EVMWallet } = await import('../chains/evm-wallet.js');
+  return new EVMWallet(chain).validateAddress(address);
 }
 
 async function isValidSol(address: string): Promise<boolean> {
-  const { PublicKey } = await import('@solana/web3.js');
-  try {
-    new PublicKey(address);
-    return true;
-  } catch {
-    return false;
-  }
+  const { SOLWallet } = await import('../chains/sol-wallet.js');
+  return new SOLWallet().validateAddress(address);
 }
 
+// No Stellar adapter check to share yet: the library's StrKey test (version byte and checksum).
 async function isValidXlm(address: string): Promise<boolean> {
   const { StrKey } = await import('@stellar/stellar-sdk');
   return StrKey.isValidEd25519PublicKey(address);
 }
 
-/** Classic XRP address: type byte 0, 20-byte account, 4 check bytes of double SHA-256. */
-export function isValidXrpClassicAddress(address: string): boolean {
-  if (typeof address !== 'string' || !address.startsWith('r')) return false;
-  let bytes: Uint8Array;
-  try {
-    bytes = base58xrp.decode(address);
-  } catch {
-    return false;
-  }
-  if (bytes.length !== 25 || bytes[0] !== 0) return false;
-  const check = sha256(sha256(bytes.subarray(0, 21)));
-  return check.subarray(0, 4).every((b, i) => b === bytes[21 + i]);
+async function isValidXrp(address: string): Promise<boolean> {
+  const { isValidXrpAddress } = await import('../chains/xrpl-client.js');
+  return isValidXrpAddress(address);
 }
 
 /** bech32 with the given prefix over an account of 20 bytes (or 32 for module and ICA accounts). */
@@ -107,8 +97,11 @@ function isValidBech32Account(address: string, prefix: string, lengths: number[]
   }
 }
 
-// The Secret adapter's own form: "secret1" and 38 lower-case letters or digits.
-const SCRT_FORM = /^secret1[a-z0-9]{38}$/;
+async function isValidScrt(address: string): Promise<boolean> {
+  const { SCRTWallet } = await import('../chains/scrt-wallet.js');
+  // The adapter tests the 45-character form; the bech32 checksum is checked here.
+  return new SCRTWallet().validateAddress(address) && isValidBech32Account(address, 'secret', [20]);
+}
 
 /** Whether `address` is a valid deposit address for the swap asset `assetId`. Never throws. */
 export async function isValidDepositAddress(assetId: string, address: unknown): Promise<boolean> {
@@ -122,24 +115,25 @@ export async function isValidDepositAddress(assetId: string, address: unknown): 
 }
 
 async function checkOnChain(assetId: string, address: string): Promise<boolean> {
-  switch (depositChainOf(assetId)) {
+  const chain = depositChainOf(assetId);
+  switch (chain) {
+    case undefined:
+      return false;
     case 'btc':
       return isValidBtc(address);
-    case 'evm':
-      return isValidEvm(address);
     case 'sol':
       return isValidSol(address);
     case 'xlm':
       return isValidXlm(address);
     case 'xrp':
-      return isValidXrpClassicAddress(address);
+      return isValidXrp(address);
     case 'atom':
       return isValidBech32Account(address, 'cosmos', [20, 32]);
     case 'osmo':
       return isValidBech32Account(address, 'osmo', [20, 32]);
     case 'scrt':
-      return SCRT_FORM.test(address) && isValidBech32Account(address, 'secret', [20]);
+      return isValidScrt(address);
     default:
-      return false;
+      return isValidEvm(chain, address);
   }
 }
