@@ -1,0 +1,195 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { DirectSecp256k1HdWallet } from '@cosmjs/proto-signing';
+import { fromBech32, toBech32 } from '@cosmjs/encoding';
+import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
+import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { base64 } from '@scure/base';
+import { overrideSettings } from '../config/settings.js';
+import { closedPortUrl } from '../../devnet/lib/server.js';
+import { coinsToMicro, startCosmosStandIn, type CosmosStandIn } from '../../devnet/cosmos/standin.js';
+import {
+  buildSignedTx,
+  deriveCelestiaAddress,
+  deriveCosmosAddress,
+  deriveCosmosKeys,
+  deriveOsmosisAddress,
+  getATOMBalance,
+  getOsmosisBalance,
+  getTIABalance,
+  sendATOM,
+  sendOSMO,
+} from './cosmos-client.js';
+import { encodeMsgSend } from './cosmos-proto.js';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const OSMO = 'osmo19rl4cm2hmr8afy4kldpxz3fka4jguq0a5m7df8';
+const COSMOS = 'cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4';
+const EXPLORER = 'https://explorer.example';
+const osmoTo = toBech32('osmo', new Uint8Array(20).fill(7));
+const cosmosTo = toBech32('cosmos', new Uint8Array(20).fill(7));
+
+let net: CosmosStandIn;
+let restore: () => void;
+
+beforeAll(async () => {
+  net = await startCosmosStandIn();
+  restore = overrideSettings({
+    osmosisLcdUrl: net.chainUrls.osmosis,
+    cosmosHubRestUrl: net.chainUrls.hub,
+    celestiaRestUrl: net.chainUrls.celestia,
+    cosmosExplorerUrl: EXPLORER,
+  });
+});
+afterAll(async () => {
+  restore();
+  await net.close();
+});
+beforeEach(() => {
+  for (const c of ['osmosis', 'hub', 'celestia'] as const) {
+    net.state[c].accounts.clear();
+    net.state[c].txs.length = 0;
+  }
+  net.log.length = 0;
+  net.credit('osmosis', OSMO, 'uosmo', coinsToMicro('10'));
+  net.credit('hub', COSMOS, 'uatom', coinsToMicro('10'));
+});
+afterEach(() => net.clearFaults());
+
+describe('addresses', () => {
+  test.each([
+    ['osmo', deriveOsmosisAddress],
+    ['cosmos', deriveCosmosAddress],
+    ['celestia', deriveCelestiaAddress],
+  ])('the %s address of the test phrase is the one cosmjs derives', async (prefix, derive) => {
+    const [account] = await (await DirectSecp256k1HdWallet.fromMnemonic(PHRASE, { prefix })).getAccounts();
+    expect(await derive(PHRASE)).toBe(account.address);
+  });
+
+  test('the published addresses, all over the same 20 bytes', async () => {
+    expect(await deriveOsmosisAddress(PHRASE)).toBe(OSMO);
+    expect(await deriveCosmosAddress(PHRASE)).toBe(COSMOS);
+    const celestia = await deriveCelestiaAddress(PHRASE);
+    expect(celestia).toBe('celestia19rl4cm2hmr8afy4kldpxz3fka4jguq0ad2ud9c');
+    const data = [OSMO, COSMOS, celestia].map((a) => Buffer.from(fromBech32(a).data).toString('hex'));
+    expect(new Set(data).size).toBe(1);
+  });
+});
+
+describe('balances', () => {
+  test('each chain reads its own denomination with 6 decimals', async () => {
+    net.credit('osmosis', OSMO, 'uion', 5n);
+    net.credit('celestia', toBech32('celestia', fromBech32(OSMO).data), 'utia', 2_500_000n);
+    expect(await getOsmosisBalance(OSMO)).toBe('10.000000');
+    expect(await getATOMBalance(COSMOS)).toBe('10.000000');
+    expect(await getTIABalance(await deriveCelestiaAddress(PHRASE))).toBe('2.500000');
+  });
+
+  test.each([
+    ['an account without the denomination', async () => getOsmosisBalance(osmoTo)],
+    ['an endpoint answering 500', async () => (net.fail({ status: 500 }), getATOMBalance(COSMOS))],
+    ['an endpoint that cannot be reached', async () => {
+      const undo = overrideSettings({ osmosisLcdUrl: await closedPortUrl() });
+      try {
+        return await getOsmosisBalance(OSMO);
+      } finally {
+        undo();
+      }
+    }],
+  ])('%s reads "0.000000"', async (_c, read) => {
+    expect(await read()).toBe('0.000000');
+  });
+});
+
+describe('sends on the stand-ins', () => {
+  test.each([
+    ['OSMO', sendOSMO, 'osmosis' as const, OSMO, osmoTo, 'uosmo', 2500n, 150000n, 'osmosis'],
+    ['ATOM', sendATOM, 'hub' as const, COSMOS, cosmosTo, 'uatom', 500n, 100000n, 'cosmos'],
+  ])('a %s send is verified, moves the balances and links the explorer', async (_n, send, chain, from, to, denom, fee, gas, path) => {
+    const r = await send(to, '1.5', PHRASE);
+    const tx = net.state[chain].txs[0];
+    expect(r).toEqual({ success: true, txHash: tx.hash, explorerUrl: `${EXPLORER}/${path}/tx/${tx.hash}` });
+    expect(tx).toMatchObject({ code: 0, types: ['/cosmos.bank.v1beta1.MsgSend'], memo: '', fee: [{ denom, amount: String(fee) }], gasLimit: gas });
+    expect(net.balance(chain, to, denom)).toBe(1_500_000n);
+    expect(net.balance(chain, from, denom)).toBe(10_000_000n - 1_500_000n - fee);
+    // The sequence moved on: a second send is accepted too.
+    expect((await send(to, '0.1', PHRASE)).success).toBe(true);
+    expect(net.balance(chain, to, denom)).toBe(1_600_000n);
+  });
+
+  test('the amount goes out exactly, in millionths', async () => {
+    await sendOSMO(osmoTo, '0.1', PHRASE);
+    const post = net.log.find((r) => r.method === 'POST')!;
+    const raw = TxRaw.decode(base64.decode((post.json as { tx_bytes: string }).tx_bytes));
+    const msg = MsgSend.decode(TxBody.decode(raw.bodyBytes).messages[0].value);
+    expect(msg.amount).toEqual([{ denom: 'uosmo', amount: '100000' }]);
+  });
+
+  test.each([
+    ['more than the balance', osmoTo, '20', /^TX failed \(code 5\): spendable balance \d+uosmo is smaller than 20000000uosmo: insufficient funds$/],
+    ['a recipient of another chain', cosmosTo, '1', /^TX failed \(code 7\): invalid to address/],
+  ])('the chain refuses %s with its code and log, and no hash', async (_c, to, amount, error) => {
+    const r = await sendOSMO(to, amount, PHRASE);
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(error);
+    expect(r.txHash).toBeUndefined();
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n);
+  });
+
+  test('a sender unknown to the chain fails with the account query', async () => {
+    net.state.osmosis.accounts.clear();
+    expect(await sendOSMO(osmoTo, '1', PHRASE)).toEqual({ success: false, error: `LCD /cosmos/auth/v1beta1/accounts/${OSMO} → 404` });
+  });
+
+  test('a refused broadcast request names the path, the status and the reply', async () => {
+    net.fail({ status: 400, path: '/cosmos/tx/v1beta1/txs' });
+    const r = await sendATOM(cosmosTo, '1', PHRASE);
+    expect(r).toEqual({ success: false, error: 'LCD POST /cosmos/tx/v1beta1/txs → 400: {"error":"injected fault","code":400,"message":"injected fault"}' });
+  });
+
+  test('an unreadable answer after the broadcast went through keeps the hash', async () => {
+    net.state.garbleNextBroadcastReply = true;
+    const r = await sendOSMO(osmoTo, '1', PHRASE);
+    const tx = net.state.osmosis.txs[0];
+    expect(tx.code).toBe(0);
+    expect(r).toMatchObject({ success: false, txHash: tx.hash, explorerUrl: `${EXPLORER}/osmosis/tx/${tx.hash}` });
+    expect(r.error).toMatch(/sent but not yet confirmed/);
+  });
+
+  test.each(['1,5', '1e3', '0', '', '-2'])('amount %j is refused before any request', async (amount) => {
+    expect(await sendATOM(cosmosTo, amount, PHRASE)).toEqual({ success: false, error: `Invalid amount: ${amount}` });
+    expect(net.log).toHaveLength(0);
+  });
+});
+
+describe('the stand-in refuses what a node refuses', () => {
+  async function broadcast(over: { chainId?: string; accountNumber?: bigint; sequence?: bigint }) {
+    const { publicKey, privateKey } = await deriveCosmosKeys(PHRASE);
+    const acct = net.state.osmosis.accounts.get(OSMO)!;
+    const tx = buildSignedTx({
+      privateKey,
+      publicKey,
+      chainId: over.chainId ?? 'osmosis-1',
+      accountNumber: over.accountNumber ?? acct.accountNumber,
+      sequence: over.sequence ?? acct.sequence,
+      typeUrl: '/cosmos.bank.v1beta1.MsgSend',
+      message: encodeMsgSend(OSMO, osmoTo, { denom: 'uosmo', amount: '1' }),
+      fee: { denom: 'uosmo', amount: '2500' },
+      gasLimit: 150000,
+    });
+    const res = await fetch(`${net.chainUrls.osmosis}/cosmos/tx/v1beta1/txs`, {
+      method: 'POST',
+      body: JSON.stringify({ tx_bytes: base64.encode(tx.txRaw), mode: 'BROADCAST_MODE_SYNC' }),
+    });
+    return ((await res.json()) as { tx_response: { code: number; raw_log: string } }).tx_response;
+  }
+
+  test.each([
+    ['a wrong chain id', { chainId: 'osmo-test-5' }, 4, /signature verification failed/],
+    ['a wrong account number', { accountNumber: 1n }, 4, /signature verification failed/],
+    ['a stale sequence', { sequence: 3n }, 32, /account sequence mismatch, expected 0, got 3/],
+  ])('%s', async (_c, over, code, log) => {
+    const r = await broadcast(over);
+    expect(r.code).toBe(code);
+    expect(r.raw_log).toMatch(log);
+  });
+});

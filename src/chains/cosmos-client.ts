@@ -1,0 +1,281 @@
+/**
+ * The wallet's accounts on Osmosis, Cosmos Hub and Celestia without a Cosmos client
+ * library: one secp256k1 key, bech32 addresses, REST (LCD) reads, SIGN_MODE_DIRECT
+ * signing and broadcast.
+ */
+import { HDKey } from '@scure/bip32';
+import { secp256k1 } from '@noble/curves/secp256k1';
+import { sha256 } from '@noble/hashes/sha256';
+import { ripemd160 } from '@noble/hashes/ripemd160';
+import { bytesToHex } from '@noble/hashes/utils';
+import { base64, bech32 } from '@scure/base';
+import { settings } from '../config/settings.js';
+import { fetchWithTimeout, HttpError } from '../platform/http.js';
+import { formatBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
+import { seedFromMnemonic } from './seed.js';
+import type { SendResult } from './types.js';
+import {
+  encodeAuthInfo,
+  encodeMsgSend,
+  encodeSignDoc,
+  encodeTxBody,
+  encodeTxRaw,
+  type CoinFields,
+} from './cosmos-proto.js';
+
+export const UOSMO = 'uosmo';
+export const COSMOS_PATH = "m/44'/118'/0'/0/0";
+const MICRO = 6;
+
+export interface CosmosChain {
+  lcd: () => string;
+  /** Absent for a chain the wallet only reads. */
+  chainId?: string;
+  prefix: string;
+  denom: string;
+  fee?: CoinFields;
+  gasLimit?: number;
+  /** The explorer's path segment for this chain. */
+  explorerChain?: string;
+}
+
+export const OSMOSIS: CosmosChain = {
+  lcd: () => settings.osmosisLcdUrl,
+  chainId: 'osmosis-1',
+  prefix: 'osmo',
+  denom: UOSMO,
+  fee: { denom: UOSMO, amount: '2500' },
+  gasLimit: 150_000,
+  explorerChain: 'osmosis',
+};
+
+export const COSMOS_HUB: CosmosChain = {
+  lcd: () => settings.cosmosHubRestUrl,
+  chainId: 'cosmoshub-4',
+  prefix: 'cosmos',
+  denom: 'uatom',
+  fee: { denom: 'uatom', amount: '500' },
+  gasLimit: 100_000,
+  explorerChain: 'cosmos',
+};
+
+export const CELESTIA: CosmosChain = {
+  lcd: () => settings.celestiaRestUrl,
+  prefix: 'celestia',
+  denom: 'utia',
+};
+
+/**
+ * The chain accepted the request but the outcome is not known (no answer, or one that
+ * could not be read): the transaction may be in the mempool, so its hash travels along.
+ */
+export class TxSentUnconfirmedError extends Error {
+  constructor(readonly txHash: string, reason: string) {
+    super(`Transaction sent but not yet confirmed (${reason}). Check it before sending again.`);
+    this.name = 'TxSentUnconfirmedError';
+  }
+}
+
+export async function deriveCosmosKeys(mnemonic: string): Promise<{ publicKey: Uint8Array; privateKey: Uint8Array }> {
+  const node = HDKey.fromMasterSeed(await seedFromMnemonic(mnemonic)).derive(COSMOS_PATH);
+  if (!node.publicKey || !node.privateKey) throw new Error('Cosmos key derivation failed');
+  return { publicKey: node.publicKey, privateKey: node.privateKey };
+}
+
+export function toBech32Address(pubkey: Uint8Array, prefix: string): string {
+  return bech32.encode(prefix, bech32.toWords(ripemd160(sha256(pubkey))));
+}
+
+async function deriveAddress(mnemonic: string, prefix: string): Promise<string> {
+  return toBech32Address((await deriveCosmosKeys(mnemonic)).publicKey, prefix);
+}
+
+export const deriveOsmosisAddress = (mnemonic: string) => deriveAddress(mnemonic, 'osmo');
+export const deriveCosmosAddress = (mnemonic: string) => deriveAddress(mnemonic, 'cosmos');
+export const deriveCelestiaAddress = (mnemonic: string) => deriveAddress(mnemonic, 'celestia');
+
+function parseJson(text: string, status: number): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError('Response is not valid JSON', status, text);
+  }
+}
+
+/** GET base + path (query appended); a status other than 2xx fails with "LCD <path> → <status>". */
+export async function lcdGet<T = unknown>(base: string, path: string, query?: URLSearchParams): Promise<T> {
+  const url = `${base}${path}${query ? `?${query}` : ''}`;
+  return fetchWithTimeout(url, { headers: { Accept: 'application/json' } }, async (res) => {
+    if (!res.ok) throw new HttpError(`LCD ${path} → ${res.status}`, res.status);
+    return parseJson(await res.text(), res.status) as T;
+  });
+}
+
+export async function lcdPost<T = unknown>(base: string, path: string, body: unknown): Promise<T> {
+  return fetchWithTimeout(
+    `${base}${path}`,
+    { method: 'POST', json: body, headers: { 'Content-Type': 'application/json', Accept: 'application/json' } },
+    async (res) => {
+      const text = await res.text();
+      if (!res.ok) throw new HttpError(`LCD POST ${path} → ${res.status}: ${text.slice(0, 200)}`, res.status, text);
+      return parseJson(text, res.status) as T;
+    },
+  );
+}
+
+async function getBalance(chain: CosmosChain, address: string): Promise<string> {
+  try {
+    const r = await lcdGet<{ balances?: { denom?: string; amount?: string }[] }>(
+      chain.lcd(),
+      `/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}`,
+    );
+    const amount = r?.balances?.find((b) => b?.denom === chain.denom)?.amount;
+    return amount && /^\d+$/.test(amount) ? formatBaseUnits(amount, MICRO, 6) : '0.000000';
+  } catch {
+    return '0.000000';
+  }
+}
+
+export const getOsmosisBalance = (address: string) => getBalance(OSMOSIS, address);
+export const getATOMBalance = (address: string) => getBalance(COSMOS_HUB, address);
+export const getTIABalance = (address: string) => getBalance(CELESTIA, address);
+
+function u64(v: unknown): bigint {
+  if (v === undefined || v === null || v === '') return 0n;
+  const text = String(v);
+  if (!/^\d+$/.test(text)) throw new Error(`Invalid account number or sequence: ${text}`);
+  return BigInt(text);
+}
+
+export async function getAccountNumbers(base: string, address: string): Promise<{ accountNumber: bigint; sequence: bigint }> {
+  type Acct = { account_number?: string; sequence?: string; base_account?: Acct };
+  const r = await lcdGet<{ account?: Acct }>(base, `/cosmos/auth/v1beta1/accounts/${encodeURIComponent(address)}`);
+  const a = r?.account;
+  if (!a || typeof a !== 'object') throw new Error(`Account ${address} not found in the reply`);
+  return {
+    accountNumber: u64(a.account_number ?? a.base_account?.account_number),
+    sequence: u64(a.sequence ?? a.base_account?.sequence),
+  };
+}
+
+export interface SignedTx {
+  bodyBytes: Uint8Array;
+  authInfoBytes: Uint8Array;
+  signDoc: Uint8Array;
+  signature: Uint8Array;
+  txRaw: Uint8Array;
+}
+
+/** Builds and signs (SIGN_MODE_DIRECT, low S, 64-byte r‖s) one transaction of one message. */
+export function buildSignedTx(p: {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  chainId: string;
+  accountNumber: bigint;
+  sequence: bigint;
+  typeUrl: string;
+  message: Uint8Array;
+  fee: CoinFields;
+  gasLimit: number;
+  memo?: string;
+}): SignedTx {
+  const bodyBytes = encodeTxBody(p.typeUrl, p.message, p.memo ?? '');
+  const authInfoBytes = encodeAuthInfo(p.publicKey, p.sequence, p.fee, p.gasLimit);
+  const signDoc = encodeSignDoc(bodyBytes, authInfoBytes, p.chainId, p.accountNumber);
+  const signature = secp256k1.sign(sha256(signDoc), p.privateKey, { lowS: true }).toCompactRawBytes();
+  return { bodyBytes, authInfoBytes, signDoc, signature, txRaw: encodeTxRaw(bodyBytes, authInfoBytes, signature) };
+}
+
+/** The hash a node gives a transaction: SHA-256 of the TxRaw bytes, upper-case hex. */
+export function cosmosTxHash(txRaw: Uint8Array): string {
+  return bytesToHex(sha256(txRaw)).toUpperCase();
+}
+
+/** Signs and broadcasts (sync mode); returns the hash once the node's first check passed. */
+export async function signAndBroadcast(
+  base: string,
+  chainId: string,
+  mnemonic: string,
+  sender: string,
+  typeUrl: string,
+  message: Uint8Array,
+  fee: CoinFields,
+  gasLimit: number,
+  memo = '',
+): Promise<string> {
+  const { publicKey, privateKey } = await deriveCosmosKeys(mnemonic);
+  const { accountNumber, sequence } = await getAccountNumbers(base, sender);
+  const tx = buildSignedTx({ privateKey, publicKey, chainId, accountNumber, sequence, typeUrl, message, fee, gasLimit, memo });
+  type Reply = { tx_response?: { code?: number; txhash?: string; raw_log?: string } };
+  let reply: Reply;
+  try {
+    reply = await lcdPost<Reply>(base, '/cosmos/tx/v1beta1/txs', { tx_bytes: base64.encode(tx.txRaw), mode: 'BROADCAST_MODE_SYNC' });
+  } catch (err) {
+    // No answer, or one that cannot be read, after the bytes went out: it may be pending.
+    if (err instanceof HttpError && (err.status === 0 || err.status < 300)) {
+      throw new TxSentUnconfirmedError(cosmosTxHash(tx.txRaw), err.message);
+    }
+    throw err;
+  }
+  const code = Number(reply?.tx_response?.code ?? 0);
+  if (code !== 0) throw new Error(`TX failed (code ${code}): ${reply?.tx_response?.raw_log || 'unknown error'}`);
+  return String(reply?.tx_response?.txhash ?? '');
+}
+
+export function cosmosExplorerLink(chain: CosmosChain, hash: string): string {
+  return `${settings.cosmosExplorerUrl}/${chain.explorerChain}/tx/${hash}`;
+}
+
+/** The SendResult of a failure; a transaction that may be pending keeps its hash. */
+export function cosmosFailure(chain: CosmosChain, err: unknown, fallback: string): SendResult {
+  if (err instanceof TxSentUnconfirmedError) {
+    return { success: false, error: err.message, txHash: err.txHash, explorerUrl: cosmosExplorerLink(chain, err.txHash) };
+  }
+  return { success: false, error: (err as Error)?.message || fallback };
+}
+
+/** Whole coins (plain decimal text) to millionths, to the nearest unit; zero is refused. */
+export function toMicroAmount(amount: string): string {
+  const micro = toBaseUnitsRounded(amount, MICRO);
+  if (micro <= 0n) throw new InvalidAmountError(amount);
+  return micro.toString();
+}
+
+async function sendNative(chain: CosmosChain, to: string, amount: string, mnemonic: string, fallback: string): Promise<SendResult> {
+  try {
+    const micro = toMicroAmount(amount);
+    const sender = await deriveAddress(mnemonic, chain.prefix);
+    const msg = encodeMsgSend(sender, to, { denom: chain.denom, amount: micro });
+    const hash = await signAndBroadcast(
+      chain.lcd(),
+      chain.chainId as string,
+      mnemonic,
+      sender,
+      '/cosmos.bank.v1beta1.MsgSend',
+      msg,
+      chain.fee as CoinFields,
+      chain.gasLimit as number,
+    );
+    return { success: true, txHash: hash, explorerUrl: cosmosExplorerLink(chain, hash) };
+  } catch (err) {
+    return cosmosFailure(chain, err, fallback);
+  }
+}
+
+/** Sends OSMO (plain decimal text in whole coins). Never throws. */
+export const sendOSMO = (to: string, amount: string, mnemonic: string) => sendNative(OSMOSIS, to, amount, mnemonic, 'Failed to send OSMO');
+/** Sends ATOM on Cosmos Hub (plain decimal text in whole coins). Never throws. */
+export const sendATOM = (to: string, amount: string, mnemonic: string) => sendNative(COSMOS_HUB, to, amount, mnemonic, 'Failed to send ATOM');
+
+/** The module's operations under one name. */
+export const CosmosClient = {
+  deriveOsmosisAddress,
+  deriveCosmosAddress,
+  deriveCelestiaAddress,
+  getOsmosisBalance,
+  getATOMBalance,
+  getTIABalance,
+  sendOSMO,
+  sendATOM,
+  UOSMO,
+} as const;

@@ -1,0 +1,151 @@
+/** On-chain swaps between OSMO, ATOM and USDC on Osmosis, over fixed pool routes. */
+import { settings } from '../config/settings.js';
+import { formatBaseUnits } from './amount.js';
+import {
+  cosmosExplorerLink,
+  cosmosFailure,
+  deriveOsmosisAddress,
+  lcdGet,
+  OSMOSIS,
+  signAndBroadcast,
+  toMicroAmount,
+  UOSMO,
+} from './cosmos-client.js';
+import { encodeMsgSwapExactAmountIn, type SwapHop } from './cosmos-proto.js';
+import type { SendResult } from './types.js';
+
+/** Denominations on Osmosis of the assets that arrive over IBC. */
+export const OSMO_IBC_DENOMS = {
+  atom: 'ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2',
+  usdc: 'ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA9E4',
+} as const;
+export const IBC = OSMO_IBC_DENOMS;
+
+const ATOM = OSMO_IBC_DENOMS.atom;
+const USDC = OSMO_IBC_DENOMS.usdc;
+
+export const SWAP_ROUTES: Readonly<Record<string, readonly SwapHop[]>> = {
+  'osmo→atom': [{ poolId: 1n, tokenOutDenom: ATOM }],
+  'atom→osmo': [{ poolId: 1n, tokenOutDenom: UOSMO }],
+  'osmo→usdc': [{ poolId: 1251n, tokenOutDenom: USDC }],
+  'usdc→osmo': [{ poolId: 1251n, tokenOutDenom: UOSMO }],
+  'atom→usdc': [
+    { poolId: 1n, tokenOutDenom: UOSMO },
+    { poolId: 1251n, tokenOutDenom: USDC },
+  ],
+  'usdc→atom': [
+    { poolId: 1251n, tokenOutDenom: UOSMO },
+    { poolId: 1n, tokenOutDenom: ATOM },
+  ],
+};
+
+const SYMBOLS: Record<string, string> = { [UOSMO]: 'OSMO', [ATOM]: 'ATOM', [USDC]: 'USDC' };
+const SWAP_TYPE = '/osmosis.gamm.v1beta1.MsgSwapExactAmountIn';
+const SWAP_GAS_LIMIT = 300_000;
+
+export interface OsmosisSwapQuote {
+  tokenOutAmount: string;
+  tokenOutDenom: string;
+  tokenOutSymbol: string;
+  priceImpact: string;
+  fee: string;
+}
+
+function routeOf(key: string): readonly SwapHop[] | undefined {
+  return Object.prototype.hasOwnProperty.call(SWAP_ROUTES, key) ? SWAP_ROUTES[key] : undefined;
+}
+
+/**
+ * The route's spot price: units of the last output per unit of the input, the product of
+ * every hop's price of its input (base) in its output (quote). Null when any hop has none.
+ */
+async function routeSpotPrice(route: readonly SwapHop[], denomIn: string): Promise<number | null> {
+  try {
+    let base = denomIn;
+    const asks = route.map((hop) => {
+      const q = new URLSearchParams({ base_asset_denom: base, quote_asset_denom: hop.tokenOutDenom });
+      base = hop.tokenOutDenom;
+      return lcdGet<{ spot_price?: string }>(settings.osmosisLcdUrl, `/osmosis/poolmanager/v2/pools/${hop.poolId}/prices`, q);
+    });
+    let spot = 1;
+    for (const r of await Promise.all(asks)) {
+      const p = Number(r?.spot_price);
+      if (!Number.isFinite(p) || p <= 0) return null;
+      spot *= p;
+    }
+    return spot;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How far the output falls short of the input's value at the route's spot price:
+ * (1 − output / (input × spot)) × 100. Positive means the swap gives less than the spot
+ * price would; negative, more.
+ */
+function priceImpactText(inputMicro: bigint, outputMicro: bigint, spot: number | null): string {
+  if (outputMicro === 0n || spot === null) return 'n/a';
+  const impact = (1 - Number(outputMicro) / (Number(inputMicro) * spot)) * 100;
+  const text = impact.toFixed(2);
+  return `${text === '-0.00' ? '0.00' : text}%`;
+}
+
+/** What a swap of `amount` (whole units of `denomIn`) along the route would give now. */
+export async function getSwapQuote(routeKey: string, amount: string, denomIn: string): Promise<OsmosisSwapQuote> {
+  const route = routeOf(routeKey);
+  if (!route) throw new Error(`Unknown swap route: ${routeKey}`);
+  const inputMicro = toMicroAmount(amount);
+  const query = new URLSearchParams({ token_in: `${inputMicro}${denomIn}` });
+  for (const hop of route) {
+    query.append('routes_pool_id', hop.poolId.toString());
+    query.append('routes_token_out_denom', hop.tokenOutDenom);
+  }
+  const [estimate, spot] = await Promise.all([
+    lcdGet<{ token_out_amount?: string }>(
+      settings.osmosisLcdUrl,
+      `/osmosis/poolmanager/v1beta1/${route[0].poolId}/estimate/swap_exact_amount_in_with_primitive_types`,
+      query,
+    ),
+    routeSpotPrice(route, denomIn),
+  ]);
+  const outText = String(estimate?.token_out_amount ?? '0');
+  if (!/^\d+$/.test(outText)) throw new Error(`Invalid token_out_amount: ${outText}`);
+  const outputMicro = BigInt(outText);
+  const last = route[route.length - 1].tokenOutDenom;
+  return {
+    tokenOutAmount: formatBaseUnits(outputMicro, 6, 6),
+    tokenOutDenom: last,
+    tokenOutSymbol: SYMBOLS[last] ?? last,
+    priceImpact: priceImpactText(BigInt(inputMicro), outputMicro, spot),
+    fee: '0.0025 OSMO',
+  };
+}
+
+/**
+ * Swaps `amount` (whole units of `denomIn`) along the route; the chain refuses it when the
+ * output would be below `minOutMicro` (an integer text in millionths). Never throws.
+ */
+export async function executeSwap(routeKey: string, amount: string, denomIn: string, minOutMicro: string, mnemonic: string): Promise<SendResult> {
+  try {
+    const route = routeOf(routeKey);
+    if (!route) throw new Error(`Unknown route: ${routeKey}`);
+    if (!/^\d+$/.test(String(minOutMicro))) throw new Error(`Invalid minimum output: ${minOutMicro}`);
+    const inputMicro = toMicroAmount(amount);
+    const sender = await deriveOsmosisAddress(mnemonic);
+    const msg = encodeMsgSwapExactAmountIn(sender, route, { denom: denomIn, amount: inputMicro }, String(minOutMicro));
+    const hash = await signAndBroadcast(
+      settings.osmosisLcdUrl,
+      'osmosis-1',
+      mnemonic,
+      sender,
+      SWAP_TYPE,
+      msg,
+      { denom: UOSMO, amount: '2500' },
+      SWAP_GAS_LIMIT,
+    );
+    return { success: true, txHash: hash, explorerUrl: cosmosExplorerLink(OSMOSIS, hash) };
+  } catch (err) {
+    return cosmosFailure(OSMOSIS, err, 'Swap failed');
+  }
+}
