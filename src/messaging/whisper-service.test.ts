@@ -3,8 +3,8 @@ import { createContract, type WhisperContract } from '../../devnet/contracts/whi
 import { closedPortUrl, Router, serve, type Reply, type Req, type StandIn } from '../../devnet/lib/server';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin';
 import { secretAddressFromMnemonic } from '../chains/secret-signer';
-import { overrideSettings, settings } from '../config/settings';
-import { MemoryStorage, setStorageBackend, storage } from '../platform/storage';
+import { overrideSettings } from '../config/settings';
+import { MemoryStorage, setStorageBackend, type KeyValueStorage } from '../platform/storage';
 import { CONTACTS_KEY, type ContactRecord } from './contacts';
 import {
   fetchUnreadCount,
@@ -45,7 +45,7 @@ async function endpointFor(target: string): Promise<Endpoint> {
     const res = await fetch(target + req.path + query, {
       method: req.method,
       headers: req.contentType ? { 'content-type': req.contentType } : {},
-      body: req.method === 'GET' ? undefined : req.rawBody,
+      body: req.method === 'GET' ? undefined : new Uint8Array(req.rawBody),
     });
     return { status: res.status, text: await res.text(), headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } };
   });
@@ -220,5 +220,237 @@ describe('a whisper from A to B through the stand-in', () => {
     const pending = copies.find((m) => m.content === 'in attesa') as OutgoingWhisper;
     expect(pending).toMatchObject({ confirmed: false, txHash: sent.txHash, isOutgoing: true });
     expect(allStored(stores.a)).not.toMatch(/in attesa/);
+  });
+});
+
+/** Put a whisper straight into the contract's state (as another device would have sent it). */
+async function onChain(from: string, to: string, toKey: string, payload: object, timestamp: number) {
+  const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), toKey);
+  whisper.messages.push({
+    id: whisper.messages.length + 1,
+    sender: from,
+    recipient: to,
+    encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
+    timestamp,
+    has_media: false,
+  });
+}
+
+/** A fresh pair of wallets so a conversation starts empty on the chain. */
+const FRESH = [
+  'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong',
+  'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
+  'scheme spot photo card baby mountain device kick cradle pact join borrow',
+];
+
+describe('reading a conversation', () => {
+  test('3 from the peer and 2 of the user on the chain plus 2 local copies give 5, in time order', async () => {
+    const [me, peer] = await Promise.all(FRESH.slice(0, 2).map((m) => secretAddressFromMnemonic(m)));
+    const myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(FRESH[0])).publicKey).toString('hex');
+    const peerKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(FRESH[1])).publicKey).toString('hex');
+    for (const t of [10, 30, 50]) await onChain(peer, me, myKey, { content: `p${t}`, timestamp: t * 1000, from: peer }, t);
+    for (const t of [20, 40]) await onChain(me, peer, peerKey, { content: `other device ${t}`, timestamp: t * 1000, from: me }, t);
+    initWhisperService(() => me, () => FRESH[0]);
+    const copy = (t: number): OutgoingWhisper => ({ id: t, from: me, to: peer, content: `c${t}`, timestamp: t, txHash: 'H', isOutgoing: true, hasMedia: false });
+    whisperService.saveOutgoingLocally(peer, copy(45_000));
+    whisperService.saveOutgoingLocally(peer, copy(15_000));
+    const list = await whisperService.getMessages(peer, 7);
+    expect(list.map((m) => m.content)).toEqual(['p10', 'c15000', 'p30', 'c45000', 'p50']);
+    expect(list.filter((m) => m.isOutgoing).map((m) => m.content)).toEqual(['c15000', 'c45000']);
+  });
+
+  test('every page of a long conversation is read; a payload without time takes the chain\'s', async () => {
+    const [me, peer] = await Promise.all([FRESH[2], FRESH[1]].map((m) => secretAddressFromMnemonic(m)));
+    const myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(FRESH[2])).publicKey).toString('hex');
+    for (let i = 0; i < 120; i++) await onChain(peer, me, myKey, { content: `m${i}`, timestamp: 1000 + i, from: peer }, 1);
+    await onChain(peer, me, myKey, { content: 'untimed', from: peer }, 7);
+    initWhisperService(() => me, () => FRESH[2]);
+    const calls = chain.state.contractCalls.length;
+    const list = await whisperService.getMessages(peer);
+    expect(list).toHaveLength(121);
+    expect(list.find((m) => m.content === 'untimed')?.timestamp).toBe(7000);
+    const pages = chain.state.contractCalls.slice(calls).filter((c) => c.msg?.get_conversation).map((c) => c.msg.get_conversation);
+    expect(pages.map((p) => [p.limit, p.offset])).toEqual([[100, 0], [100, 100]]);
+  });
+
+  test('a whisper that is damaged or not a payload is left out', async () => {
+    const [me, peer] = await Promise.all([FRESH[0], FRESH[2]].map((m) => secretAddressFromMnemonic(m)));
+    const myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(FRESH[0])).publicKey).toString('hex');
+    await onChain(peer, me, myKey, { content: 'ok', timestamp: 1, from: peer }, 1);
+    await onChain(peer, me, myKey, { note: 'no content' }, 2);
+    whisper.messages.push({ ...whisper.messages.at(-1)!, id: whisper.messages.length + 1, encrypted_content: 'not json' });
+    initWhisperService(() => me, () => FRESH[0]);
+    expect((await whisperService.getMessages(peer)).map((m) => m.content)).toEqual(['ok']);
+  });
+});
+
+describe('sending refusals', () => {
+  const copiesOf = (s: KeyValueStorage) => s.keys().filter((k) => k.startsWith('whisper_outgoing_'));
+
+  test.each([
+    ['no wallet functions', () => initWhisperService(() => A, () => ''), WALLET_LOCKED_TEXT],
+    ['a locked wallet', () => initWhisperService(() => null, () => MNEMONIC_A), WALLET_LOCKED_TEXT],
+    ['no contacts', () => stores.a.removeItem(CONTACTS_KEY), NO_CONTACTS_TEXT],
+    ['an empty contact list', () => stores.a.setItem(CONTACTS_KEY, '[]'), NO_CONTACTS_TEXT],
+    ['an unknown recipient', () => stores.a.setItem(CONTACTS_KEY, JSON.stringify([contactRow(A, keyB)])), NO_RECIPIENT_TEXT],
+    ['a contact without key', () => stores.a.setItem(CONTACTS_KEY, JSON.stringify([contactRow(B, '')])), NO_RECIPIENT_TEXT],
+    ['a key in Base64', () => stores.a.setItem(CONTACTS_KEY, JSON.stringify([contactRow(B, Buffer.from(keyB, 'hex').toString('base64'))])), 'hex string contains invalid characters'],
+    ['a key of 31 bytes', () => stores.a.setItem(CONTACTS_KEY, JSON.stringify([contactRow(B, keyB.slice(2))])), 'Invalid recipient public key: expected 32 bytes, got 31'],
+  ])('%s', async (_name, arrange, error) => {
+    arrange();
+    const n = chain.state.txs.length;
+    expect(await whisperService.sendMessage(B, 'ciao')).toEqual({ success: false, error });
+    expect(chain.state.txs.length).toBe(n);
+    expect(copiesOf(stores.a)).toEqual([]);
+  });
+
+  test('a contact with the address-derived fallback key is refused before paying', async () => {
+    stores.a.setItem(CONTACTS_KEY, JSON.stringify([contactRow(B, await WhisperCrypto.getPublicKeyFromAddress(B))]));
+    const { result, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'ciao'));
+    expect(result).toEqual({ success: false, error: FALLBACK_KEY_TEXT });
+    expect(per).toEqual([0, 0, 0, 0]);
+  });
+
+  test('the recipient matches a contact stored with other case and spaces; the copy is filed under the address as passed', async () => {
+    stores.a.setItem(CONTACTS_KEY, JSON.stringify([contactRow(`  ${B.toUpperCase()} `, keyB, { note: 'kept' })]));
+    const passed = B;
+    const sent = await whisperService.sendMessage(passed, 'maiuscole', { cid: 'QmX', key: 'k3y' });
+    expect(sent.success).toBe(true);
+    expect(chain.state.txs.at(-1)!.msgs[0].value.msg.store_message.recipient).toBe(passed);
+    const stored = JSON.parse(stores.a.getItem(`whisper_outgoing_${passed}`)!);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ to: passed, hasMedia: true, content: expect.stringMatching(/^sealed:v1:/), attachment: expect.stringMatching(/^sealed:v1:/) });
+    expect(allStored(stores.a)).not.toMatch(/maiuscole|k3y|QmX/);
+    const [copy] = whisperService.getLocalOutgoingMessages(passed);
+    expect(copy).toMatchObject({ content: 'maiuscole', attachment: { cid: 'QmX', key: 'k3y' } });
+  });
+
+  test('an unfunded wallet fails on the real node with its insufficient-funds log, once', async () => {
+    const poor = await secretAddressFromMnemonic(FRESH[1]);
+    chain.state.fund(poor, 1000n);
+    initWhisperService(() => poor, () => FRESH[1]);
+    const { result, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'ciao'));
+    expect(result).toEqual({ success: false, error: expect.stringContaining('insufficient funds') });
+    expect(per).toEqual([1, 0, 0, 0]);
+  });
+});
+
+describe('local copies and read times', () => {
+  test('the 101st copy drops the oldest; another wallet and a locked one read none', () => {
+    for (let i = 1; i <= 101; i++) {
+      whisperService.saveOutgoingLocally(B, { id: i, from: A, to: B, content: `n${i}`, timestamp: i, txHash: 'H', isOutgoing: true, hasMedia: false });
+    }
+    const copies = whisperService.getLocalOutgoingMessages(B);
+    expect(copies).toHaveLength(100);
+    expect([copies[0].content, copies[99].content]).toEqual(['n2', 'n101']);
+    initWhisperService(() => A, () => MNEMONIC_B);
+    expect(whisperService.getLocalOutgoingMessages(B)).toEqual([]);
+    initWhisperService(() => A, () => null);
+    expect(whisperService.getLocalOutgoingMessages(B)).toEqual([]);
+  });
+
+  test('unreadable stored copies are neither read nor overwritten', () => {
+    stores.a.setItem(`whisper_outgoing_${B}`, '{broken');
+    whisperService.saveOutgoingLocally(B, { id: 1, from: A, to: B, content: 'x', timestamp: 1, txHash: 'H', isOutgoing: true, hasMedia: false });
+    expect(stores.a.getItem(`whisper_outgoing_${B}`)).toBe('{broken');
+    expect(whisperService.getLocalOutgoingMessages(B)).toEqual([]);
+  });
+
+  test.each([
+    ['2500', 2],
+    [null, null],
+    ['not a time', null],
+  ])('a stored last-read time of %j asks since %j', async (stored, since) => {
+    if (stored !== null) stores.a.setItem(`whisper_last_check_${B}`, stored);
+    const n = queriesOf('get_unread_count').length;
+    await whisperService.getUnreadCount(B);
+    expect(queriesOf('get_unread_count').slice(n)).toEqual([{ address: A, since_timestamp: since }]);
+  });
+
+  test.each([
+    [undefined, null],
+    [0, null],
+    [5999, 5],
+  ])('fetchUnreadCount(%j) sends since_timestamp %j', async (ms, since) => {
+    const n = queriesOf('get_unread_count').length;
+    await fetchUnreadCount(A, ms);
+    expect(queriesOf('get_unread_count').slice(n)).toEqual([{ address: A, since_timestamp: since }]);
+  });
+
+  test('with the contract unreachable, counts are 0 and reads give the local copies', async () => {
+    restore.push(overrideSettings({ whisperLcdEndpoints: [await closedPortUrl()] }));
+    whisperService.saveOutgoingLocally(B, { id: 1, from: A, to: B, content: 'solo locale', timestamp: 1, txHash: 'H', isOutgoing: true, hasMedia: false });
+    expect(await whisperService.getUnreadCount(B)).toBe(0);
+    expect(await whisperService.getUnreadCount()).toBe(0);
+    expect((await whisperService.getMessages(B)).map((m) => m.content)).toEqual(['solo locale']);
+    expect(await whisperService.getConversations()).toEqual([]);
+    restore.pop()?.();
+  });
+
+  test('isValidWhisperLength takes 1 to 5000 UTF-16 units', () => {
+    expect(['', 'a', 'x'.repeat(5000), 'x'.repeat(5001), '🔐'.repeat(2500), '🔐'.repeat(2501)].map(isValidWhisperLength)).toEqual([
+      false, true, true, false, true, false,
+    ]);
+  });
+});
+
+describe('endpoint selection', () => {
+  test('with every endpoint down the first is kept for 60 s, then probed again', async () => {
+    const down = onBroadcast({ status: 500 });
+    for (const e of endpoints) e.override = (req) => (req.path === '/registration/v1beta1/tx-key' ? { status: 503, json: {} } : down(req));
+    const probes = () => endpoints.map((e) => e.log.filter((r) => r.path === '/registration/v1beta1/tx-key').length);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = probes();
+    expect(await selectWhisperLcd()).toBe(endpoints[0].url);
+    expect(probes().map((n, i) => n - start[i])).toEqual([1, 1, 1, 1]);
+    vi.setSystemTime(Date.now() + 59_000);
+    expect(await selectWhisperLcd()).toBe(endpoints[0].url);
+    expect(probes().map((n, i) => n - start[i])).toEqual([1, 1, 1, 1]);
+    vi.setSystemTime(Date.now() + 2_000);
+    endpoints[1].override = null;
+    expect(await selectWhisperLcd()).toBe(endpoints[1].url);
+    expect(probes().map((n, i) => n - start[i])).toEqual([2, 2, 1, 1]);
+  });
+});
+
+describe('WhisperClient', () => {
+  test('needs init before an execute, then registers a paid contact that queryContacts returns', async () => {
+    const client = getWhisperClient();
+    await expect(client.addContact(B, 'Bea', keyB)).rejects.toThrow('Client non inizializzato. Chiama init() prima.');
+    await expect(client.registerProfile(keyB)).rejects.toThrow('Client non inizializzato. Chiama init() prima.');
+    await client.init(MNEMONIC_A);
+    expect(client.address).toBe(A);
+    const paid = chain.state.balanceOf(contractAddress);
+    const { transactionHash } = await client.addContact(B, 'Bea', keyB);
+    const tx = chain.state.txs.find((t) => t.hash === transactionHash)!;
+    expect({ code: tx.code, gas: tx.gas }).toEqual({ code: 0, gas: 120_000 });
+    expect(Object.keys(tx.msgs[0].value.msg.register_contact)).toEqual(['contact_address', 'contact_public_key', 'contact_name']);
+    expect(chain.state.balanceOf(contractAddress) - paid).toBe(10_000n);
+    expect(await client.queryContacts(A)).toEqual([{ address: B, name: 'Bea', public_key: keyB, added_at: expect.any(Number) }]);
+    expect(await client.queryContacts(B)).toEqual([]);
+  });
+
+  test('registerProfile pays nothing; getProfile reads it; a missing profile is null', async () => {
+    const client = getWhisperClient();
+    await client.init(MNEMONIC_B);
+    const { transactionHash } = await client.registerProfile(keyB);
+    const tx = chain.state.txs.find((t) => t.hash === transactionHash)!;
+    expect({ code: tx.code, gas: tx.gas, funds: chain.state.contractCalls.find((c) => c.msg?.register_profile && c.sender === B)?.funds }).toEqual({
+      code: 0,
+      gas: 100_000,
+      funds: [],
+    });
+    expect(await client.getProfile(B)).toMatchObject({ public_key: keyB });
+    expect(await client.getProfile(await secretAddressFromMnemonic(FRESH[2]))).toBeNull();
+  });
+
+  test('getLatestMessages asks for n entries and returns at most the last n', async () => {
+    const client = getWhisperClient();
+    await client.init(MNEMONIC_B);
+    const n = queriesOf('get_conversation').length;
+    const latest = await client.getLatestMessages(A, B, 3);
+    expect(queriesOf('get_conversation').slice(n)).toEqual([{ address1: A, address2: B, limit: 3, offset: 0 }]);
+    expect(latest.length).toBeLessThanOrEqual(3);
+    expect(latest.length).toBeGreaterThan(0);
   });
 });
