@@ -87,6 +87,9 @@ function buildSettings() {
     cosmosHubRestUrl: str('COSMOS_HUB_REST_URL'),
     celestiaRestUrl: str('CELESTIA_REST_URL'),
     cosmosExplorerUrl: str('COSMOS_EXPLORER_URL'),
+    /** How long a Secret send waits for its transaction to appear on the chain, and how often it looks. */
+    scrtTxWaitMs: num('SCRT_TX_WAIT_MS', 60000),
+    scrtTxPollMs: num('SCRT_TX_POLL_MS', 6000),
 
     // --- assets ---
     /** Base address (scheme, host, port) of the maker's swap server; HTTPS except on loopback. */

@@ -314,7 +314,8 @@ describe('sending refusals', () => {
   test('the recipient matches a contact stored with other case and spaces; the copy is filed under the address as passed', async () => {
     stores.a.setItem(CONTACTS_KEY, JSON.stringify([contactRow(`  ${B.toUpperCase()} `, keyB, { note: 'kept' })]));
     const passed = B;
-    const sent = await whisperService.sendMessage(passed, 'maiuscole', { cid: 'QmX', key: 'k3y' });
+    const file = { cid: 'QmX', keyHex: 'k3y', ivHex: '00', mimeType: 'text/plain', name: 'a.txt', size: 3 };
+    const sent = await whisperService.sendMessage(passed, 'maiuscole', file);
     expect(sent.success).toBe(true);
     expect(chain.state.txs.at(-1)!.msgs[0].value.msg.store_message.recipient).toBe(passed);
     const stored = JSON.parse(stores.a.getItem(`whisper_outgoing_${passed}`)!);
@@ -322,7 +323,10 @@ describe('sending refusals', () => {
     expect(stored[0]).toMatchObject({ to: passed, hasMedia: true, content: expect.stringMatching(/^sealed:v1:/), attachment: expect.stringMatching(/^sealed:v1:/) });
     expect(allStored(stores.a)).not.toMatch(/maiuscole|k3y|QmX/);
     const [copy] = whisperService.getLocalOutgoingMessages(passed);
-    expect(copy).toMatchObject({ content: 'maiuscole', attachment: { cid: 'QmX', key: 'k3y' } });
+    expect(copy).toMatchObject({ content: 'maiuscole', attachment: file });
+    as('b');
+    const received = (await whisperService.getMessages(A)).find((m) => m.content === 'maiuscole');
+    expect(received).toMatchObject({ hasMedia: true, attachment: file, isOutgoing: false });
   });
 
   test('an unfunded wallet fails on the real node with its insufficient-funds log, once', async () => {

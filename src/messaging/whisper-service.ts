@@ -18,8 +18,9 @@ import {
 } from './whisper-contract';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 
-/** A file attached to a whisper (the attachments module defines its fields). */
-export type AttachmentRecord = Record<string, unknown>;
+import type { AttachmentRecord } from './attachments';
+
+export type { AttachmentRecord };
 
 /** The plaintext of a whisper; key order is part of the format. */
 export interface WhisperPayload {
