@@ -34,6 +34,8 @@ export interface EsploraState {
   spentBy: Map<string, string>;
   /** Values the UTXO list reports instead of the real ones ("txid:vout" → sats). */
   tamperedValues: Map<string, number>;
+  /** Raw hex served for a txid instead of its own (a lying API). */
+  hexOverrides: Map<string, string>;
   /** When set, POST /tx answers this text instead of the transaction id. */
   broadcastReply?: string;
 }
@@ -132,7 +134,7 @@ function dustLimit(script: Uint8Array): bigint {
 /** Start the stand-in; `api` is the URL the app's "btc" row points at. */
 export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraStandIn> {
   const base = (opts.basePath ?? '/api').replace(/\/+$/, '');
-  const state: EsploraState = { txs: new Map(), outputs: new Map(), spentBy: new Map(), tamperedValues: new Map() };
+  const state: EsploraState = { txs: new Map(), outputs: new Map(), spentBy: new Map(), tamperedValues: new Map(), hexOverrides: new Map() };
   let fundCounter = 0;
 
   const record = (tx: bitcoin.Transaction, confirmed: boolean, fee: bigint) => {
@@ -206,7 +208,8 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
     })
     .get(`${base}/tx/:txid/hex`, (req) => {
       const r = state.txs.get(req.params.txid);
-      return r ? { text: r.hex } : { status: 404, text: 'Transaction not found' };
+      const hex = state.hexOverrides.get(req.params.txid) ?? r?.hex;
+      return hex ? { text: hex } : { status: 404, text: 'Transaction not found' };
     })
     .get(`${base}/tx/:txid`, (req) => {
       const r = state.txs.get(req.params.txid);

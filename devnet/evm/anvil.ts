@@ -92,6 +92,9 @@ export async function startAnvil(opts: AnvilOptions): Promise<Anvil> {
   child.stdout?.resume();
   child.stderr?.resume();
   child.removeAllListeners('exit');
+  // Never leave a node behind when the test worker or devnet process ends without close().
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
 
   const url = `http://127.0.0.1:${port}`;
   let closed: Promise<void> | null = null;
@@ -107,6 +110,7 @@ export async function startAnvil(opts: AnvilOptions): Promise<Anvil> {
       return BigInt(await rawRpc<string>(url, 'eth_getBalance', [address, 'latest']));
     },
     close() {
+      process.off('exit', killOnExit);
       closed ??= new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());

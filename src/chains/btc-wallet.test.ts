@@ -10,6 +10,7 @@ const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon 
 const SENDER = '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA'; // public vector for PHRASE at m/44'/0'/0'/0/0
 const OTHER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const TO = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+const OTHER_ADDRESS = '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy';
 const b58 = base58check(sha256);
 
 let esplora: EsploraStandIn;
@@ -143,6 +144,13 @@ describe('BTCWallet send', () => {
     // change from the real 1,000,000 sats, not from the listed 200,000 (which would give 97,500 and pay 800,000 in fee)
     expect(outputsOf(res.txHash!)).toEqual([[TO, 100_000n], [SENDER, 1_000_000n - 100_000n - 2_500n]]);
     expect(esplora.state.txs.get(res.txHash!)!.fee).toBe(2_500n);
+  });
+
+  test('a previous transaction that is not the one listed is refused before signing', async () => {
+    const listed = esplora.fund(SENDER, 50_000n);
+    const richer = esplora.fund(OTHER_ADDRESS, 9_000_000n);
+    esplora.state.hexOverrides.set(listed.txid, esplora.state.txs.get(richer.txid)!.hex);
+    expect(await btc.send(PHRASE, TO, '0.0001')).toEqual({ success: false, error: `Previous transaction ${listed.txid} does not match its id` });
   });
 
   test('a UTXO listed above its real value cannot fake funds', async () => {

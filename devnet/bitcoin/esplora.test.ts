@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import * as bitcoin from 'bitcoinjs-lib';
+import * as ecc from '@bitcoinerlab/secp256k1';
+import { ECPairFactory, type ECPairInterface } from 'ecpair';
+import { startEsplora, btcToSats, type EsploraStandIn } from './esplora.js';
+
+const ECPair = ECPairFactory(ecc);
+const net = bitcoin.networks.bitcoin;
+const alice = ECPair.fromPrivateKey(new Uint8Array(32).fill(7), { network: net });
+const mallory = ECPair.fromPrivateKey(new Uint8Array(32).fill(9), { network: net });
+const addr = (k: ECPairInterface) => bitcoin.payments.p2pkh({ pubkey: k.publicKey, network: net }).address!;
+const BOB = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+
+let es: EsploraStandIn;
+beforeEach(async () => {
+  es = await startEsplora();
+});
+afterEach(() => es.close());
+
+/** A legacy transaction spending `inputs`, each signed by `signer` over its SIGHASH_ALL digest. */
+function spend(inputs: { txid: string; vout: number }[], outs: [string, bigint][], signer: ECPairInterface = alice): string {
+  const tx = new bitcoin.Transaction();
+  for (const i of inputs) tx.addInput(Uint8Array.from(Buffer.from(i.txid, 'hex')).reverse(), i.vout);
+  for (const [address, value] of outs) tx.addOutput(bitcoin.address.toOutputScript(address, net), value);
+  inputs.forEach((i, n) => {
+    const prevScript = es.getTx(i.txid)!.outs[i.vout].script;
+    const sig = bitcoin.script.signature.encode(signer.sign(tx.hashForSignature(n, prevScript, 1)), 1);
+    tx.setInputScript(n, bitcoin.script.compile([sig, signer.publicKey]));
+  });
+  return tx.toHex();
+}
+
+async function post(hex: string) {
+  const res = await fetch(`${es.api}/tx`, { method: 'POST', body: hex, headers: { 'Content-Type': 'text/plain' } });
+  return { status: res.status, text: await res.text() };
+}
+
+describe('Esplora stand-in', () => {
+  test('a correctly signed spend is accepted, answered with its id, and moves the UTXO set', async () => {
+    const f = es.fund(addr(alice), btcToSats('0.01'));
+    const hex = spend([f], [[BOB, 600_000n], [addr(alice), 397_500n]]);
+    const id = bitcoin.Transaction.fromHex(hex).getId();
+    expect(await post(hex)).toEqual({ status: 200, text: id });
+    const utxos = await (await fetch(`${es.api}/address/${addr(alice)}/utxo`)).json();
+    expect(utxos).toEqual([{ txid: id, vout: 1, value: 397_500, status: { confirmed: false } }]);
+    expect(await (await fetch(`${es.api}/tx/${id}/hex`)).text()).toBe(hex);
+    const info = await (await fetch(`${es.api}/address/${addr(alice)}`)).json();
+    expect(info.chain_stats).toMatchObject({ funded_txo_sum: 1_000_000, spent_txo_sum: 0 });
+    expect(info.mempool_stats).toMatchObject({ funded_txo_sum: 397_500, spent_txo_sum: 1_000_000 });
+    es.mine();
+    expect((await (await fetch(`${es.api}/tx/${id}`)).json()).status).toEqual({ confirmed: true });
+  });
+
+  test.each([
+    ['a signature by another key', () => spend([es.fund(addr(alice), 100_000n)], [[BOB, 90_000n]], mallory), /OP_EQUALVERIFY/],
+    ['a flipped signature byte', () => {
+      const hex = spend([es.fund(addr(alice), 100_000n)], [[BOB, 90_000n]]);
+      const tx = bitcoin.Transaction.fromHex(hex);
+      const [sig, pub] = bitcoin.script.decompile(tx.ins[0].script) as Uint8Array[];
+      const bad = Uint8Array.from(sig);
+      bad[bad.length - 5] ^= 1;
+      tx.setInputScript(0, bitcoin.script.compile([bad, pub]));
+      return tx.toHex();
+    }, /mandatory-script-verify-flag-failed/],
+    ['outputs changed after signing', () => {
+      const tx = bitcoin.Transaction.fromHex(spend([es.fund(addr(alice), 100_000n)], [[BOB, 90_000n]]));
+      tx.outs[0].value = 95_000n;
+      return tx.toHex();
+    }, /Signature must be zero for failed CHECK\(MULTI\)SIG operation/],
+    ['outputs above the inputs', () => spend([es.fund(addr(alice), 100_000n)], [[BOB, 100_001n]]), /bad-txns-in-belowout/],
+    ['a dust output', () => spend([es.fund(addr(alice), 100_000n)], [[BOB, 545n]]), /"dust"/],
+    ['an unknown input', () => {
+      const tx = new bitcoin.Transaction();
+      tx.addInput(new Uint8Array(32).fill(1), 0);
+      tx.addOutput(bitcoin.address.toOutputScript(BOB, net), 1_000n);
+      return tx.toHex();
+    }, /bad-txns-inputs-missingorspent/],
+    ['bytes that are no transaction', () => 'deadbeef', /TX decode failed/],
+  ])('%s is refused with HTTP 400', async (_name, build, text) => {
+    const res = await post(build());
+    expect(res.status).toBe(400);
+    expect(res.text).toMatch(/^sendrawtransaction RPC error: /);
+    expect(res.text).toMatch(text);
+  });
+
+  test('double spends: the same transaction again, a conflicting one, and one after it is mined', async () => {
+    const f = es.fund(addr(alice), 100_000n);
+    const first = spend([f], [[BOB, 90_000n]]);
+    expect((await post(first)).status).toBe(200);
+    expect((await post(first)).text).toMatch(/txn-already-in-mempool/);
+    const conflict = spend([f], [[BOB, 80_000n]]);
+    expect(await post(conflict)).toMatchObject({ status: 400, text: expect.stringMatching(/txn-mempool-conflict/) });
+    es.mine();
+    expect((await post(conflict)).text).toMatch(/bad-txns-inputs-missingorspent/);
+    expect((await post(first)).text).toMatch(/Transaction already in block chain/);
+  });
+
+  test('a tampered UTXO value shows only in the list; the spend is checked against the real one', async () => {
+    const f = es.fund(addr(alice), 100_000n);
+    es.tamperUtxoValue(f.txid, 0, 5_000_000);
+    expect((await (await fetch(`${es.api}/address/${addr(alice)}/utxo`)).json())[0].value).toBe(5_000_000);
+    expect((await post(spend([f], [[BOB, 4_000_000n]]))).text).toMatch(/bad-txns-in-belowout/);
+  });
+
+  test('invalid addresses and unknown transactions', async () => {
+    expect((await fetch(`${es.api}/address/nope`)).status).toBe(400);
+    expect((await fetch(`${es.api}/tx/${'00'.repeat(32)}/hex`)).status).toBe(404);
+  });
+});
