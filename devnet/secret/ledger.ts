@@ -241,6 +241,11 @@ export class SecretLedger {
       msgs = body.messages.map((m) => {
         if (m.type_url === SEND_TYPE) {
           const d = MsgSend.decode(m.value);
+          // The message's own checks (ValidateBasic) run before the tx is accepted.
+          if (!isAnySecretAddress(d.to_address)) throw new TxFailure(7, 'sdk', `invalid to address: ${d.to_address}: invalid address`);
+          if (d.amount.length === 0 || d.amount.some((c) => !/^\d+$/.test(c.amount) || BigInt(c.amount) <= 0n)) {
+            throw new TxFailure(10, 'sdk', `${coinsText(d.amount) || '0uscrt'}: invalid coins`);
+          }
           return { typeUrl: m.type_url, signer: d.from_address, decoded: d };
         }
         if (m.type_url === EXECUTE_TYPE) {
@@ -335,10 +340,6 @@ export class SecretLedger {
           const d = m.decoded as MsgSend;
           jsonMsgs.push({ '@type': SEND_TYPE, from_address: d.from_address, to_address: d.to_address, amount: d.amount });
           recorded.push({ typeUrl: SEND_TYPE, value: { from_address: d.from_address, to_address: d.to_address, amount: d.amount } });
-          if (!isAnySecretAddress(d.to_address)) throw new TxFailure(7, 'sdk', `invalid to address: ${d.to_address}: invalid address`);
-          if (d.amount.length === 0 || d.amount.some((c) => !/^\d+$/.test(c.amount) || BigInt(c.amount) <= 0n)) {
-            throw new TxFailure(10, 'sdk', `${coinsText(d.amount)}: invalid coins`);
-          }
           this.transfer(d.from_address, d.to_address, d.amount);
           events.push(eventsOf('message', { action: SEND_TYPE, sender: signer, module: 'bank' }, i));
           events.push(eventsOf('coin_spent', { spender: d.from_address, amount: coinsText(d.amount) }, i));

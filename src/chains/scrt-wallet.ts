@@ -1,0 +1,167 @@
+/** The Secret Network adapter: address, SCRT balance and SCRT bank sends through secretjs. */
+import { MsgSend, SecretNetworkClient } from 'secretjs';
+import { sha256 } from '@noble/hashes/sha256';
+import { bytesToHex } from '@noble/hashes/utils';
+import { settings } from '../config/settings.js';
+import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { InvalidAmountError, formatBaseUnits, toBaseUnits } from './amount.js';
+import { CHAIN_CONFIGS } from './chain-table.js';
+import { explorerLink, firstEndpoint, networkKind } from './network.js';
+import { secretClientFromMnemonic, secretAddressFromMnemonic } from './secret-signer.js';
+import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
+
+const DENOM = 'uscrt';
+const DECIMALS = 6;
+/** Gas limit and price of a send; secretjs rounds the fee up: 25,000 uscrt. */
+const SEND_GAS_LIMIT = 100_000;
+const SEND_GAS_PRICE = 0.25;
+const ADDRESS = /^secret1[a-z0-9]{38}$/;
+
+function messageOf(err: unknown): string {
+  // secretjs throws its LCD answers as plain objects carrying `message`.
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+function sendError(err: unknown): string {
+  const message = messageOf(err);
+  if (message.includes('insufficient funds')) return 'Insufficient SCRT for transaction + fees';
+  if (message.includes('account sequence mismatch')) return 'Transaction sequence error, please retry';
+  return message || 'Failed to send SCRT';
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class SCRTWallet implements ChainAdapter {
+  readonly config: ChainConfig = CHAIN_CONFIGS.scrt;
+
+  getChainId(): string {
+    return 'scrt';
+  }
+
+  getRpcUrl(network: Network = 'mainnet'): string {
+    return firstEndpoint(this.config, network);
+  }
+
+  getChainIdString(network: Network = 'mainnet'): string {
+    return networkKind(network) === 'mainnet' ? 'secret-4' : 'pulsar-3';
+  }
+
+  async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
+    try {
+      return await secretAddressFromMnemonic(mnemonic);
+    } catch {
+      throw new NetworkError('scrt', 'Failed to derive address');
+    }
+  }
+
+  /** Never fails: any failure, a bad address included, reads as a zero balance. */
+  async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {
+    try {
+      if (!this.validateAddress(address)) throw new InvalidAddressError('scrt', address);
+      const { balance } = await this.readonlyClient(network).query.bank.balance({ address, denom: DENOM });
+      const amount = balance?.amount ? BigInt(balance.amount).toString() : '0';
+      return { amount, formatted: formatBaseUnits(amount, DECIMALS, DECIMALS), lastUpdated: Date.now() };
+    } catch {
+      return { amount: '0', formatted: formatBaseUnits(0n, DECIMALS, DECIMALS), lastUpdated: Date.now() };
+    }
+  }
+
+  /** One bank transfer; never throws. */
+  async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', memo?: string): Promise<SendResult> {
+    let txHash: string | undefined;
+    try {
+      if (!this.validateAddress(to)) throw new InvalidAddressError('scrt', to);
+      const uscrt = toBaseUnits(amount, DECIMALS);
+      // Zero would only buy a fee for a transfer the chain refuses.
+      if (uscrt <= 0n) throw new InvalidAmountError(amount);
+      const client = await secretClientFromMnemonic(mnemonic, this.getRpcUrl(network), this.getChainIdString(network));
+      const sender = client.address;
+      const msg = new MsgSend({ from_address: sender, to_address: to, amount: [{ denom: DENOM, amount: uscrt.toString() }] });
+      const txBytes = await client.tx.signTx([msg], {
+        gasLimit: SEND_GAS_LIMIT,
+        gasPriceInFeeDenom: SEND_GAS_PRICE,
+        feeDenom: DENOM,
+        ...(memo ? { memo } : {}),
+      });
+      const hash = bytesToHex(sha256(txBytes)).toUpperCase();
+      // A refusal (secretjs throws) means the transaction never left; a broadcast that
+      // gives no answer within the wait may have reached the node, so it counts as sent.
+      const accepted = await Promise.race([
+        client.tx.broadcastSignedTx(txBytes, { waitForCommit: false }).then(() => true),
+        sleep(settings.scrtTxWaitMs).then(() => false),
+      ]);
+      txHash = hash;
+      if (!accepted) return this.notYetConfirmed(hash, network);
+      const result = await this.waitForTx(client, hash);
+      if (!result) return this.notYetConfirmed(hash, network);
+      if (result.code !== 0) return { success: false, error: sendError(new Error(`Transaction failed with code ${result.code}: ${result.rawLog}`)) };
+      return { success: true, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
+    } catch (err) {
+      if (txHash) return this.notYetConfirmed(txHash, network);
+      return { success: false, error: sendError(err) };
+    }
+  }
+
+  validateAddress(address: string): boolean {
+    return typeof address === 'string' && ADDRESS.test(address);
+  }
+
+  getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {
+    return explorerLink(this.config, txHash, network);
+  }
+
+  async getTransaction(txHash: string, network: Network = 'mainnet'): Promise<unknown | null> {
+    try {
+      return (await this.readonlyClient(network).query.getTx(txHash)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async testConnection(network: Network = 'mainnet'): Promise<boolean> {
+    try {
+      await this.readonlyClient(network).query.tendermint.getLatestBlock({});
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private readonlyClient(network: Network): SecretNetworkClient {
+    return new SecretNetworkClient({ url: this.getRpcUrl(network), chainId: this.getChainIdString(network) });
+  }
+
+  /**
+   * Look the broadcast transaction up until it is in a block or the wait is over, the way
+   * secretjs's own broadcast waits; null when it was not seen in time.
+   */
+  private async waitForTx(client: SecretNetworkClient, hash: string) {
+    const waitMs = settings.scrtTxWaitMs;
+    const pollMs = settings.scrtTxPollMs;
+    const deadline = Date.now() + waitMs;
+    await sleep(pollMs / 2);
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0) return null;
+      try {
+        // A lookup that hangs must not outlast the wait.
+        const found = await Promise.race([client.query.getTx(hash), sleep(Math.max(left, 0)).then(() => null)]);
+        if (found) return found;
+      } catch {
+        // An endpoint hiccup while waiting says nothing about the transaction; look again.
+      }
+      if (Date.now() >= deadline) return null;
+      await sleep(Math.min(pollMs, Math.max(deadline - Date.now(), 0)));
+    }
+  }
+
+  private notYetConfirmed(hash: string, network: Network): SendResult {
+    return {
+      success: false,
+      error: `SCRT transaction ${hash} was sent but is not yet confirmed; check it in the explorer before sending again`,
+      txHash: hash,
+      explorerUrl: this.getExplorerUrl(hash, network),
+    };
+  }
+}
