@@ -142,10 +142,12 @@ describe('compute', () => {
     expect((tx.tx.body?.messages?.[0] as any).msg).toEqual({ increment: { by: 2 } });
 
     // Found newest first by contract and by sender, with txhash on both lists.
-    const res = await fetch(`${standIn.url}/cosmos/tx/v1beta1/txs?query=${encodeURIComponent(`wasm.contract_address='${COUNTER}'`)}&order_by=ORDER_BY_DESC&limit=1`);
-    const body = await res.json();
-    expect(body.txs[0].txhash).toBe(tx.transactionHash);
-    expect(body.tx_responses[0].txhash).toBe(tx.transactionHash);
+    for (const search of [`query=${encodeURIComponent(`wasm.contract_address='${COUNTER}'`)}`, `events=wasm._contract_address%3D%27${COUNTER}%27`]) {
+      const body = await (await fetch(`${standIn.url}/cosmos/tx/v1beta1/txs?${search}&order_by=ORDER_BY_DESC&limit=1`)).json();
+      expect(body.txs[0].txhash).toBe(tx.transactionHash);
+      expect(body.tx_responses.map((r: any) => r.txhash)).toEqual([tx.transactionHash]);
+      expect(body.total).toBe('1');
+    }
     const mine = await c.query.txsQuery(`message.sender='${wallet.address}'`, undefined, { limit: '1' } as any, 'ORDER_BY_DESC' as any);
     expect(mine[0].transactionHash).toBe(tx.transactionHash);
   });
