@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
+import { SecretNetworkClient, Wallet } from 'secretjs';
 import { Router, serve, type StandIn } from '../../devnet/lib/server';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin';
+import type { SecretContract } from '../../devnet/secret/contracts';
 import { applyBackgroundConstants, backgroundConstants, readBackgroundConstants } from './background-settings';
 
 const SCRIPT_PATH = fileURLToPath(new URL('../../public/background.js', import.meta.url));
@@ -22,31 +25,26 @@ function envFile(name: string): Record<string, string> {
   );
 }
 
-/** Just the one route the script asks: newest transaction by contract event. */
-interface LcdState {
-  txs: Map<string, string[]>;
-  rawUrls: string[];
-}
-async function startLcd(): Promise<StandIn<LcdState>> {
-  const state: LcdState = { txs: new Map(), rawUrls: [] };
-  const router = new Router().get('/cosmos/tx/v1beta1/txs', (req) => {
-    state.rawUrls.push(req.raw.url ?? '');
-    const m = /^wasm\._contract_address='(secret1[0-9a-z]+)'$/.exec(req.query.events ?? '');
-    if (!m || req.query.order_by !== 'ORDER_BY_DESC' || req.query.limit !== '1') {
-      return { status: 400, json: { code: 3, message: 'bad query', details: [] } };
-    }
-    const hashes = state.txs.get(m[1]) ?? [];
-    const newest = hashes.slice(-1);
-    return {
-      json: {
-        txs: newest.map((txhash) => ({ body: { messages: [] }, auth_info: {}, signatures: [], txhash })),
-        tx_responses: newest.map((txhash) => ({ txhash, height: '100', code: 0 })),
-        pagination: null,
-        total: String(hashes.length),
-      },
-    };
-  });
-  return serve(router, state);
+const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const CODE_HASH = 'b'.repeat(64);
+
+/** A contract that takes any execute: enough to put transactions on the chain. */
+const anyExecute = (): SecretContract => ({ codeHash: CODE_HASH, execute: () => ({ ok: true }), query: () => ({}) });
+
+let wallet: Wallet;
+/** Contract → hash of its newest transaction. */
+const newest = new Map<string, string>();
+let chainClient: SecretNetworkClient;
+
+/** One real contract execute on the Secret stand-in; returns its hash. */
+async function touch(contract: string): Promise<string> {
+  const tx = await chainClient.tx.compute.executeContract(
+    { sender: wallet.address, contract_address: contract, code_hash: CODE_HASH, msg: { ping: {} }, sent_funds: [] },
+    { gasLimit: 150_000, broadcastCheckIntervalMs: 20, broadcastTimeoutMs: 3000 },
+  );
+  if (tx.code !== 0) throw new Error(`execute failed: ${tx.rawLog}`);
+  newest.set(contract, tx.transactionHash);
+  return tx.transactionHash;
 }
 
 interface Notice {
@@ -64,7 +62,8 @@ function runnerHost(lcdUrl: string, initial?: Record<string, unknown> | string) 
   const writes: string[] = [];
   const notices: Notice[] = [];
   const errors: string[] = [];
-  const source = applyBackgroundConstants(committed, { LCD: lcdUrl, WHISPER_CONTRACT: WHISPER, DEADMAN_CONTRACT: DEADMAN });
+  const urls: string[] = [];
+  let constants = { LCD: lcdUrl, WHISPER_CONTRACT: WHISPER, DEADMAN_CONTRACT: DEADMAN };
 
   /** A fresh context per event, as the runner does. */
   async function dispatch(): Promise<void> {
@@ -80,7 +79,10 @@ function runnerHost(lcdUrl: string, initial?: Record<string, unknown> | string) 
         remove: (key: string) => kv.delete(key),
       },
       CapacitorNotifications: { schedule: (list: Notice[]) => notices.push(...list) },
-      fetch: (url: string, init?: RequestInit) => fetch(url, init),
+      fetch: (url: string, init?: RequestInit) => {
+        urls.push(url);
+        return fetch(url, init);
+      },
       // Read at call time, so fake timers of the test apply inside the runner too.
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
       clearTimeout: (t: ReturnType<typeof setTimeout>) => clearTimeout(t),
@@ -88,28 +90,33 @@ function runnerHost(lcdUrl: string, initial?: Record<string, unknown> | string) 
       Date,
       JSON,
     });
-    vm.runInContext(source, context, { filename: 'background.js' });
+    vm.runInContext(applyBackgroundConstants(committed, constants), context, { filename: 'background.js' });
     const handler = handlers.get('messageCheck');
     if (!handler) throw new Error('no messageCheck handler');
     await new Promise<void>((resolve, reject) => handler(resolve, reject, {}));
   }
-  return { kv, writes, notices, errors, dispatch, state: () => JSON.parse(kv.get('bg_state') ?? 'null') };
+  const setContracts = (patch: Partial<typeof constants>) => void (constants = { ...constants, ...patch });
+  return { kv, writes, notices, errors, urls, dispatch, setContracts, state: () => JSON.parse(kv.get('bg_state') ?? 'null') };
 }
 
-let lcd: StandIn<LcdState>;
+let lcd: StandIn<SecretState>;
+/** Hashes of the first execute of each contract. */
+let W1: string;
+let D1: string;
 beforeAll(async () => {
-  lcd = await startLcd();
+  lcd = await startSecretStandIn({ contracts: { [WHISPER]: anyExecute(), [DEADMAN]: anyExecute() } });
+  wallet = new Wallet(MNEMONIC);
+  lcd.state.fund(wallet.address, 10_000_000n);
+  chainClient = new SecretNetworkClient({ url: lcd.url, chainId: 'secret-4', wallet, walletAddress: wallet.address });
+  W1 = await touch(WHISPER);
+  D1 = await touch(DEADMAN);
 });
 afterAll(() => lcd.close());
 beforeEach(() => {
   lcd.log.length = 0;
-  lcd.state.rawUrls = [];
-  lcd.state.txs = new Map([
-    [WHISPER, ['W1']],
-    [DEADMAN, ['D1']],
-  ]);
   lcd.clearFaults();
 });
+const queriesSeen = () => lcd.log.filter((r) => r.path === '/cosmos/tx/v1beta1/txs' && r.method === 'GET');
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -142,10 +149,14 @@ describe('messageCheck', () => {
     expect(w).toBeGreaterThanOrEqual(500);
     expect(w).toBeLessThan(1000);
     expect(d).toBeGreaterThanOrEqual(1000);
-    expect(host.state()).toEqual({ address: ADDRESS, other: 'kept', lastWTxHash: 'W1', lastDTxHash: 'D1' });
-    expect(lcd.state.rawUrls).toEqual([
-      `/cosmos/tx/v1beta1/txs?events=wasm._contract_address%3D%27${WHISPER}%27&order_by=ORDER_BY_DESC&limit=1`,
-      `/cosmos/tx/v1beta1/txs?events=wasm._contract_address%3D%27${DEADMAN}%27&order_by=ORDER_BY_DESC&limit=1`,
+    expect(host.state()).toEqual({ address: ADDRESS, other: 'kept', lastWTxHash: W1, lastDTxHash: D1 });
+    expect(queriesSeen().map((r) => r.query)).toEqual([
+      { events: `wasm._contract_address='${WHISPER}'`, order_by: 'ORDER_BY_DESC', limit: '1' },
+      { events: `wasm._contract_address='${DEADMAN}'`, order_by: 'ORDER_BY_DESC', limit: '1' },
+    ]);
+    expect(host.urls).toEqual([
+      `${lcd.url}/cosmos/tx/v1beta1/txs?events=wasm._contract_address%3D%27${WHISPER}%27&order_by=ORDER_BY_DESC&limit=1`,
+      `${lcd.url}/cosmos/tx/v1beta1/txs?events=wasm._contract_address%3D%27${DEADMAN}%27&order_by=ORDER_BY_DESC&limit=1`,
     ]);
 
     await host.dispatch();
@@ -153,10 +164,10 @@ describe('messageCheck', () => {
     expect(host.writes).toHaveLength(2);
     expect(host.writes[1]).toBe(host.writes[0]);
 
-    lcd.state.txs.get(DEADMAN)!.push('D2');
+    const D2 = await touch(DEADMAN);
     await host.dispatch();
     expect(host.notices.slice(2)).toMatchObject([D_NOTICE]);
-    expect(host.state()).toMatchObject({ lastWTxHash: 'W1', lastDTxHash: 'D2' });
+    expect(host.state()).toMatchObject({ lastWTxHash: W1, lastDTxHash: D2 });
   });
 
   test.each([
@@ -165,17 +176,17 @@ describe('messageCheck', () => {
   ])('%s: no request and nothing written', async (_label, initial) => {
     const host = runnerHost(lcd.url, initial);
     await host.dispatch();
-    expect(lcd.log).toEqual([]);
+    expect(queriesSeen()).toEqual([]);
     expect(host.writes).toEqual([]);
     expect(host.notices).toEqual([]);
   });
 
   test('a contract without transactions raises nothing for it', async () => {
-    lcd.state.txs.set(WHISPER, []);
     const host = runnerHost(lcd.url, { address: ADDRESS });
+    host.setContracts({ WHISPER_CONTRACT: 'secret1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq' });
     await host.dispatch();
     expect(host.notices.map((n) => n.id)).toEqual([1002]);
-    expect(host.state()).toEqual({ address: ADDRESS, lastDTxHash: 'D1' });
+    expect(host.state()).toEqual({ address: ADDRESS, lastDTxHash: newest.get(DEADMAN) });
   });
 
   test('the Whisper query times out after 8 s: the switch contract is not asked and nothing is written', async () => {
@@ -183,14 +194,14 @@ describe('messageCheck', () => {
     lcd.fail({ hang: true, times: 1 });
     const host = runnerHost(lcd.url, { address: ADDRESS });
     const run = host.dispatch();
-    await vi.waitFor(() => expect(lcd.log).toHaveLength(1), { interval: 5 });
+    await vi.waitFor(() => expect(queriesSeen()).toHaveLength(1), { interval: 5 });
     vi.advanceTimersByTime(7999);
     await Promise.resolve();
     expect(host.errors).toEqual([]);
     vi.advanceTimersByTime(1);
     await run;
     expect(host.errors).toEqual(['messageCheck failed: query timed out after 8000 ms']);
-    expect(lcd.log).toHaveLength(1);
+    expect(queriesSeen()).toHaveLength(1);
     expect(host.writes).toEqual([]);
     expect(host.notices).toEqual([]);
     vi.useRealTimers();
@@ -221,7 +232,7 @@ describe('messageCheck', () => {
     const host = runnerHost(lcd.url, { address: ADDRESS, lastWTxHash: 'W0' });
     await host.dispatch();
     expect(host.notices.map((n) => n.id)).toEqual([1002]);
-    expect(host.state()).toEqual({ address: ADDRESS, lastWTxHash: 'W0', lastDTxHash: 'D1' });
+    expect(host.state()).toEqual({ address: ADDRESS, lastWTxHash: 'W0', lastDTxHash: newest.get(DEADMAN) });
   });
 
   test('an answer with the hash only in tx_responses (as public endpoints give it) still counts', async () => {
