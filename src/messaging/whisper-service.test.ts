@@ -37,7 +37,6 @@ interface Endpoint extends StandIn<unknown> {
 
 async function endpointFor(target: string): Promise<Endpoint> {
   const router = new Router();
-  let ep: Endpoint;
   router.add('*', /^\/.*/, async (req) => {
     const custom = ep.override?.(req);
     if (custom) return custom;
@@ -50,7 +49,7 @@ async function endpointFor(target: string): Promise<Endpoint> {
     return { status: res.status, text: await res.text(), headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } };
   });
   const s = await serve(router, {}, { port: 0 });
-  ep = Object.assign(s, {
+  const ep: Endpoint = Object.assign(s, {
     override: null,
     broadcasts: () => s.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length,
   });
@@ -70,7 +69,7 @@ let endpoints: Endpoint[];
 let A: string;
 let B: string;
 let keyB: string;
-let restore: (() => void)[] = [];
+const restore: (() => void)[] = [];
 const stores = { a: new MemoryStorage(), b: new MemoryStorage() };
 
 function contactRow(address: string, publicKey: string, extra: Partial<ContactRecord> = {}): ContactRecord {
