@@ -175,7 +175,7 @@ export class EVMWallet implements ChainAdapter {
       const signed = await wallet.signTransaction({
         type: 2,
         chainId: this.pinnedChainId(network),
-        to: getAddress(to.toLowerCase()),
+        to: getAddress(to),
         value,
         data,
         nonce,
@@ -207,7 +207,7 @@ export class EVMWallet implements ChainAdapter {
   }
 
   validateAddress(address: string): boolean {
-    return typeof address === 'string' && /^0x[0-9a-fA-F]{40}$/.test(address) && isAddress(address);
+    return typeof address === 'string' && isAddress(address);
   }
 
   getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {
