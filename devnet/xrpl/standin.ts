@@ -28,6 +28,8 @@ export interface XrplState {
   /** The next N valid submissions answer terQUEUED and wait in `queue`. */
   queueNext: number;
   queue: Record<string, unknown>[];
+  /** Answer server_info without a validated ledger (a server still syncing). */
+  hideValidatedLedger: boolean;
   /** Apply the next submission, then answer it with a body that is not JSON (a broken proxy). */
   garbleNextSubmitReply: boolean;
   /** Every transaction the stand-in applied or queued, decoded. */
@@ -84,6 +86,7 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
     queueNext: 0,
     queue: [],
     garbleNextSubmitReply: false,
+    hideValidatedLedger: false,
     submitted: [],
   };
 
@@ -189,13 +192,17 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
               info: {
                 build_version: 'devnet',
                 server_state: 'full',
-                validated_ledger: {
-                  seq: state.validatedSeq,
-                  base_fee_xrp: Number(state.baseFee) / 1e6,
-                  reserve_base_xrp: Number(state.reserveBase) / 1e6,
-                  reserve_inc_xrp: Number(state.reserveInc) / 1e6,
-                  age: 1,
-                },
+                ...(state.hideValidatedLedger
+                  ? {}
+                  : {
+                      validated_ledger: {
+                        seq: state.validatedSeq,
+                        base_fee_xrp: Number(state.baseFee) / 1e6,
+                        reserve_base_xrp: Number(state.reserveBase) / 1e6,
+                        reserve_inc_xrp: Number(state.reserveInc) / 1e6,
+                        age: 1,
+                      },
+                    }),
               },
               status: 'success',
             },

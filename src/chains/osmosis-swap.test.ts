@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { overrideSettings } from '../config/settings.js';
 import { coinsToMicro, startCosmosStandIn, type CosmosStandIn, type Pool } from '../../devnet/cosmos/standin.js';
-import { executeSwap, getSwapQuote, IBC, OSMO_IBC_DENOMS, SWAP_ROUTES } from './osmosis-swap.js';
+import { executeSwap, getSwapQuote, IBC, OSMO_IBC_DENOMS, priceImpactText, SWAP_ROUTES } from './osmosis-swap.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const OSMO = 'osmo19rl4cm2hmr8afy4kldpxz3fka4jguq0a5m7df8';
@@ -74,6 +74,16 @@ describe('getSwapQuote', () => {
       ['/osmosis/poolmanager/v2/pools/1/prices', ATOM, 'uosmo'],
       ['/osmosis/poolmanager/v2/pools/1251/prices', 'uosmo', USDC],
     ]);
+  });
+
+  test.each([
+    [10_000_000n, 9_500_000n, 1, '5.00%'],
+    [10_000_000n, 10_250_000n, 1, '-2.50%'],
+    [10_000_000n, 500_000n, 0.05, '0.00%'],
+    [10_000_000n, 0n, 0.05, 'n/a'],
+    [10_000_000n, 500_000n, null, 'n/a'],
+  ])('input %s, output %s at spot %s: %s', (input, output, spot, text) => {
+    expect(priceImpactText(input, output, spot)).toBe(text);
   });
 
   test('a large trade shows its price impact', async () => {

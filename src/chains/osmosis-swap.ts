@@ -84,7 +84,7 @@ async function routeSpotPrice(route: readonly SwapHop[], denomIn: string): Promi
  * (1 − output / (input × spot)) × 100. Positive means the swap gives less than the spot
  * price would; negative, more.
  */
-function priceImpactText(inputMicro: bigint, outputMicro: bigint, spot: number | null): string {
+export function priceImpactText(inputMicro: bigint, outputMicro: bigint, spot: number | null): string {
   if (outputMicro === 0n || spot === null) return 'n/a';
   const impact = (1 - Number(outputMicro) / (Number(inputMicro) * spot)) * 100;
   const text = impact.toFixed(2);

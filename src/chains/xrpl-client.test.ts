@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { decode } from 'ripple-binary-codec';
 import { overrideSettings } from '../config/settings.js';
 import { startXrplStandIn, type XrplStandIn } from '../../devnet/xrpl/standin.js';
-import { getXRPBalance, sendXRP } from './xrpl-client.js';
+import { deriveXrpKeys, getXRPBalance, sendXRP } from './xrpl-client.js';
+import { signXrpPayment } from './xrpl-codec.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const SENDER = 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3';
@@ -26,6 +27,7 @@ beforeEach(() => {
   xrpl.state.medianFee = '5000';
   xrpl.state.queueNext = 0;
   xrpl.state.garbleNextSubmitReply = false;
+  xrpl.state.hideValidatedLedger = false;
   xrpl.log.length = 0;
   xrpl.fund(SENDER, '100');
 });
@@ -66,6 +68,28 @@ describe('sendXRP on the stand-in', () => {
     const r = await sendXRP(RECIPIENT, '0.1', PHRASE);
     expect(r.success).toBe(true);
     expect(lastBlob()).toMatchObject({ Amount: '100000', Fee: '12' });
+  });
+
+  test('without a validated ledger the payment expires at ledger 20, which the ledger has passed', async () => {
+    xrpl.state.hideValidatedLedger = true;
+    const r = await sendXRP(RECIPIENT, '2', PHRASE);
+    expect(lastBlob().LastLedgerSequence).toBe(20);
+    expect(r).toEqual({ success: false, error: 'TX rejected: tefMAX_LEDGER — Ledger sequence too high.' });
+  });
+
+  test('the stand-in refuses a blob whose signature does not cover its fields', async () => {
+    const { publicKey, privateKey } = await deriveXrpKeys(PHRASE);
+    const fields = { sequence: 1, lastLedgerSequence: 20, amountDrops: 1n, feeDrops: 12n, account: SENDER, destination: RECIPIENT, pubkey: publicKey };
+    const blob = signXrpPayment(fields, privateKey);
+    // Raise the amount after signing (its 8 bytes follow the header 61).
+    const tampered = blob.replace('614000000000000001', '614000000000000009');
+    expect(tampered).not.toBe(blob);
+    const res = await fetch(xrpl.url, { method: 'POST', body: JSON.stringify({ method: 'submit', params: [{ tx_blob: tampered }] }) });
+    expect(((await res.json()) as { result: unknown }).result).toEqual({
+      error: 'invalidTransaction',
+      error_exception: 'fails local checks: Invalid signature.',
+      status: 'error',
+    });
   });
 
   test('terQUEUED is not success, but carries the hash and says it may still be applied', async () => {
