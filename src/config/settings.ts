@@ -79,6 +79,10 @@ function buildSettings() {
     evmRequestTimeoutMs: num('EVM_REQUEST_TIMEOUT_MS', 15_000),
     /** Bound on the wait for an EVM send's first confirmation, ms. */
     evmConfirmTimeoutMs: num('EVM_CONFIRM_TIMEOUT_MS', 120_000),
+    /** Bound on each Solana JSON-RPC request of the adapter, ms. */
+    solRequestTimeoutMs: num('SOL_REQUEST_TIMEOUT_MS', 15_000),
+    /** Bound on the wait for a Solana send's confirmation once it left the device, ms. */
+    solConfirmTimeoutMs: num('SOL_CONFIRM_TIMEOUT_MS', 90_000),
     /** XRP Ledger JSON-RPC server and the explorer base its transaction links start with. */
     xrplRpcUrl: str('XRPL_RPC_URL'),
     xrplExplorerUrl: str('XRPL_EXPLORER_URL'),

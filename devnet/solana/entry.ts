@@ -1,0 +1,31 @@
+import type { DevnetEntry } from '../lib/entry.js';
+import { devnetPort } from '../lib/entry.js';
+import { startSolanaStandIn } from './standin.js';
+
+/** Whole SOL text to lamports, exactly. */
+function lamportsOf(sol: string): bigint {
+  const m = /^(\d+)(?:\.(\d{0,9}))?$/.exec(sol.trim());
+  if (!m) throw new Error(`not a SOL amount: ${sol}`);
+  return BigInt(m[1]) * 1_000_000_000n + BigInt((m[2] ?? '').padEnd(9, '0'));
+}
+
+/** Solana address of the public BIP-39 test phrase at m/44'/501'/0'/0'. */
+const TEST_PHRASE_ADDRESS = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
+
+export const entry: DevnetEntry = {
+  name: 'solana',
+  order: 30,
+  async start() {
+    const s = await startSolanaStandIn({ port: devnetPort('CHAIN_SOL_RPC_MAINNET') });
+    s.state.airdrop(TEST_PHRASE_ADDRESS, lamportsOf('10'));
+    return {
+      describe: [`solana RPC   ${s.url}  (WebSocket ${s.wsUrl}, litesvm)`],
+      close: () => s.close(),
+      async fund(chain, address, amount = '10') {
+        if (chain !== 'sol') return undefined;
+        const signature = s.state.airdrop(address, lamportsOf(amount));
+        return `sol: ${amount} SOL to ${address} (${signature})`;
+      },
+    };
+  },
+};

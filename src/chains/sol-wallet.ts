@@ -1,0 +1,175 @@
+/** The Solana adapter: SLIP-0010 key, SOL balance and one System Program transfer per send. */
+import { base58 } from '@scure/base';
+import {
+  Connection,
+  Keypair,
+  PublicKey,
+  SystemProgram,
+  Transaction,
+  type ConfirmedSignatureInfo,
+  type VersionedTransactionResponse,
+} from '@solana/web3.js';
+import { settings } from '../config/settings.js';
+import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { toBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
+import { CHAIN_CONFIGS } from './chain-table.js';
+import { firstEndpoint, networkKind } from './network.js';
+import { seedFromMnemonic } from './seed.js';
+import { deriveEd25519Path } from './slip10.js';
+import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
+import { unconfirmedSend } from './unconfirmed-send.js';
+
+const COMMITMENT = 'confirmed';
+
+/** fetch with the adapter's per-request bound (web3.js sets none of its own). */
+const boundedFetch: typeof fetch = (input, init) => {
+  const signals = [AbortSignal.timeout(settings.solRequestTimeoutMs), init?.signal].filter(Boolean) as AbortSignal[];
+  return fetch(input, { ...init, signal: AbortSignal.any(signals) });
+};
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+/** The user's text for a send that failed before it left or that the node refused. */
+export function solSendErrorText(err: unknown): string {
+  const message = messageOf(err);
+  // Validators write "Blockhash not found"; match regardless of case. The System Program
+  // words an over-spend "insufficient lamports" in its logs, the same shortage of SOL.
+  const lower = message.toLowerCase();
+  if (lower.includes('insufficient funds') || lower.includes('insufficient lamports')) return 'Insufficient SOL for transaction + fees';
+  if (lower.includes('blockhash not found')) return 'Transaction expired, please retry';
+  return message || 'Failed to send Solana';
+}
+
+class ConfirmTimeout extends Error {}
+
+export class SOLWallet implements ChainAdapter {
+  readonly config = CHAIN_CONFIGS.sol;
+
+  getChainId(): string {
+    return 'sol';
+  }
+
+  getConnection(network: Network = 'mainnet'): Connection {
+    return new Connection(firstEndpoint(this.config, network), { commitment: COMMITMENT, fetch: boundedFetch });
+  }
+
+  async deriveKeypair(mnemonic: string): Promise<Keypair> {
+    const seed = await seedFromMnemonic(mnemonic);
+    return Keypair.fromSeed(deriveEd25519Path(seed, this.config.derivationPath).key);
+  }
+
+  async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
+    try {
+      return (await this.deriveKeypair(mnemonic)).publicKey.toBase58();
+    } catch {
+      throw new NetworkError('sol', 'Failed to derive address');
+    }
+  }
+
+  async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {
+    try {
+      if (!this.validateAddress(address)) throw new InvalidAddressError('sol', address);
+      const lamports = await this.getConnection(network).getBalance(new PublicKey(address), COMMITMENT);
+      return { amount: String(lamports), formatted: formatBaseUnits(BigInt(lamports), 9, 9), lastUpdated: Date.now() };
+    } catch (err) {
+      if (messageOf(err).includes('Invalid public key')) return { amount: '0', formatted: zeroFormatted(9), lastUpdated: Date.now() };
+      throw new NetworkError('sol', 'Failed to fetch balance');
+    }
+  }
+
+  async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', _memo?: string): Promise<SendResult> {
+    let signature: string | null = null;
+    try {
+      let recipient: PublicKey;
+      try {
+        recipient = new PublicKey(to);
+      } catch {
+        throw new InvalidAddressError('sol', to);
+      }
+      const lamports = toBaseUnits(amount, 9);
+      const keypair = await this.deriveKeypair(mnemonic);
+      const connection = this.getConnection(network);
+      const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash(COMMITMENT);
+      const tx = new Transaction({ feePayer: keypair.publicKey, blockhash, lastValidBlockHeight }).add(
+        SystemProgram.transfer({ fromPubkey: keypair.publicKey, toPubkey: recipient, lamports }),
+      );
+      tx.sign(keypair);
+      // Known before it leaves, so a later failure can still name the transaction.
+      const sig = base58.encode(tx.signature!);
+      await connection.sendRawTransaction(tx.serialize(), { preflightCommitment: COMMITMENT });
+      signature = sig;
+      return await this.confirm(connection, sig, blockhash, lastValidBlockHeight, network);
+    } catch (err) {
+      const error = solSendErrorText(err);
+      if (signature) return unconfirmedSend(signature, this.getExplorerUrl(signature, network), error);
+      return { success: false, error };
+    }
+  }
+
+  private async confirm(connection: Connection, signature: string, blockhash: string, lastValidBlockHeight: number, network: Network): Promise<SendResult> {
+    const explorerUrl = this.getExplorerUrl(signature, network);
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new ConfirmTimeout('no confirmation yet')), settings.solConfirmTimeoutMs);
+    try {
+      const { value } = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight, abortSignal: abort.signal }, COMMITMENT);
+      if (value.err) return { success: false, error: `Transaction failed on chain: ${JSON.stringify(value.err)}`, txHash: signature, explorerUrl };
+      return { success: true, txHash: signature, explorerUrl };
+    } catch (err) {
+      return unconfirmedSend(signature, explorerUrl, messageOf(err) || 'no confirmation yet');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  validateAddress(address: string): boolean {
+    if (typeof address !== 'string') return false;
+    try {
+      new PublicKey(address);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {
+    const link = `${this.config.explorerUrl.mainnet}/${txHash}`;
+    return networkKind(network) === 'mainnet' ? link : `${link}?cluster=devnet`;
+  }
+
+  async getTransaction(txHash: string, network: Network = 'mainnet'): Promise<VersionedTransactionResponse | null> {
+    try {
+      return await this.getConnection(network).getTransaction(txHash, { commitment: COMMITMENT, maxSupportedTransactionVersion: 0 });
+    } catch {
+      return null;
+    }
+  }
+
+  async getRecentTransactions(address: string, network: Network = 'mainnet', limit = 10): Promise<VersionedTransactionResponse[]> {
+    try {
+      const connection = this.getConnection(network);
+      const sigs: ConfirmedSignatureInfo[] = await connection.getSignaturesForAddress(new PublicKey(address), { limit }, COMMITMENT);
+      const txs = await Promise.all(
+        sigs.map((s) => connection.getTransaction(s.signature, { commitment: COMMITMENT, maxSupportedTransactionVersion: 0 })),
+      );
+      return txs.filter((t): t is VersionedTransactionResponse => t !== null);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Ask the test network's faucet for `amount` SOL and wait for it; returns the signature. */
+  async airdrop(address: string, amount = 1): Promise<string> {
+    try {
+      const connection = this.getConnection('testnet');
+      const signature = await connection.requestAirdrop(new PublicKey(address), Number(toBaseUnits(String(amount), 9)));
+      const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash(COMMITMENT);
+      const { value } = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, COMMITMENT);
+      if (value.err) throw new Error(JSON.stringify(value.err));
+      return signature;
+    } catch (err) {
+      throw new Error(`Airdrop failed: ${messageOf(err)}`);
+    }
+  }
+}
