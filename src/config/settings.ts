@@ -10,10 +10,11 @@
 type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
-  // import.meta.env exists under Vite and Vitest; plain Node scripts fall back to process.env.
-  const meta = (import.meta as unknown as { env?: Env }).env;
-  if (meta) return meta;
-  return typeof process !== 'undefined' ? (process.env as Env) : {};
+  // Vite replaces import.meta.env in the build; Vitest and plain Node scripts give the
+  // devnet values through process.env instead.
+  const fromVite = (import.meta.env ?? {}) as Env;
+  const fromProcess: Env = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
+  return { ...fromProcess, ...fromVite };
 }
 
 const env = readEnv();
@@ -83,6 +84,8 @@ function buildSettings() {
     solRequestTimeoutMs: num('SOL_REQUEST_TIMEOUT_MS', 15_000),
     /** Bound on the wait for a Solana send's confirmation once it left the device, ms. */
     solConfirmTimeoutMs: num('SOL_CONFIRM_TIMEOUT_MS', 90_000),
+    /** The Stellar test network's faucet (Friendbot); the adapter adds "?addr=<address>". */
+    xlmFriendbotUrl: str('XLM_FRIENDBOT_URL', 'https://friendbot.stellar.org'),
     /** XRP Ledger JSON-RPC server and the explorer base its transaction links start with. */
     xrplRpcUrl: str('XRPL_RPC_URL'),
     xrplExplorerUrl: str('XRPL_EXPLORER_URL'),
@@ -117,6 +120,8 @@ function buildSettings() {
     mediaIpfsGateways: list('MEDIA_IPFS_GATEWAYS'),
 
     // --- switches ---
+    /** Five Secret REST base URLs probed in order; the second is also the fixed fallback. */
+    deadmanLcdEndpoints: list('DEADMAN_LCD_ENDPOINTS'),
     deadmanContractAddress: str('DEADMAN_CONTRACT_ADDRESS'),
     deadmanContractCodeHash: str('DEADMAN_CONTRACT_CODE_HASH'),
 
@@ -127,6 +132,10 @@ function buildSettings() {
     pushAppId: str('PUSH_APP_ID'),
 
     // --- app ---
+    /** Hosts of the three price services asked in turn for SCRT's dollar price. */
+    scrtSimplePriceUrl: str('SCRT_SIMPLE_PRICE_URL'),
+    scrtAssetPriceUrl: str('SCRT_ASSET_PRICE_URL'),
+    scrtPriceServiceUrl: str('SCRT_PRICE_SERVICE_URL'),
   };
 }
 

@@ -1,0 +1,202 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
+import { newDeadmanContract, type DeadmanContract } from '../../devnet/contracts/deadman.js';
+import { closedPortUrl, Router, serve, type StandIn } from '../../devnet/lib/server.js';
+import { overrideSettings, settings } from '../config/settings.js';
+import { secretAddressFromMnemonic } from '../chains/secret-signer.js';
+import {
+  _resetDeadmanEndpointCache,
+  _resetTriggerMemory,
+  _setDeadmanClock,
+  cancelSwitch,
+  contractTimeToMs,
+  createSwitch,
+  createSwitchFee,
+  getMySwitches,
+  getReceivedSwitches,
+  getReceivedSwitchesAndTrigger,
+  mapSwitchRecord,
+  mapSwitchStatus,
+  resetMultipleTimers,
+  resetSwitchTimer,
+  selectDeadmanLcd,
+} from './deadman-client.js';
+
+const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const RECIPIENT = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const T0 = 1_700_000_000;
+
+let chain: StandIn<SecretState>;
+let contract: DeadmanContract;
+let owner: string;
+let recipient: string;
+let restore: () => void;
+
+beforeAll(async () => {
+  contract = newDeadmanContract(settings.deadmanContractCodeHash);
+  chain = await startSecretStandIn({ extraPorts: [0], contracts: { [settings.deadmanContractAddress]: contract }, timeSeconds: T0 });
+  owner = await secretAddressFromMnemonic(OWNER);
+  recipient = await secretAddressFromMnemonic(RECIPIENT);
+  chain.state.fund(owner, 200_000_000n);
+  chain.state.fund(recipient, 10_000_000n);
+  restore = overrideSettings({ deadmanLcdEndpoints: [chain.urls[0], chain.urls[1]], scrtTxPollMs: 50, scrtTxWaitMs: 10_000 });
+});
+afterAll(async () => {
+  restore();
+  await chain.close();
+});
+// The app reads expiry against its own clock; keep it on the chain's clock.
+beforeEach(() => _setDeadmanClock(() => chain.state.now() * 1000));
+afterEach(() => {
+  chain.clearFaults();
+  _setDeadmanClock(() => Date.now());
+});
+
+const lastExecute = () => chain.state.txs.at(-1)!;
+const executeMsg = () => lastExecute().msgs[0].value;
+
+describe('switch executes, as the contract receives them', () => {
+  test('create: whole seconds, the fee by duration, gas 200000', async () => {
+    const hash = await createSwitch(OWNER, recipient, 'sealed words', 120_000);
+    const tx = lastExecute();
+    expect(tx.hash).toBe(hash);
+    expect(tx.code).toBe(0);
+    expect(tx.gas).toBe(200_000);
+    expect(executeMsg().msg).toEqual({ create_switch: { recipient, encrypted_text: 'sealed words', duration_seconds: 120 } });
+    expect(executeMsg().sent_funds).toEqual([{ denom: 'uscrt', amount: '6000000' }]);
+
+    await createSwitch(OWNER, recipient, 'short', 1_500);
+    expect(executeMsg().msg.create_switch.duration_seconds).toBe(1);
+    await createSwitch(OWNER, recipient, 'long', 3_600_000);
+    expect(executeMsg().sent_funds).toEqual([{ denom: 'uscrt', amount: '12000000' }]);
+  });
+
+  test.each([
+    [3_599_999, '6000000'],
+    [3_600_000, '12000000'],
+    [120_000, '6000000'],
+    [86_400_000, '12000000'],
+  ])('createSwitchFee(%i) = %s', (ms, fee) => {
+    expect(createSwitchFee(ms)).toBe(fee);
+  });
+
+  test('one reset, three resets at once, a cancel', async () => {
+    const mine = await getMySwitches(owner);
+    const ids = mine.filter((s) => s.status === 'active').map((s) => s.id);
+    expect(ids.length).toBeGreaterThanOrEqual(3);
+    await resetSwitchTimer(OWNER, ids[0]);
+    expect([lastExecute().gas, executeMsg().msg, executeMsg().sent_funds]).toEqual([150_000, { reset_timer: { switch_id: Number(ids[0]) } }, [{ denom: 'uscrt', amount: '1000000' }]]);
+    await resetMultipleTimers(OWNER, ids.slice(0, 3));
+    expect(lastExecute().gas).toBe(340_000);
+    expect(executeMsg().msg).toEqual({ reset_multiple_timers: { switch_ids: ids.slice(0, 3).map(Number) } });
+    expect(executeMsg().sent_funds).toEqual([{ denom: 'uscrt', amount: '3000000' }]);
+    await cancelSwitch(OWNER, ids[2]);
+    expect([lastExecute().gas, executeMsg().sent_funds]).toEqual([100_000, [{ denom: 'uscrt', amount: '1000000' }]]);
+    expect((await getMySwitches(owner)).find((s) => s.id === ids[2])!.status).toBe('cancelled');
+  });
+
+  test('a refused execute raises the code and raw log and gives no hash', async () => {
+    const err = (await cancelSwitch(RECIPIENT, '1').catch((e) => e)) as Error;
+    expect(err.message).toMatch(/^TX failed \(code \d+\): .*only the owner/);
+  });
+});
+
+describe('received switches and their trigger', () => {
+  test('triggered only once the clock passes the expiry, then never again', async () => {
+    _resetTriggerMemory();
+    await createSwitch(OWNER, recipient, 'open after two minutes', 120_000);
+    const id = (await getMySwitches(owner)).at(-1)!.id;
+
+    let list = await getReceivedSwitchesAndTrigger(recipient, RECIPIENT);
+    expect(list.find((s) => s.id === id)!.status).toBe('active');
+    expect(contract.switches.find((s) => s.id === Number(id))!.status).toBe('Active');
+
+    chain.state.advanceTime(121);
+    const before = chain.state.txs.length;
+    list = await getReceivedSwitchesAndTrigger(recipient, RECIPIENT);
+    const rec = list.find((s) => s.id === id)!;
+    expect(rec.status).toBe('triggered');
+    expect(rec.encryptedText).toBe('open after two minutes');
+    const triggers = chain.state.txs.slice(before).filter((t) => t.msgs[0].value.msg?.trigger_switch);
+    expect(triggers.map((t) => [t.gas, t.msgs[0].value.sent_funds])).toEqual(expect.arrayContaining([[120_000, []]]));
+    expect((await getReceivedSwitches(recipient)).find((s) => s.id === id)!.status).toBe('triggered');
+  });
+
+  test('a failing trigger is not paid for again this session; two calls at once share one run', async () => {
+    _resetTriggerMemory();
+    await createSwitch(OWNER, recipient, 'x', 60_000);
+    chain.state.advanceTime(61);
+    // Every broadcast fails at the node, so each trigger fails.
+    chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs$/ });
+    const count = () => chain.log.filter((r) => r.path === '/cosmos/tx/v1beta1/txs' && r.method === 'POST').length;
+    const [a, b] = await Promise.all([getReceivedSwitchesAndTrigger(recipient, RECIPIENT), getReceivedSwitchesAndTrigger(recipient, RECIPIENT)]);
+    expect(a).toBe(b);
+    expect(a.filter((s) => s.status === 'expired').length).toBeGreaterThan(0);
+    const after = count();
+    const again = await getReceivedSwitchesAndTrigger(recipient, RECIPIENT);
+    expect(count()).toBe(after);
+    expect(again.filter((s) => s.status === 'expired').length).toBeGreaterThan(0);
+  });
+});
+
+describe('queries', () => {
+  test('a query the contract refuses is an error, not an empty list', async () => {
+    await expect(getMySwitches('not-an-address')).rejects.toThrow();
+  });
+});
+
+describe('endpoint selection', () => {
+  test('only a 200 counts; every failure falls back to the second entry for 60 s, then probes again', async () => {
+    const answers = [204, 404];
+    const odd = await Promise.all(
+      answers.map((status) => serve(new Router().get('/registration/v1beta1/tx-key', () => ({ status, json: {} })), {})),
+    );
+    const dead = await closedPortUrl();
+    let t = 1_000_000;
+    _setDeadmanClock(() => t);
+    const r = overrideSettings({ deadmanLcdEndpoints: [odd[0].url, odd[1].url, dead] });
+    try {
+      _resetDeadmanEndpointCache();
+      expect(await selectDeadmanLcd()).toBe(odd[1].url);
+      const probes = odd[0].log.length;
+      t += 59_999;
+      expect(await selectDeadmanLcd()).toBe(odd[1].url);
+      expect(odd[0].log.length).toBe(probes);
+      t += 2;
+      await selectDeadmanLcd();
+      expect(odd[0].log.length).toBe(probes + 1);
+
+      overrideSettings({ deadmanLcdEndpoints: [dead, chain.urls[1], chain.urls[0]] });
+      t += 60_001;
+      expect(await selectDeadmanLcd()).toBe(chain.urls[1]);
+      t += 179_999;
+      expect(await selectDeadmanLcd()).toBe(chain.urls[1]);
+    } finally {
+      r();
+      _resetDeadmanEndpointCache();
+      await Promise.all(odd.map((s) => s.close()));
+    }
+  });
+});
+
+describe('records', () => {
+  test.each([
+    [1_700_000_000, 1_700_000_000_000],
+    [1_700_000_000_000, 1_700_000_000_000],
+    [999_999_999_999, 999_999_999_999_000],
+  ])('contract time %i is %i ms', (v, ms) => expect(contractTimeToMs(v)).toBe(ms));
+
+  test('status rule at, before and after the expiry', () => {
+    const now = 5_000_000;
+    _setDeadmanClock(() => now);
+    expect(mapSwitchStatus('Triggered', now + 1000)).toBe('triggered');
+    expect(mapSwitchStatus('Cancelled', now - 1000)).toBe('cancelled');
+    expect(mapSwitchStatus('Active', now - 1)).toBe('expired');
+    expect(mapSwitchStatus('Whatever', now)).toBe('active');
+    expect(mapSwitchRecord({ id: 7, owner: 'o', recipient: 'r', encrypted_text: 't', created_at: 1, expires_at: 2, last_reset: 1, original_duration: 120, status: 'Active' })).toEqual({
+      id: '7', ownerAddress: 'o', recipientAddress: 'r', encryptedText: 't', createdAt: 1000, expiresAt: 2000, lastReset: 1000, originalDuration: 120_000, status: 'expired',
+    });
+  });
+});
+
+vi.setConfig({ testTimeout: 60_000 });

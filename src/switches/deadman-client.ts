@@ -1,0 +1,246 @@
+/**
+ * The switch contract: dead man's switches sealed on Secret Network until their timer runs
+ * out. Picks a Secret REST endpoint that answers, executes and queries the contract through
+ * secretjs (which does the network's contract encryption), and maps entries to SwitchRecord.
+ */
+import { settings } from '../config/settings.js';
+import { secretClientFromMnemonic, secretReadonlyClient } from '../chains/secret-signer.js';
+
+export const DEADMAN_CHAIN_ID = 'secret-4';
+
+export const DEADMAN_FEES = {
+  CREATE_SWITCH_NORMAL: '12000000',
+  CREATE_SWITCH_SHORT: '6000000',
+  RESET_TIMER: '1000000',
+  CANCEL_SWITCH: '1000000',
+} as const;
+
+const ONE_HOUR_MS = 3_600_000;
+const PROBE_TIMEOUT_MS = 5000;
+const CACHE_MS = 180_000;
+const FALLBACK_CACHE_MS = 60_000;
+
+export type SwitchStatus = 'active' | 'expired' | 'triggered' | 'cancelled';
+
+export interface SwitchRecord {
+  id: string;
+  ownerAddress: string;
+  recipientAddress: string;
+  encryptedText: string;
+  createdAt: number;
+  expiresAt: number;
+  lastReset: number;
+  originalDuration: number;
+  status: SwitchStatus;
+}
+
+export interface ContractSwitch {
+  id: number | string;
+  owner: string;
+  recipient: string;
+  encrypted_text: string;
+  created_at: number;
+  expires_at: number;
+  last_reset: number;
+  original_duration: number;
+  status: string;
+}
+
+let cached: { url: string; until: number } | null = null;
+let now: () => number = () => Date.now();
+
+/** Tests: move the client's clock, forget the chosen endpoint. */
+export function _setDeadmanClock(fn: () => number): void {
+  now = fn;
+}
+export function _resetDeadmanEndpointCache(): void {
+  cached = null;
+}
+
+/** A signal that cancels a request after `ms`. */
+export function abortAfter(ms: number): AbortSignal {
+  const c = new AbortController();
+  setTimeout(() => c.abort(), ms);
+  return c.signal;
+}
+
+export async function selectDeadmanLcd(): Promise<string> {
+  if (cached && cached.until > now()) return cached.url;
+  const endpoints = settings.deadmanLcdEndpoints;
+  for (const url of endpoints) {
+    try {
+      const res = await fetch(`${url}/registration/v1beta1/tx-key`, { signal: abortAfter(PROBE_TIMEOUT_MS) });
+      if (res.status === 200) {
+        cached = { url, until: now() + CACHE_MS };
+        return url;
+      }
+    } catch {
+      // Unreachable or too slow: try the next one.
+    }
+  }
+  const fallback = endpoints[1] ?? endpoints[0];
+  cached = { url: fallback, until: now() + FALLBACK_CACHE_MS };
+  return fallback;
+}
+
+export async function deadmanSigningClient(mnemonic: string) {
+  const url = await selectDeadmanLcd();
+  const client = await secretClientFromMnemonic(mnemonic, url, DEADMAN_CHAIN_ID);
+  return { client, address: client.address };
+}
+
+export async function deadmanQueryClient() {
+  return secretReadonlyClient(await selectDeadmanLcd(), DEADMAN_CHAIN_ID);
+}
+
+export async function executeSwitchContract(mnemonic: string, msg: object, fundsUscrt = '0', gasLimit = 150_000): Promise<string> {
+  const { client, address } = await deadmanSigningClient(mnemonic);
+  const tx = await client.tx.compute.executeContract(
+    {
+      sender: address,
+      contract_address: settings.deadmanContractAddress,
+      code_hash: settings.deadmanContractCodeHash,
+      msg,
+      sent_funds: fundsUscrt === '0' ? [] : [{ denom: 'uscrt', amount: fundsUscrt }],
+    },
+    { gasLimit, broadcastTimeoutMs: settings.scrtTxWaitMs, broadcastCheckIntervalMs: settings.scrtTxPollMs },
+  );
+  if (tx.code !== 0) throw new Error(`TX failed (code ${tx.code}): ${tx.rawLog}`);
+  return tx.transactionHash;
+}
+
+export async function queryDeadmanContract(query: object): Promise<unknown> {
+  const client = await deadmanQueryClient();
+  const answer = await client.query.compute.queryContract({
+    contract_address: settings.deadmanContractAddress,
+    code_hash: settings.deadmanContractCodeHash,
+    query,
+  });
+  // secretjs hands a contract's query error back as a string: that is a failure, not "no switches".
+  if (answer === null || typeof answer !== 'object') {
+    throw new Error(`Switch contract query failed: ${typeof answer === 'string' ? answer : String(answer)}`);
+  }
+  return answer;
+}
+
+export function contractTimeToMs(value: number): number {
+  return value < 1e12 ? value * 1000 : value;
+}
+
+export function mapSwitchStatus(status: string, expiresAt: number): SwitchStatus {
+  if (status === 'Triggered') return 'triggered';
+  if (status === 'Cancelled') return 'cancelled';
+  return expiresAt < now() ? 'expired' : 'active';
+}
+
+export function mapSwitchRecord(s: ContractSwitch): SwitchRecord {
+  const expiresAt = contractTimeToMs(Number(s.expires_at));
+  return {
+    id: String(s.id),
+    ownerAddress: s.owner,
+    recipientAddress: s.recipient,
+    encryptedText: s.encrypted_text,
+    createdAt: contractTimeToMs(Number(s.created_at)),
+    expiresAt,
+    lastReset: contractTimeToMs(Number(s.last_reset)),
+    originalDuration: Number(s.original_duration) * 1000,
+    status: mapSwitchStatus(s.status, expiresAt),
+  };
+}
+
+export function createSwitchFee(durationMs: number): string {
+  return durationMs < ONE_HOUR_MS ? DEADMAN_FEES.CREATE_SWITCH_SHORT : DEADMAN_FEES.CREATE_SWITCH_NORMAL;
+}
+
+export function createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number): Promise<string> {
+  const msg = { create_switch: { recipient, encrypted_text: text, duration_seconds: Math.floor(durationMs / 1000) } };
+  return executeSwitchContract(mnemonic, msg, createSwitchFee(durationMs), 200_000);
+}
+
+export function resetSwitchTimer(mnemonic: string, id: string): Promise<string> {
+  return executeSwitchContract(mnemonic, { reset_timer: { switch_id: parseInt(id, 10) } }, DEADMAN_FEES.RESET_TIMER, 150_000);
+}
+
+export function resetMultipleTimers(mnemonic: string, ids: string[]): Promise<string> {
+  const n = ids.length;
+  return executeSwitchContract(mnemonic, { reset_multiple_timers: { switch_ids: ids.map(Number) } }, String(1_000_000 * n), 100_000 + 80_000 * n);
+}
+
+export function cancelSwitch(mnemonic: string, id: string): Promise<string> {
+  return executeSwitchContract(mnemonic, { cancel_switch: { switch_id: parseInt(id, 10) } }, DEADMAN_FEES.CANCEL_SWITCH, 100_000);
+}
+
+export function triggerSwitch(mnemonic: string, id: string): Promise<string> {
+  return executeSwitchContract(mnemonic, { trigger_switch: { switch_id: parseInt(id, 10) } }, '0', 120_000);
+}
+
+async function listSwitches(kind: 'get_my_switches' | 'get_received_switches', address: string, offset: number, limit: number): Promise<SwitchRecord[]> {
+  const answer = (await queryDeadmanContract({ [kind]: { address, offset, limit } })) as { switches?: unknown };
+  return Array.isArray(answer.switches) ? (answer.switches as ContractSwitch[]).map(mapSwitchRecord) : [];
+}
+
+export function getMySwitches(address: string, offset = 0, limit = 50): Promise<SwitchRecord[]> {
+  return listSwitches('get_my_switches', address, offset, limit);
+}
+
+export function getReceivedSwitches(address: string, offset = 0, limit = 50): Promise<SwitchRecord[]> {
+  return listSwitches('get_received_switches', address, offset, limit);
+}
+
+// Triggers cost a fee: one run at a time, and for this session remember the ids being
+// triggered and those whose trigger failed, so a failing trigger is not paid for again.
+let triggerRun: Promise<SwitchRecord[]> | null = null;
+const triggering = new Set<string>();
+const failedTriggers = new Set<string>();
+
+/** Tests: forget the session's trigger memory. */
+export function _resetTriggerMemory(): void {
+  triggering.clear();
+  failedTriggers.clear();
+  triggerRun = null;
+}
+
+export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string, offset = 0, limit = 50): Promise<SwitchRecord[]> {
+  if (triggerRun) return triggerRun;
+  const run = (async () => {
+    const list = await getReceivedSwitches(address, offset, limit);
+    for (const rec of list) {
+      if (rec.status !== 'expired') continue;
+      const key = `${address}:${rec.id}`;
+      if (triggering.has(key) || failedTriggers.has(key)) continue;
+      triggering.add(key);
+      try {
+        await triggerSwitch(mnemonic, rec.id);
+        rec.status = 'triggered';
+      } catch (err) {
+        failedTriggers.add(key);
+        console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, (err as Error).message);
+      } finally {
+        triggering.delete(key);
+      }
+    }
+    return list;
+  })();
+  triggerRun = run;
+  run.then(
+    () => {
+      if (triggerRun === run) triggerRun = null;
+    },
+    () => {
+      if (triggerRun === run) triggerRun = null;
+    },
+  );
+  return run;
+}
+
+export const DeadmanContractClient = {
+  createSwitch,
+  createSwitchFee,
+  resetSwitchTimer,
+  resetMultipleTimers,
+  cancelSwitch,
+  triggerSwitch,
+  getMySwitches,
+  getReceivedSwitches,
+  getReceivedSwitchesAndTrigger,
+};
