@@ -87,7 +87,7 @@ export function inertMimeType(mimeType: string): string {
 /** The last part of a name: no folder can be named through it. */
 export function safeFileName(name: string): string {
   const base = name.slice(name.lastIndexOf('/') + 1).split('\\').pop() ?? '';
-  const clean = base.replace(/[\u0000-\u001f]/g, '').trim();
+  const clean = [...base].filter((ch) => ch.charCodeAt(0) >= 0x20).join('').trim();
   return clean === '' || clean === '.' || clean === '..' ? 'attachment' : clean;
 }
 
