@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Asset, Horizon, Keypair, Networks, NotFoundError, Operation, TransactionBuilder, type Account } from '@stellar/stellar-sdk';
+import { startStellarStandIn, textToStroops, type StellarState } from './standin.js';
+import type { StandIn } from '../lib/server.js';
+
+let horizon: StandIn<StellarState>;
+let server: Horizon.Server;
+const alice = Keypair.random();
+
+beforeAll(async () => {
+  horizon = await startStellarStandIn({ port: 0 });
+  server = new Horizon.Server(horizon.url, { allowHttp: true });
+  horizon.state.fund(alice.publicKey(), textToStroops('100'));
+});
+afterAll(() => horizon.close());
+
+function build(source: Account, op: ReturnType<typeof Operation.payment>, passphrase = Networks.PUBLIC) {
+  return new TransactionBuilder(source, { fee: '100', networkPassphrase: passphrase }).addOperation(op).setTimeout(30).build();
+}
+
+async function codesOf(p: Promise<unknown>) {
+  try {
+    await p;
+    return 'accepted';
+  } catch (e) {
+    return (e as { response?: { data?: { extras?: { result_codes?: unknown } } } }).response?.data?.extras?.result_codes;
+  }
+}
+
+describe('Horizon stand-in', () => {
+  test.each([
+    ['another network passphrase', Networks.TESTNET, alice, { transaction: 'tx_bad_auth' }],
+    ['a key that is not the source', Networks.PUBLIC, Keypair.random(), { transaction: 'tx_bad_auth' }],
+  ])('refuses a signature for %s', async (_case, passphrase, signer, codes) => {
+    const tx = build(await server.loadAccount(alice.publicKey()), Operation.payment({ destination: alice.publicKey(), asset: Asset.native(), amount: '1' }), passphrase);
+    tx.sign(signer);
+    expect(await codesOf(server.submitTransaction(tx, { skipMemoRequiredCheck: true }))).toEqual(codes);
+  });
+
+  test('a replayed envelope meets tx_bad_seq', async () => {
+    const tx = build(await server.loadAccount(alice.publicKey()), Operation.payment({ destination: alice.publicKey(), asset: Asset.native(), amount: '1' }));
+    tx.sign(alice);
+    expect(await codesOf(server.submitTransaction(tx))).toBe('accepted');
+    expect(await codesOf(server.submitTransaction(tx))).toEqual({ transaction: 'tx_bad_seq' });
+  });
+
+  test.each([
+    ['0.9999999', { transaction: 'tx_failed', operations: ['op_low_reserve'] }, undefined],
+    ['1', 'accepted', '1.0000000'],
+  ])('createAccount with %s XLM', async (starting, codes, balance) => {
+    const bob = Keypair.random().publicKey();
+    const tx = build(await server.loadAccount(alice.publicKey()), Operation.createAccount({ destination: bob, startingBalance: starting }));
+    tx.sign(alice);
+    expect(await codesOf(server.submitTransaction(tx))).toEqual(codes);
+    const native = horizon.state.accounts.get(bob);
+    expect(native ? (await server.loadAccount(bob)).balances[0].balance : undefined).toBe(balance);
+  });
+
+  test('unknown accounts and transactions answer 404', async () => {
+    await expect(server.loadAccount(Keypair.random().publicKey())).rejects.toBeInstanceOf(NotFoundError);
+    const res = await fetch(`${horizon.url}/transactions/${'0'.repeat(64)}`);
+    expect([res.status, ((await res.json()) as { title: string }).title]).toEqual([404, 'Resource Missing']);
+  });
+});

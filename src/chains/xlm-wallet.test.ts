@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Keypair, Networks, TransactionBuilder } from '@stellar/stellar-sdk';
+import { startStellarStandIn, textToStroops, type StellarState } from '../../devnet/stellar/standin.js';
+import type { StandIn } from '../../devnet/lib/server.js';
+import { overrideSettings, settings } from '../config/settings.js';
+import { XLMWallet, cutMemo } from './xlm-wallet.js';
+
+const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const SEP5_1 = 'illness spike retreat truth genius clock brain pass fit cave bargain toe';
+const SEP5_1_ACCOUNT = 'GDRXE2BQUC3AZNPVFSCEZ76NJ3WWL25FYFK6RGZGIEKWE4SOOHSUJUJ6';
+const FEE = 100n;
+
+let horizon: StandIn<StellarState>;
+let restore: () => void;
+const wallet = new XLMWallet();
+
+const account = (id: string) => horizon.state.accounts.get(id);
+const fresh = () => Keypair.random().publicKey();
+
+beforeAll(async () => {
+  horizon = await startStellarStandIn({ port: 0 });
+  restore = overrideSettings({
+    chainEndpoints: {
+      ...settings.chainEndpoints,
+      xlm: {
+        rpc: { mainnet: [horizon.url], testnet: [horizon.url] },
+        explorer: { mainnet: 'https://stellar.expert/explorer/public/tx', testnet: 'https://stellar.expert/explorer/testnet/tx' },
+      },
+    },
+    xlmFriendbotUrl: `${horizon.url}/friendbot`,
+  });
+});
+
+afterAll(async () => {
+  restore();
+  await horizon.close();
+});
+
+describe('XLMWallet keys and links', () => {
+  test.each([
+    [ABANDON, 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX'],
+    [SEP5_1, SEP5_1_ACCOUNT],
+  ])('%s gives its published account', async (mnemonic, id) => {
+    expect(await wallet.deriveAddress(mnemonic)).toBe(id);
+  });
+
+  test.each([
+    [SEP5_1_ACCOUNT, true],
+    [SEP5_1_ACCOUNT.slice(0, -1) + 'A', false], // checksum
+    ['SBGWSG6BTNCKCOB3DIFBGCVMUPQFYPA2G4O34RMTB343OYPXU5DJDVMN', false], // a secret seed, not an account
+    ['', false],
+  ])('validateAddress(%j) is %s', (id, ok) => {
+    expect(wallet.validateAddress(id)).toBe(ok);
+  });
+
+  test.each([
+    ['mainnet', 'https://stellar.expert/explorer/public/tx/abc'],
+    ['testnet', 'https://stellar.expert/explorer/testnet/tx/abc'],
+  ])('explorer link on %s', (net, link) => {
+    expect(wallet.getExplorerUrl('abc', net)).toBe(link);
+  });
+
+  test.each([
+    ['x'.repeat(40), 'x'.repeat(28)],
+    ['short', 'short'],
+    ['🙂'.repeat(30), '🙂'.repeat(28)],
+  ])('memo %j is cut to %j', (memo, cut) => {
+    expect(cutMemo(memo)).toBe(cut);
+  });
+});
+
+describe('XLMWallet balance', () => {
+  test.each([
+    ['a funded account', () => horizon.state.fund(fresh(), textToStroops('12.5')).id, { amount: '12.5000000', formatted: '12.5000000' }],
+    ['an account Horizon does not know', fresh, { amount: '0', formatted: '0.0000000' }],
+    [
+      'an account with only non-native balances',
+      () => {
+        const id = fresh();
+        horizon.state.setAccount(id, { balance: 0n, otherBalances: [{ balance: '5.0000000', asset_type: 'credit_alphanum4', asset_code: 'USDC', asset_issuer: SEP5_1_ACCOUNT }] });
+        // Horizon always lists native too; this account's list holds the credit line alone.
+        return id;
+      },
+      { amount: '0.0000000', formatted: '0.0000000' },
+    ],
+  ])('%s', async (_case, id, expected) => {
+    expect(await wallet.getBalance(id())).toMatchObject(expected);
+  });
+
+  test('a malformed address throws the network error, not the address error', async () => {
+    await expect(wallet.getBalance('GABC')).rejects.toThrow('Network error on xlm: Failed to fetch balance');
+  });
+
+  test('a server failure throws the network error', async () => {
+    const id = horizon.state.fund(fresh(), 1n).id;
+    const clear = horizon.fail({ status: 500, times: 1 });
+    await expect(wallet.getBalance(id)).rejects.toThrow('Network error on xlm: Failed to fetch balance');
+    clear();
+  });
+
+  test('accountExists: true, false for 404, other failures pass on', async () => {
+    const id = horizon.state.fund(fresh(), textToStroops('2')).id;
+    expect(await wallet.accountExists(id)).toBe(true);
+    expect(await wallet.accountExists(fresh())).toBe(false);
+    horizon.fail({ status: 503, times: 1 });
+    await expect(wallet.accountExists(id)).rejects.toThrow();
+  });
+});
+
+describe('XLMWallet send', () => {
+  let sender: string;
+  let recipient: string;
+
+  beforeAll(async () => {
+    sender = await wallet.deriveAddress(SEP5_1);
+    horizon.state.fund(sender, textToStroops('1000'));
+    recipient = horizon.state.fund(fresh(), textToStroops('5')).id;
+  });
+
+  test.each([
+    ['12.5', undefined, undefined],
+    ['0.0000001', 'x'.repeat(40), 'x'.repeat(28)],
+    ['3', 'thanks', 'thanks'],
+  ])('%s XLM with memo %j arrives exactly, memo %j', async (amount, memo, sentMemo) => {
+    const before = [account(sender)!.balance, account(recipient)!.balance, account(sender)!.sequence];
+    const r = await wallet.send(SEP5_1, recipient, amount, 'mainnet', memo);
+    expect(r).toEqual({ success: true, txHash: r.txHash, explorerUrl: `https://stellar.expert/explorer/public/tx/${r.txHash}` });
+    const stroops = textToStroops(amount);
+    expect([account(sender)!.balance, account(recipient)!.balance, account(sender)!.sequence]).toEqual([
+      before[0] - stroops - FEE,
+      before[1] + stroops,
+      before[2] + 1n,
+    ]);
+    // The envelope as the stand-in verified it, read back with the SDK for the public network.
+    const rec = horizon.state.transactions.get(r.txHash!)!;
+    const tx = TransactionBuilder.fromXDR(rec.envelopeXdr, Networks.PUBLIC) as import('@stellar/stellar-sdk').Transaction;
+    expect(tx.memo.value?.toString() ?? undefined).toBe(sentMemo);
+    expect(tx.fee).toBe('100');
+    expect(Number(tx.timeBounds!.maxTime) - Math.floor(Date.now() / 1000)).toBeLessThanOrEqual(30);
+    expect(tx.operations).toMatchObject([{ type: 'payment', destination: recipient, amount: Number(amount).toFixed(7) }]);
+    expect(await wallet.getTransaction(r.txHash!)).toMatchObject({ hash: r.txHash, successful: true });
+  });
+
+  test('an invalid recipient fails before any request', async () => {
+    const calls = horizon.log.length;
+    expect(await wallet.send(SEP5_1, 'GNOPE', '1')).toEqual({ success: false, error: 'Invalid address for xlm: GNOPE' });
+    expect(horizon.log.length).toBe(calls);
+  });
+
+  test.each([
+    ['an amount with 8 decimals', () => recipient, '1.00000001', /amount argument must be of type String/],
+    ['a memo past 28 bytes in its first 28 characters', () => recipient, '1', /max 28 bytes/, 'é'.repeat(28)],
+  ])('%s fails', async (_case, to, amount, error, memo?: string) => {
+    const r = await wallet.send(SEP5_1, to(), amount, 'mainnet', memo);
+    expect(r.success).toBe(false);
+    if (typeof error === 'string') expect(r.error).toBe(error);
+    else expect(r.error).toMatch(error);
+    expect(r.txHash).toBeUndefined();
+  });
+
+  test.each([
+    [
+      'tx_insufficient_balance',
+      'Insufficient XLM balance',
+      // 1 XLM is this account's reserve; 50 stroops above it cannot pay the 100-stroop fee.
+      async () => horizon.state.setAccount(await wallet.deriveAddress(ABANDON), { balance: 10_000_050n }),
+    ],
+    [
+      'tx_bad_seq',
+      'Transaction sequence error, please retry',
+      async () => {
+        horizon.state.fund(await wallet.deriveAddress(ABANDON), textToStroops('10'));
+        // Another device uses the next sequence between our load and our submission.
+        horizon.state.beforeSubmit = (tx) => {
+          horizon.state.accounts.get(tx.source)!.sequence += 1n;
+          horizon.state.beforeSubmit = undefined;
+        };
+      },
+    ],
+  ])('Horizon %s gives %j and moves nothing', async (code, error, prepare) => {
+    await prepare();
+    const id = await wallet.deriveAddress(ABANDON);
+    const before = account(id)!.balance;
+    const calls = horizon.log.length;
+    expect(await wallet.send(ABANDON, recipient, '0.5')).toEqual({ success: false, error });
+    expect(account(id)!.balance).toBe(before);
+    expect((horizon.log.slice(calls).find((r) => r.method === 'POST') as { json?: { tx?: string } } | undefined)?.json?.tx).toBeTruthy();
+    expect(code).toMatch(/^tx_/);
+  });
+
+  // Both fail inside a ledger (op_underfunded, op_no_destination): the fee is charged and the
+  // hash is kept, the amount does not move.
+  test.each([
+    ['more than the balance', () => recipient, '5000', 'Insufficient funds for transaction + fees'],
+    ['a recipient account that does not exist', fresh, '1', 'Request failed with status code 400'],
+  ])('%s is applied as failed', async (_case, target, amount, error) => {
+    const to = target();
+    const before = [account(sender)!.balance, account(to)?.balance];
+    const r = await wallet.send(SEP5_1, to, amount);
+    expect(r).toEqual({
+      success: false,
+      error,
+      txHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      explorerUrl: `https://stellar.expert/explorer/public/tx/${r.txHash}`,
+    });
+    expect([account(sender)!.balance, account(to)?.balance]).toEqual([before[0]! - FEE, before[1]]);
+    expect(horizon.state.transactions.get(r.txHash!)?.successful).toBe(false);
+  });
+
+  test('a sender whose account does not exist fails at its loading with the library message', async () => {
+    const calls = horizon.log.length;
+    expect(await wallet.send(ABANDON.replace('about', 'abandon'), recipient, '1')).toEqual({ success: false, error: 'Not Found' });
+    expect(horizon.log.slice(calls).map((r) => r.method)).toEqual(['GET']);
+  });
+
+  test('a submission left unanswered keeps the hash', async () => {
+    const before = account(sender)!.balance;
+    horizon.fail({ path: '/transactions', status: 504, times: 1 });
+    const r = await wallet.send(SEP5_1, recipient, '1');
+    expect(r).toMatchObject({ success: false, txHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(r.error).toContain('was sent but is not yet confirmed');
+    expect(account(sender)!.balance).toBe(before);
+  });
+});
+
+describe('XLMWallet history and faucet', () => {
+  test('recent transactions: newest first, at most `limit`', async () => {
+    const sender = await wallet.deriveAddress(SEP5_1);
+    const to = horizon.state.fund(fresh(), textToStroops('5')).id;
+    const hashes: string[] = [];
+    for (const amount of ['1', '2', '3']) hashes.push((await wallet.send(SEP5_1, to, amount)).txHash!);
+    const txs = await wallet.getRecentTransactions(to, 'mainnet', 2);
+    expect(txs.map((t) => t.hash)).toEqual([hashes[2], hashes[1]]);
+    expect(txs[0].source_account).toBe(sender);
+    expect(await wallet.getRecentTransactions(fresh())).toEqual([]);
+    expect(await wallet.getTransaction('0'.repeat(64))).toBeNull();
+  });
+
+  test('friendbot funds a new account once', async () => {
+    const id = fresh();
+    expect(await wallet.fundFromFriendbot(id)).toBe(true);
+    expect(await wallet.getBalance(id)).toMatchObject({ amount: '10000.0000000' });
+    expect(await wallet.fundFromFriendbot(id)).toBe(false);
+  });
+});

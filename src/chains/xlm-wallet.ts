@@ -1,0 +1,204 @@
+/** The Stellar adapter: SEP-0005 key, native XLM balance and one native payment per send. */
+import {
+  Asset,
+  BASE_FEE,
+  Horizon,
+  Keypair,
+  Memo,
+  Networks,
+  NotFoundError,
+  Operation,
+  StrKey,
+  TransactionBuilder,
+} from '@stellar/stellar-sdk';
+import { settings } from '../config/settings.js';
+import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { formatBaseUnits, toBaseUnits, zeroFormatted } from './amount.js';
+import { CHAIN_CONFIGS } from './chain-table.js';
+import { explorerLink, firstEndpoint, networkKind } from './network.js';
+import { seedFromMnemonic } from './seed.js';
+import { deriveEd25519Path } from './slip10.js';
+import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
+import { unconfirmedSend } from './unconfirmed-send.js';
+
+const MEMO_CHARS = 28;
+const VALID_SECONDS = 30;
+
+interface ResultCodes {
+  transaction?: string;
+  operations?: string[];
+}
+
+type HorizonFailure = {
+  message?: string;
+  code?: string;
+  response?: { status?: number; data?: { extras?: { result_codes?: ResultCodes } }; extras?: { result_codes?: ResultCodes } };
+};
+
+function resultCodes(err: unknown): ResultCodes | undefined {
+  const r = (err as HorizonFailure)?.response;
+  return r?.data?.extras?.result_codes ?? r?.extras?.result_codes;
+}
+
+function isNotFound(err: unknown): boolean {
+  return err instanceof NotFoundError || (err as HorizonFailure)?.response?.status === 404;
+}
+
+/**
+ * A submission whose outcome is unknown: Horizon timed out waiting for the ledger (504),
+ * failed on its side, or the answer never came back. The transaction may still apply.
+ */
+function outcomeUnknown(err: unknown): boolean {
+  if (resultCodes(err)) return false;
+  const e = err as HorizonFailure;
+  const status = e?.response?.status;
+  if (typeof status === 'number') return status >= 500;
+  return e?.code === 'ECONNABORTED' || e?.code === 'ETIMEDOUT' || e?.code === 'ECONNRESET';
+}
+
+/** The user's text for a failed send. */
+export function xlmSendErrorText(err: unknown): string {
+  const codes = resultCodes(err);
+  if (codes) {
+    if (codes.transaction === 'tx_insufficient_balance') return 'Insufficient XLM balance';
+    if (codes.transaction === 'tx_bad_seq') return 'Transaction sequence error, please retry';
+    if (codes.operations?.includes('op_underfunded')) return 'Insufficient funds for transaction + fees';
+  }
+  const message = err instanceof Error ? err.message : '';
+  return message || 'Failed to send Stellar';
+}
+
+/** The memo's first 28 characters, counted by code point so no character is split. */
+export function cutMemo(memo: string): string {
+  return Array.from(memo).slice(0, MEMO_CHARS).join('');
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+export class XLMWallet implements ChainAdapter {
+  readonly config = CHAIN_CONFIGS.xlm;
+
+  getChainId(): string {
+    return 'xlm';
+  }
+
+  getServer(network: Network = 'mainnet'): Horizon.Server {
+    const url = firstEndpoint(this.config, network);
+    // Plain HTTP only for a Horizon on this machine (the devnet); public servers stay HTTPS.
+    return new Horizon.Server(url, { allowHttp: isLoopback(url) });
+  }
+
+  private passphrase(network: Network): string {
+    return networkKind(network) === 'mainnet' ? Networks.PUBLIC : Networks.TESTNET;
+  }
+
+  async deriveKeypair(mnemonic: string): Promise<Keypair> {
+    const seed = await seedFromMnemonic(mnemonic);
+    return Keypair.fromRawEd25519Seed(Buffer.from(deriveEd25519Path(seed, this.config.derivationPath).key));
+  }
+
+  async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
+    try {
+      return (await this.deriveKeypair(mnemonic)).publicKey();
+    } catch {
+      throw new NetworkError('xlm', 'Failed to derive address');
+    }
+  }
+
+  async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {
+    try {
+      if (!this.validateAddress(address)) throw new InvalidAddressError('xlm', address);
+      const account = await this.getServer(network).loadAccount(address);
+      const native = account.balances.find((b) => b.asset_type === 'native');
+      const amount = native?.balance ?? '0';
+      // Horizon writes 7 decimals; read them exactly rather than through a double.
+      return { amount, formatted: formatBaseUnits(toBaseUnits(amount, 7), 7, 7), lastUpdated: Date.now() };
+    } catch (err) {
+      if (isNotFound(err)) return { amount: '0', formatted: zeroFormatted(7), lastUpdated: Date.now() };
+      throw new NetworkError('xlm', 'Failed to fetch balance');
+    }
+  }
+
+  async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', memo?: string): Promise<SendResult> {
+    let hash: string | null = null;
+    try {
+      if (!this.validateAddress(to)) throw new InvalidAddressError('xlm', to);
+      const keypair = await this.deriveKeypair(mnemonic);
+      const server = this.getServer(network);
+      const account = await server.loadAccount(keypair.publicKey());
+      const builder = new TransactionBuilder(account, { fee: BASE_FEE, networkPassphrase: this.passphrase(network) })
+        .addOperation(Operation.payment({ destination: to, asset: Asset.native(), amount: String(amount) }))
+        .setTimeout(VALID_SECONDS);
+      if (memo) builder.addMemo(Memo.text(cutMemo(memo)));
+      const tx = builder.build();
+      tx.sign(keypair);
+      // Known before it leaves, so an unanswered submission can still name the transaction.
+      hash = tx.hash().toString('hex');
+      const answer = await server.submitTransaction(tx);
+      const txHash = answer.hash ?? hash;
+      return { success: true, txHash, explorerUrl: this.getExplorerUrl(txHash, network) };
+    } catch (err) {
+      const error = xlmSendErrorText(err);
+      // tx_failed: applied in a ledger (fee charged) with a failing operation; keep its hash.
+      if (hash && resultCodes(err)?.transaction === 'tx_failed') return { success: false, error, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
+      if (hash && outcomeUnknown(err)) return unconfirmedSend(hash, this.getExplorerUrl(hash, network), error);
+      return { success: false, error };
+    }
+  }
+
+  validateAddress(address: string): boolean {
+    return typeof address === 'string' && StrKey.isValidEd25519PublicKey(address);
+  }
+
+  getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {
+    return explorerLink(this.config, txHash, network);
+  }
+
+  async getTransaction(txHash: string, network: Network = 'mainnet'): Promise<Horizon.ServerApi.TransactionRecord | null> {
+    try {
+      return await this.getServer(network).transactions().transaction(txHash).call();
+    } catch {
+      return null;
+    }
+  }
+
+  async getRecentTransactions(address: string, network: Network = 'mainnet', limit = 10): Promise<Horizon.ServerApi.TransactionRecord[]> {
+    try {
+      const page = await this.getServer(network).transactions().forAccount(address).order('desc').limit(limit).call();
+      return page.records;
+    } catch {
+      return [];
+    }
+  }
+
+  async accountExists(address: string, network: Network = 'mainnet'): Promise<boolean> {
+    try {
+      await this.getServer(network).loadAccount(address);
+      return true;
+    } catch (err) {
+      if (isNotFound(err)) return false;
+      throw err;
+    }
+  }
+
+  /** One GET to the test network's faucet; true when it funded the account. */
+  async fundFromFriendbot(address: string): Promise<boolean> {
+    try {
+      const url = new URL(settings.xlmFriendbotUrl);
+      url.searchParams.set('addr', address);
+      const res = await fetch(url.toString());
+      if (!res.ok) throw new Error('Friendbot request failed');
+      return true;
+    } catch (err) {
+      console.warn('Friendbot funding failed:', err instanceof Error ? err.message : err);
+      return false;
+    }
+  }
+}
