@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { overrideSettings } from '../config/settings.js';
+import { closedPortUrl } from '../../devnet/lib/server.js';
+import { startSessionPriceStandIn, type SessionPriceStandIn } from '../../devnet/prices-session/standin.js';
+import { fetchScrtUsdPrice, usdValueOf } from './scrt-price.js';
+
+let prices: SessionPriceStandIn;
+let restore: () => void;
+
+beforeAll(async () => {
+  prices = await startSessionPriceStandIn();
+  restore = overrideSettings({
+    scrtSimplePriceUrl: prices.simple.url,
+    scrtAssetPriceUrl: prices.asset.url,
+    scrtPriceServiceUrl: prices.data.url,
+  });
+});
+afterAll(async () => {
+  restore();
+  await prices.close();
+});
+afterEach(() => {
+  for (const s of [prices.simple, prices.asset, prices.data]) {
+    s.clearFaults();
+    s.log.length = 0;
+  }
+  Object.assign(prices.state, { simplePrice: 0.42, assetPrice: 0.41, dataPrice: 0.4 });
+});
+
+// A short bound keeps the hanging case fast; the app itself uses 5,000 ms.
+const fast = { timeoutMs: 300 };
+
+describe('SCRT price from three services in turn', () => {
+  test('the first service answers: only it is asked, with the fixed path and query', async () => {
+    expect(await fetchScrtUsdPrice(fast)).toBe(0.42);
+    expect(prices.simple.log.map((r) => [r.path, r.query])).toEqual([
+      ['/api/v3/simple/price', { ids: 'secret-network', vs_currencies: 'usd' }],
+    ]);
+    expect(prices.asset.log).toHaveLength(0);
+    expect(prices.data.log).toHaveLength(0);
+  });
+
+  test('the first times out and the second answers non-JSON: the third gives the price', async () => {
+    prices.simple.fail({ hang: true });
+    prices.asset.fail({ malformed: true });
+    expect(await fetchScrtUsdPrice(fast)).toBe(0.4);
+    expect(prices.asset.log.map((r) => r.path)).toEqual(['/v2/assets/secret']);
+    expect(prices.data.log.map((r) => r.query)).toEqual([{ fsym: 'SCRT', tsyms: 'USD' }]);
+  });
+
+  test('the first times out: the second service’s decimal text is the price', async () => {
+    prices.simple.fail({ hang: true });
+    expect(await fetchScrtUsdPrice(fast)).toBe(0.41);
+    expect(prices.data.log).toHaveLength(0);
+  });
+
+  test.each([
+    ['a zero price', () => (prices.state.simplePrice = 0)],
+    ['no price field', () => (prices.state.simplePrice = null)],
+    ['an HTTP error', () => prices.simple.fail({ status: 503 })],
+  ])('the first gives %s: the search goes on to the next', async (_name, arrange) => {
+    arrange();
+    expect(await fetchScrtUsdPrice(fast)).toBe(0.41);
+  });
+
+  test('every service fails (closed port, non-JSON, no price): 0', async () => {
+    const restoreClosed = overrideSettings({ scrtSimplePriceUrl: await closedPortUrl() });
+    try {
+      prices.asset.fail({ malformed: true });
+      prices.state.dataPrice = null;
+      expect(await fetchScrtUsdPrice(fast)).toBe(0);
+    } finally {
+      restoreClosed();
+    }
+  });
+});
+
+test.each([
+  ['12.500000', 0.42, '5.25'],
+  ['0.000000', 0.42, '0.00'],
+  ['1000.000000', 0.1234, '123.40'],
+  ['3.000000', 0, '0.00'],
+  ['not a number', 1, '0.00'],
+])('usdValueOf(%s, %s) = %s', (balance, price, expected) => {
+  expect(usdValueOf(balance, price)).toBe(expected);
+});
