@@ -89,7 +89,7 @@ function simulationError(json: unknown, logs: string[], units: number): RpcError
   });
 }
 
-function sendTransaction(state: SolanaState, params: Params): string {
+async function sendTransaction(state: SolanaState, params: Params): Promise<string> {
   const c = cfg(params, 1);
   const { tx, wire } = decodeWireTx(params[0], c.encoding);
   state.beforeSendTransaction?.();
@@ -114,7 +114,7 @@ function sendTransaction(state: SolanaState, params: Params): string {
   if (!state.dropTransactions && !state.records.has(signature) && state.isBlockhashValid(message.lifetimeToken)) {
     included = state.records.has(state.include(tx, wire).signature);
   }
-  state.onSendTransaction?.(signature, included);
+  await state.onSendTransaction?.(signature, included);
   return signature;
 }
 
@@ -267,12 +267,12 @@ const METHODS: Record<string, (state: SolanaState, params: Params) => unknown> =
   },
 };
 
-export function callOne(state: SolanaState, msg: unknown) {
+export async function callOne(state: SolanaState, msg: unknown) {
   const { id = null, method, params = [] } = (msg ?? {}) as { id?: unknown; method?: string; params?: Params };
   const fn = method ? METHODS[method] : undefined;
   if (!fn) return { jsonrpc: '2.0', id, error: { code: -32601, message: 'Method not found' } };
   try {
-    return { jsonrpc: '2.0', id, result: fn(state, Array.isArray(params) ? params : []) };
+    return { jsonrpc: '2.0', id, result: await fn(state, Array.isArray(params) ? params : []) };
   } catch (e) {
     if (e instanceof RpcError) return { jsonrpc: '2.0', id, error: { code: e.code, message: e.message, ...(e.data ? { data: e.data } : {}) } };
     return { jsonrpc: '2.0', id, error: { code: -32603, message: `Internal error: ${(e as Error).message}` } };

@@ -85,10 +85,10 @@ export interface SolanaStandIn extends StandIn<SolanaState> {
  */
 export async function startSolanaStandIn(opts: { port?: number; latencyMs?: number } = {}): Promise<SolanaStandIn> {
   const state = new SolanaState();
-  const router = new Router().post('/', (req) => {
+  const router = new Router().post('/', async (req) => {
     const body = req.json;
     if (body === undefined) return { json: { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } } };
-    return { json: Array.isArray(body) ? body.map((m) => callOne(state, m)) : callOne(state, body) };
+    return { json: Array.isArray(body) ? await Promise.all(body.map((m) => callOne(state, m))) : await callOne(state, body) };
   });
   for (let attempt = 0; ; attempt++) {
     const http = await serve(router, state, { port: opts.port ?? 0, latencyMs: opts.latencyMs });

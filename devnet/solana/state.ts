@@ -75,7 +75,8 @@ export class SolanaState {
   /** Accept transactions but never include them (a leader that drops them). */
   dropTransactions = false;
   beforeSendTransaction?: () => void;
-  onSendTransaction?: (signature: string, included: boolean) => void;
+  /** Runs after a sendTransaction was handled; the answer waits for a promise it returns. */
+  onSendTransaction?: (signature: string, included: boolean) => void | Promise<void>;
   /** Called with each included transaction (the WebSocket notifies its subscribers). */
   readonly listeners = new Set<(rec: TxRecord) => void>();
 

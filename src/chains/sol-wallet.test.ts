@@ -158,6 +158,27 @@ describe('SOLWallet send', () => {
   });
 });
 
+describe('SOLWallet send whose answer is lost', () => {
+  test('the node includes it but never answers: the signature comes back with the error', async () => {
+    const sender = await wallet.deriveAddress(SEP5_1);
+    const to = Keypair.generate().publicKey.toBase58();
+    sol.state.airdrop(to, LAMPORTS);
+    const restoreTimeout = overrideSettings({ solRequestTimeoutMs: 300 });
+    sol.state.onSendTransaction = () => new Promise(() => {});
+    try {
+      const before = sol.state.lamportsOf(sender);
+      const r = await wallet.send(SEP5_1, to, '0.25');
+      expect(r).toMatchObject({ success: false, txHash: expect.any(String) });
+      expect(r.error).toContain('was sent but is not yet confirmed');
+      expect(sol.state.records.get(r.txHash!)?.err).toBeNull();
+      expect(sol.state.lamportsOf(sender)).toBe(before - 250_000_000n - FEE);
+    } finally {
+      sol.state.onSendTransaction = undefined;
+      restoreTimeout();
+    }
+  });
+});
+
 describe('SOLWallet history and airdrop', () => {
   test('recent transactions ask for `limit` signatures, newest first', async () => {
     const a = Keypair.generate().publicKey.toBase58();

@@ -44,6 +44,11 @@ export function solSendErrorText(err: unknown): string {
 
 class ConfirmTimeout extends Error {}
 
+function isTimeout(err: unknown): boolean {
+  const name = (err as { name?: string } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
 export class SOLWallet implements ChainAdapter {
   readonly config = CHAIN_CONFIGS.sol;
 
@@ -98,7 +103,13 @@ export class SOLWallet implements ChainAdapter {
       tx.sign(keypair);
       // Known before it leaves, so a later failure can still name the transaction.
       const sig = base58.encode(tx.signature!);
-      await connection.sendRawTransaction(tx.serialize(), { preflightCommitment: COMMITMENT });
+      try {
+        await connection.sendRawTransaction(tx.serialize(), { preflightCommitment: COMMITMENT });
+      } catch (err) {
+        // No answer in time: the node may have taken it, so the signature goes with the error.
+        if (isTimeout(err)) signature = sig;
+        throw err;
+      }
       signature = sig;
       return await this.confirm(connection, sig, blockhash, lastValidBlockHeight, network);
     } catch (err) {
