@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Wallet } from 'secretjs';
+import { bech32 } from '@scure/base';
+import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { clearSeedCache } from './seed.js';
+import { BTCWallet } from './btc-wallet.js';
+import { EVMWallet } from './evm-wallet.js';
+import { SOLWallet } from './sol-wallet.js';
+import { XLMWallet } from './xlm-wallet.js';
+import { ADDRESSES_KEY, deriveScrtAddress, generateAllAddresses, loadAddresses, saveAddresses, type AddressRecord } from './address-list.js';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PHRASE_24 = `${'abandon '.repeat(23)}art`;
+const BAD_CHECKSUM = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon';
+
+// Public vectors of PHRASE.
+const V = {
+  btc: '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA',
+  evm: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
+  sol: 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk',
+  xlm: 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX',
+  xrp: 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3',
+  cosmos: 'cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4',
+  osmo: 'osmo19rl4cm2hmr8afy4kldpxz3fka4jguq0a5m7df8',
+  scrt: 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p',
+};
+
+const ORDER = [
+  'btc', 'eth', 'bnb', 'matic', 'arb', 'op', 'avax', 'sol', 'xrp', 'xlm',
+  'usdt_eth', 'usdt_pol', 'usdt_arb', 'usdt_bnb', 'usdc_eth', 'usdc_pol', 'usdc_arb', 'usdc_bnb',
+  'usds_eth', 'pyusd_eth', 'usde_eth', 'link_eth', 'uni_eth', 'aave_eth', 'xaut_eth',
+  'usdc_sol', 'usdt_sol', 'osmo', 'atom', 'tia', 'ltc', 'xmr', 'zec', 'sui', 'ton', 'hype',
+];
+
+let previous: KeyValueStorage;
+beforeEach(() => {
+  previous = setStorageBackend(new MemoryStorage());
+});
+afterEach(() => {
+  setStorageBackend(previous);
+  vi.restoreAllMocks();
+});
+
+describe('generateAllAddresses', () => {
+  let rows: AddressRecord[];
+  const byId = (id: string) => rows.find((r) => r.id === id)!;
+  beforeEach(async () => {
+    rows ??= await generateAllAddresses(PHRASE);
+  });
+
+  test('gives the 36 rows in list order with their names, symbols and path texts', () => {
+    expect(rows.map((r) => r.id)).toEqual(ORDER);
+    expect(rows.slice(0, 10).map((r) => [r.chain, r.symbol, r.derivationPath])).toEqual([
+      ['Bitcoin', 'BTC', "m/44'/0'/0'/0/0"],
+      ['Ethereum', 'ETH', "m/44'/60'/0'/0/0"],
+      ['BNB Chain', 'BNB', "m/44'/60'/0'/0/0"],
+      ['Polygon', 'POL', "m/44'/60'/0'/0/0"],
+      ['Arbitrum', 'ARB', "m/44'/60'/0'/0/0"],
+      ['Optimism', 'OP', "m/44'/60'/0'/0/0"],
+      ['Avalanche', 'AVAX', "m/44'/60'/0'/0/0"],
+      ['Solana', 'SOL', "m/44'/501'/0'/0'"],
+      ['XRP Ledger', 'XRP', "m/44'/144'/0'/0/0"],
+      ['Stellar', 'XLM', "m/44'/148'/0'"],
+    ]);
+    expect([byId('usdt_bnb'), byId('usde_eth'), byId('usdc_pol')].map((r) => [r.chain, r.symbol, r.derivationPath])).toEqual([
+      ['BNB Chain', 'USDT', "m/44'/60'/0'/0/0 (BEP-20)"],
+      ['Ethereum', 'USDe', "m/44'/60'/0'/0/0 (ERC-20)"],
+      ['Polygon', 'USDC', "m/44'/60'/0'/0/0 (POL)"],
+    ]);
+    expect(byId('usdt_sol')).toMatchObject({ chain: 'Solana', symbol: 'USDT', derivationPath: "m/44'/501'/0'/0' (SPL)" });
+    expect(byId('tia')).toMatchObject({ chain: 'Celestia', symbol: 'TIA', derivationPath: "m/44'/118'/0'/0/0" });
+    expect(rows.slice(30).map((r) => [r.chain, r.symbol, r.address, r.derivationPath])).toEqual([
+      ['Litecoin', 'LTC', '(Coming soon)', ''],
+      ['Monero', 'XMR', '(Coming soon)', ''],
+      ['Zcash', 'ZEC', '(Coming soon)', ''],
+      ['Sui', 'SUI', '(Coming soon)', ''],
+      ['TON', 'TON', '(Coming soon)', ''],
+      ['Hyperliquid', 'HYPE', '(Coming soon)', ''],
+    ]);
+  });
+
+  test('addresses equal the public vectors; shared rows copy their chain row', () => {
+    expect([byId('btc'), byId('sol'), byId('xlm'), byId('xrp'), byId('atom'), byId('osmo')].map((r) => r.address)).toEqual([
+      V.btc, V.sol, V.xlm, V.xrp, V.cosmos, V.osmo,
+    ]);
+    // Rows 2-7 and 11-25: the lower-case EVM address, without the mixed-case checksum.
+    for (const r of rows.slice(1, 7).concat(rows.slice(10, 25))) expect(r.address).toBe(V.evm.toLowerCase());
+    expect([byId('usdc_sol').address, byId('usdt_sol').address]).toEqual([V.sol, V.sol]);
+    const words = ['osmo', 'atom', 'tia'].map((id) => bech32.decode(byId(id).address as `${string}1${string}`));
+    expect(words.map((w) => w.prefix)).toEqual(['osmo', 'cosmos', 'celestia']);
+    expect(new Set(words.map((w) => w.words.join(','))).size).toBe(1);
+  });
+
+  test("each chain row equals the chain adapter's own address", async () => {
+    expect(byId('btc').address).toBe(await new BTCWallet().deriveAddress(PHRASE));
+    expect(byId('eth').address).toBe((await new EVMWallet('eth').deriveAddress(PHRASE)).toLowerCase());
+    expect(byId('sol').address).toBe(await new SOLWallet().deriveAddress(PHRASE));
+    expect(byId('xlm').address).toBe(await new XLMWallet().deriveAddress(PHRASE));
+  });
+
+  test('a 24-word phrase gives the 36 rows too; a bad checksum or a non-phrase gives none', async () => {
+    expect((await generateAllAddresses(PHRASE_24)).map((r) => r.id)).toEqual(ORDER);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await generateAllAddresses(BAD_CHECKSUM)).toEqual([]);
+    expect(await generateAllAddresses('')).toEqual([]);
+    expect(await generateAllAddresses(undefined as unknown as string)).toEqual([]);
+  });
+
+  test('one PBKDF2 per phrase: the list, the Secret address and the adapters share the cached seed', async () => {
+    clearSeedCache();
+    const deriveBits = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
+    await generateAllAddresses(PHRASE);
+    await deriveScrtAddress(PHRASE);
+    await new BTCWallet().deriveAddress(PHRASE);
+    expect(deriveBits).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('deriveScrtAddress', () => {
+  test('gives the public vector, as the Secret client library derives it', async () => {
+    expect(await deriveScrtAddress(PHRASE)).toBe(V.scrt);
+    expect(new Wallet(PHRASE).address).toBe(V.scrt);
+  });
+});
+
+describe('saveAddresses and loadAddresses', () => {
+  const list: AddressRecord[] = [
+    { id: 'btc', chain: 'Bitcoin', symbol: 'BTC', address: V.btc, derivationPath: "m/44'/0'/0'/0/0" },
+    { id: 'ltc', chain: 'Litecoin', symbol: 'LTC', address: '(Coming soon)', derivationPath: '' },
+  ];
+
+  test('a saved list loads back equal, as one JSON array under chain_addresses', () => {
+    saveAddresses(list);
+    expect(JSON.parse(storage.getItem(ADDRESSES_KEY)!)).toEqual(list);
+    expect(loadAddresses()).toEqual(list);
+  });
+
+  test.each([
+    ['nothing stored', null],
+    ['an empty text', ''],
+    ['text that is not JSON', '[{"id":'],
+    ['a JSON object', '{"id":"btc"}'],
+    ['a JSON string', '"btc"'],
+    ['JSON null', 'null'],
+  ])('%s loads as an empty list', (_name, raw) => {
+    if (raw !== null) storage.setItem(ADDRESSES_KEY, raw);
+    expect(loadAddresses()).toEqual([]);
+  });
+
+  test('storage that refuses the write keeps the old value and does not raise', () => {
+    saveAddresses(list);
+    const refusing = new MemoryStorage();
+    refusing.setItem(ADDRESSES_KEY, storage.getItem(ADDRESSES_KEY)!);
+    refusing.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    setStorageBackend(refusing);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => saveAddresses([])).not.toThrow();
+    expect(loadAddresses()).toEqual(list);
+  });
+});

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { Wallet } from 'secretjs';
+import { overrideSettings, settings, type ChainEndpointSetting } from '../config/settings.js';
+import { closedPortUrl, type StandIn } from '../../devnet/lib/server.js';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
+import { WalletError } from '../wallet/errors.js';
+import { clearSeedCache } from './seed.js';
+import { CHAIN_KEYS } from './chain-table.js';
+import { BTCWallet } from './btc-wallet.js';
+import { MultiWallet, clearMultiWallet, initializeMultiWallet, sendEVM, sendSCRT } from './multi-wallet.js';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const RECIPIENT = new Wallet('legal winner thank year wave sausage worth useful legal winner thank yellow').address;
+const SENDER = 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p';
+
+let secret: StandIn<SecretState>;
+let restore: () => void;
+
+function everyChainAt(url: string, scrtUrl: string): Record<string, ChainEndpointSetting> {
+  const out: Record<string, ChainEndpointSetting> = {};
+  for (const [key, row] of Object.entries(settings.chainEndpoints)) {
+    const u = key === 'scrt' ? scrtUrl : url;
+    out[key] = { ...row, rpc: { mainnet: [u], testnet: [u] } };
+  }
+  return out;
+}
+
+beforeAll(async () => {
+  secret = await startSecretStandIn();
+  secret.state.fund(SENDER, 50_000_000n);
+  restore = overrideSettings({
+    chainEndpoints: everyChainAt(await closedPortUrl(), secret.url) as typeof settings.chainEndpoints,
+    scrtTxWaitMs: 1500,
+    scrtTxPollMs: 20,
+    btcRequestTimeoutMs: 1000,
+    evmRequestTimeoutMs: 1000,
+    solRequestTimeoutMs: 1000,
+  });
+});
+afterAll(async () => {
+  restore();
+  await secret.close();
+});
+
+function expectWalletError(fn: () => unknown, code: string, message: string, chain?: string) {
+  try {
+    fn();
+  } catch (err) {
+    expect(err).toBeInstanceOf(WalletError);
+    expect(err).toMatchObject({ code, message });
+    expect((err as WalletError).chain).toBe(chain);
+    return;
+  }
+  throw new Error('expected a WalletError');
+}
+
+describe('MultiWallet', () => {
+  test.each([[''], ['   '], [undefined]])('the mnemonic %j is refused with INVALID_MNEMONIC and no chain', (m) => {
+    expectWalletError(() => new MultiWallet(m as string), 'INVALID_MNEMONIC', 'Invalid mnemonic', undefined);
+  });
+
+  test('adapters are made once per chain and only when asked for; unknown chains are refused', () => {
+    const mw = new MultiWallet(PHRASE);
+    expect(mw.getWallet('eth')).toBe(mw.getWallet('eth'));
+    expect(mw.getWallet('bnb')).not.toBe(mw.getWallet('eth'));
+    expect(mw.getWallet('bnb').getChainId()).toBe('bnb');
+    expectWalletError(() => mw.getWallet('xrp'), 'UNSUPPORTED_CHAIN', 'Unsupported chain: xrp', 'xrp');
+    expect(mw.validateAddress('xrp', 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3')).toBe(false);
+    expect(mw.validateAddress('scrt', SENDER)).toBe(true);
+    expectWalletError(() => mw.getExplorerUrl('xrp', 'ab'), 'UNSUPPORTED_CHAIN', 'Unsupported chain: xrp', 'xrp');
+    expect(mw.getChainConfig('sol')?.derivationPath).toBe("m/44'/501'/0'/0'");
+    expect(mw.getChainConfig('xrp')).toBeUndefined();
+    expect(mw.getChainConfig('toString')).toBeUndefined();
+  });
+
+  test('addresses of every chain in table order from one seed; failures are named per chain', async () => {
+    clearSeedCache();
+    const deriveBits = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
+    const mw = new MultiWallet(PHRASE);
+    const all = await mw.getAllAddresses();
+    expect(Object.keys(all)).toEqual(CHAIN_KEYS);
+    expect(all).toMatchObject({
+      scrt: SENDER,
+      btc: '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA',
+      eth: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
+      op: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
+      sol: 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk',
+      xlm: 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX',
+    });
+    expect(deriveBits).toHaveBeenCalledTimes(1);
+    deriveBits.mockRestore();
+    expect((await mw.getChainAddresses()).slice(0, 2)).toEqual([
+      { chain: 'scrt', address: SENDER, derivationPath: "m/44'/529'/0'/0/0" },
+      { chain: 'btc', address: all.btc, derivationPath: "m/44'/0'/0'/0/0" },
+    ]);
+    await expect(mw.getAddress('xrp')).rejects.toMatchObject({ code: 'ADDRESS_DERIVATION_FAILED', message: 'Failed to derive address for xrp', chain: 'xrp' });
+    await expect(mw.getBalance('xrp')).rejects.toMatchObject({ code: 'BALANCE_FETCH_FAILED', message: 'Failed to fetch balance for xrp', chain: 'xrp' });
+    await expect(mw.send('xrp', 'r', '1')).rejects.toMatchObject({ code: 'SEND_FAILED', message: 'Failed to send transaction on xrp', chain: 'xrp' });
+  });
+
+  test('switchNetwork empties the caches: btc then gives the testnet address of the same key', async () => {
+    const mw = new MultiWallet(PHRASE);
+    const adapter = mw.getWallet('btc');
+    expect(await mw.getAddress('btc')).toBe('1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA');
+    mw.switchNetwork('testnet');
+    expect(mw.getNetwork()).toBe('testnet');
+    expect(mw.getWallet('btc')).not.toBe(adapter);
+    expect(await mw.getAddress('btc')).toBe(await new BTCWallet().deriveAddress(PHRASE, 'testnet'));
+    expect(await mw.getAddress('btc')).toMatch(/^[mn]/);
+  });
+
+  test('with every endpoint down, all ten balances read "0" except the Secret adapter\'s zero record', async () => {
+    const mw = new MultiWallet(PHRASE);
+    const restoreScrt = overrideSettings({ chainEndpoints: everyChainAt(await closedPortUrl(), await closedPortUrl()) as typeof settings.chainEndpoints });
+    try {
+      const all = await mw.getAllBalances();
+      expect(Object.keys(all)).toEqual(CHAIN_KEYS);
+      expect(Object.fromEntries(Object.entries(all).map(([k, v]) => [k, v.formatted]))).toEqual({
+        scrt: '0.000000', btc: '0', eth: '0', bnb: '0', matic: '0', avax: '0', arb: '0', op: '0', sol: '0', xlm: '0',
+      });
+    } finally {
+      restoreScrt();
+    }
+  });
+
+  test('the SCRT balance and a send with a memo go through the Secret adapter', async () => {
+    const mw = new MultiWallet(PHRASE);
+    expect((await mw.getBalance('scrt')).formatted).toBe('50.000000');
+    const res = await mw.send('scrt', RECIPIENT, '1.5', 'for lunch');
+    const tx = secret.state.txs.at(-1)!;
+    expect(res).toMatchObject({ success: true, txHash: tx.hash });
+    expect(tx).toMatchObject({ memo: 'for lunch', msgs: [{ value: { to_address: RECIPIENT, amount: [{ denom: 'uscrt', amount: '1500000' }] } }] });
+    expect(await mw.send('scrt', 'secret1bad', '1')).toMatchObject({ success: false });
+  });
+
+  test('exportWalletData holds the phrase, the network, the addresses and the time', async () => {
+    const mw = new MultiWallet(PHRASE);
+    const data = await mw.exportWalletData();
+    expect(data).toMatchObject({ mnemonic: PHRASE, network: 'mainnet', addresses: { scrt: SENDER } });
+    expect(Math.abs(data.exportedAt - Date.now())).toBeLessThan(60_000);
+  });
+});
+
+describe('the shared manager', () => {
+  test('initialize replaces it, a refused phrase keeps the old one, clear empties and drops it', () => {
+    clearMultiWallet(); // none yet: nothing happens
+    const first = initializeMultiWallet(PHRASE);
+    const adapter = first.getWallet('scrt');
+    expect(() => initializeMultiWallet('  ')).toThrow('Invalid mnemonic');
+    const second = initializeMultiWallet(PHRASE, 'testnet');
+    expect(second).not.toBe(first);
+    expect(second.getNetwork()).toBe('testnet');
+    expect(first.getWallet('scrt')).toBe(adapter); // the replaced manager is dropped unchanged
+    const kept = second.getWallet('scrt');
+    clearMultiWallet();
+    expect(second.getWallet('scrt')).not.toBe(kept);
+    expect(() => clearMultiWallet()).not.toThrow();
+  });
+});
+
+describe('send entry points', () => {
+  test('sendEVM refuses a chain outside the six EVM ids by raising', async () => {
+    await expect(sendEVM('0x9858EfFD232B4033E47d90003D41EC34EcaEda94', '1', 'sol', PHRASE)).rejects.toThrow('sol is not an EVM-compatible chain');
+  });
+
+  test.each([
+    ['an empty memo sends none', '', ''],
+    ['a missing memo sends none', undefined, ''],
+    ['a deposit memo travels with the send', 'order-42', 'order-42'],
+  ])('sendSCRT: %s', async (_name, memo, sent) => {
+    const res = await sendSCRT(RECIPIENT, '0.25', PHRASE, memo);
+    const tx = secret.state.txs.at(-1)!;
+    expect(res).toMatchObject({ success: true, txHash: tx.hash });
+    expect(tx.memo).toBe(sent);
+    expect(tx.msgs[0]).toMatchObject({ value: { amount: [{ denom: 'uscrt', amount: '250000' }] } });
+  });
+});
