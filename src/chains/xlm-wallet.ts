@@ -101,7 +101,8 @@ export class XLMWallet implements ChainAdapter {
 
   async deriveKeypair(mnemonic: string): Promise<Keypair> {
     const seed = await seedFromMnemonic(mnemonic);
-    return Keypair.fromRawEd25519Seed(Buffer.from(deriveEd25519Path(seed, this.config.derivationPath).key));
+    // The SDK copies the bytes into its own Buffer, so no global Buffer is needed here.
+    return Keypair.fromRawEd25519Seed(deriveEd25519Path(seed, this.config.derivationPath).key as unknown as Buffer);
   }
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
