@@ -1,0 +1,257 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { Wallet } from 'secretjs';
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english';
+import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { overrideSettings, settings } from '../config/settings.js';
+import { loadWallet } from '../wallet/vault.js';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
+import { startSessionPriceStandIn, type SessionPriceStandIn } from '../../devnet/prices-session/standin.js';
+import type { StandIn } from '../../devnet/lib/server.js';
+import fixture from '../wallet/fixtures/vault-record-v2.2.json';
+import { useWallet, type WalletContextValue } from './wallet-context.js';
+import { WalletProvider } from './WalletProvider.js';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const FIXTURE_ADDRESS = JSON.parse(fixture.storage.ostrel_encrypted_wallet).address as string;
+
+let previousBackend: KeyValueStorage;
+let current: WalletContextValue;
+
+function Probe() {
+  current = useWallet();
+  return null;
+}
+
+async function mountSession(): Promise<WalletContextValue> {
+  render(
+    <WalletProvider>
+      <Probe />
+    </WalletProvider>,
+  );
+  await waitFor(() => expect(current.isLoading).toBe(false));
+  return current;
+}
+
+function putFixtureVault() {
+  for (const [k, v] of Object.entries(fixture.storage)) storage.setItem(k, v);
+}
+
+beforeEach(() => {
+  previousBackend = setStorageBackend(new MemoryStorage());
+});
+afterEach(() => {
+  cleanup();
+  setStorageBackend(previousBackend);
+});
+
+describe('start-up check', () => {
+  test.each([
+    ['nothing stored', {}, { isInitialized: false, address: null, error: null }],
+    ['a record without onboarding_completed', { record: true }, { isInitialized: false, address: null, error: null }],
+    ['onboarding_completed without a record', { done: 'true' }, { isInitialized: false, address: null, error: null }],
+    ['onboarding_completed "yes"', { record: true, done: 'yes' }, { isInitialized: false, address: null, error: null }],
+    ['a record and "true"', { record: true, done: 'true' }, { isInitialized: true, address: FIXTURE_ADDRESS, error: null }],
+    ['a record that is not JSON and "true"', { badRecord: true, done: 'true' }, { isInitialized: false, address: null, error: null }],
+  ])('%s', async (_name, given: { record?: boolean; badRecord?: boolean; done?: string }, expected) => {
+    if (given.record) putFixtureVault();
+    if (given.badRecord) storage.setItem('ostrel_encrypted_wallet', '{not json');
+    if (given.done) storage.setItem('onboarding_completed', given.done);
+    const s = await mountSession();
+    expect({ isInitialized: s.isInitialized, address: s.address, error: s.error }).toEqual(expected);
+    expect(s.isUnlocked).toBe(false);
+    expect(s.seed).toBeNull();
+    expect(s.getMnemonic()).toBeNull();
+  });
+
+  test('damaged side lists count as empty, so a stored wallet still starts locked', async () => {
+    putFixtureVault();
+    storage.setItem('onboarding_completed', 'true');
+    storage.setItem('ostrel_contacts', 'not json');
+    storage.setItem('ostrel_whispers', '{"an":"object"}');
+    storage.setItem('ostrel_last_checkin', '1700000000123');
+    const s = await mountSession();
+    expect(s).toMatchObject({ isInitialized: true, isUnlocked: false, address: FIXTURE_ADDRESS, error: null });
+    expect(s).toMatchObject({ contacts: [], whispers: [], lastCheckIn: 1700000000123, network: 'mainnet' });
+  });
+});
+
+describe('unlock', () => {
+  beforeEach(() => {
+    putFixtureVault();
+    storage.setItem('onboarding_completed', 'true');
+  });
+
+  test('a wrong password stays locked with the vault message, and leaves no session password', async () => {
+    const s = await mountSession();
+    let ok: boolean | undefined;
+    await act(async () => {
+      ok = await s.unlockWallet('wrong-password');
+    });
+    expect(ok).toBe(false);
+    expect(current).toMatchObject({ isUnlocked: false, isInitialized: true, isLoading: false, error: 'Invalid password', seed: null });
+    await expect(loadWallet()).rejects.toThrow('No password provided and no session password found');
+  });
+
+  test('a failure after the vault opened clears the session password again', async () => {
+    const memory = new MemoryStorage();
+    for (const k of storage.keys()) memory.setItem(k, storage.getItem(k) ?? '');
+    let refuse = false;
+    // Storage that fails reading the side lists once the session has started.
+    setStorageBackend({
+      getItem: (k) => {
+        if (refuse && k === 'ostrel_contacts') throw new Error('storage unavailable');
+        return memory.getItem(k);
+      },
+      setItem: (k, v) => memory.setItem(k, v),
+      removeItem: (k) => memory.removeItem(k),
+      keys: () => memory.keys(),
+      clear: () => memory.clear(),
+    });
+    const s = await mountSession();
+    refuse = true;
+    await act(async () => {
+      expect(await s.unlockWallet(fixture.password)).toBe(false);
+    });
+    expect(current).toMatchObject({ isUnlocked: false, isLoading: false, error: 'storage unavailable', seed: null });
+    await expect(loadWallet()).rejects.toThrow('No password provided and no session password found');
+  });
+
+  test('a second unlock while the first waits is refused at once; the first completes; then true at once', async () => {
+    storage.setItem('ostrel_contacts', JSON.stringify([{ address: 'secret1x', name: 'X' }]));
+    const s = await mountSession();
+    let first: Promise<boolean> | undefined;
+    let second: boolean | undefined;
+    await act(async () => {
+      first = s.unlockWallet(fixture.password);
+      second = await s.unlockWallet(fixture.password);
+    });
+    expect(second).toBe(false);
+    let firstResult: boolean | undefined;
+    await act(async () => {
+      firstResult = await first;
+    });
+    expect(firstResult).toBe(true);
+    expect(current).toMatchObject({ isUnlocked: true, isLoading: false, error: null, seed: PHRASE, address: FIXTURE_ADDRESS });
+    expect(current.contacts).toEqual([{ address: 'secret1x', name: 'X' }]);
+    expect(current.lastCheckIn).toBeGreaterThan(0);
+    expect(current.getMnemonic()).toBe(PHRASE);
+    expect(current.multiWallet).not.toBeNull();
+    // Unlocked already: true without touching the vault again.
+    storage.removeItem('ostrel_encrypted_wallet');
+    await expect(current.unlockWallet('anything')).resolves.toBe(true);
+  });
+});
+
+describe('create, save and restore', () => {
+  test('a 12-word phrase with a bad checksum: false, "Invalid mnemonic phrase", nothing stored', async () => {
+    const s = await mountSession();
+    const bad = PHRASE.replace(/about$/, 'abandon');
+    let ok: boolean | undefined;
+    await act(async () => {
+      ok = await s.saveWalletWithSeed(bad, 'secret-pass');
+    });
+    expect(ok).toBe(false);
+    expect(current).toMatchObject({ error: 'Invalid mnemonic phrase', isInitialized: false, isUnlocked: false, isLoading: false });
+    expect(storage.keys()).toEqual([]);
+  });
+
+  test('restore stores the vault, the address list and the flag; logout ends every hold on the phrase', async () => {
+    const s = await mountSession();
+    const phrase = `  ${PHRASE.toUpperCase()}  `.trim().toLowerCase(); // as the page hands it over
+    let ok: boolean | undefined;
+    await act(async () => {
+      ok = await s.recoverWallet(phrase, 'secret-pass');
+    });
+    expect(ok).toBe(true);
+    const expectedAddress = new Wallet(PHRASE).address;
+    expect(current).toMatchObject({ isInitialized: true, isUnlocked: true, isLoading: false, error: null, address: expectedAddress });
+    expect(current.getMnemonic()).toBe(phrase);
+    const record = JSON.parse(storage.getItem('ostrel_encrypted_wallet') ?? '{}');
+    expect(record).toMatchObject({ address: expectedAddress, version: '2.2', network: 'mainnet' });
+    expect(storage.getItem('onboarding_completed')).toBe('true');
+    expect(Number(storage.getItem('ostrel_last_checkin'))).toBe(current.lastCheckIn);
+    const rows = JSON.parse(storage.getItem('chain_addresses') ?? '[]') as { id: string }[];
+    expect(rows).toHaveLength(36);
+    expect(rows[0].id).toBe('btc');
+    expect(current.getAllAddresses()).toEqual(rows);
+
+    // A service keeps the function it was handed; after logout it must answer nothing.
+    const handedOut = current.getMnemonic;
+    act(() => current.logout());
+    expect(handedOut()).toBeNull();
+    expect(current).toMatchObject({ isInitialized: false, isUnlocked: false, isLoading: false, seed: null, address: null, multiWallet: null });
+    expect(storage.getItem('ostrel_encrypted_wallet')).toBeNull();
+    expect(storage.getItem('ostrel_password_hash')).toBeNull();
+    expect(storage.getItem('onboarding_completed')).toBe('true');
+
+    // A new start of the app finds no wallet.
+    cleanup();
+    const restarted = await mountSession();
+    expect(restarted).toMatchObject({ isInitialized: false, isUnlocked: false });
+  });
+
+  test('createNewWallet makes a valid 12-word phrase and unlocks with it', async () => {
+    const s = await mountSession();
+    await act(async () => {
+      expect(await s.createNewWallet('secret-pass')).toBe(true);
+    });
+    const phrase = current.getMnemonic() ?? '';
+    expect(phrase.split(' ')).toHaveLength(12);
+    expect(validateMnemonic(phrase, wordlist)).toBe(true);
+    expect(current.address).toBe(new Wallet(phrase).address);
+  });
+});
+
+describe('getBalance', () => {
+  let chain: StandIn<SecretState>;
+  let prices: SessionPriceStandIn;
+  let restore: () => void;
+
+  beforeAll(async () => {
+    chain = await startSecretStandIn();
+    prices = await startSessionPriceStandIn({ state: { simplePrice: 0.5, assetPrice: 0.25, dataPrice: 0.2 } });
+    chain.state.fund(new Wallet(PHRASE).address, 12_345_678n);
+    restore = overrideSettings({
+      chainEndpoints: { ...settings.chainEndpoints, scrt: { ...settings.chainEndpoints.scrt, rpc: { mainnet: [chain.url], testnet: [chain.url] } } },
+      scrtSimplePriceUrl: prices.simple.url,
+      scrtAssetPriceUrl: prices.asset.url,
+      scrtPriceServiceUrl: prices.data.url,
+    });
+  });
+  afterAll(async () => {
+    restore();
+    await chain.close();
+    await prices.close();
+  });
+
+  test('locked: raises without touching the state', async () => {
+    const s = await mountSession();
+    await expect(s.getBalance()).rejects.toThrow('Wallet locked or not initialized');
+    expect(current.error).toBeNull();
+  });
+
+  test('the SCRT balance from the chain, valued at the first service that answers a price', async () => {
+    putFixtureVault();
+    storage.setItem('onboarding_completed', 'true');
+    const s = await mountSession();
+    await act(async () => {
+      await s.unlockWallet(fixture.password);
+    });
+    expect(await current.getBalance()).toEqual({ scrt: '12.345678', usdValue: '6.17' });
+    prices.simple.fail({ malformed: true, times: 1 });
+    expect(await current.getBalance()).toEqual({ scrt: '12.345678', usdValue: '3.09' });
+  });
+});
+
+test('formatAddress and validateAddress', async () => {
+  const s = await mountSession();
+  const address = new Wallet(PHRASE).address;
+  expect(s.formatAddress(address)).toBe(`${address.slice(0, 8)}...${address.slice(-8)}`);
+  expect(s.formatAddress(address)).toHaveLength(19);
+  expect(s.formatAddress('0123456789abcdef')).toBe('0123456789abcdef');
+  expect(s.validateAddress(address)).toBe(true);
+  expect(s.validateAddress(`${address}x`)).toBe(false);
+});

@@ -1,0 +1,52 @@
+/**
+ * The chain code the session needs, loaded on first use so the first screen does not wait
+ * for the chain SDKs.
+ */
+import type { MultiWallet } from '../chains/multi-wallet.js';
+import type { AddressRecord } from '../chains/address-list.js';
+
+type MultiWalletModule = typeof import('../chains/multi-wallet.js');
+type AddressListModule = typeof import('../chains/address-list.js');
+
+/** What the session keeps of the multi-chain wallet manager. */
+export type SessionMultiWallet = Pick<MultiWallet, 'getBalance' | 'send'>;
+
+// Kept once loaded, so logout can drop the manager synchronously.
+let multiWalletModule: MultiWalletModule | null = null;
+let addressListModule: AddressListModule | null = null;
+
+async function addressList(): Promise<AddressListModule> {
+  addressListModule ??= await import('../chains/address-list.js');
+  return addressListModule;
+}
+
+export async function initializeSessionMultiWallet(mnemonic: string): Promise<MultiWallet> {
+  multiWalletModule ??= await import('../chains/multi-wallet.js');
+  return multiWalletModule.initializeMultiWallet(mnemonic, 'mainnet');
+}
+
+/** Drop the shared manager, if its module was ever loaded (otherwise there is none). */
+export function clearSessionMultiWallet(): void {
+  multiWalletModule?.clearMultiWallet();
+}
+
+/** The phrase's Secret Network address. */
+export async function deriveSecretAddress(mnemonic: string): Promise<string> {
+  return (await addressList()).deriveScrtAddress(mnemonic);
+}
+
+/** Derive every receiving address of the phrase and store the list under `chain_addresses`. */
+export async function generateAndSaveAddresses(mnemonic: string): Promise<void> {
+  const mod = await addressList();
+  mod.saveAddresses(await mod.generateAllAddresses(mnemonic));
+}
+
+/** Load the address-list module in the background so `loadSessionAddresses` can answer. */
+export function preloadAddressList(): void {
+  addressList().catch((e: unknown) => console.warn('⚠️ Address list module did not load:', (e as Error)?.message ?? e));
+}
+
+/** The stored address list; empty until the address-list module has been loaded once. */
+export function loadSessionAddresses(): AddressRecord[] {
+  return addressListModule?.loadAddresses() ?? [];
+}
