@@ -2,7 +2,8 @@
  * The full address check for a swap deposit: the swap server names where the user's funds
  * go, so its address must pass the check of the chain the deposit is paid on before the
  * wallet pays it. Where a chain adapter has its own check it is used; Bitcoin and Secret
- * adapters test only the form, so the checksum is verified here as well. The adapters and
+ * adapters test only the form, so the checksum is verified here as well; the Cosmos-family
+ * client has no check of its own, so Cosmos Hub and Osmosis addresses are decoded here. The adapters and
  * libraries are loaded on first use, so the first screen never waits for them.
  */
 import { bech32 } from '@scure/base';
@@ -76,10 +77,10 @@ async function isValidSol(address: string): Promise<boolean> {
   return new SOLWallet().validateAddress(address);
 }
 
-// No Stellar adapter check to share yet: the library's StrKey test (version byte and checksum).
+// The adapter's check is the library's full StrKey test (version byte and checksum).
 async function isValidXlm(address: string): Promise<boolean> {
-  const { StrKey } = await import('@stellar/stellar-sdk');
-  return StrKey.isValidEd25519PublicKey(address);
+  const { XLMWallet } = await import('../chains/xlm-wallet.js');
+  return new XLMWallet().validateAddress(address);
 }
 
 async function isValidXrp(address: string): Promise<boolean> {
