@@ -1,0 +1,100 @@
+/** The screen of a stored, locked wallet: asks for the password and hands it on. */
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { getWalletMetadata } from '../wallet/vault.js';
+import { MIN_PASSWORD_LENGTH } from './OnboardingPage.js';
+import './screens.css';
+
+export interface UnlockWalletProps {
+  /** Completes when the wallet is unlocked; raises an error with a message when not. */
+  onUnlock(password: string): Promise<void>;
+}
+
+/** The stored address as the page shows it: first 12 characters, "...", last 6. */
+export function shortUnlockAddress(address: string): string {
+  return `${address.slice(0, 12)}...${address.slice(-6)}`;
+}
+
+export function UnlockWallet({ onUnlock }: UnlockWalletProps) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [storedAddress] = useState<string | null>(() => getWalletMetadata()?.address ?? null);
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+
+  const handleUnlockSubmit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    if (password === '') {
+      setError('Please enter your password');
+      return;
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      setError('Password must be at least 6 characters');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      await onUnlock(password);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : '';
+      setError(message || 'Incorrect password. Please try again.');
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form className="screen" onSubmit={handleUnlockSubmit} data-testid="unlock-page">
+      <div className="screen-emoji">🔐</div>
+      <h1 className="screen-title">Welcome Back</h1>
+      {storedAddress ? (
+        <div className="unlock-address">
+          <p className="dim small">Wallet Address:</p>
+          <p className="mono" data-testid="unlock-address">
+            {shortUnlockAddress(storedAddress)}
+          </p>
+          <p className="dim small">📱 QR Code ready for scanning</p>
+        </div>
+      ) : null}
+      <p className="dim">Enter your password to unlock your wallet</p>
+      <label className="screen-label" htmlFor="unlock-password">
+        Password
+      </label>
+      <div className="unlock-field-row">
+        <input
+          id="unlock-password"
+          ref={field}
+          type={showPassword ? 'text' : 'password'}
+          placeholder="Enter your password"
+          value={password}
+          disabled={busy}
+          onChange={(e) => {
+            setPassword(e.target.value);
+            setError('');
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              // The form's own submit would run the handler a second time.
+              e.preventDefault();
+              if (!busy) void handleUnlockSubmit();
+            }
+          }}
+        />
+        <button type="button" className="btn" disabled={busy} onClick={() => setShowPassword((v) => !v)}>
+          {showPassword ? '🙈' : '👁️'}
+        </button>
+      </div>
+      {error ? <p className="unlock-error">⚠️ {error}</p> : null}
+      <button type="submit" className="btn btn-primary full" disabled={busy}>
+        {busy ? '🔄 Unlocking...' : '🔓 Unlock Wallet'}
+      </button>
+      <div className="unlock-note">⚠️ This password encrypts your wallet locally. If lost, you can only recover with your seed phrase.</div>
+      <p className="dim small">Forgot password? You need your seed phrase to recover.</p>
+    </form>
+  );
+}
