@@ -137,6 +137,26 @@ describe('received switches and their trigger', () => {
     expect(count()).toBe(after);
     expect(again.filter((s) => s.status === 'expired').length).toBeGreaterThan(0);
   });
+
+  test('expired switches are triggered in turn: a failed first one stays expired, the next is still triggered', async () => {
+    _resetTriggerMemory();
+    await createSwitch(OWNER, recipient, 'first', 60_000);
+    await createSwitch(OWNER, recipient, 'second', 60_000);
+    chain.state.advanceTime(61);
+    const expired = (await getReceivedSwitches(recipient)).filter((s) => s.status === 'expired').map((s) => s.id);
+    expect(expired.length).toBeGreaterThanOrEqual(2);
+    chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs$/, times: 1 });
+    const list = await getReceivedSwitchesAndTrigger(recipient, RECIPIENT);
+    const status = (id: string) => list.find((s) => s.id === id)!.status;
+    expect(expired.map(status)).toEqual(['expired', ...expired.slice(1).map(() => 'triggered')]);
+  });
+
+  test('a run for one wallet is never handed to another wallet asking at the same time', async () => {
+    _resetTriggerMemory();
+    const [theirs, mine] = await Promise.all([getReceivedSwitchesAndTrigger(recipient, RECIPIENT), getReceivedSwitchesAndTrigger(owner, OWNER)]);
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(mine).toEqual([]);
+  });
 });
 
 describe('queries', () => {

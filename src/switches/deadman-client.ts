@@ -189,7 +189,7 @@ export function getReceivedSwitches(address: string, offset = 0, limit = 50): Pr
 
 // Triggers cost a fee: one run at a time, and for this session remember the ids being
 // triggered and those whose trigger failed, so a failing trigger is not paid for again.
-let triggerRun: Promise<SwitchRecord[]> | null = null;
+let triggerRun: { address: string; run: Promise<SwitchRecord[]> } | null = null;
 const triggering = new Set<string>();
 const failedTriggers = new Set<string>();
 
@@ -201,8 +201,11 @@ export function _resetTriggerMemory(): void {
 }
 
 export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string, offset = 0, limit = 50): Promise<SwitchRecord[]> {
-  if (triggerRun) return triggerRun;
+  if (triggerRun?.address === address) return triggerRun.run;
+  // A run still going for another wallet (one that logged out) is waited for, never shared.
+  const previous = triggerRun?.run.catch(() => undefined);
   const run = (async () => {
+    await previous;
     const list = await getReceivedSwitches(address, offset, limit);
     for (const rec of list) {
       if (rec.status !== 'expired') continue;
@@ -221,15 +224,11 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
     }
     return list;
   })();
-  triggerRun = run;
-  run.then(
-    () => {
-      if (triggerRun === run) triggerRun = null;
-    },
-    () => {
-      if (triggerRun === run) triggerRun = null;
-    },
-  );
+  triggerRun = { address, run };
+  const done = () => {
+    if (triggerRun?.run === run) triggerRun = null;
+  };
+  run.then(done, done);
   return run;
 }
 
