@@ -96,7 +96,9 @@ export function PrivacyInfoPanel({ isOpen = false, onClose }: PrivacyInfoPanelPr
           <li>Any analytics or tracking data</li>
         </ul>
         <p style={{ color: red, fontWeight: 'bold' }}>
-          We cannot hand over your data, because we never held it: you are in full control.
+          We cannot hand over your data, because we never held it: you are in full control. Except that our
+          notification server keeps your Secret address to send your reminders, and our swap service sees the
+          addresses of a swap you ask it for.
         </p>
       </section>
       <SectionCard card={CLOSING} />

@@ -144,6 +144,8 @@ describe('privacy panel', () => {
     for (const t of ['No Central Server', 'Secret Network Privacy', 'End-to-End Encryption', 'Local-Only Storage', 'Zero Data Collection', 'Transparency & Trust']) {
       expect(screen.getByText(t, { exact: false })).toBeTruthy();
     }
+    // The list says addresses are not collected; the closing note must own up to what is.
+    expect(screen.getByText(/notification server keeps your Secret address/)).toBeTruthy();
     expect(screen.getAllByRole('button')).toHaveLength(1);
     fireEvent.click(screen.getByText('✕'));
     expect(onClose).toHaveBeenCalledTimes(1);
