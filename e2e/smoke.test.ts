@@ -10,7 +10,8 @@ afterAll(async () => {
 });
 
 test('the built page loads and leaves nothing but loopback', async () => {
-  await app.page.getByText('Loading...').first().waitFor();
+  // A fresh device starts at the onboarding page.
+  await app.page.getByRole('button', { name: 'Create New Wallet' }).waitFor();
   expect(await app.page.locator('html').getAttribute('lang')).toBe('it');
   expect(app.leaks).toEqual([]);
 });

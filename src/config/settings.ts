@@ -62,6 +62,16 @@ function chainEndpointSettings(): Record<(typeof CHAIN_KEYS)[number], ChainEndpo
   return out;
 }
 
+/** One setting per EVM chain key (NAME_ETH, NAME_BNB, ...); chains without a value are left out. */
+function evmKeyed(name: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of ['eth', 'bnb', 'matic', 'avax', 'arb', 'op']) {
+    const v = str(`${name}_${k.toUpperCase()}`);
+    if (v) out[k] = v;
+  }
+  return out;
+}
+
 function buildSettings() {
   return {
     /** "devnet" when built against the loopback stand-ins. */
@@ -99,6 +109,23 @@ function buildSettings() {
     scrtTxPollMs: num('SCRT_TX_POLL_MS', 6000),
 
     // --- assets ---
+    /** Balance and price fetchers: endpoints of their own, apart from the chain table's. */
+    btcBalanceApiUrl: str('BTC_BALANCE_API_URL'),
+    /** Base of the price API that answers /api/v3/simple/price. */
+    priceApiUrl: str('PRICE_API_URL'),
+    evmRpcEndpoints: evmKeyed('EVM_RPC_ENDPOINT'),
+    stellarHorizonUrl: str('STELLAR_HORIZON_URL'),
+    /** Solana JSON-RPC endpoints of the balance fetchers, tried in order. */
+    solanaRpcEndpoints: list('SOLANA_RPC_ENDPOINTS'),
+    /** Bound on each EVM JSON-RPC and Horizon request of the fetchers and token sends, ms. */
+    assetRpcTimeoutMs: num('ASSET_RPC_TIMEOUT_MS', 10_000),
+    /** Token transfers: JSON-RPC endpoint and explorer prefix (ending in "/tx") per EVM chain key. */
+    tokenRpcEndpoints: evmKeyed('TOKEN_RPC_ENDPOINT'),
+    tokenExplorerTxUrls: evmKeyed('TOKEN_EXPLORER_TX_URL'),
+    /** Bound on the wait for a token send's confirmation once it was broadcast, ms. */
+    tokenConfirmTimeoutMs: num('TOKEN_CONFIRM_TIMEOUT_MS', 120_000),
+    splSendRpcUrl: str('SPL_SEND_RPC_URL'),
+    solanaExplorerTxUrl: str('SOLANA_EXPLORER_TX_URL'),
     /** Base address (scheme, host, port) of the maker's swap server; HTTPS except on loopback. */
     swapServerUrl: str('SWAP_SERVER_URL'),
 

@@ -1,0 +1,85 @@
+/**
+ * The route table: only "Loading..." while the session is busy, otherwise the header and
+ * bottom bar above the page of the current path.
+ */
+import { useEffect, type ReactNode } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useNavigate } from 'react-router-dom';
+import { useWallet } from './wallet-context.js';
+import { AppChrome } from './AppChrome.js';
+import { MenuPanel } from './MenuPanel.js';
+import { PrivacyInfoPanel } from './PrivacyInfoPanel.js';
+import { OnboardingPage } from './OnboardingPage.js';
+import { UnlockWallet } from './UnlockWallet.js';
+import { HomePage } from './HomePage.js';
+import { WalletPage } from '../pages/WalletPage.js';
+import { InnerCirclePage } from '../pages/InnerCirclePage.js';
+import { WhispersPage } from '../pages/WhispersPage.js';
+
+/** The whole window on the app's background with one centred line. */
+export function LoadingScreen() {
+  return <div className="loading-screen">Loading...</div>;
+}
+
+/** The unlock page for a locked wallet; leaves for "/home" once the session is unlocked. */
+export function UnlockRoute() {
+  const { isUnlocked, unlockWallet } = useWallet();
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (isUnlocked) navigate('/home');
+  }, [isUnlocked, navigate]);
+  return (
+    <UnlockWallet
+      onUnlock={async (password) => {
+        if (!(await unlockWallet(password))) throw new Error('Failed to unlock wallet');
+      }}
+    />
+  );
+}
+
+export function WhispersRoute() {
+  const navigate = useNavigate();
+  return <WhispersPage onBack={() => navigate('/home')} onGoToInnerCircle={() => navigate('/inner-circle')} />;
+}
+
+/** A page of the unlocked app; a locked or absent wallet goes to "/unlock". */
+function UnlockedOnly({ children }: { children: ReactNode }) {
+  const { isUnlocked } = useWallet();
+  return isUnlocked ? <>{children}</> : <Navigate to="/unlock" />;
+}
+
+function BackHome({ page: Page }: { page: (props: { onBack: () => void }) => ReactNode }) {
+  const navigate = useNavigate();
+  return <Page onBack={() => navigate('/home')} />;
+}
+
+function TableRoutes() {
+  const { isInitialized, isUnlocked } = useWallet();
+  // The screen of a path in each of the three session states.
+  const pick = (unlocked: ReactNode, locked: ReactNode, none: ReactNode) =>
+    isUnlocked ? unlocked : isInitialized ? locked : none;
+  return (
+    <Routes>
+      <Route path="/" element={pick(<Navigate to="/home" />, <UnlockRoute />, <OnboardingPage />)} />
+      <Route path="/onboarding" element={pick(<Navigate to="/" />, <Navigate to="/" />, <OnboardingPage />)} />
+      <Route path="/unlock" element={pick(<Navigate to="/" />, <UnlockRoute />, <Navigate to="/" />)} />
+      <Route path="/home" element={<UnlockedOnly><HomePage /></UnlockedOnly>} />
+      <Route path="/wallet" element={<UnlockedOnly><BackHome page={WalletPage} /></UnlockedOnly>} />
+      <Route path="/inner-circle" element={<UnlockedOnly><BackHome page={InnerCirclePage} /></UnlockedOnly>} />
+      <Route path="/whispers" element={<UnlockedOnly><WhispersRoute /></UnlockedOnly>} />
+      <Route path="/menu" element={<UnlockedOnly><MenuPanel /></UnlockedOnly>} />
+      <Route path="/info" element={<UnlockedOnly><PrivacyInfoPanel /></UnlockedOnly>} />
+      <Route path="*" element={<Navigate to="/" />} />
+    </Routes>
+  );
+}
+
+export function AppRoutes() {
+  const { isLoading } = useWallet();
+  if (isLoading) return <LoadingScreen />;
+  return (
+    <BrowserRouter>
+      <AppChrome />
+      <TableRoutes />
+    </BrowserRouter>
+  );
+}
