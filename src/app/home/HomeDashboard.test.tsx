@@ -1,0 +1,209 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { NavigationProvider, useNavigation, type NavBarConfig } from '../navigation.js';
+import { WalletContext, type WalletContextValue } from '../wallet-context.js';
+import { storage } from '../../platform/storage.js';
+import { setNativePlatformOverride } from '../../platform/app-platform.js';
+import { HomePage } from './HomeDashboard.js';
+
+const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const ME = 'secret1me';
+
+let bar: NavBarConfig = {};
+function BarSpy() {
+  const { config } = useNavigation();
+  useEffect(() => {
+    bar = config;
+  }, [config]);
+  return null;
+}
+
+function session(over: Partial<WalletContextValue> = {}): WalletContextValue {
+  return { isUnlocked: true, address: ME, seed: OWNER, getMnemonic: () => OWNER, ...over } as WalletContextValue;
+}
+
+function mount(value: WalletContextValue = session()) {
+  const view = (v: WalletContextValue) => (
+    <WalletContext.Provider value={v}>
+      <NavigationProvider>
+        <BarSpy />
+        <HomePage />
+      </NavigationProvider>
+    </WalletContext.Provider>
+  );
+  const r = render(view(value));
+  return { ...r, update: (v: WalletContextValue) => r.rerender(view(v)) };
+}
+
+const status = (tile: string) => screen.getByTestId(`tile-${tile}-status`).textContent;
+const badges = (tile: string) => Array.from(screen.getByTestId(`tile-${tile}`).querySelectorAll('[data-testid="count-badge"]'));
+
+function foreground() {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+let alerts: string[];
+let confirms: string[];
+let confirmAnswer: (text: string) => boolean;
+beforeEach(() => {
+  storage.clear();
+  alerts = [];
+  confirms = [];
+  confirmAnswer = () => true;
+  vi.spyOn(window, 'alert').mockImplementation((t) => void alerts.push(String(t)));
+  vi.spyOn(window, 'confirm').mockImplementation((t) => {
+    confirms.push(String(t));
+    return confirmAnswer(String(t));
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setNativePlatformOverride(null);
+});
+
+describe('web app: counters from the device', () => {
+  test.each([
+    // [label, contacts, messages, expected unread]
+    ['no contacts: every unread incoming message counts', null, [{ from: 'a' }, { from: 'b', status: 'sent' }], 2],
+    ['read, own and outgoing messages never count', null, [{ from: 'a', status: 'read' }, { from: ME }, { from: 'a', isOutgoing: true }], 0],
+    ['with contacts, strangers do not count', [{ address: 'a' }], [{ from: 'a' }, { from: 'stranger' }], 1],
+    ['unreadable cache counts 0', null, 'not json', 0],
+  ])('%s', (_label, contacts, messages, unread) => {
+    if (contacts) storage.setItem('inner_circle_contacts', JSON.stringify(contacts));
+    storage.setItem('whispers_messages', typeof messages === 'string' ? messages : JSON.stringify(messages));
+    mount();
+    expect(status('whispers')).toBe(`${unread} unread`);
+  });
+
+  test.each([
+    [null, 'No contacts yet'],
+    ['[{"address":"a"}]', '1 contact'],
+    ['[{"address":"a"},{"address":"b"}]', '2 contacts'],
+    ['{broken', 'No contacts yet'],
+  ])('contacts %s read "%s"', (stored, text) => {
+    if (stored) storage.setItem('inner_circle_contacts', stored);
+    mount();
+    expect(status('inner-circle')).toBe(text);
+  });
+
+  test.each([
+    [{}, 'Tap to load your balances', null],
+    [{ portfolio_total_usd: '1234.5' }, '$1,234.50 total', 'home-status-green'],
+    [{ portfolio_total_usd: '0.00', portfolio_btc_balance: '0' }, '$0.00 total', 'dim'],
+    [
+      { portfolio_total_usd: '10', portfolio_btc_balance: '0.123456789', portfolio_eth_balance: '1.5' },
+      '$10.00 total • 0.12346 BTC • 1.5000 ETH',
+      'home-status-green',
+    ],
+  ])('wallet tile with %j', (keys, text, totalClass) => {
+    for (const [k, v] of Object.entries(keys)) storage.setItem(k, v);
+    mount();
+    expect(status('wallet')).toBe(text);
+    if (totalClass) expect(screen.getByTestId('tile-wallet-status').firstElementChild?.className).toBe(totalClass);
+  });
+
+  test('the switch tile stays at zero and the heartbeat stops at the first alert', async () => {
+    mount();
+    expect(status('switches')).toBe('No active switches');
+    expect(badges('switches')).toHaveLength(0);
+    expect(status('whispers')).toBe('0 unread');
+    fireEvent.click(screen.getByText('❤️ send heartbeat'));
+    expect(alerts).toEqual(['ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.']);
+    expect(confirms).toEqual([]);
+    expect(screen.getByTestId('home-tiles')).toBeTruthy(); // the press is not a tile tap
+  });
+
+  test('an unread count above 99 shows "99+" on a pulsing green badge', () => {
+    storage.setItem('whispers_messages', JSON.stringify(Array.from({ length: 100 }, () => ({ from: 'a' }))));
+    mount();
+    const [badge] = badges('whispers');
+    expect(badge.textContent).toBe('99+');
+    expect(badge.className).toContain('pulse');
+  });
+
+  test('a chat cache sealed under the wallet key is counted while unlocked', async () => {
+    const { sealJson } = await import('../../messaging/local-seal.js');
+    storage.setItem('whispers_messages', sealJson([{ from: 'a' }, { from: 'b', status: 'read' }], OWNER));
+    mount();
+    expect(status('whispers')).toBe('1 unread');
+  });
+
+  test('locked: nothing is drawn', () => {
+    const { container } = mount(session({ isUnlocked: false }));
+    expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('views and the bottom bar', () => {
+  test.each([
+    ['tile-wallet', 'wallet-page'],
+    ['tile-inner-circle', 'inner-circle-page'],
+    ['tile-whispers', 'whispers-page'],
+    ['tile-switches', 'deadman-page'],
+  ])('%s opens its page in place; Back returns to fresh counters and an empty bar', async (tile, page) => {
+    mount();
+    fireEvent.click(screen.getByTestId(tile));
+    expect(screen.getByTestId(page)).toBeTruthy();
+    expect(screen.queryByTestId('home-tiles')).toBeNull();
+    await waitFor(() => expect(bar.backAction).toBeTypeOf('function'));
+    storage.setItem('inner_circle_contacts', '[{"address":"a"}]');
+    act(() => bar.backAction!());
+    expect(screen.getByTestId('home-tiles')).toBeTruthy();
+    expect(status('inner-circle')).toBe('1 contact');
+    await waitFor(() => expect(bar).toEqual({}));
+    expect(window.location.pathname).toBe('/');
+  });
+
+  test("the Whispers page's way to the contacts leads to Inner Circle, whose Back leads home", async () => {
+    mount();
+    fireEvent.click(screen.getByTestId('tile-whispers'));
+    fireEvent.click(screen.getByText('👥 Go to Inner Circle'));
+    expect(screen.getByTestId('inner-circle-page')).toBeTruthy();
+    await waitFor(() => expect(bar.backAction).toBeTypeOf('function'));
+    act(() => bar.backAction!());
+    expect(screen.getByTestId('home-tiles')).toBeTruthy();
+  });
+});
+
+describe('refresh times', () => {
+  test('1.5 s after mount, then every 5 minutes, also behind a feature page', async () => {
+    vi.useFakeTimers();
+    mount();
+    expect(status('inner-circle')).toBe('No contacts yet');
+    storage.setItem('inner_circle_contacts', '[{"address":"a"}]');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1499)));
+    expect(status('inner-circle')).toBe('No contacts yet');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(status('inner-circle')).toBe('1 contact');
+    storage.setItem('inner_circle_contacts', '[{"address":"a"},{"address":"b"}]');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(300_000 - 1500 - 1)));
+    expect(status('inner-circle')).toBe('1 contact');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(status('inner-circle')).toBe('2 contacts');
+  });
+
+  test('foreground signals: one refresh for two 1 s apart, two for 3 s apart; none after unmount', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+    const { unmount } = mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2000))); // past the 1.5 s refresh; listener registered
+    const read = vi.spyOn(storage, 'getItem');
+    const refreshes = () => read.mock.calls.filter(([k]) => k === 'inner_circle_contacts').length;
+    act(() => foreground());
+    act(() => foreground());
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    act(() => foreground());
+    expect(refreshes()).toBe(1);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
+    act(() => foreground());
+    expect(refreshes()).toBe(2);
+    unmount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3000)));
+    act(() => foreground());
+    expect(refreshes()).toBe(2);
+  });
+});

@@ -1,0 +1,149 @@
+/**
+ * The home dashboard's counters and status lines, computed from the device's own records
+ * (contacts, the chat cache, the Wallet page's portfolio keys) and from switch lists.
+ */
+import { storage } from '../../platform/storage.js';
+import { CONTACTS_KEY } from '../../messaging/contacts.js';
+import { isSealed, openJson } from '../../messaging/local-seal.js';
+import type { SwitchRecord } from '../../switches/deadman-client.js';
+
+export const WHISPERS_MESSAGES_KEY = 'whispers_messages';
+export const PORTFOLIO_TOTAL_KEY = 'portfolio_total_usd';
+export const PORTFOLIO_BTC_KEY = 'portfolio_btc_balance';
+export const PORTFOLIO_ETH_KEY = 'portfolio_eth_balance';
+
+export interface HomeCounters {
+  contacts: number;
+  unreadWhispers: number;
+  sealedPending: number;
+  sealedUnlocked: number;
+  activeSwitches: number;
+}
+
+export const HOME_COUNTERS_DEFAULT: Readonly<HomeCounters> = Object.freeze({
+  contacts: 0,
+  unreadWhispers: 0,
+  sealedPending: 0,
+  sealedUnlocked: 0,
+  activeSwitches: 0,
+});
+
+function parseArray(raw: string | null): unknown[] | null {
+  if (raw === null) return null;
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function readStoredText(key: string): string | null {
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+// The chat cache may be kept sealed under the wallet's key as a whole; open it when the
+// mnemonic is at hand, otherwise its rows cannot be counted.
+function readChatRows(mnemonic: string | null | undefined): unknown[] | null {
+  const raw = readStoredText(WHISPERS_MESSAGES_KEY);
+  if (raw === null) return null;
+  if (!isSealed(raw)) return parseArray(raw);
+  if (!mnemonic) return null;
+  try {
+    const opened = openJson<unknown>(raw, mnemonic);
+    return Array.isArray(opened) ? opened : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `contacts` and `unreadWhispers` from the device's records; never throws. */
+export function readLocalHomeCounters(ownAddress: string, mnemonic?: string | null): Pick<HomeCounters, 'contacts' | 'unreadWhispers'> {
+  const contacts = parseArray(readStoredText(CONTACTS_KEY)) ?? [];
+  const contactAddresses = new Set<unknown>();
+  for (const c of contacts) {
+    if (c && typeof c === 'object') contactAddresses.add((c as { address?: unknown }).address);
+  }
+  let unreadWhispers = 0;
+  for (const row of readChatRows(mnemonic) ?? []) {
+    if (!row || typeof row !== 'object') continue;
+    const m = row as { from?: unknown; isOutgoing?: unknown; status?: unknown };
+    if (m.isOutgoing === true) continue;
+    if (m.from === ownAddress) continue;
+    if (m.status === 'read') continue;
+    if (contactAddresses.size > 0 && !contactAddresses.has(m.from)) continue;
+    unreadWhispers += 1;
+  }
+  return { contacts: contacts.length, unreadWhispers };
+}
+
+export function countActive(records: Pick<SwitchRecord, 'status'>[]): number {
+  return records.filter((r) => r.status === 'active').length;
+}
+
+export function countUnlocked(records: Pick<SwitchRecord, 'status'>[]): number {
+  return records.filter((r) => r.status === 'triggered' || r.status === 'expired').length;
+}
+
+/** What a badge shows: nothing at 0 or below, "99+" above 99. */
+export function badgeText(count: number): string | null {
+  if (!(count > 0)) return null;
+  return count > 99 ? '99+' : String(count);
+}
+
+export function contactsStatus(n: number): string {
+  return n === 0 ? 'No contacts yet' : `${n} contact${n === 1 ? '' : 's'}`;
+}
+
+export function switchesStatus(n: number): string {
+  return n === 0 ? 'No active switches' : `${n} active switch${n === 1 ? '' : 'es'}`;
+}
+
+export interface WalletTileStatus {
+  /** "$1,234.50 total", or null when the Wallet page never stored a total. */
+  total: string | null;
+  totalPositive: boolean;
+  /** " • 0.12346 BTC" and " • 1.5000 ETH" parts, each only for a balance above zero. */
+  extras: string[];
+}
+
+function storedNumber(key: string): number | null {
+  const raw = readStoredText(key);
+  if (raw === null) return null;
+  const n = Number(raw);
+  return raw.trim() !== '' && Number.isFinite(n) ? n : null;
+}
+
+/** The Wallet tile's status, read from storage afresh on every call. */
+export function readWalletTileStatus(): WalletTileStatus {
+  const total = storedNumber(PORTFOLIO_TOTAL_KEY);
+  if (total === null) return { total: null, totalPositive: false, extras: [] };
+  const money = total.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const extras: string[] = [];
+  const btc = storedNumber(PORTFOLIO_BTC_KEY);
+  if (btc !== null && btc > 0) extras.push(` • ${btc.toFixed(5)} BTC`);
+  const eth = storedNumber(PORTFOLIO_ETH_KEY);
+  if (eth !== null && eth > 0) extras.push(` • ${eth.toFixed(4)} ETH`);
+  return { total: `$${money} total`, totalPositive: total > 0, extras };
+}
+
+export function heartbeatConfirmText(n: number): string {
+  return `Reset ALL ${n} active switches?\n\nCost: ${n} SCRT`;
+}
+
+export function heartbeatDoneText(m: number): string {
+  return `✅ ${m} timer${m > 1 ? 's' : ''} reset successfully!`;
+}
+
+export const NO_SWITCHES_TO_RESET = 'ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.';
+export const NO_SWITCHES_FOUND = 'ℹ️ No active switches found.';
+
+/** "❌ Error: <message>", the thrown value itself when it carries no message. */
+export function heartbeatErrorText(err: unknown): string {
+  const message = err instanceof Error ? err.message : (err as { message?: unknown } | null)?.message;
+  return `❌ Error: ${typeof message === 'string' && message !== '' ? message : String(err)}`;
+}

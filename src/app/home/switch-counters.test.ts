@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
+import { newDeadmanContract } from '../../../devnet/contracts/deadman.js';
+import type { StandIn } from '../../../devnet/lib/server.js';
+import { overrideSettings, settings } from '../../config/settings.js';
+import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
+import { _resetDeadmanEndpointCache, cancelSwitch, createSwitch, getMySwitches } from '../../switches/deadman-client.js';
+import type { HomeCounters } from './counters.js';
+import { fetchSwitchCounters, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
+
+const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const DAY_MS = 86_400_000;
+
+let chain: StandIn<SecretState>;
+let restore: () => void;
+let owner: string;
+let other: string;
+let stranger: string;
+
+beforeAll(async () => {
+  chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash) } });
+  owner = await secretAddressFromMnemonic(OWNER);
+  other = await secretAddressFromMnemonic(OTHER);
+  stranger = await secretAddressFromMnemonic('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
+  chain.state.fund(owner, 2_000_000_000n);
+  chain.state.fund(other, 100_000_000n);
+  restore = overrideSettings({ deadmanLcdEndpoints: [chain.url], scrtTxPollMs: 20, scrtTxWaitMs: 10_000 });
+  _resetDeadmanEndpointCache();
+});
+afterAll(async () => {
+  restore?.();
+  await chain?.close();
+});
+
+async function activeIds(address: string) {
+  return (await getMySwitches(address)).filter((s) => s.status === 'active').map((s) => s.id);
+}
+
+function heartbeat(over: Partial<HeartbeatInput> = {}) {
+  const log: string[] = [];
+  const busy: boolean[] = [];
+  let refreshed = 0;
+  const input: HeartbeatInput = {
+    shown: 1,
+    address: owner,
+    getMnemonic: () => OWNER,
+    alert: (t) => void log.push(`alert: ${t}`),
+    confirm: (t) => (log.push(`confirm: ${t}`), true),
+    setBusy: (b) => void busy.push(b),
+    refresh: async () => void refreshed++,
+    ...over,
+  };
+  return { run: () => resetAllActiveSwitches(input), log, busy, refreshed: () => refreshed };
+}
+
+describe('switch counters from the contract', () => {
+  test('own active switches, received sealed and unlocked ones, stored in two steps', async () => {
+    await createSwitch(OTHER, owner, 'pending for owner', DAY_MS);
+    await createSwitch(OTHER, owner, 'to be cancelled', DAY_MS);
+    const [, second] = await activeIds(other);
+    await cancelSwitch(OTHER, second);
+    await createSwitch(OWNER, other, 'mine', DAY_MS);
+    const patches: Partial<HomeCounters>[] = [];
+    await fetchSwitchCounters(owner, (p) => patches.push(p));
+    expect(patches).toEqual([{ activeSwitches: 1 }, { sealedPending: 1, sealedUnlocked: 0 }]);
+  });
+
+  test('a failed query raises after storing what came before it', async () => {
+    const patches: Partial<HomeCounters>[] = [];
+    const clear = chain.fail({ status: 500, path: '/compute/v1beta1/query', times: 1 });
+    await expect(fetchSwitchCounters(owner, (p) => patches.push(p))).rejects.toThrow();
+    clear();
+    chain.clearFaults();
+    expect(patches).toEqual([]);
+  });
+});
+
+describe('the heartbeat', () => {
+  beforeEach(async () => {
+    // Each case starts with exactly two active switches of the owner.
+    for (const id of await activeIds(owner)) await cancelSwitch(OWNER, id);
+    await createSwitch(OWNER, other, 'a', DAY_MS);
+    await createSwitch(OWNER, other, 'b', DAY_MS);
+  });
+
+  test('resets every active switch in one execute carrying 1 SCRT each', async () => {
+    const before = chain.state.txs.length;
+    const h = heartbeat({ shown: 2 });
+    await h.run();
+    expect(h.log).toEqual(['confirm: Reset ALL 2 active switches?\n\nCost: 2 SCRT', 'alert: ✅ 2 timers reset successfully!']);
+    expect(h.busy).toEqual([true, false]);
+    expect(h.refreshed()).toBe(1);
+    const sent = chain.state.txs.slice(before);
+    expect(sent).toHaveLength(1);
+    expect(JSON.stringify(sent[0])).toMatch(/reset_multiple_timers/);
+    expect(JSON.stringify(sent[0])).toMatch(/"amount":"2000000"/);
+  });
+
+  test('a count that differs from the confirmed one is asked again with its own cost', async () => {
+    const [first] = await activeIds(owner);
+    await cancelSwitch(OWNER, first);
+    const declined = heartbeat({ shown: 3, confirm: (t) => !t.includes('ALL 1 ') });
+    const before = chain.state.txs.length;
+    await declined.run();
+    expect(chain.state.txs.length).toBe(before);
+    expect(declined.busy).toEqual([true, false]);
+    const accepted = heartbeat({ shown: 3 });
+    await accepted.run();
+    expect(accepted.log).toEqual([
+      'confirm: Reset ALL 3 active switches?\n\nCost: 3 SCRT',
+      'confirm: Reset ALL 1 active switches?\n\nCost: 1 SCRT',
+      'alert: ✅ 1 timer reset successfully!',
+    ]);
+  });
+
+  test.each([
+    ['nothing shown', { shown: 0 }, ['alert: ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.'], []],
+    ['declined', { shown: 2, confirm: () => false }, [], []],
+    ['no mnemonic', { shown: 2, getMnemonic: () => null }, ['alert: ❌ Error: Wallet locked'], [true, false]],
+    ['no switch of this address', { shown: 2, address: 'STRANGER' }, ['alert: ℹ️ No active switches found.'], [true, false]],
+  ])('%s', async (_label, over, alerts, busy) => {
+    const before = chain.state.txs.length;
+    const h = heartbeat({ confirm: () => true, ...over, ...('address' in over ? { address: stranger } : {}) } as Partial<HeartbeatInput>);
+    await h.run();
+    expect(h.log.filter((l) => l.startsWith('alert'))).toEqual(alerts);
+    expect(h.busy).toEqual(busy);
+    expect(chain.state.txs.length).toBe(before);
+  });
+
+  test('a refused execute shows its own text', async () => {
+    const poor = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+    const poorAddress = await secretAddressFromMnemonic(poor);
+    chain.state.fund(poorAddress, 6_500_000n);
+    await createSwitch(poor, owner, 'short', 120_000);
+    const h = heartbeat({ shown: 1, address: poorAddress, getMnemonic: () => poor });
+    await h.run();
+    expect(h.log.at(-1)).toMatch(/^alert: ❌ Error: .+/);
+    expect(h.busy).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * The home dashboard's switch work, apart from its screen: the three switch counters from
+ * the contract and the heartbeat that resets every active switch in one execute. The switch
+ * client (and secretjs with it) is loaded only when this work runs.
+ */
+import type { HomeCounters } from './counters.js';
+import {
+  NO_SWITCHES_FOUND,
+  NO_SWITCHES_TO_RESET,
+  countActive,
+  countUnlocked,
+  heartbeatConfirmText,
+  heartbeatDoneText,
+  heartbeatErrorText,
+} from './counters.js';
+
+export const SWITCH_QUERY_GAP_MS = 400;
+
+const switchClient = () => import('../../switches/deadman-client.js');
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Own switches first, then (after a pause, never in parallel) the received ones; each
+ * answer is stored as it arrives. Throws on the first failed query.
+ */
+export async function fetchSwitchCounters(address: string, store: (patch: Partial<HomeCounters>) => void): Promise<void> {
+  const { getMySwitches, getReceivedSwitches } = await switchClient();
+  const mine = await getMySwitches(address);
+  store({ activeSwitches: countActive(mine) });
+  await sleep(SWITCH_QUERY_GAP_MS);
+  const received = await getReceivedSwitches(address);
+  store({ sealedPending: countActive(received), sealedUnlocked: countUnlocked(received) });
+}
+
+export interface HeartbeatInput {
+  /** The active-switch count the tile shows. */
+  shown: number;
+  address: string;
+  getMnemonic(): string | null;
+  alert(text: string): void;
+  confirm(text: string): boolean;
+  setBusy(busy: boolean): void;
+  refresh(): Promise<void>;
+}
+
+/** The heartbeat: reset the timers of all active switches, reporting each outcome by an alert. */
+export async function resetAllActiveSwitches(input: HeartbeatInput): Promise<void> {
+  if (input.shown === 0) {
+    input.alert(NO_SWITCHES_TO_RESET);
+    return;
+  }
+  if (!input.confirm(heartbeatConfirmText(input.shown))) return;
+  input.setBusy(true);
+  try {
+    const mnemonic = input.getMnemonic();
+    if (!mnemonic) throw new Error('Wallet locked');
+    const { getMySwitches, resetMultipleTimers } = await switchClient();
+    const ids = (await getMySwitches(input.address)).filter((s) => s.status === 'active').map((s) => s.id);
+    if (ids.length === 0) {
+      input.alert(NO_SWITCHES_FOUND);
+      return;
+    }
+    // One SCRT goes with each reset: another number than the confirmed one is another cost.
+    if (ids.length !== input.shown && !input.confirm(heartbeatConfirmText(ids.length))) return;
+    await resetMultipleTimers(mnemonic, ids);
+    input.alert(heartbeatDoneText(ids.length));
+    await input.refresh();
+  } catch (err) {
+    input.alert(heartbeatErrorText(err));
+  } finally {
+    input.setBusy(false);
+  }
+}
