@@ -1,6 +1,7 @@
 // The phone app's branch: downloads through the native HTTP bridge, saves into Download.
 // The bridge cannot exist here, so the test installs recording ones of the same shape.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { resolveObjectURL } from 'node:buffer';
 import type { NativeHttpResponse } from '../platform/native-http.js';
 import { encryptFile, type AttachmentRecord } from './attachments.js';
 
@@ -9,6 +10,8 @@ let mod: Mod;
 let body: (url: string) => NativeHttpResponse;
 const written = new Map<string, string>();
 const alerts: string[] = [];
+let failWrite = false;
+const open = vi.fn();
 
 beforeAll(async () => {
   // A fresh module graph, with the phone platform switched on before the module loads.
@@ -21,10 +24,11 @@ beforeAll(async () => {
   setNativeFiles({
     exists: async (p) => written.has(p),
     writeBase64: async (p, d) => {
+      if (failWrite) throw new Error('storage refused');
       written.set(p, d);
     },
   });
-  vi.stubGlobal('window', { alert: (m: string) => alerts.push(m), open: vi.fn() });
+  vi.stubGlobal('window', { alert: (m: string) => alerts.push(m), open });
   mod = await import('./attachments.js');
 });
 afterAll(() => {
@@ -60,5 +64,24 @@ describe('phone app attachments', () => {
     expect([...written.keys()]).toEqual(['Download/report.pdf', 'Download/report (1).pdf']);
     expect(Buffer.from(written.get('Download/report.pdf')!, 'base64').toString()).toBe('report');
     expect(alerts).toEqual(['✅ File salvato in Download:\nreport.pdf', '✅ File salvato in Download:\nreport (1).pdf']);
+  });
+
+  test('a write that fails opens the file instead, as inert bytes and without an opener', async () => {
+    const { rec, blob } = await record(new TextEncoder().encode('<html>'), 'page.html');
+    rec.mimeType = 'text/html';
+    body = () => ({ status: 200, data: blob.slice().buffer, headers: {} });
+    failWrite = true;
+    const shown = alerts.length;
+    try {
+      await mod.saveAttachment(rec);
+    } finally {
+      failWrite = false;
+    }
+    expect(alerts.length).toBe(shown);
+    const [url, target, features] = open.mock.calls.at(-1)!;
+    expect([target, features]).toEqual(['_blank', 'noopener,noreferrer']);
+    const opened = resolveObjectURL(url)!;
+    expect(opened.type).toBe('application/octet-stream');
+    expect(await opened.text()).toBe('<html>');
   });
 });
