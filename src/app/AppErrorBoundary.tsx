@@ -10,7 +10,9 @@ export class AppErrorBoundary extends Component<{ children?: ReactNode }, State>
   state: State = { hasError: false, message: '' };
 
   static getDerivedStateFromError(error: unknown): State {
-    const msg = error instanceof Error ? error.message : '';
+    // Libraries also throw plain objects that carry a message.
+    const raw = (error as { message?: unknown } | null)?.message;
+    const msg = typeof raw === 'string' ? raw : '';
     return { hasError: true, message: msg || String(error) };
   }
 

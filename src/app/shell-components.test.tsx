@@ -197,6 +197,8 @@ describe('error screen', () => {
   test.each([
     ['a message', new Error('boom'), 'boom'],
     ['an empty message shows the kind', new TypeError(''), 'TypeError'],
+    ['a plain object with a message', { message: 'rpc refused' }, 'rpc refused'],
+    ['a thrown text', 'bare text', 'bare text'],
   ])('%s', (_n, err, shown) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     function Bad(): ReactNode {
