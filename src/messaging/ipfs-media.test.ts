@@ -3,7 +3,7 @@ import { createDecipheriv } from 'node:crypto';
 import { resolveObjectURL } from 'node:buffer';
 import { startIpfsStandIn, type IpfsStandIn } from '../../devnet/ipfs/standin.js';
 import { overrideSettings } from '../config/settings.js';
-import { storage } from '../platform/storage.js';
+import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.js';
 import { IpfsDownloader, IpfsEncryption, IpfsUploader, IpfsUtils } from './ipfs-media.js';
 import { MessageMediaService, thumbnailSize } from './media-messages.js';
 
@@ -48,6 +48,23 @@ describe('media blobs', () => {
     const c = await IpfsUploader.uploadToIPFS(bytes, 'x', 'text/plain');
     const d = await IpfsUploader.uploadToIPFS(bytes, 'x', 'text/plain');
     expect(c.cid).not.toBe(d.cid);
+  });
+
+  test.each([
+    ['device storage full', () => ({ name: 'a.bin', type: 'application/octet-stream', arrayBuffer: async () => new ArrayBuffer(8) }), true],
+    ['a file that cannot be read', () => ({ name: 'a.bin', type: 'application/octet-stream', arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }), false],
+  ])('%s: "IPFS upload failed"', async (_n, file, fullStorage) => {
+    class FullStorage extends MemoryStorage {
+      setItem(): void {
+        throw new Error('QuotaExceededError');
+      }
+    }
+    const previous = fullStorage ? setStorageBackend(new FullStorage()) : null;
+    try {
+      await expect(IpfsUploader.uploadFile(file())).rejects.toThrow('IPFS upload failed');
+    } finally {
+      if (previous) setStorageBackend(previous);
+    }
   });
 
   test('a text stored on this device comes back without a network request', async () => {

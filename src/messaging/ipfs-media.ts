@@ -127,7 +127,15 @@ export class IpfsUploader {
   }
 
   static async uploadFile(file: { name: string; type: string; arrayBuffer(): Promise<ArrayBuffer> }, encrypt = true): Promise<IpfsUploadResult> {
-    return IpfsUploader.uploadToIPFS(new Uint8Array(await file.arrayBuffer()), file.name, file.type, encrypt);
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch (err) {
+      // A file that cannot be read is an upload that failed, like every other upload failure.
+      console.error('❌ IPFS upload failed:', (err as Error).message);
+      throw new Error('IPFS upload failed');
+    }
+    return IpfsUploader.uploadToIPFS(bytes, file.name, file.type, encrypt);
   }
 }
 
