@@ -149,6 +149,8 @@ describe('XLMWallet send', () => {
 
   test.each([
     ['an amount with 8 decimals', () => recipient, '1.00000001', /amount argument must be of type String/],
+    ['an amount in exponent notation', () => recipient, '1e3', 'Invalid amount: 1e3'],
+    ['an amount in hex', () => recipient, '0x10', 'Invalid amount: 0x10'],
     ['a memo past 28 bytes in its first 28 characters', () => recipient, '1', /max 28 bytes/, 'é'.repeat(28)],
   ])('%s fails', async (_case, to, amount, error, memo?: string) => {
     const r = await wallet.send(SEP5_1, to(), amount, 'mainnet', memo);
