@@ -95,7 +95,15 @@ describe('send', () => {
   test('failures read as the wallet words them', async () => {
     // More than the balance: the chain takes the fee and fails the transfer.
     const all = (mainnet.state.balanceOf(sender) / 1_000_000n + 1n).toString();
-    expect(await scrt.send(PHRASE, RECIPIENT, all)).toEqual({ success: false, error: 'Insufficient SCRT for transaction + fees' });
+    const overspent = await scrt.send(PHRASE, RECIPIENT, all);
+    const failedTx = mainnet.state.txs.at(-1)!;
+    expect(failedTx.code).not.toBe(0);
+    expect(overspent).toEqual({
+      success: false,
+      error: 'Insufficient SCRT for transaction + fees',
+      txHash: failedTx.hash,
+      explorerUrl: scrt.getExplorerUrl(failedTx.hash),
+    });
     // Two sends at once sign the same sequence; the node refuses the second.
     const both = await Promise.all([scrt.send(PHRASE, RECIPIENT, '0.01'), scrt.send(PHRASE, RECIPIENT, '0.02')]);
     expect(both.map((r) => r.error ?? 'ok').sort()).toEqual(['Transaction sequence error, please retry', 'ok']);

@@ -95,7 +95,11 @@ export class SCRTWallet implements ChainAdapter {
       if (!accepted) return this.notYetConfirmed(hash, network);
       const result = await this.waitForTx(client, hash);
       if (!result) return this.notYetConfirmed(hash, network);
-      if (result.code !== 0) return { success: false, error: sendError(new Error(`Transaction failed with code ${result.code}: ${result.rawLog}`)) };
+      if (result.code !== 0) {
+        // In a block and failed: the fee is spent, so the hash stays with the error.
+        const error = sendError(new Error(`Transaction failed with code ${result.code}: ${result.rawLog}`));
+        return { success: false, error, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
+      }
       return { success: true, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
     } catch (err) {
       if (txHash) return this.notYetConfirmed(txHash, network);
