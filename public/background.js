@@ -74,7 +74,8 @@ function notify(id, title, body, delayMs) {
 }
 
 async function checkContract(state, contract, key, announce) {
-  if (!contract) return;
+  // A build without the setting left it empty (the build step warned): skip, as it said.
+  if (!contract || !LCD) return;
   const hash = await newestTxHash(contract);
   if (hash && hash !== text(state[key])) {
     state[key] = hash;

@@ -122,8 +122,19 @@ afterEach(() => {
 });
 
 describe('settings block', () => {
+  test.each(['.env.devnet', '.env.production'])('the endpoint of %s is the second switch endpoint', (file) => {
+    const env = envFile(file);
+    const second = env.VITE_DEADMAN_LCD_ENDPOINTS.split(',')[1].trim();
+    expect(second).toMatch(/^https?:\/\//);
+    expect(backgroundConstants(env).LCD).toBe(second);
+    // Not some other Secret endpoint list that happens to share it.
+    expect(backgroundConstants({ ...env, VITE_CHAIN_SCRT_RPC_MAINNET: 'http://elsewhere.test,http://other.test' }).LCD).toBe(second);
+    expect(backgroundConstants({ ...env, VITE_DEADMAN_LCD_ENDPOINTS: undefined }).LCD).toBe('');
+  });
+
   test('the committed constants equal the devnet settings', () => {
     expect(readBackgroundConstants(committed)).toEqual(backgroundConstants(envFile('.env.devnet')));
+    expect(readBackgroundConstants(committed).LCD).toBe('http://127.0.0.1:26102');
     expect(readBackgroundConstants(committed)).toMatchObject({ WHISPER_CONTRACT: WHISPER, DEADMAN_CONTRACT: DEADMAN });
   });
 
@@ -187,6 +198,15 @@ describe('messageCheck', () => {
     await host.dispatch();
     expect(host.notices.map((n) => n.id)).toEqual([1002]);
     expect(host.state()).toEqual({ address: ADDRESS, lastDTxHash: newest.get(DEADMAN) });
+  });
+
+  test('a build without an endpoint setting asks nothing and raises nothing', async () => {
+    const host = runnerHost(lcd.url, { address: ADDRESS });
+    host.setContracts({ LCD: '' });
+    await host.dispatch();
+    expect(host.urls).toEqual([]);
+    expect(host.notices).toEqual([]);
+    expect(host.errors).toEqual([]);
   });
 
   test('the Whisper query times out after 8 s: the switch contract is not asked and nothing is written', async () => {

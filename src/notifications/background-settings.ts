@@ -20,12 +20,12 @@ function listEntry(value: string | undefined, index: number): string {
 
 /**
  * The script's constants from the build's VITE_ settings. Its one endpoint is the switch
- * client's fixed fallback (the second entry of its endpoint list); until that list is
- * set, the second Secret endpoint of the chain table.
+ * client's fixed fallback (the second entry of its endpoint list), so both always agree;
+ * without that list the build step warns rather than pick some other endpoint.
  */
 export function backgroundConstants(env: Env): BackgroundConstants {
   return {
-    LCD: (listEntry(env.VITE_DEADMAN_LCD_ENDPOINTS, 1) || listEntry(env.VITE_CHAIN_SCRT_RPC_MAINNET, 1)).replace(/\/+$/, ''),
+    LCD: listEntry(env.VITE_DEADMAN_LCD_ENDPOINTS, 1).replace(/\/+$/, ''),
     WHISPER_CONTRACT: (env.VITE_WHISPER_CONTRACT_ADDRESS ?? '').trim(),
     DEADMAN_CONTRACT: (env.VITE_DEADMAN_CONTRACT_ADDRESS ?? '').trim(),
   };
