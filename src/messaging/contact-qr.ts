@@ -22,8 +22,8 @@ function decodeBase64(text: string): Uint8Array {
 function check(text: string): PrefixedContactQr {
   if (typeof text !== 'string' || !text.startsWith(CONTACT_QR_PREFIX)) throw new Error('Invalid contact QR format');
   const json = new TextDecoder().decode(decodeBase64(text.slice(CONTACT_QR_PREFIX.length)));
-  const data = JSON.parse(json) as Record<string, unknown>;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('Contact data is not an object');
+  // Any JSON value goes on to the field tests (a number or a list has no version).
+  const data = (JSON.parse(json) ?? {}) as Record<string, unknown>;
   if (data.version !== '1.0') throw new Error('Unsupported contact version');
   const { address, publicKey, name } = data;
   if (typeof address !== 'string' || !address.startsWith('secret1') || address.length < 40) {
