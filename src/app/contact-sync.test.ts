@@ -83,12 +83,13 @@ describe('the fetch against the Whisper contract on the Secret stand-in', () => 
     expect(JSON.parse(storage.getItem('inner_circle_contacts')!).map((r: { id: string }) => r.id)).toEqual([`chain-${A}`, 'c']);
   });
 
-  test.each([
+  const listAlice = (): void => void contract.contacts.set(owner, [row(A, 'Alice', KEY_A)]);
+  test.each<[string, () => void, string | null, () => boolean]>([
     ['the contract lists nothing', () => undefined, null, () => true],
-    ['only unusable rows', () => contract.contacts.set(owner, [row(A, 'x', 'short')]), null, () => true],
-    ['the stored list is not JSON', () => contract.contacts.set(owner, [row(A, 'Alice', KEY_A)]), '{oops', () => true],
-    ['the session logged out meanwhile', () => contract.contacts.set(owner, [row(A, 'Alice', KEY_A)]), null, () => false],
-    ['the endpoint fails', () => (contract.contacts.set(owner, [row(A, 'Alice', KEY_A)]), chain.fail({ status: 500 })), null, () => true],
+    ['only unusable rows', () => void contract.contacts.set(owner, [row(A, 'x', 'short')]), null, () => true],
+    ['the stored list is not JSON', listAlice, '{oops', () => true],
+    ['the session logged out meanwhile', listAlice, null, () => false],
+    ['the endpoint fails', () => (listAlice(), void chain.fail({ status: 500 })), null, () => true],
   ])('writes nothing when %s', async (_label, arrange, stored, stillCurrent) => {
     arrange();
     if (stored !== null) storage.setItem('inner_circle_contacts', stored);
