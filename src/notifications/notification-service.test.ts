@@ -252,7 +252,8 @@ describe('daily reminder', () => {
           id: 2001,
           title: '🔐 Veyra Rudezozo',
           body: 'Check your messages and the status of your switches.',
-          schedule: { at: expected, repeats: true, every: 'day' },
+          // A calendar match repeats daily; `at` with `repeats` would repeat by the gap to `at`.
+          schedule: { on: { hour: 9, minute: 0, second: 0 } },
           sound: 'default',
           extra: { type: 'heartbeat' },
         },

@@ -34,12 +34,22 @@ function log(what: string, err: unknown): void {
   console.warn(`notifications: ${what} failed`, err instanceof Error ? err.message : err);
 }
 
-/** Today at 09:00:00.000 local time when that is still ahead, else tomorrow. */
+/**
+ * Today at 09:00:00.000 local time when that is still ahead, else tomorrow: the first time
+ * the daily reminder's match (`DAILY_AT_NINE`) fires.
+ */
 export function nextNineOClock(now: Date = new Date()): Date {
   const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 0, 0, 0);
   if (at.getTime() <= now.getTime()) at.setDate(at.getDate() + 1);
   return at;
 }
+
+/**
+ * Every day at 09:00:00 local time. The plugin repeats an `at` schedule by the gap between
+ * now and `at` (not by `every`), so a daily time must be a calendar match; the plugin
+ * picks its next occurrence strictly after now.
+ */
+export const DAILY_AT_NINE = { hour: 9, minute: 0, second: 0 } as const;
 
 export class NotificationService {
   /** Asset id → the balance text last reported. */
@@ -69,7 +79,7 @@ export class NotificationService {
             id: HEARTBEAT_NOTIFICATION_ID,
             title: '🔐 Veyra Rudezozo',
             body: 'Check your messages and the status of your switches.',
-            schedule: { at: nextNineOClock(), repeats: true, every: 'day' },
+            schedule: { on: { ...DAILY_AT_NINE } },
             sound: DEFAULT_SOUND,
             extra: { type: 'heartbeat' },
           },
