@@ -2,7 +2,7 @@
  * The route table: only "Loading..." while the session is busy, otherwise the header and
  * bottom bar above the page of the current path.
  */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useNavigate } from 'react-router-dom';
 import { useWallet } from './wallet-context.js';
 import { AppChrome } from './AppChrome.js';
@@ -14,6 +14,8 @@ import { HomePage } from './HomePage.js';
 import { WalletPage } from '../pages/WalletPage.js';
 import { InnerCirclePage } from '../pages/InnerCirclePage.js';
 import { WhispersPage } from '../pages/WhispersPage.js';
+import { useNotifyRegistration } from '../notifications/use-notify-registration.js';
+import { syncContactsFromChain } from './contact-sync.js';
 
 /** The whole window on the app's background with one centred line. */
 export function LoadingScreen() {
@@ -73,8 +75,24 @@ function TableRoutes() {
   );
 }
 
+/** After each unlock, creation or restore: bring the on-chain contacts into the local list. */
+function useContactFetch(isUnlocked: boolean, address: string | null, getMnemonic: () => string | null) {
+  const live = useRef({ isUnlocked, address, getMnemonic });
+  live.current = { isUnlocked, address, getMnemonic };
+  useEffect(() => {
+    if (!isUnlocked || !address) return;
+    const mnemonic = live.current.getMnemonic();
+    if (!mnemonic) return;
+    // A fetch that ends after logout (or under another wallet) writes nothing.
+    void syncContactsFromChain({ mnemonic, address, stillCurrent: () => live.current.isUnlocked && live.current.address === address });
+  }, [isUnlocked, address]);
+}
+
 export function AppRoutes() {
-  const { isLoading } = useWallet();
+  const { isLoading, isUnlocked, address, getMnemonic } = useWallet();
+  // Both run through the loading screen: it replaces only what is drawn.
+  useNotifyRegistration(address ?? null);
+  useContactFetch(isUnlocked, address, getMnemonic);
   if (isLoading) return <LoadingScreen />;
   return (
     <BrowserRouter>

@@ -1,8 +1,10 @@
-/** The home route's screen; the dashboard with its tiles takes this place. */
+import { HomePage as HomeDashboard } from './home/HomeDashboard.js';
+
+/** The home route's screen: the dashboard with its tiles and the pages they open. */
 export function HomePage() {
   return (
-    <div className="page" data-testid="home-page">
-      <h2>Home</h2>
+    <div data-testid="home-page">
+      <HomeDashboard />
     </div>
   );
 }
