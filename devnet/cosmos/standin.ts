@@ -48,7 +48,7 @@ export interface CosmosChainState {
 }
 
 export type CosmosState = Record<CosmosChainKey, CosmosChainState> & {
-  /** Process the next broadcast, then answer it with a body that is not JSON (a broken proxy). */
+  /** Process the next broadcast, then answer it with a 504 and a page that is not JSON (a proxy that lost the reply). */
   garbleNextBroadcastReply: boolean;
 };
 
@@ -322,7 +322,7 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
       const reply = broadcast(chainOf(req), body.tx_bytes);
       if (!state.garbleNextBroadcastReply) return reply;
       state.garbleNextBroadcastReply = false;
-      return { text: '<html>504 Gateway Time-out</html>' };
+      return { status: 504, text: '<html>504 Gateway Time-out</html>' };
     })
     .get('/osmosis/poolmanager/v1beta1/:poolId/estimate/swap_exact_amount_in_with_primitive_types', (req) => {
       const chain = chainOf(req);

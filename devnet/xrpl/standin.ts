@@ -30,7 +30,7 @@ export interface XrplState {
   queue: Record<string, unknown>[];
   /** Answer server_info without a validated ledger (a server still syncing). */
   hideValidatedLedger: boolean;
-  /** Apply the next submission, then answer it with a body that is not JSON (a broken proxy). */
+  /** Apply the next submission, then answer it with a 502 and a page that is not JSON (a proxy that lost the reply). */
   garbleNextSubmitReply: boolean;
   /** Every transaction the stand-in applied or queued, decoded. */
   submitted: { hash: string; engine: string; tx: Record<string, unknown> }[];
@@ -239,7 +239,7 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
         const reply = submit(params.tx_blob);
         if (!state.garbleNextSubmitReply) return reply;
         state.garbleNextSubmitReply = false;
-        return { text: '<html>502 Bad Gateway</html>' };
+        return { status: 502, text: '<html>502 Bad Gateway</html>' };
       }
       default:
         return rpcError('unknownCmd', 'Unknown method.');

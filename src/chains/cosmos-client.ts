@@ -212,7 +212,8 @@ export async function signAndBroadcast(
     reply = await lcdPost<Reply>(base, '/cosmos/tx/v1beta1/txs', { tx_bytes: base64.encode(tx.txRaw), mode: 'BROADCAST_MODE_SYNC' });
   } catch (err) {
     // No answer, or one that cannot be read, after the bytes went out: it may be pending.
-    if (err instanceof HttpError && (err.status === 0 || err.status < 300)) {
+    // A 5xx (often a proxy in front of the node) does not say the node never took it either.
+    if (err instanceof HttpError && (err.status === 0 || err.status < 300 || err.status >= 500)) {
       throw new TxSentUnconfirmedError(cosmosTxHash(tx.txRaw), err.message);
     }
     throw err;

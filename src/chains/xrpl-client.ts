@@ -112,7 +112,8 @@ async function submitPayment(txBlob: string): Promise<SendResult> {
     r = await xrpRpc('submit', { tx_blob: txBlob });
   } catch (err) {
     // No answer (or an unreadable one) after the blob went out: it may be in the ledger.
-    if (err instanceof HttpError && (err.status === 0 || err.status < 300)) {
+    // A 5xx (often a proxy in front of the node) does not say the node never took it either.
+    if (err instanceof HttpError && (err.status === 0 || err.status < 300 || err.status >= 500)) {
       const hash = xrpTransactionHash(txBlob);
       return {
         success: false,
