@@ -1,6 +1,9 @@
 import type { DevnetEntry } from '../lib/entry.js';
 import { devnetPort } from '../lib/entry.js';
-import { startSolanaStandIn } from './standin.js';
+import { startSolanaStandIn, type SolanaStandIn } from './standin.js';
+
+/** The running stand-in, for entries that set up state in it (SPL tokens). */
+export let runningSolana: SolanaStandIn | null = null;
 
 /** Whole SOL text to lamports, exactly. */
 function lamportsOf(sol: string): bigint {
@@ -17,10 +20,14 @@ export const entry: DevnetEntry = {
   order: 30,
   async start() {
     const s = await startSolanaStandIn({ port: devnetPort('CHAIN_SOL_RPC_MAINNET') });
+    runningSolana = s;
     s.state.airdrop(TEST_PHRASE_ADDRESS, lamportsOf('10'));
     return {
       describe: [`solana RPC   ${s.url}  (WebSocket ${s.wsUrl}, litesvm)`],
-      close: () => s.close(),
+      close: () => {
+        runningSolana = null;
+        return s.close();
+      },
       async fund(chain, address, amount = '10') {
         if (chain !== 'sol') return undefined;
         const signature = s.state.airdrop(address, lamportsOf(amount));
