@@ -1,0 +1,164 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PublicKey } from '@solana/web3.js';
+import { overrideSettings, settings } from '../config/settings.js';
+import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { closedPortUrl, serve, Router, type StandIn } from '../../devnet/lib/server.js';
+import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
+import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
+import { startStellarStandIn, type StellarState } from '../../devnet/stellar/standin.js';
+import { startPriceStandIn, type PriceState } from '../../devnet/prices/standin.js';
+import { placeSplTokens, DEVNET_SPL_MINTS } from '../../devnet/tokens/spl.js';
+import { BTCWallet } from '../chains/btc-wallet.js';
+import {
+  BTC_PRICE_KEY,
+  getBtcBalance,
+  getBtcUsdValue,
+  getSolBalance,
+  getSplTokenBalance,
+  getUsdValueByPriceId,
+  getXlmBalance,
+} from './balance-fetchers.js';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const BTC_SENDER = '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA';
+const BTC_TO = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+const XLM_ACCOUNT = 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX';
+const XLM_UNKNOWN = 'GAAZI4TCR3TY5OJHCTJC2A4QSY6CJWJH5IAJTGKIN2ER7LBNVKOCCWN7';
+const SOL_OWNER = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
+const SOL_EMPTY = new PublicKey(new Uint8Array(32).fill(5)).toBase58();
+const USDC = DEVNET_SPL_MINTS[0].mint;
+
+let esplora: EsploraStandIn;
+let sol: SolanaStandIn;
+let stellar: StandIn<StellarState>;
+let prices: StandIn<PriceState>;
+let broken: StandIn<object>;
+let restore: () => void;
+let previousStorage: KeyValueStorage;
+
+beforeAll(async () => {
+  [esplora, sol, stellar, prices] = await Promise.all([
+    startEsplora(),
+    startSolanaStandIn(),
+    startStellarStandIn(),
+    startPriceStandIn({ prices: { bitcoin: 100000, solana: 150 } }),
+  ]);
+  // An endpoint that answers every JSON-RPC call with a server error.
+  broken = await serve(new Router().post('/', () => ({ status: 503, json: { error: 'unavailable' } })), {});
+  sol.state.airdrop(SOL_OWNER, 2_500_000_000n);
+  placeSplTokens(sol.state, [SOL_OWNER], 12_345_678n);
+  stellar.state.fund(XLM_ACCOUNT, 123_456_789n);
+  const chainBtc = { ...settings.chainEndpoints.btc, rpc: { mainnet: [esplora.api], testnet: [esplora.api] } };
+  restore = overrideSettings({
+    btcBalanceApiUrl: esplora.api,
+    priceApiUrl: prices.url,
+    stellarHorizonUrl: stellar.url,
+    solanaRpcEndpoints: [broken.url, sol.url],
+    chainEndpoints: { ...settings.chainEndpoints, btc: chainBtc },
+  });
+});
+beforeEach(() => {
+  previousStorage = setStorageBackend(new MemoryStorage());
+});
+afterEach(() => {
+  setStorageBackend(previousStorage);
+  for (const s of [prices, sol, broken]) s.clearFaults();
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  restore?.();
+  await Promise.all([esplora, sol, stellar, prices, broken].map((s) => s?.close()));
+});
+
+describe('getBtcBalance', () => {
+  test('counts confirmed funded minus spent outputs only', async () => {
+    esplora.fund(BTC_SENDER, 150_000_000n);
+    const sent = await new BTCWallet().send(PHRASE, BTC_TO, '0.5');
+    expect(sent.success).toBe(true);
+    // The receipt is still in the mempool, so it does not count yet.
+    expect(await getBtcBalance(BTC_TO)).toBe('0.00000000');
+    esplora.mine();
+    expect(await getBtcBalance(BTC_TO)).toBe('0.50000000');
+    // 1.5 funded, the whole output spent, change of 1.5 - 0.5 - fee funded back.
+    expect(await getBtcBalance(BTC_SENDER)).toBe('0.99997500');
+  });
+
+  test.each([
+    ['a malformed address', 'not-an-address'],
+  ])('%s reads as zero', async (_n, a) => {
+    expect(await getBtcBalance(a)).toBe('0.00000000');
+  });
+
+  test('a dead API reads as zero', async () => {
+    const undo = overrideSettings({ btcBalanceApiUrl: await closedPortUrl() });
+    expect(await getBtcBalance(BTC_SENDER)).toBe('0.00000000');
+    undo();
+  });
+});
+
+describe('getXlmBalance', () => {
+  test.each([
+    ['a funded account', XLM_ACCOUNT, '12.345679'],
+    ['an account that never received a payment', XLM_UNKNOWN, '0.000000'],
+  ])('%s', async (_n, account, expected) => {
+    expect(await getXlmBalance(account)).toBe(expected);
+  });
+});
+
+describe('Solana fetchers', () => {
+  test('the first endpoint fails, the second answers 2,500,000,000 lamports: 2.500000', async () => {
+    expect(await getSolBalance(SOL_OWNER)).toBe('2.500000');
+  });
+
+  test('the token amount of the first token account, 6 decimals', async () => {
+    expect(await getSplTokenBalance(SOL_OWNER, USDC)).toBe('12.345678');
+  });
+
+  test('an owner without a token account reads zero at the first answering endpoint, asking no further', async () => {
+    const undo = overrideSettings({ solanaRpcEndpoints: [sol.url, broken.url] });
+    broken.log.length = 0;
+    expect(await getSplTokenBalance(SOL_EMPTY, USDC)).toBe('0.000000');
+    expect(broken.log).toHaveLength(0);
+    undo();
+  });
+
+  test('every endpoint failing gives zero and one warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const undo = overrideSettings({ solanaRpcEndpoints: [broken.url, await closedPortUrl()] });
+    expect(await getSolBalance(SOL_OWNER)).toBe('0.000000');
+    expect(await getSplTokenBalance(SOL_OWNER, USDC)).toBe('0.000000');
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      '⚠️ SOL balance unavailable — all RPC endpoints unreachable',
+      '⚠️ SPL balance unavailable — all RPC endpoints unreachable',
+    ]);
+    undo();
+  });
+});
+
+describe('price lookups', () => {
+  test('0.5 at 100000 gives 50000.00 and keeps the Bitcoin price', async () => {
+    expect(await getBtcUsdValue('0.5')).toBe('50000.00');
+    expect(storage.getItem(BTC_PRICE_KEY)).toBe('100000');
+    expect(prices.log.at(-1)).toMatchObject({ path: '/api/v3/simple/price', query: { ids: 'bitcoin', vs_currencies: 'usd' } });
+  });
+
+  test.each([
+    ['a price id the service lacks', 'no-such-coin', undefined, '0.00'],
+    ['a server error', 'solana', { status: 500 }, '0.00'],
+    ['a reply that is not JSON', 'solana', { malformed: true }, '0.00'],
+    ['a working lookup', 'solana', undefined, '1.50'],
+  ])('%s', async (_n, id, fault, expected) => {
+    if (fault) prices.fail(fault);
+    expect(await getUsdValueByPriceId('0.01', id)).toBe(expected);
+  });
+
+  test('a failed Bitcoin lookup keeps the older stored price', async () => {
+    storage.setItem(BTC_PRICE_KEY, '90000');
+    prices.state.prices.bitcoin = 0;
+    expect(await getBtcUsdValue('1')).toBe('0.00');
+    prices.state.prices.bitcoin = 100000;
+    prices.fail({ status: 500 });
+    expect(await getBtcUsdValue('1')).toBe('0.00');
+    expect(storage.getItem(BTC_PRICE_KEY)).toBe('90000');
+  });
+});
