@@ -1,0 +1,211 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PublicKey } from '@solana/web3.js';
+import { overrideSettings } from '../config/settings.js';
+import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { closedPortUrl, type StandIn } from '../../devnet/lib/server.js';
+import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
+import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
+import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
+import { startPriceStandIn, DEVNET_PRICES, type PriceState } from '../../devnet/prices/standin.js';
+import { placeErc20, setErc20Balance } from '../../devnet/tokens/erc20.js';
+import { placeSplTokens } from '../../devnet/tokens/spl.js';
+import { ERC20_TOKENS } from './tokens.js';
+import { getEvmNativeBalance } from './balance-fetchers.js';
+import {
+  BALANCE_FETCHERS,
+  BALANCES_TIMESTAMP_KEY,
+  CACHED_BALANCES_KEY,
+  USD_VALUE_FETCHERS,
+  fetchAllBalances,
+  getBalances,
+  setBalanceClock,
+  type BalanceAddressRecord,
+} from './balance-service.js';
+
+const BTC = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+const EVM = '0x00000000000000000000000000000000000000c1';
+const OTHER_EVM = '0x00000000000000000000000000000000000000c2';
+const SOL = new PublicKey(new Uint8Array(32).fill(3)).toBase58();
+const T0 = 1_700_000_000_000;
+
+const RECORDS: BalanceAddressRecord[] = [
+  { id: 'btc', symbol: 'BTC', address: BTC },
+  { id: 'eth', symbol: 'ETH', address: EVM },
+  { id: 'bnb', symbol: 'BNB', address: EVM },
+  { id: 'usdc_eth', symbol: 'USDC', address: EVM },
+  { id: 'link_eth', symbol: 'LINK', address: EVM },
+  { id: 'sol', symbol: 'SOL', address: SOL },
+  { id: 'usdc_sol', symbol: 'USDC', address: SOL },
+  { id: 'ltc', symbol: 'LTC', address: '(Coming soon)' },
+  { id: 'scrt', symbol: 'SCRT', address: 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p' },
+];
+
+let anvil: Anvil;
+let esplora: EsploraStandIn;
+let sol: SolanaStandIn;
+let prices: StandIn<PriceState>;
+let restore: () => void;
+let previousStorage: KeyValueStorage;
+let now = T0;
+let restoreClock: () => void;
+
+const requests = () => esplora.log.length + sol.log.length + prices.log.length;
+
+beforeAll(async () => {
+  [anvil, esplora, sol, prices] = await Promise.all([
+    startAnvil({ chainId: 1 }),
+    startEsplora(),
+    startSolanaStandIn(),
+    startPriceStandIn({ prices: { ...DEVNET_PRICES } }),
+  ]);
+  for (const id of ['usdc_eth', 'link_eth'] as const) await placeErc20(anvil.rpc, ERC20_TOKENS[id].contractAddress, ERC20_TOKENS[id]);
+  await setErc20Balance(anvil.rpc, ERC20_TOKENS.usdc_eth.contractAddress, EVM, 12_345_678n);
+  await setErc20Balance(anvil.rpc, ERC20_TOKENS.link_eth.contractAddress, EVM, 3n * 10n ** 18n);
+  await anvil.setBalance(EVM, 2n * 10n ** 18n);
+  esplora.fund(BTC, 25_000_000n);
+  sol.state.airdrop(SOL, 2_500_000_000n);
+  placeSplTokens(sol.state, [SOL], 7_000_000n);
+  restore = overrideSettings({
+    btcBalanceApiUrl: esplora.api,
+    priceApiUrl: prices.url,
+    evmRpcEndpoints: { eth: anvil.url },
+    tokenRpcEndpoints: { eth: anvil.url },
+    solanaRpcEndpoints: [sol.url],
+    assetRpcTimeoutMs: 5_000,
+  });
+}, 30_000);
+beforeEach(() => {
+  previousStorage = setStorageBackend(new MemoryStorage());
+  now = T0;
+  restoreClock = setBalanceClock(() => now);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  restoreClock();
+  setStorageBackend(previousStorage);
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  restore?.();
+  await Promise.all([anvil, esplora, sol, prices].map((s) => s?.close()));
+});
+
+const row = (id: string, symbol: string, balance: string, usdValue: string) => ({ id, symbol, balance, usdValue, lastUpdated: T0 });
+const EXPECTED = [
+  row('btc', 'BTC', '0.25000000', '25000.00'),
+  row('eth', 'ETH', '2.000000', '6000.00'),
+  row('bnb', 'BNB', '0.000000', '0.00'), // no endpoint for this chain in the test
+  row('usdc_eth', 'USDC', '12.345678', '12.35'),
+  row('link_eth', 'LINK', '3.000000', '45.00'),
+  row('sol', 'SOL', '2.500000', '375.00'),
+  row('usdc_sol', 'USDC', '7.000000', '7.00'),
+  row('ltc', 'LTC', '0.000000', '0.00'),
+  row('scrt', 'SCRT', '0.000000', '0.00'),
+];
+
+describe('the fetcher tables', () => {
+  test('30 assets have a balance and a dollar value; SCRT and the coming-soon assets have neither', () => {
+    expect(Object.keys(BALANCE_FETCHERS)).toHaveLength(30);
+    expect(Object.keys(USD_VALUE_FETCHERS).sort()).toEqual(Object.keys(BALANCE_FETCHERS).sort());
+    for (const id of ['scrt', 'ltc', 'xmr', 'zec', 'sui', 'ton', 'hype']) expect(BALANCE_FETCHERS[id]).toBeUndefined();
+  });
+});
+
+describe('getEvmNativeBalance', () => {
+  test.each([
+    ['the chain key in capitals', 'ETH', '2.000000'],
+    ['a key outside the six', 'sol', '0.000000'],
+    ['a chain without an endpoint', 'bnb', '0.000000'],
+  ])('%s', async (_n, key, expected) => {
+    expect(await getEvmNativeBalance(EVM, key)).toBe(expected);
+  });
+});
+
+describe('getBalances', () => {
+  test('one exact row per record, in order; prices asked only for positive non-stable balances', async () => {
+    prices.log.length = 0;
+    expect(await getBalances(RECORDS)).toEqual(EXPECTED);
+    expect(prices.log.map((r) => r.query.ids).sort()).toEqual(['bitcoin', 'chainlink', 'ethereum', 'solana']);
+    expect(JSON.parse(storage.getItem(CACHED_BALANCES_KEY)!)).toEqual(EXPECTED);
+    expect(storage.getItem(BALANCES_TIMESTAMP_KEY)).toBe(String(T0));
+  });
+
+  test('the stored result is fresh at exactly 60,000 ms and fetched again after', async () => {
+    await getBalances(RECORDS);
+    const before = requests();
+    now = T0 + 60_000;
+    expect(await getBalances(RECORDS)).toEqual(EXPECTED);
+    expect(requests()).toBe(before);
+    now = T0 + 60_001;
+    const again = await getBalances(RECORDS);
+    expect(requests()).toBeGreaterThan(before);
+    expect(again.every((r) => r.lastUpdated === T0 + 60_001)).toBe(true);
+    expect(storage.getItem(BALANCES_TIMESTAMP_KEY)).toBe(String(T0 + 60_001));
+  });
+
+  test('a forced call fetches and overwrites a fresh result', async () => {
+    await getBalances(RECORDS);
+    now = T0 + 1_000;
+    const before = requests();
+    const forced = await getBalances(RECORDS, true);
+    expect(requests()).toBeGreaterThan(before);
+    expect(forced[0].lastUpdated).toBe(T0 + 1_000);
+    expect(storage.getItem(BALANCES_TIMESTAMP_KEY)).toBe(String(T0 + 1_000));
+  });
+
+  test("another wallet's addresses never get the stored result of the previous one", async () => {
+    await getBalances(RECORDS);
+    now = T0 + 10_000;
+    const other = [{ id: 'eth', symbol: 'ETH', address: OTHER_EVM }];
+    expect(await getBalances(other)).toEqual([{ id: 'eth', symbol: 'ETH', balance: '0.000000', usdValue: '0.00', lastUpdated: T0 + 10_000 }]);
+    // ...and the first wallet's next call fetches again rather than taking the other's.
+    expect((await getBalances(RECORDS))[1]).toMatchObject({ balance: '2.000000', lastUpdated: T0 + 10_000 });
+  });
+
+  test('an empty record list gives an empty list, which is stored and returned while fresh', async () => {
+    expect(await getBalances([])).toEqual([]);
+    expect(storage.getItem(CACHED_BALANCES_KEY)).toBe('[]');
+    now = T0 + 30_000;
+    const before = requests();
+    expect(await getBalances([])).toEqual([]);
+    expect(requests()).toBe(before);
+  });
+
+  test('with every endpoint unreachable each row is a zero row, and the list is still stored', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dead = await closedPortUrl();
+    const undo = overrideSettings({
+      btcBalanceApiUrl: dead,
+      priceApiUrl: dead,
+      evmRpcEndpoints: { eth: dead },
+      tokenRpcEndpoints: { eth: dead },
+      solanaRpcEndpoints: [dead],
+    });
+    try {
+      const rows = await getBalances(RECORDS, true);
+      expect(rows.map((r) => [r.id, r.usdValue])).toEqual(RECORDS.map((r) => [r.id, '0.00']));
+      expect(rows.map((r) => r.balance)).toEqual(['0.00000000', ...Array(8).fill('0.000000')]);
+      expect(JSON.parse(storage.getItem(CACHED_BALANCES_KEY)!)).toEqual(rows);
+    } finally {
+      undo();
+    }
+  });
+
+  test('a stored value that is not JSON, or a storage that refuses the write, still gives the rows', async () => {
+    storage.setItem(CACHED_BALANCES_KEY, '{not json');
+    storage.setItem(BALANCES_TIMESTAMP_KEY, String(T0));
+    expect(await getBalances(RECORDS.slice(7))).toEqual(EXPECTED.slice(7));
+    const refusing = new MemoryStorage();
+    refusing.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    setStorageBackend(refusing);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await getBalances(RECORDS.slice(7))).toEqual(EXPECTED.slice(7));
+  });
+
+  test('records that are not a list give an empty list', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await fetchAllBalances(null as unknown as BalanceAddressRecord[])).toEqual([]);
+  });
+});
