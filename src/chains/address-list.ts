@@ -164,13 +164,9 @@ export async function generateAllAddresses(mnemonic: string): Promise<AddressRec
     const btc = await attempt('btc', () => btcAddress(master));
     if (btc) rows.push({ id: 'btc', chain: 'Bitcoin', symbol: 'BTC', address: btc, derivationPath: BTC_PATH });
 
-    let eth: string | null = null;
-    for (const [id, chain, symbol] of EVM_ROWS) {
-      const address = await attempt(id, () => evmAddress(master));
-      if (!address) continue;
-      if (id === 'eth') eth = address;
-      rows.push({ id, chain, symbol, address, derivationPath: EVM_PATH });
-    }
+    // The six EVM rows share one key (coin type 60): derive it once.
+    const eth = await attempt('eth', () => evmAddress(master));
+    if (eth) for (const [id, chain, symbol] of EVM_ROWS) rows.push({ id, chain, symbol, address: eth, derivationPath: EVM_PATH });
 
     const sol = await attempt('sol', () => solAddress(seed));
     if (sol) rows.push({ id: 'sol', chain: 'Solana', symbol: 'SOL', address: sol, derivationPath: SOL_PATH });
