@@ -152,7 +152,8 @@ function erc20ErrorText(err: unknown): string {
 /** An error that came without an answer from the node: the transaction may have left. */
 function noAnswer(err: unknown): boolean {
   const code = (err as EthersLikeError | null)?.code;
-  return code === 'TIMEOUT' || code === 'NETWORK_ERROR' || code === 'UNKNOWN_ERROR' || code === 'SERVER_ERROR';
+  // A JSON-RPC error answer (INSUFFICIENT_FUNDS, NONCE_EXPIRED, UNKNOWN_ERROR ...) is a refusal.
+  return code === 'TIMEOUT' || code === 'NETWORK_ERROR' || code === 'SERVER_ERROR';
 }
 
 function tokenExplorer(chain: EvmChainKey, hash: string): string {
