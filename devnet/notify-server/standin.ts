@@ -13,6 +13,8 @@ export interface NotifyRegistrationRecord {
 export interface NotifyServerState {
   /** tag → registration */
   registrations: Map<string, NotifyRegistrationRecord>;
+  /** Every API request in order, for tests in another process (served at GET /__log). */
+  requests: { method: string; path: string; body: unknown }[];
 }
 
 export interface NotifyServerOptions {
@@ -30,8 +32,11 @@ function bodyOf(req: Req): Record<string, unknown> | null {
 }
 
 export async function startNotifyServer(opts: NotifyServerOptions = {}): Promise<StandIn<NotifyServerState>> {
-  const state: NotifyServerState = { registrations: new Map() };
-  const note = (req: Req) => opts.onRequest?.(`${req.method} ${req.path} [${req.contentType ?? '-'}] ${req.body}`);
+  const state: NotifyServerState = { registrations: new Map(), requests: [] };
+  const note = (req: Req) => {
+    state.requests.push({ method: req.method, path: req.path, body: req.json ?? req.body });
+    opts.onRequest?.(`${req.method} ${req.path} [${req.contentType ?? '-'}] ${req.body}`);
+  };
   const bad = (req: Req, error: string) => {
     note(req);
     return { status: 400, json: { error } };
@@ -64,6 +69,11 @@ export async function startNotifyServer(opts: NotifyServerOptions = {}): Promise
       note(req);
       return { json: { ok: true, removed: existed } };
     });
+
+  // Browser tests run the devnet in another process: they read what arrived from here.
+  router.get('/__log', () => ({
+    json: { requests: state.requests, registrations: Object.fromEntries(state.registrations) },
+  }));
 
   return serve(router, state, { port: opts.port ?? 0, latencyMs: opts.latencyMs });
 }

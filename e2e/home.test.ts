@@ -1,0 +1,117 @@
+/**
+ * The home dashboard in Chromium: counters from the device's records in the web app, and
+ * in the phone app (Capacitor's custom platform) the switch counters from the Secret
+ * stand-in and the heartbeat's confirmation and its one reset execute.
+ */
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { Wallet } from 'secretjs';
+import { overrideSettings } from '../src/config/settings.js';
+import { createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
+import { openApp, type AppSession } from './browser.js';
+import { ADDRESS, PHONE_PLATFORM, PHRASE, SECRET_LCD, devnetEnv, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+
+const FRIEND_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const FRIEND = new Wallet(FRIEND_PHRASE).address;
+const DAY_MS = 86_400_000;
+
+let app: AppSession | undefined;
+let restoreSettings: () => void;
+beforeAll(async () => {
+  restoreSettings = overrideSettings({
+    deadmanLcdEndpoints: [SECRET_LCD],
+    deadmanContractAddress: devnetEnv.VITE_DEADMAN_CONTRACT_ADDRESS,
+    deadmanContractCodeHash: devnetEnv.VITE_DEADMAN_CONTRACT_CODE_HASH,
+    scrtTxPollMs: 100,
+  });
+  // Two switches of the test wallet, and one it receives from a friend (funded by the faucet).
+  const funded = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ chain: 'scrt', address: FRIEND, amount: '100' }),
+  });
+  expect(funded.ok).toBe(true);
+  await createSwitch(PHRASE, FRIEND, 'first', DAY_MS);
+  await createSwitch(PHRASE, FRIEND, 'second', DAY_MS);
+  await createSwitch(FRIEND_PHRASE, ADDRESS, 'for you', DAY_MS);
+});
+afterAll(() => restoreSettings?.());
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const status = (tile: string) => app!.page.getByTestId(`tile-${tile}-status`).textContent();
+const active = async () => (await getMySwitches(ADDRESS)).filter((s) => s.status === 'active');
+
+const CONTACT = 'secret1' + 'q'.repeat(38);
+const LOCAL = {
+  inner_circle_contacts: JSON.stringify([{ id: 'c1', name: 'Pal', address: CONTACT, publicKey: 'ab'.repeat(32), addedAt: 1 }]),
+  whispers_messages: JSON.stringify([
+    { from: CONTACT, to: ADDRESS, isOutgoing: false, status: 'sent' },
+    { from: CONTACT, to: ADDRESS, isOutgoing: false, status: 'read' },
+    { from: ADDRESS, to: CONTACT, isOutgoing: true, status: 'sent' },
+    { from: 'secret1' + 'z'.repeat(38), to: ADDRESS, isOutgoing: false, status: 'sent' },
+  ]),
+  portfolio_total_usd: '1234.5',
+  portfolio_btc_balance: '0.123456789',
+  portfolio_eth_balance: '0',
+};
+
+test('web app: counters from the device only; the heartbeat stops at its first alert', async () => {
+  expect((await active()).length).toBeGreaterThanOrEqual(2);
+  app = await openApp();
+  const { page } = app;
+  await loadWith(page, await lockedWallet(LOCAL));
+  await unlock(page);
+  expect(await status('wallet')).toBe('$1,234.50 total • 0.12346 BTC');
+  expect(await status('inner-circle')).toBe('1 contact');
+  expect(await status('whispers')).toBe('1 unread');
+  expect(await page.getByTestId('tile-whispers').getByTestId('count-badge').textContent()).toBe('1');
+  // Whatever the contract holds, the web app never asks it.
+  await page.waitForTimeout(1800);
+  expect(await status('switches')).toBe('No active switches');
+  await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).click();
+  await expect.poll(() => app!.dialogs).toEqual(['ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.']);
+  expect(app.leaks).toEqual([]);
+});
+
+test('phone app: switch counters from the contract, then one heartbeat resets them all', async () => {
+  const mine = await active();
+  const received = await getReceivedSwitches(ADDRESS);
+  const pending = received.filter((s) => s.status === 'active').length;
+  const n = mine.length;
+  expect(n).toBeGreaterThanOrEqual(2);
+
+  app = await openApp({ initScripts: [PHONE_PLATFORM] });
+  const { page } = app;
+  expect(await page.evaluate(() => (window as unknown as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform())).toBe(true);
+  await loadWith(page, await lockedWallet(LOCAL));
+  await unlock(page);
+  await expect.poll(() => status('switches'), { timeout: 20_000 }).toBe(`${n} active switches`);
+  expect(await page.getByTestId('tile-switches').getByTestId('count-badge').textContent()).toBe(String(n));
+  expect(pending).toBeGreaterThanOrEqual(1);
+  await expect.poll(() => status('whispers')).toBe(`1 unread• 🔒 ${pending} sealed`);
+  // One unread whisper and sealed ones pending: the green badge and the yellow chip.
+  expect(await page.getByTestId('sealed-chip').textContent()).toBe(`🔒 ${pending}`);
+
+  const search = `${SECRET_LCD}/cosmos/tx/v1beta1/txs?events=${encodeURIComponent(`message.sender='${ADDRESS}'`)}`;
+  const txsBefore = ((await (await fetch(search)).json()) as { tx_responses: unknown[] }).tx_responses.length;
+  const resetBefore = new Map(mine.map((s) => [s.id, s.lastReset]));
+
+  await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).click();
+  await expect.poll(() => app!.dialogs.at(-1), { timeout: 30_000 }).toBe(`✅ ${n} timers reset successfully!`);
+  expect(app.dialogs).toEqual([`Reset ALL ${n} active switches?\n\nCost: ${n} SCRT`, `✅ ${n} timers reset successfully!`]);
+  await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).waitFor();
+
+  const answer = (await (await fetch(search)).json()) as {
+    tx_responses: { code: number; tx: { body: { messages: { contract?: string; sent_funds?: { denom: string; amount: string }[] }[] } } }[];
+  };
+  const fresh = answer.tx_responses.slice(txsBefore);
+  expect(fresh).toHaveLength(1);
+  expect(fresh[0].code).toBe(0);
+  expect(fresh[0].tx.body.messages).toEqual([
+    expect.objectContaining({ contract: devnetEnv.VITE_DEADMAN_CONTRACT_ADDRESS, sent_funds: [{ denom: 'uscrt', amount: String(n * 1_000_000) }] }),
+  ]);
+  for (const s of await active()) if (resetBefore.has(s.id)) expect(s.lastReset).toBeGreaterThanOrEqual(resetBefore.get(s.id)!);
+  expect(app.leaks).toEqual([]);
+});
