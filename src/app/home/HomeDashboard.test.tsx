@@ -7,6 +7,7 @@ import { WalletContext, type WalletContextValue } from '../wallet-context.js';
 import { storage } from '../../platform/storage.js';
 import { setNativePlatformOverride } from '../../platform/app-platform.js';
 import { HomePage } from './HomeDashboard.js';
+import { whispersMarks } from './counters.js';
 
 const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const ME = 'secret1me';
@@ -137,6 +138,16 @@ describe('web app: counters from the device', () => {
     const { container } = mount(session({ isUnlocked: false }));
     expect(container.innerHTML).toBe('');
   });
+});
+
+test.each([
+  // [unread, unlocked, pending] → marks
+  [0, 0, 0, { green: null, yellow: null, chip: null }],
+  [0, 0, 3, { green: null, yellow: 3, chip: null }],
+  [2, 0, 3, { green: 2, yellow: null, chip: 3 }],
+  [1, 2, 0, { green: 3, yellow: null, chip: null }],
+])('Whispers tile marks for %i unread, %i unlocked, %i sealed', (unreadWhispers, sealedUnlocked, sealedPending, marks) => {
+  expect(whispersMarks({ unreadWhispers, sealedUnlocked, sealedPending })).toEqual(marks);
 });
 
 describe('views and the bottom bar', () => {

@@ -18,6 +18,7 @@ import {
   readLocalHomeCounters,
   readWalletTileStatus,
   switchesStatus,
+  whispersMarks,
   type HomeCounters,
 } from './counters.js';
 import { BADGE_GREEN, BADGE_YELLOW, CountBadge, HomeTile, HomeTileIcon } from './tiles.js';
@@ -144,8 +145,7 @@ export function HomePage() {
 
 function HomeTiles({ counters, busy, onOpen, onHeartbeat }: { counters: HomeCounters; busy: boolean; onOpen: (v: HomeView) => void; onHeartbeat: () => void }) {
   const wallet = readWalletTileStatus();
-  const R = counters.unreadWhispers + counters.sealedUnlocked;
-  const P = counters.sealedPending;
+  const marks = whispersMarks(counters);
   return (
     <div className="home-tiles" data-testid="home-tiles">
       <HomeTile
@@ -178,11 +178,11 @@ function HomeTiles({ counters, busy, onOpen, onHeartbeat }: { counters: HomeCoun
         description="Encrypted on-chain messaging"
         corner={
           <>
-            {R > 0 ? <CountBadge count={R} color={BADGE_GREEN} pulse /> : null}
-            {P > 0 && R === 0 ? <CountBadge count={P} color={BADGE_YELLOW} /> : null}
-            {P > 0 && R > 0 ? (
+            {marks.green !== null ? <CountBadge count={marks.green} color={BADGE_GREEN} pulse /> : null}
+            {marks.yellow !== null ? <CountBadge count={marks.yellow} color={BADGE_YELLOW} /> : null}
+            {marks.chip !== null ? (
               <span className="sealed-chip" data-testid="sealed-chip">
-                🔒 {P}
+                🔒 {marks.chip}
               </span>
             ) : null}
           </>

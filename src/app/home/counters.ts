@@ -95,6 +95,25 @@ export function badgeText(count: number): string | null {
   return count > 99 ? '99+' : String(count);
 }
 
+/**
+ * The Whispers tile's marks: a pulsing green badge for what can be read now (unread
+ * whispers and unlocked sealed messages), a yellow badge for sealed ones when nothing is
+ * readable, and a yellow corner chip for them beside the green badge.
+ */
+export function whispersMarks(c: Pick<HomeCounters, 'unreadWhispers' | 'sealedUnlocked' | 'sealedPending'>): {
+  green: number | null;
+  yellow: number | null;
+  chip: number | null;
+} {
+  const readable = c.unreadWhispers + c.sealedUnlocked;
+  const pending = c.sealedPending;
+  return {
+    green: readable > 0 ? readable : null,
+    yellow: pending > 0 && readable === 0 ? pending : null,
+    chip: pending > 0 && readable > 0 ? pending : null,
+  };
+}
+
 export function contactsStatus(n: number): string {
   return n === 0 ? 'No contacts yet' : `${n} contact${n === 1 ? '' : 's'}`;
 }
