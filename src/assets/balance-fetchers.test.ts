@@ -17,6 +17,8 @@ import {
   getSplTokenBalance,
   getUsdValueByPriceId,
   getXlmBalance,
+  solanaRpcGetBalance,
+  solanaRpcGetTokenBalance,
 } from './balance-fetchers.js';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -120,6 +122,20 @@ describe('Solana fetchers', () => {
     expect(await getSplTokenBalance(SOL_EMPTY, USDC)).toBe('0.000000');
     expect(broken.log).toHaveLength(0);
     undo();
+  });
+
+  test('the requests raise "HTTP <status>" for a refused call and the error member\'s message for an error answer', async () => {
+    await expect(solanaRpcGetBalance(SOL_OWNER, broken.url)).rejects.toMatchObject({ message: 'HTTP 503' });
+    await expect(solanaRpcGetTokenBalance(SOL_OWNER, USDC, broken.url)).rejects.toMatchObject({ message: 'HTTP 503' });
+    // The node's own refusal of a malformed key, asked directly.
+    const raw = await fetch(sol.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getBalance', params: ['not-a-key'] }),
+    });
+    const { error } = (await raw.json()) as { error: { message: string } };
+    expect(error.message).toBeTruthy();
+    await expect(solanaRpcGetBalance('not-a-key', sol.url)).rejects.toMatchObject({ message: error.message });
   });
 
   test('every endpoint failing gives zero and one warning', async () => {

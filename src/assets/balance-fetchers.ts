@@ -38,12 +38,15 @@ export async function getBtcBalance(address: string): Promise<string> {
 
 /** One JSON-RPC 2.0 call; a non-2xx status raises "HTTP <status>", an error member its message. */
 export async function jsonRpc<T>(endpoint: string, method: string, params: unknown[], timeoutMs: number): Promise<T> {
-  return fetchWithTimeout(endpoint, { method: 'POST', json: { jsonrpc: '2.0', id: 1, method, params }, timeoutMs }, async (res) => {
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const body = (await res.json()) as { result?: T; error?: { message?: string } };
-    if (body?.error) throw new Error(body.error.message ?? 'JSON-RPC error');
-    return body?.result as T;
-  });
+  const reply = await fetchWithTimeout(endpoint, { method: 'POST', json: { jsonrpc: '2.0', id: 1, method, params }, timeoutMs }, async (res) => ({
+    ok: res.ok,
+    status: res.status,
+    body: res.ok ? ((await res.json()) as { result?: T; error?: { message?: string } } | null) : null,
+  }));
+  // Raised here, not inside the read: the transport would reword them as network errors.
+  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+  if (reply.body?.error) throw new Error(reply.body.error.message ?? 'JSON-RPC error');
+  return reply.body?.result as T;
 }
 
 /** Native coin of one EVM chain key (any case), 6 decimals; an unknown key asks nothing. */
