@@ -111,6 +111,33 @@ describe('the fetcher tables', () => {
   });
 });
 
+describe('the dollar values', () => {
+  const PRICE_IDS: [string, string | null][] = [
+    ['btc', 'bitcoin'], ['eth', 'ethereum'], ['bnb', 'binancecoin'], ['matic', 'matic-network'], ['arb', 'arbitrum'],
+    ['op', 'optimism'], ['avax', 'avalanche-2'], ['sol', 'solana'], ['xlm', 'stellar'],
+    ['usdt_eth', null], ['usdt_pol', null], ['usdt_arb', null], ['usdt_bnb', null], ['usdc_eth', null], ['usdc_pol', null],
+    ['usdc_arb', null], ['usdc_bnb', null], ['usds_eth', null], ['pyusd_eth', null],
+    ['usde_eth', 'ethena-usde'], ['link_eth', 'chainlink'], ['uni_eth', 'uniswap'], ['aave_eth', 'aave'], ['xaut_eth', 'tether-gold'],
+    ['usdc_sol', null], ['usdt_sol', null], ['xrp', 'ripple'], ['osmo', 'osmosis'], ['atom', 'cosmos'], ['tia', 'celestia'],
+  ];
+
+  test('every asset with a balance has a dollar value in the table', () => {
+    expect(PRICE_IDS.map(([id]) => id).sort()).toEqual(Object.keys(USD_VALUE_FETCHERS).sort());
+  });
+
+  test.each(PRICE_IDS)('%s is valued at the price id %s (a stablecoin one to one, asking nothing)', async (id, priceId) => {
+    prices.log.length = 0;
+    const value = await USD_VALUE_FETCHERS[id]('2.5');
+    if (priceId === null) {
+      expect(value).toBe('2.50');
+      expect(prices.log).toHaveLength(0);
+    } else {
+      expect(value).toBe((2.5 * DEVNET_PRICES[priceId]).toFixed(2));
+      expect(prices.log.map((r) => r.query.ids)).toEqual([priceId]);
+    }
+  });
+});
+
 describe('getEvmNativeBalance', () => {
   test.each([
     ['the chain key in capitals', 'ETH', '2.000000'],

@@ -79,6 +79,30 @@ describe('generateAllAddresses', () => {
     ]);
   });
 
+  test('every row carries its exact chain name, symbol and path text', () => {
+    const E = "m/44'/60'/0'/0/0";
+    const S = "m/44'/501'/0'/0'";
+    const C = "m/44'/118'/0'/0/0";
+    expect(rows.map((r) => [r.id, r.chain, r.symbol, r.derivationPath])).toEqual([
+      ['btc', 'Bitcoin', 'BTC', "m/44'/0'/0'/0/0"], ['eth', 'Ethereum', 'ETH', E], ['bnb', 'BNB Chain', 'BNB', E],
+      ['matic', 'Polygon', 'POL', E], ['arb', 'Arbitrum', 'ARB', E], ['op', 'Optimism', 'OP', E], ['avax', 'Avalanche', 'AVAX', E],
+      ['sol', 'Solana', 'SOL', S], ['xrp', 'XRP Ledger', 'XRP', "m/44'/144'/0'/0/0"], ['xlm', 'Stellar', 'XLM', "m/44'/148'/0'"],
+      ['usdt_eth', 'Ethereum', 'USDT', `${E} (ERC-20)`], ['usdt_pol', 'Polygon', 'USDT', `${E} (POL)`],
+      ['usdt_arb', 'Arbitrum', 'USDT', `${E} (Arbitrum)`], ['usdt_bnb', 'BNB Chain', 'USDT', `${E} (BEP-20)`],
+      ['usdc_eth', 'Ethereum', 'USDC', `${E} (ERC-20)`], ['usdc_pol', 'Polygon', 'USDC', `${E} (POL)`],
+      ['usdc_arb', 'Arbitrum', 'USDC', `${E} (Arbitrum)`], ['usdc_bnb', 'BNB Chain', 'USDC', `${E} (BEP-20)`],
+      ['usds_eth', 'Ethereum', 'USDS', `${E} (ERC-20)`], ['pyusd_eth', 'Ethereum', 'PYUSD', `${E} (ERC-20)`],
+      ['usde_eth', 'Ethereum', 'USDe', `${E} (ERC-20)`], ['link_eth', 'Ethereum', 'LINK', `${E} (ERC-20)`],
+      ['uni_eth', 'Ethereum', 'UNI', `${E} (ERC-20)`], ['aave_eth', 'Ethereum', 'AAVE', `${E} (ERC-20)`],
+      ['xaut_eth', 'Ethereum', 'XAUT', `${E} (ERC-20)`], ['usdc_sol', 'Solana', 'USDC', `${S} (SPL)`],
+      ['usdt_sol', 'Solana', 'USDT', `${S} (SPL)`], ['osmo', 'Osmosis', 'OSMO', C], ['atom', 'Cosmos Hub', 'ATOM', C],
+      ['tia', 'Celestia', 'TIA', C], ['ltc', 'Litecoin', 'LTC', ''], ['xmr', 'Monero', 'XMR', ''], ['zec', 'Zcash', 'ZEC', ''],
+      ['sui', 'Sui', 'SUI', ''], ['ton', 'TON', 'TON', ''], ['hype', 'Hyperliquid', 'HYPE', ''],
+    ]);
+    // Five texts per row and nothing else: no key or seed is ever stored with it.
+    for (const r of rows) expect(Object.keys(r).sort()).toEqual(['address', 'chain', 'derivationPath', 'id', 'symbol']);
+  });
+
   test('addresses equal the public vectors; shared rows copy their chain row', () => {
     expect([byId('btc'), byId('sol'), byId('xlm'), byId('xrp'), byId('atom'), byId('osmo')].map((r) => r.address)).toEqual([
       V.btc, V.sol, V.xlm, V.xrp, V.cosmos, V.osmo,
