@@ -8,7 +8,7 @@ import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from 
 import { overrideSettings, settings } from '../config/settings.js';
 import { loadWallet } from '../wallet/vault.js';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
-import { startSessionPriceStandIn, type SessionPriceStandIn } from '../../devnet/prices-session/standin.js';
+import { startPriceStandIn, type PriceState } from '../../devnet/prices/standin.js';
 import type { StandIn } from '../../devnet/lib/server.js';
 import fixture from '../wallet/fixtures/vault-record-v2.2.json';
 import { useWallet, type WalletContextValue } from './wallet-context.js';
@@ -207,12 +207,17 @@ describe('create, save and restore', () => {
 
 describe('getBalance', () => {
   let chain: StandIn<SecretState>;
-  let prices: SessionPriceStandIn;
+  let prices: { simple: StandIn<PriceState>; asset: StandIn<PriceState>; data: StandIn<PriceState> };
   let restore: () => void;
 
   beforeAll(async () => {
     chain = await startSecretStandIn();
-    prices = await startSessionPriceStandIn({ state: { simplePrice: 0.5, assetPrice: 0.25, dataPrice: 0.2 } });
+    // Each service its own SCRT price, so the value shows which one answered.
+    prices = {
+      simple: await startPriceStandIn({ prices: { 'secret-network': 0.5 } }),
+      asset: await startPriceStandIn({ prices: { 'secret-network': 0.25 } }),
+      data: await startPriceStandIn({ prices: { 'secret-network': 0.2 } }),
+    };
     chain.state.fund(new Wallet(PHRASE).address, 12_345_678n);
     restore = overrideSettings({
       chainEndpoints: { ...settings.chainEndpoints, scrt: { ...settings.chainEndpoints.scrt, rpc: { mainnet: [chain.url], testnet: [chain.url] } } },
@@ -224,7 +229,7 @@ describe('getBalance', () => {
   afterAll(async () => {
     restore();
     await chain.close();
-    await prices.close();
+    await Promise.all([prices.simple.close(), prices.asset.close(), prices.data.close()]);
   });
 
   test('locked: raises without touching the state', async () => {

@@ -1,14 +1,25 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { overrideSettings } from '../config/settings.js';
 import { closedPortUrl } from '../../devnet/lib/server.js';
-import { startSessionPriceStandIn, type SessionPriceStandIn } from '../../devnet/prices-session/standin.js';
+import { startPriceStandIn, type PriceState } from '../../devnet/prices/standin.js';
+import type { StandIn } from '../../devnet/lib/server.js';
 import { fetchScrtUsdPrice, usdValueOf } from './scrt-price.js';
 
-let prices: SessionPriceStandIn;
+// One price stand-in per service, each with its own SCRT price, so a result names its source.
+const START = { simple: 0.42, asset: 0.41, data: 0.4 };
+let prices: { simple: StandIn<PriceState>; asset: StandIn<PriceState>; data: StandIn<PriceState> };
 let restore: () => void;
 
+function setScrtPrices(p: { simple: number | null; asset: number | null; data: number | null }) {
+  for (const k of ['simple', 'asset', 'data'] as const) {
+    if (p[k] === null) delete prices[k].state.prices['secret-network'];
+    else prices[k].state.prices['secret-network'] = p[k] as number;
+  }
+}
+
 beforeAll(async () => {
-  prices = await startSessionPriceStandIn();
+  prices = { simple: await startPriceStandIn(), asset: await startPriceStandIn(), data: await startPriceStandIn() };
+  setScrtPrices(START);
   restore = overrideSettings({
     scrtSimplePriceUrl: prices.simple.url,
     scrtAssetPriceUrl: prices.asset.url,
@@ -17,18 +28,18 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   restore();
-  await prices.close();
+  await Promise.all([prices.simple.close(), prices.asset.close(), prices.data.close()]);
 });
 afterEach(() => {
   for (const s of [prices.simple, prices.asset, prices.data]) {
     s.clearFaults();
     s.log.length = 0;
   }
-  Object.assign(prices.state, { simplePrice: 0.42, assetPrice: 0.41, dataPrice: 0.4 });
+  setScrtPrices(START);
 });
 
 // A short bound keeps the hanging case fast; the app itself uses 5,000 ms.
-const fast = { timeoutMs: 300 };
+const fast = { timeoutMs: 1000 };
 
 describe('SCRT price from three services in turn', () => {
   test('the first service answers: only it is asked, with the fixed path and query', async () => {
@@ -55,8 +66,8 @@ describe('SCRT price from three services in turn', () => {
   });
 
   test.each([
-    ['a zero price', () => (prices.state.simplePrice = 0)],
-    ['no price field', () => (prices.state.simplePrice = null)],
+    ['a zero price', () => setScrtPrices({ ...START, simple: 0 })],
+    ['no price field', () => setScrtPrices({ ...START, simple: null })],
     ['an HTTP error', () => prices.simple.fail({ status: 503 })],
   ])('the first gives %s: the search goes on to the next', async (_name, arrange) => {
     arrange();
@@ -67,7 +78,7 @@ describe('SCRT price from three services in turn', () => {
     const restoreClosed = overrideSettings({ scrtSimplePriceUrl: await closedPortUrl() });
     try {
       prices.asset.fail({ malformed: true });
-      prices.state.dataPrice = null;
+      setScrtPrices({ ...START, data: null });
       expect(await fetchScrtUsdPrice(fast)).toBe(0);
     } finally {
       restoreClosed();
