@@ -48,21 +48,14 @@ interface MnemonicHold {
   mnemonic: string | null;
 }
 
-interface SessionState {
-  isInitialized: boolean;
-  isUnlocked: boolean;
-  seed: string | null;
-  address: string | null;
-  network: string;
+/** The published state fields, with the manager's own type and the mnemonic hold. */
+type SessionState = Pick<
+  WalletContextValue,
+  'isInitialized' | 'isUnlocked' | 'seed' | 'address' | 'network' | 'lastCheckIn' | 'checkInInterval' | 'contacts' | 'whispers' | 'isLoading' | 'error'
+> & {
   multiWallet: SessionMultiWallet | null;
-  lastCheckIn: number | null;
-  checkInInterval: number;
-  contacts: SessionContact[];
-  whispers: LocalWhisperRecord[];
-  isLoading: boolean;
-  error: string | null;
   hold: MnemonicHold;
-}
+};
 
 const INITIAL_STATE: Omit<SessionState, 'hold'> = {
   isInitialized: false,
