@@ -7,6 +7,7 @@ import { storage } from '../platform/storage.js';
 import { resetWhisperLcdCache } from '../messaging/whisper-contract.js';
 import { secretAddressFromMnemonic } from '../chains/secret-signer.js';
 import { mergeChainContacts, syncContactsFromChain } from './contact-sync.js';
+import type { ContactRecord } from '../messaging/contacts.js';
 
 const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 // Well-formed Secret addresses (bech32 characters only) and keys.
@@ -36,6 +37,16 @@ describe('merging the contract rows into the stored list', () => {
     const stored = [{ id: 'qr', name: 'Bob (QR)', address: B, publicKey: KEY_QR, addedAt: 1 }];
     const [bob] = mergeChainContacts([row(B, 'Bob', KEY_B.toUpperCase())], stored);
     expect(bob).toMatchObject({ name: 'Bob', publicKey: KEY_QR, isOnChain: true });
+  });
+
+  test.each([
+    // [label, chain row, stored rows, expected name, expected addedAt]
+    ['a new row whose name is an object', { address: A, name: { html: 'x' }, public_key: KEY_A, added_at: 2 }, [], '', 2000],
+    ['a known row whose name is a list', { address: B, name: ['x'], public_key: KEY_B, added_at: 2 }, [{ id: 'b', name: 'Bob', address: B, publicKey: KEY_QR, addedAt: 1 }], 'Bob', 2000],
+    ['a row whose time is not a number', { address: A, name: 'Alice', public_key: KEY_A, added_at: 'soon' }, [], 'Alice', 0],
+  ])('%s: only text names and number times are taken', (_label, chainRow, stored, name, addedAt) => {
+    const [first] = mergeChainContacts([chainRow], stored as ContactRecord[]);
+    expect(first).toMatchObject({ address: chainRow.address, name, addedAt, isOnChain: true });
   });
 
   test.each([

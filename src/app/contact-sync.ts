@@ -37,14 +37,19 @@ export function mergeChainContacts(entries: unknown[], stored: ContactRecord[]):
     const k = norm(entry.address);
     if (seen.has(k)) continue;
     seen.add(k);
-    const fromChain = contactFromChain({ ...entry, public_key: entry.public_key.toLowerCase() });
+    // The name and time come from the same unchecked endpoint: a name that is not text
+    // would break every screen that draws the contact, so it is not taken.
+    const name = typeof entry.name === 'string' ? entry.name : undefined;
+    const added_at = Number.isFinite(entry.added_at) ? entry.added_at : undefined;
+    const fromChain = contactFromChain({ address: entry.address, name, public_key: entry.public_key.toLowerCase(), added_at });
     const mine = byAddress.get(k);
     if (!mine) {
       chainRows.push(fromChain);
       continue;
     }
     const heldKey = typeof mine.publicKey === 'string' && mine.publicKey !== '' ? mine.publicKey : null;
-    chainRows.push({ ...mine, ...fromChain, publicKey: heldKey ?? fromChain.publicKey });
+    const heldName = typeof mine.name === 'string' ? mine.name : fromChain.name;
+    chainRows.push({ ...mine, ...fromChain, name: name ?? heldName, publicKey: heldKey ?? fromChain.publicKey });
   }
   if (chainRows.length === 0) return stored;
   return [...chainRows, ...stored.filter((row) => !seen.has(norm(row?.address)))];
