@@ -112,6 +112,8 @@ test('phone app: switch counters from the contract, then one heartbeat resets th
   expect(fresh[0].tx.body.messages).toEqual([
     expect.objectContaining({ contract: devnetEnv.VITE_DEADMAN_CONTRACT_ADDRESS, sent_funds: [{ denom: 'uscrt', amount: String(n * 1_000_000) }] }),
   ]);
-  for (const s of await active()) if (resetBefore.has(s.id)) expect(s.lastReset).toBeGreaterThanOrEqual(resetBefore.get(s.id)!);
+  // Every switch that was active is still active with a later reset time (the contract's clock counts seconds).
+  const after = new Map((await active()).map((s) => [s.id, s.lastReset]));
+  for (const [id, before] of resetBefore) expect(after.get(id), `switch ${id}`).toBeGreaterThan(before);
   expect(app.leaks).toEqual([]);
 });

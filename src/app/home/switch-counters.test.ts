@@ -74,6 +74,18 @@ describe('switch counters from the contract', () => {
     chain.clearFaults();
     expect(patches).toEqual([]);
   });
+
+  test('a failed second query keeps the own-switch count already stored', async () => {
+    const patches: Partial<HomeCounters>[] = [];
+    const store = (p: Partial<HomeCounters>) => {
+      patches.push(p);
+      // The received-switch query comes after this first answer: let it fail.
+      chain.fail({ status: 500, path: '/compute/v1beta1/query', times: 1 });
+    };
+    await expect(fetchSwitchCounters(owner, store)).rejects.toThrow();
+    chain.clearFaults();
+    expect(patches).toEqual([{ activeSwitches: expect.any(Number) }]);
+  });
 });
 
 describe('the heartbeat', () => {
