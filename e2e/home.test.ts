@@ -99,6 +99,10 @@ test('phone app: switch counters from the contract, then one heartbeat resets th
   const resetBefore = new Map(mine.map((s) => [s.id, s.lastReset]));
 
   await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).click();
+  // While the execute runs the button is dimmed and disabled.
+  const running = page.getByRole('button', { name: '⏳ resetting…', exact: true });
+  await running.waitFor({ timeout: 10_000 });
+  expect(await running.isDisabled()).toBe(true);
   await expect.poll(() => app!.dialogs.at(-1), { timeout: 30_000 }).toBe(`✅ ${n} timers reset successfully!`);
   expect(app.dialogs).toEqual([`Reset ALL ${n} active switches?\n\nCost: ${n} SCRT`, `✅ ${n} timers reset successfully!`]);
   await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).waitFor();
