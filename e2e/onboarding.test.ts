@@ -9,8 +9,9 @@ import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english';
 import type { Page } from 'playwright-core';
 import { APP_URL, openApp, type AppSession } from './browser.js';
+import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PHRASE = ABANDON_PHRASE;
 const PASSWORD = 'correct-horse-42';
 
 let app: AppSession | undefined;

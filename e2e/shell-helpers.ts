@@ -7,9 +7,10 @@ import { Wallet } from 'secretjs';
 import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
 import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
 import { APP_URL } from './browser.js';
+import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
 // The public test phrase the devnet funds with SCRT.
-export const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+export const PHRASE = ABANDON_PHRASE;
 export const PASSWORD = 'shell-test-pass';
 export const ADDRESS = new Wallet(PHRASE).address;
 export const SECRET_LCD = 'http://127.0.0.1:26101';

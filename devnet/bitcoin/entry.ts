@@ -2,9 +2,10 @@
 import type { DevnetEntry } from '../lib/entry.js';
 import { devnetEnv, devnetPort } from '../lib/entry.js';
 import { startEsplora, btcToSats } from './esplora.js';
+import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
 /** P2PKH address of the public BIP-39 test phrase at m/44'/0'/0'/0/0. */
-const TEST_PHRASE_ADDRESS = '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA';
+const TEST_PHRASE_ADDRESS = ABANDON_ADDRESSES.btc;
 
 export const entry: DevnetEntry = {
   name: 'bitcoin',

@@ -3,13 +3,14 @@ import * as bitcoin from 'bitcoinjs-lib';
 import * as ecc from '@bitcoinerlab/secp256k1';
 import { ECPairFactory, type ECPairInterface } from 'ecpair';
 import { startEsplora, btcToSats, type EsploraStandIn } from './esplora.js';
+import { BTC_EXAMPLE_ADDRESS } from '../lib/vectors.js';
 
 const ECPair = ECPairFactory(ecc);
 const net = bitcoin.networks.bitcoin;
 const alice = ECPair.fromPrivateKey(new Uint8Array(32).fill(7), { network: net });
 const mallory = ECPair.fromPrivateKey(new Uint8Array(32).fill(9), { network: net });
 const addr = (k: ECPairInterface) => bitcoin.payments.p2pkh({ pubkey: k.publicKey, network: net }).address!;
-const BOB = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+const BOB = BTC_EXAMPLE_ADDRESS;
 
 let es: EsploraStandIn;
 beforeEach(async () => {

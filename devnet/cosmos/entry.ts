@@ -5,11 +5,12 @@
 import type { DevnetEntry } from '../lib/entry.js';
 import { devnetPort } from '../lib/entry.js';
 import { ATOM_ON_OSMOSIS, USDC_ON_OSMOSIS, coinsToMicro, startCosmosStandIn, type CosmosChainKey } from './standin.js';
+import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
 /** Addresses of the public BIP-39 test phrase ("abandon" ×11, "about") at m/44'/118'/0'/0/0. */
 const TEST_PHRASE = {
-  osmo: 'osmo19rl4cm2hmr8afy4kldpxz3fka4jguq0a5m7df8',
-  cosmos: 'cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4',
+  osmo: ABANDON_ADDRESSES.osmo,
+  cosmos: ABANDON_ADDRESSES.cosmos,
 };
 
 const FAUCET: Record<string, { chain: CosmosChainKey; denom: string }> = {

@@ -2,6 +2,7 @@
 import type { DevnetEntry } from '../lib/entry.js';
 import { devnetPort } from '../lib/entry.js';
 import { startAnvil, type Anvil } from './anvil.js';
+import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
 /** Row key, setting name suffix and mainnet chain id of the six EVM rows. */
 export const EVM_DEVNET_CHAINS = [
@@ -14,7 +15,7 @@ export const EVM_DEVNET_CHAINS = [
 ] as const;
 
 /** Address of the public BIP-39 test phrase ("abandon" ×11, "about") at m/44'/60'/0'/0/0. */
-const TEST_PHRASE_ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const TEST_PHRASE_ADDRESS = ABANDON_ADDRESSES.evm;
 const WEI = 10n ** 18n;
 const DEFAULT_GRANT = '10';
 

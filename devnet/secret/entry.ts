@@ -6,9 +6,10 @@ import type { DevnetEntry } from '../lib/entry.js';
 import { devnetPort } from '../lib/entry.js';
 import type { ContractModule, SecretContract } from './contracts.js';
 import { startSecretStandIn } from './standin.js';
+import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
 /** Address of the public BIP-39 test phrase ("abandon" ×11, "about") at m/44'/529'/0'/0/0. */
-const TEST_PHRASE_ADDRESS = 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p';
+const TEST_PHRASE_ADDRESS = ABANDON_ADDRESSES.scrt;
 const DEFAULT_GRANT = '1000';
 
 /** Whole SCRT text to uscrt, exactly. */

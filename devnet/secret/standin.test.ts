@@ -6,8 +6,9 @@ import { bech32 } from '@scure/base';
 import type { StandIn } from '../lib/server';
 import { ContractError, type SecretContract } from './contracts';
 import { startSecretStandIn, type SecretState } from './standin';
+import { ABANDON_PHRASE } from '../lib/vectors.js';
 
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC = ABANDON_PHRASE;
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const FAST = { broadcastCheckIntervalMs: 20, broadcastTimeoutMs: 3000 };
 const COUNTER = bech32.encode('secret', bech32.toWords(sha256('counter contract')));

@@ -1,6 +1,7 @@
 import type { DevnetEntry } from '../lib/entry.js';
 import { devnetPort } from '../lib/entry.js';
 import { startSolanaStandIn, type SolanaStandIn } from './standin.js';
+import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
 /** The running stand-in, for entries that set up state in it (SPL tokens). */
 export let runningSolana: SolanaStandIn | null = null;
@@ -13,7 +14,7 @@ function lamportsOf(sol: string): bigint {
 }
 
 /** Solana address of the public BIP-39 test phrase at m/44'/501'/0'/0'. */
-const TEST_PHRASE_ADDRESS = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
+const TEST_PHRASE_ADDRESS = ABANDON_ADDRESSES.sol;
 
 export const entry: DevnetEntry = {
   name: 'solana',

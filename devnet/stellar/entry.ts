@@ -1,9 +1,10 @@
 import type { DevnetEntry } from '../lib/entry.js';
 import { devnetPort } from '../lib/entry.js';
 import { startStellarStandIn, textToStroops } from './standin.js';
+import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
 /** Stellar account of the public BIP-39 test phrase at m/44'/148'/0'. */
-const TEST_PHRASE_ACCOUNT = 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX';
+const TEST_PHRASE_ACCOUNT = ABANDON_ADDRESSES.xlm;
 
 export const entry: DevnetEntry = {
   name: 'stellar',

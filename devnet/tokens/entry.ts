@@ -9,9 +9,10 @@ import { runningSolana } from '../solana/entry.js';
 import { erc20BalanceOf, placeErc20, setErc20Balance } from './erc20.js';
 import { DEVNET_SPL_MINTS, placeSplTokens } from './spl.js';
 import { DEVNET_ERC20 } from './table.js';
+import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
-const TEST_PHRASE_EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
-const TEST_PHRASE_SOL = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
+const TEST_PHRASE_EVM = ABANDON_ADDRESSES.evm;
+const TEST_PHRASE_SOL = ABANDON_ADDRESSES.sol;
 const GRANT = '1000';
 
 function units(amount: string, decimals: number): bigint {

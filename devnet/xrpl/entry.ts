@@ -2,9 +2,10 @@
 import type { DevnetEntry } from '../lib/entry.js';
 import { devnetPort } from '../lib/entry.js';
 import { startXrplStandIn } from './standin.js';
+import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
 /** Address of the public BIP-39 test phrase ("abandon" ×11, "about") at m/44'/144'/0'/0/0. */
-const TEST_PHRASE_ADDRESS = 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3';
+const TEST_PHRASE_ADDRESS = ABANDON_ADDRESSES.xrp;
 
 export const entry: DevnetEntry = {
   name: 'xrpl',

@@ -1,17 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { storage } from '../platform/storage.js';
+import { withMemoryStorage } from '../platform/storage-test-support.js';
 import fixture from '../wallet/fixtures/vault-record-v2.2.json';
 import { AppRoot } from './AppRoot.js';
 
-let previousBackend: KeyValueStorage;
-beforeEach(() => {
-  previousBackend = setStorageBackend(new MemoryStorage());
-});
+withMemoryStorage();
 afterEach(() => {
   cleanup();
-  setStorageBackend(previousBackend);
 });
 
 function start(path: string) {

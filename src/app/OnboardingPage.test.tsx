@@ -1,16 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { Wallet } from 'secretjs';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english';
-import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { storage } from '../platform/storage.js';
+import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { WalletProvider } from './WalletProvider.js';
 import { useWallet } from './wallet-context.js';
 import { OnboardingPage, isAcceptedRecoveryPhrase, passwordProblem, recoveryCandidate } from './OnboardingPage.js';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE_12 = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PHRASE_12 = ABANDON_PHRASE;
 // BIP-39 phrases of all-zero and all-0x7f entropy (20, 24 and 28 bytes).
 const PHRASE_15 = `${'abandon '.repeat(14)}address`;
 const PHRASE_18 = 'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal will';
@@ -51,7 +53,6 @@ describe('password rules', () => {
   });
 });
 
-let previousBackend: KeyValueStorage;
 
 function SessionLine() {
   const { isUnlocked, address } = useWallet();
@@ -73,12 +74,9 @@ function renderPage() {
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 
-beforeEach(() => {
-  previousBackend = setStorageBackend(new MemoryStorage());
-});
+withMemoryStorage();
 afterEach(() => {
   cleanup();
-  setStorageBackend(previousBackend);
   vi.restoreAllMocks();
 });
 

@@ -1,18 +1,16 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { storage } from '../platform/storage.js';
+import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { UnlockWallet } from './UnlockWallet.js';
+import { ABANDON_ADDRESSES } from '../../devnet/lib/vectors.js';
 
-const ADDRESS = 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p';
+const ADDRESS = ABANDON_ADDRESSES.scrt;
 
-let previousBackend: KeyValueStorage;
-beforeEach(() => {
-  previousBackend = setStorageBackend(new MemoryStorage());
-});
+withMemoryStorage();
 afterEach(() => {
   cleanup();
-  setStorageBackend(previousBackend);
 });
 
 const field = () => screen.getByPlaceholderText('Enter your password') as HTMLInputElement;

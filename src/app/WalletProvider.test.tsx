@@ -4,7 +4,8 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { Wallet } from 'secretjs';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english';
-import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.js';
+import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { overrideSettings, settings } from '../config/settings.js';
 import { loadWallet } from '../wallet/vault.js';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
@@ -13,11 +14,11 @@ import type { StandIn } from '../../devnet/lib/server.js';
 import fixture from '../wallet/fixtures/vault-record-v2.2.json';
 import { useWallet, type WalletContextValue } from './wallet-context.js';
 import { WalletProvider } from './WalletProvider.js';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PHRASE = ABANDON_PHRASE;
 const FIXTURE_ADDRESS = JSON.parse(fixture.storage.ostrel_encrypted_wallet).address as string;
 
-let previousBackend: KeyValueStorage;
 let current: WalletContextValue;
 
 function Probe() {
@@ -39,12 +40,9 @@ function putFixtureVault() {
   for (const [k, v] of Object.entries(fixture.storage)) storage.setItem(k, v);
 }
 
-beforeEach(() => {
-  previousBackend = setStorageBackend(new MemoryStorage());
-});
+withMemoryStorage();
 afterEach(() => {
   cleanup();
-  setStorageBackend(previousBackend);
 });
 
 describe('start-up check', () => {

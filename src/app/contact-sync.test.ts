@@ -8,8 +8,9 @@ import { resetWhisperLcdCache } from '../messaging/whisper-contract.js';
 import { secretAddressFromMnemonic } from '../chains/secret-signer.js';
 import { mergeChainContacts, syncContactsFromChain } from './contact-sync.js';
 import type { ContactRecord } from '../messaging/contacts.js';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const OWNER = ABANDON_PHRASE;
 // Well-formed Secret addresses (bech32 characters only) and keys.
 const A = 'secret1' + 'a'.repeat(38);
 const B = 'secret1' + 'c'.repeat(38);

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { PublicKey } from '@solana/web3.js';
 import { overrideSettings, settings } from '../config/settings.js';
-import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { storage } from '../platform/storage.js';
+import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { closedPortUrl, serve, Router, type StandIn } from '../../devnet/lib/server.js';
 import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
 import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
@@ -20,13 +21,14 @@ import {
   solanaRpcGetBalance,
   solanaRpcGetTokenBalance,
 } from './balance-fetchers.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const BTC_SENDER = '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA';
-const BTC_TO = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
-const XLM_ACCOUNT = 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX';
+const PHRASE = ABANDON_PHRASE;
+const BTC_SENDER = ABANDON_ADDRESSES.btc;
+const BTC_TO = BTC_EXAMPLE_ADDRESS;
+const XLM_ACCOUNT = ABANDON_ADDRESSES.xlm;
 const XLM_UNKNOWN = 'GAAZI4TCR3TY5OJHCTJC2A4QSY6CJWJH5IAJTGKIN2ER7LBNVKOCCWN7';
-const SOL_OWNER = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
+const SOL_OWNER = ABANDON_ADDRESSES.sol;
 const SOL_EMPTY = new PublicKey(new Uint8Array(32).fill(5)).toBase58();
 const USDC = DEVNET_SPL_MINTS[0].mint;
 
@@ -36,7 +38,6 @@ let stellar: StandIn<StellarState>;
 let prices: StandIn<PriceState>;
 let broken: StandIn<object>;
 let restore: () => void;
-let previousStorage: KeyValueStorage;
 
 beforeAll(async () => {
   [esplora, sol, stellar, prices] = await Promise.all([
@@ -59,11 +60,8 @@ beforeAll(async () => {
     chainEndpoints: { ...settings.chainEndpoints, btc: chainBtc },
   });
 });
-beforeEach(() => {
-  previousStorage = setStorageBackend(new MemoryStorage());
-});
+withMemoryStorage();
 afterEach(() => {
-  setStorageBackend(previousStorage);
   for (const s of [prices, sol, broken]) s.clearFaults();
   vi.restoreAllMocks();
 });

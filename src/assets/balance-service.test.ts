@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PublicKey } from '@solana/web3.js';
 import { overrideSettings } from '../config/settings.js';
-import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.js';
+import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { closedPortUrl, type StandIn } from '../../devnet/lib/server.js';
 import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
 import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
@@ -21,8 +22,9 @@ import {
   setBalanceClock,
   type BalanceAddressRecord,
 } from './balance-service.js';
+import { ABANDON_ADDRESSES, BTC_EXAMPLE_ADDRESS } from '../../devnet/lib/vectors.js';
 
-const BTC = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+const BTC = BTC_EXAMPLE_ADDRESS;
 const EVM = '0x00000000000000000000000000000000000000c1';
 const OTHER_EVM = '0x00000000000000000000000000000000000000c2';
 const SOL = new PublicKey(new Uint8Array(32).fill(3)).toBase58();
@@ -37,7 +39,7 @@ const RECORDS: BalanceAddressRecord[] = [
   { id: 'sol', symbol: 'SOL', address: SOL },
   { id: 'usdc_sol', symbol: 'USDC', address: SOL },
   { id: 'ltc', symbol: 'LTC', address: '(Coming soon)' },
-  { id: 'scrt', symbol: 'SCRT', address: 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p' },
+  { id: 'scrt', symbol: 'SCRT', address: ABANDON_ADDRESSES.scrt },
 ];
 
 let anvil: Anvil;
@@ -45,7 +47,6 @@ let esplora: EsploraStandIn;
 let sol: SolanaStandIn;
 let prices: StandIn<PriceState>;
 let restore: () => void;
-let previousStorage: KeyValueStorage;
 let now = T0;
 let restoreClock: () => void;
 
@@ -74,15 +75,14 @@ beforeAll(async () => {
     assetRpcTimeoutMs: 5_000,
   });
 }, 30_000);
+withMemoryStorage();
 beforeEach(() => {
-  previousStorage = setStorageBackend(new MemoryStorage());
   now = T0;
   restoreClock = setBalanceClock(() => now);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   restoreClock();
-  setStorageBackend(previousStorage);
   vi.restoreAllMocks();
 });
 afterAll(async () => {

@@ -3,6 +3,7 @@ import { encodeSecp256k1Pubkey, pubkeyToAddress } from '@cosmjs/amino';
 import { deriveAddress, deriveKeypair } from 'ripple-keypairs';
 import { isValidDepositAddress } from './deposit-address.js';
 import { SCRT_SWAP_ASSETS } from './asset-names.js';
+import { BTC_EXAMPLE_ADDRESS, SEP5_TEST1_ACCOUNT, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
 
 // A fixed compressed secp256k1 key: the addresses below come from the chains' own libraries.
 const PUB = Uint8Array.from(Buffer.from('02b4632d08485ff1df2db55b9dafd23347d1c47a457072a1e87be26896549a8737', 'hex'));
@@ -21,7 +22,7 @@ const flip = (s: string, i = s.length - 1, alphabet = 'qpzry9x8gf2tvdw0s3jn54khc
 describe('deposit address check', () => {
   test.each<[string, string, string, boolean]>([
     // Bitcoin: main-network forms with their checksums (public vectors)
-    ['btc', 'P2PKH', '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', true],
+    ['btc', 'P2PKH', BTC_EXAMPLE_ADDRESS, true],
     ['btc', 'P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', true],
     ['btc', 'bech32 (BIP-173)', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', true],
     ['btc', 'taproot (BIP-86)', 'bc1p5cyxnuxmeuwuvkwfem96lqzszd02n6xdcjrs20cac6yqjjwudpxqkedrcr', true],
@@ -40,16 +41,16 @@ describe('deposit address check', () => {
     ['usdc_sol', 'not base58', '0OIl1111111111111111111111111111', false],
     ['sol', '33 bytes', 'So111111111111111111111111111111111111111121', false],
     // Stellar (SEP-5 vector)
-    ['xlm', 'public key', 'GDRXE2BQUC3AZNPVFSCEZ76NJ3WWL25FYFK6RGZGIEKWE4SOOHSUJUJ6', true],
+    ['xlm', 'public key', SEP5_TEST1_ACCOUNT, true],
     ['xlm', 'bad checksum', 'GDRXE2BQUC3AZNPVFSCEZ76NJ3WWL25FYFK6RGZGIEKWE4SOOHSUJUJ7', false],
     ['xlm', 'a secret seed', 'SBGWSG6BTNCKCOB3DIFBGCVMUPQFYPA2G4O34RMTB343OYPXU5DJDVMN', false],
     // XRP Ledger: the full checksum, not just the alphabet
     ['xrp', 'genesis account', 'rHb9CJAWyB4rj91VRWn96DkukG4bwdtyTh', true],
-    ['xrp', 'account zero', 'rrrrrrrrrrrrrrrrrrrrrhoLvTp', true],
+    ['xrp', 'account zero', XRP_ACCOUNT_ZERO, true],
     ['xrp', 'from ripple-keypairs', xrp, true],
     ['xrp', 'bad checksum', 'rHb9CJAWyB4rj91VRWn96DkukG4bwdtyTj', false],
     ['xrp', 'an X-address', 'X7AcgcsBL6XDcUb289X4mJ8djcdyKaB5hJDWMArnXr61cqZ', false],
-    ['xrp', 'base58 of the Bitcoin alphabet', '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', false],
+    ['xrp', 'base58 of the Bitcoin alphabet', BTC_EXAMPLE_ADDRESS, false],
     // Cosmos family: bech32 checksum and the chain's own prefix
     ['atom', 'cosmos', cosmos, true],
     ['osmo', 'osmo', osmo, true],
@@ -73,8 +74,8 @@ describe('deposit address check', () => {
     const evm = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
     const someValid = await Promise.all(
       [...SCRT_SWAP_ASSETS, 'scrt'].map(async (id) => {
-        for (const a of [evm, '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', 'So11111111111111111111111111111111111111112',
-          'GDRXE2BQUC3AZNPVFSCEZ76NJ3WWL25FYFK6RGZGIEKWE4SOOHSUJUJ6', xrp, cosmos, osmo, secret]) {
+        for (const a of [evm, BTC_EXAMPLE_ADDRESS, 'So11111111111111111111111111111111111111112',
+          SEP5_TEST1_ACCOUNT, xrp, cosmos, osmo, secret]) {
           if (await isValidDepositAddress(id, a)) return [id, true] as const;
         }
         return [id, false] as const;

@@ -6,9 +6,10 @@ import { overrideSettings } from '../config/settings.js';
 import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
 import { placeSplTokens } from '../../devnet/tokens/spl.js';
 import { SPL_TOKENS, associatedTokenAddress, sendSPLToken } from './tokens.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const OWNER = 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk';
+const PHRASE = ABANDON_PHRASE;
+const OWNER = ABANDON_ADDRESSES.sol;
 const EMPTY_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const RECIPIENT = new PublicKey(new Uint8Array(32).fill(7)).toBase58();
 const NO_ACCOUNT = new PublicKey(new Uint8Array(32).fill(9)).toBase58();

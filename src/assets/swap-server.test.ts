@@ -13,10 +13,11 @@ import {
   getSwapServerQuote,
 } from './swap-server.js';
 import { ASSET_DISPLAY_NAMES, SCRT_SWAP_ASSETS } from './asset-names.js';
+import { BTC_EXAMPLE_ADDRESS } from '../../devnet/lib/vectors.js';
 
 // Addresses of the user's wallet on each side (public vectors; the stand-in checks them).
 const USER_SCRT = 'secret1rgm2m5t530tdzyd99775n6vzumxa5luxcllml4';
-const USER_BTC = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+const USER_BTC = BTC_EXAMPLE_ADDRESS;
 const USER_EVM = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 
 let s: StandIn<SwapServerState>;

@@ -5,9 +5,10 @@ import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
 import { erc20BalanceOf, placeErc20, setErc20Balance } from '../../devnet/tokens/erc20.js';
 import { DEVNET_ERC20 } from '../../devnet/tokens/table.js';
 import { ERC20_TOKENS, SPL_TOKENS, getERC20Balance, sendERC20Token, tokenGasLimit } from './tokens.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const SENDER = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const PHRASE = ABANDON_PHRASE;
+const SENDER = ABANDON_ADDRESSES.evm;
 const BROKE_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 // ethers' own derivation of the second phrase: an independent check of who signs.
 const BROKE = HDNodeWallet.fromMnemonic(Mnemonic.fromPhrase(BROKE_PHRASE), "m/44'/60'/0'/0/0").address;

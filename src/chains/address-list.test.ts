@@ -1,29 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Wallet } from 'secretjs';
 import { bech32 } from '@scure/base';
-import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../platform/storage.js';
+import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.js';
+import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { clearSeedCache } from './seed.js';
 import { BTCWallet } from './btc-wallet.js';
 import { EVMWallet } from './evm-wallet.js';
 import { SOLWallet } from './sol-wallet.js';
 import { XLMWallet } from './xlm-wallet.js';
 import { ADDRESSES_KEY, deriveScrtAddress, generateAllAddresses, loadAddresses, saveAddresses, type AddressRecord } from './address-list.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PHRASE = ABANDON_PHRASE;
 const PHRASE_24 = `${'abandon '.repeat(23)}art`;
 const BAD_CHECKSUM = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon';
 
 // Public vectors of PHRASE.
-const V = {
-  btc: '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA',
-  evm: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
-  sol: 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk',
-  xlm: 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX',
-  xrp: 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3',
-  cosmos: 'cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4',
-  osmo: 'osmo19rl4cm2hmr8afy4kldpxz3fka4jguq0a5m7df8',
-  scrt: 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p',
-};
+const V = ABANDON_ADDRESSES;
 
 const ORDER = [
   'btc', 'eth', 'bnb', 'matic', 'arb', 'op', 'avax', 'sol', 'xrp', 'xlm',
@@ -32,12 +25,8 @@ const ORDER = [
   'usdc_sol', 'usdt_sol', 'osmo', 'atom', 'tia', 'ltc', 'xmr', 'zec', 'sui', 'ton', 'hype',
 ];
 
-let previous: KeyValueStorage;
-beforeEach(() => {
-  previous = setStorageBackend(new MemoryStorage());
-});
+withMemoryStorage();
 afterEach(() => {
-  setStorageBackend(previous);
   vi.restoreAllMocks();
 });
 

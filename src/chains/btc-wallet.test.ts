@@ -5,11 +5,12 @@ import { sha256 } from '@noble/hashes/sha256';
 import { overrideSettings, settings } from '../config/settings.js';
 import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
 import { BTCWallet } from './btc-wallet.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const SENDER = '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA'; // public vector for PHRASE at m/44'/0'/0'/0/0
+const PHRASE = ABANDON_PHRASE;
+const SENDER = ABANDON_ADDRESSES.btc; // public vector for PHRASE at m/44'/0'/0'/0/0
 const OTHER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const TO = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+const TO = BTC_EXAMPLE_ADDRESS;
 const OTHER_ADDRESS = '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy';
 const b58 = base58check(sha256);
 
@@ -49,7 +50,7 @@ describe('BTCWallet keys and addresses', () => {
   });
 
   test.each([
-    ['1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', true],
+    [BTC_EXAMPLE_ADDRESS, true],
     ['3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', true],
     ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', true],
     ['mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', true],

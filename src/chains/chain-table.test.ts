@@ -5,6 +5,7 @@ import { explorerLink, firstEndpoint, networkKind } from './network.js';
 import { formatBaseUnits, fromBaseUnits, InvalidAmountError, toBaseUnits, toBaseUnitsRounded } from './amount.js';
 import { seedFromMnemonic } from './seed.js';
 import { overrideSettings, settings } from '../config/settings.js';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 describe('chain table', () => {
   test('ten rows in walking order with their facts', () => {
@@ -75,7 +76,7 @@ describe('exact amounts', () => {
 });
 
 describe('seed cache', () => {
-  const phrase = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+  const phrase = ABANDON_PHRASE;
   test('equals the BIP-39 seed of an independent implementation, and is computed once', async () => {
     const a = await seedFromMnemonic(phrase);
     expect(Buffer.from(a).toString('hex')).toBe(Buffer.from(mnemonicToSeedSync(phrase)).toString('hex'));

@@ -20,10 +20,11 @@ import {
   sendOSMO,
 } from './cosmos-client.js';
 import { encodeMsgSend } from './cosmos-proto.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const OSMO = 'osmo19rl4cm2hmr8afy4kldpxz3fka4jguq0a5m7df8';
-const COSMOS = 'cosmos19rl4cm2hmr8afy4kldpxz3fka4jguq0auqdal4';
+const PHRASE = ABANDON_PHRASE;
+const OSMO = ABANDON_ADDRESSES.osmo;
+const COSMOS = ABANDON_ADDRESSES.cosmos;
 const EXPLORER = 'https://explorer.example';
 const osmoTo = toBech32('osmo', new Uint8Array(20).fill(7));
 const cosmosTo = toBech32('cosmos', new Uint8Array(20).fill(7));

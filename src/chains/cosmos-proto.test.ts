@@ -16,9 +16,10 @@ import {
   encodeVarint,
 } from './cosmos-proto.js';
 import { buildSignedTx, deriveCosmosKeys } from './cosmos-client.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const OSMO_ADDRESS = 'osmo19rl4cm2hmr8afy4kldpxz3fka4jguq0a5m7df8';
+const PHRASE = ABANDON_PHRASE;
+const OSMO_ADDRESS = ABANDON_ADDRESSES.osmo;
 const RECIPIENT = toBech32('osmo', new Uint8Array(20).fill(1));
 const hex = (b: Uint8Array) => bytesToHex(b);
 const ascii = (s: string) => hex(new TextEncoder().encode(s));

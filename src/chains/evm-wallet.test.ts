@@ -5,9 +5,10 @@ import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
 import { serve, Router, closedPortUrl, type StandIn } from '../../devnet/lib/server.js';
 import { EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
 import { EVMWallet, EVM_CHAIN_IDS, evmSendErrorText, gasWithMargin } from './evm-wallet.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const SENDER = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94'; // public vector for PHRASE at m/44'/60'/0'/0/0
+const PHRASE = ABANDON_PHRASE;
+const SENDER = ABANDON_ADDRESSES.evm; // public vector for PHRASE at m/44'/60'/0'/0/0
 const EMPTY_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const TO = '0x000000000000000000000000000000000000dEaD';
 const ETH = 10n ** 18n;

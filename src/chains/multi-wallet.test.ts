@@ -8,10 +8,11 @@ import { clearSeedCache } from './seed.js';
 import { CHAIN_KEYS } from './chain-table.js';
 import { BTCWallet } from './btc-wallet.js';
 import { MultiWallet, clearMultiWallet, initializeMultiWallet, sendEVM, sendSCRT } from './multi-wallet.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PHRASE = ABANDON_PHRASE;
 const RECIPIENT = new Wallet('legal winner thank year wave sausage worth useful legal winner thank yellow').address;
-const SENDER = 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p';
+const SENDER = ABANDON_ADDRESSES.scrt;
 
 let secret: StandIn<SecretState>;
 let restore: () => void;
@@ -65,7 +66,7 @@ describe('MultiWallet', () => {
     expect(mw.getWallet('bnb')).not.toBe(mw.getWallet('eth'));
     expect(mw.getWallet('bnb').getChainId()).toBe('bnb');
     expectWalletError(() => mw.getWallet('xrp'), 'UNSUPPORTED_CHAIN', 'Unsupported chain: xrp', 'xrp');
-    expect(mw.validateAddress('xrp', 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3')).toBe(false);
+    expect(mw.validateAddress('xrp', ABANDON_ADDRESSES.xrp)).toBe(false);
     expect(mw.validateAddress('scrt', SENDER)).toBe(true);
     expectWalletError(() => mw.getExplorerUrl('xrp', 'ab'), 'UNSUPPORTED_CHAIN', 'Unsupported chain: xrp', 'xrp');
     expect(mw.getChainConfig('sol')?.derivationPath).toBe("m/44'/501'/0'/0'");
@@ -81,11 +82,11 @@ describe('MultiWallet', () => {
     expect(Object.keys(all)).toEqual(CHAIN_KEYS);
     expect(all).toMatchObject({
       scrt: SENDER,
-      btc: '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA',
-      eth: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
-      op: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94',
-      sol: 'HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk',
-      xlm: 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX',
+      btc: ABANDON_ADDRESSES.btc,
+      eth: ABANDON_ADDRESSES.evm,
+      op: ABANDON_ADDRESSES.evm,
+      sol: ABANDON_ADDRESSES.sol,
+      xlm: ABANDON_ADDRESSES.xlm,
     });
     expect(deriveBits).toHaveBeenCalledTimes(1);
     deriveBits.mockRestore();
@@ -101,7 +102,7 @@ describe('MultiWallet', () => {
   test('switchNetwork empties the caches: btc then gives the testnet address of the same key', async () => {
     const mw = new MultiWallet(PHRASE);
     const adapter = mw.getWallet('btc');
-    expect(await mw.getAddress('btc')).toBe('1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA');
+    expect(await mw.getAddress('btc')).toBe(ABANDON_ADDRESSES.btc);
     mw.switchNetwork('testnet');
     expect(mw.getNetwork()).toBe('testnet');
     expect(mw.getWallet('btc')).not.toBe(adapter);
@@ -160,7 +161,7 @@ describe('the shared manager', () => {
 
 describe('send entry points', () => {
   test('sendEVM refuses a chain outside the six EVM ids by raising', async () => {
-    await expect(sendEVM('0x9858EfFD232B4033E47d90003D41EC34EcaEda94', '1', 'sol', PHRASE)).rejects.toThrow('sol is not an EVM-compatible chain');
+    await expect(sendEVM(ABANDON_ADDRESSES.evm, '1', 'sol', PHRASE)).rejects.toThrow('sol is not an EVM-compatible chain');
   });
 
   test.each([

@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { overrideSettings } from '../config/settings.js';
 import { coinsToMicro, startCosmosStandIn, type CosmosStandIn, type Pool } from '../../devnet/cosmos/standin.js';
 import { executeSwap, getSwapQuote, IBC, OSMO_IBC_DENOMS, priceImpactText, SWAP_ROUTES } from './osmosis-swap.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const OSMO = 'osmo19rl4cm2hmr8afy4kldpxz3fka4jguq0a5m7df8';
+const PHRASE = ABANDON_PHRASE;
+const OSMO = ABANDON_ADDRESSES.osmo;
 const ATOM = OSMO_IBC_DENOMS.atom;
 const USDC = OSMO_IBC_DENOMS.usdc;
 const EXPLORER = 'https://explorer.example';

@@ -6,8 +6,9 @@ import { closedPortUrl, type StandIn } from '../../devnet/lib/server';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin';
 import { SCRTWallet } from './scrt-wallet';
 import { secretAddressFromMnemonic, secretSignerFromMnemonic } from './secret-signer';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PHRASE = ABANDON_PHRASE;
 const EMPTY_PHRASE = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 const READER = bech32.encode('secret', bech32.toWords(new Uint8Array(20).fill(9)));
 const RECIPIENT = new Wallet('legal winner thank year wave sausage worth useful legal winner thank yellow').address;
@@ -44,7 +45,7 @@ describe('keys', () => {
     const reference = new Wallet(PHRASE);
     expect(await scrt.deriveAddress(PHRASE)).toBe(reference.address);
     expect(await scrt.deriveAddress(PHRASE, 'testnet')).toBe(reference.address);
-    expect(await secretAddressFromMnemonic(PHRASE)).toBe('secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0p');
+    expect(await secretAddressFromMnemonic(PHRASE)).toBe(ABANDON_ADDRESSES.scrt);
     expect((await secretSignerFromMnemonic(PHRASE)).publicKey).toEqual(reference.publicKey);
   });
 });

@@ -3,9 +3,10 @@ import { Keypair } from '@solana/web3.js';
 import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
 import { overrideSettings, settings } from '../config/settings.js';
 import { SOLWallet } from './sol-wallet.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
 
-const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const SEP5_1 = 'illness spike retreat truth genius clock brain pass fit cave bargain toe';
+const ABANDON = ABANDON_PHRASE;
+const SEP5_1 = SEP5_TEST1_PHRASE;
 const LAMPORTS = 1_000_000_000n;
 const FEE = 5000n;
 
@@ -37,12 +38,12 @@ afterAll(async () => {
 
 describe('SOLWallet keys and links', () => {
   test('the public test phrase gives its published address', async () => {
-    expect(await wallet.deriveAddress(ABANDON)).toBe('HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk');
-    expect(await wallet.deriveAddress(ABANDON, 'testnet')).toBe('HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk');
+    expect(await wallet.deriveAddress(ABANDON)).toBe(ABANDON_ADDRESSES.sol);
+    expect(await wallet.deriveAddress(ABANDON, 'testnet')).toBe(ABANDON_ADDRESSES.sol);
   });
 
   test.each([
-    ['HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk', true],
+    [ABANDON_ADDRESSES.sol, true],
     ['11111111111111111111111111111111', true],
     ['1'.repeat(31), false], // 31 bytes
     ['0OIl', false],

@@ -4,10 +4,11 @@ import { startStellarStandIn, textToStroops, type StellarState } from '../../dev
 import type { StandIn } from '../../devnet/lib/server.js';
 import { overrideSettings, settings } from '../config/settings.js';
 import { XLMWallet, cutMemo } from './xlm-wallet.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, SEP5_TEST1_ACCOUNT, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
 
-const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const SEP5_1 = 'illness spike retreat truth genius clock brain pass fit cave bargain toe';
-const SEP5_1_ACCOUNT = 'GDRXE2BQUC3AZNPVFSCEZ76NJ3WWL25FYFK6RGZGIEKWE4SOOHSUJUJ6';
+const ABANDON = ABANDON_PHRASE;
+const SEP5_1 = SEP5_TEST1_PHRASE;
+const SEP5_1_ACCOUNT = SEP5_TEST1_ACCOUNT;
 const FEE = 100n;
 
 let horizon: StandIn<StellarState>;
@@ -38,7 +39,7 @@ afterAll(async () => {
 
 describe('XLMWallet keys and links', () => {
   test.each([
-    [ABANDON, 'GB3JDWCQJCWMJ3IILWIGDTQJJC5567PGVEVXSCVPEQOTDN64VJBDQBYX'],
+    [ABANDON, ABANDON_ADDRESSES.xlm],
     [SEP5_1, SEP5_1_ACCOUNT],
   ])('%s gives its published account', async (mnemonic, id) => {
     expect(await wallet.deriveAddress(mnemonic)).toBe(id);

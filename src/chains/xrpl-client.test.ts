@@ -4,9 +4,10 @@ import { overrideSettings } from '../config/settings.js';
 import { startXrplStandIn, type XrplStandIn } from '../../devnet/xrpl/standin.js';
 import { deriveXrpKeys, getXRPBalance, sendXRP } from './xrpl-client.js';
 import { signXrpPayment } from './xrpl-codec.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const SENDER = 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3';
+const PHRASE = ABANDON_PHRASE;
+const SENDER = ABANDON_ADDRESSES.xrp;
 const RECIPIENT = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
 const EXPLORER = 'https://explorer.example';
 
@@ -43,7 +44,7 @@ describe('getXRPBalance', () => {
   test('reads drops as XRP with 6 decimals; unknown accounts and failures read zero', async () => {
     xrpl.state.accounts.set(RECIPIENT, { balance: 25_000_000n, sequence: 1 });
     expect(await getXRPBalance(RECIPIENT)).toBe('25.000000');
-    expect(await getXRPBalance('rrrrrrrrrrrrrrrrrrrrrhoLvTp')).toBe('0.000000');
+    expect(await getXRPBalance(XRP_ACCOUNT_ZERO)).toBe('0.000000');
     xrpl.fail({ status: 503 });
     expect(await getXRPBalance(RECIPIENT)).toBe('0.000000');
   });
@@ -134,7 +135,7 @@ describe('sendXRP on the stand-in', () => {
   test.each([
     ['rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v4', 'Invalid address for xrp: rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v4'],
     ['rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5vl', 'Invalid XRP base58 char: l'],
-    ['0x9858EfFD232B4033E47d90003D41EC34EcaEda94', 'Invalid XRP base58 char: 0'],
+    [ABANDON_ADDRESSES.evm, 'Invalid XRP base58 char: 0'],
   ])('recipient %s is refused before any request', async (to, error) => {
     expect(await sendXRP(to, '1', PHRASE)).toEqual({ success: false, error });
     expect(xrpl.log).toHaveLength(0);

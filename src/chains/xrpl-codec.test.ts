@@ -18,10 +18,11 @@ import {
   xrpTransactionHash,
 } from './xrpl-codec.js';
 import { deriveXRPAddress, deriveXrpKeys } from './xrpl-client.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const PHRASE_ADDRESS = 'rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5v3';
-const ACCOUNT_ZERO = 'rrrrrrrrrrrrrrrrrrrrrhoLvTp';
+const PHRASE = ABANDON_PHRASE;
+const PHRASE_ADDRESS = ABANDON_ADDRESSES.xrp;
+const ACCOUNT_ZERO = XRP_ACCOUNT_ZERO;
 const ACCOUNT_ONE = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
 const hex = (b: Uint8Array) => bytesToHex(b).toUpperCase();
 

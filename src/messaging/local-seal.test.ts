@@ -1,8 +1,9 @@
 import { createDecipheriv, hkdfSync } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { isSealed, openJson, openText, sealJson, sealText } from './local-seal';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC = ABANDON_PHRASE;
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 describe('local seal', () => {

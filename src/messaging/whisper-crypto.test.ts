@@ -1,9 +1,10 @@
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, randomBytes } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 // Public BIP-39 test mnemonics.
-const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC_A = ABANDON_PHRASE;
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 // An independent implementation of the rules, on OpenSSL (node:crypto) X25519 and AES-GCM.

@@ -25,8 +25,9 @@ import {
   whisperService,
   type OutgoingWhisper,
 } from './whisper-service';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const MNEMONIC_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC_A = ABANDON_PHRASE;
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 /** One public endpoint: forwards to the chain unless the test makes it answer otherwise. */

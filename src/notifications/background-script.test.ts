@@ -7,6 +7,7 @@ import { Router, serve, type StandIn } from '../../devnet/lib/server';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin';
 import type { SecretContract } from '../../devnet/secret/contracts';
 import { applyBackgroundConstants, backgroundConstants, readBackgroundConstants } from './background-settings';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 const SCRIPT_PATH = fileURLToPath(new URL('../../public/background.js', import.meta.url));
 const committed = readFileSync(SCRIPT_PATH, 'utf8');
@@ -25,7 +26,7 @@ function envFile(name: string): Record<string, string> {
   );
 }
 
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC = ABANDON_PHRASE;
 const CODE_HASH = 'b'.repeat(64);
 
 /** A contract that takes any execute: enough to put transactions on the chain. */

@@ -21,8 +21,9 @@ import {
   resetSwitchTimer,
   selectDeadmanLcd,
 } from './deadman-client.js';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const OWNER = ABANDON_PHRASE;
 const RECIPIENT = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const T0 = 1_700_000_000;
 

@@ -28,6 +28,7 @@ import {
   walletExists,
   type VaultRecord,
 } from './vault';
+import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 const { WALLET, PASSWORD_HASH, PASSWORD_SALT } = STORAGE_KEYS;
 const PASSWORD = 'correct horse 7';
@@ -36,7 +37,7 @@ const ADDRESS = 'secret1' + 'q'.repeat(38);
 const WORDS = Array.from({ length: 24 }, (_, i) => `nonword${i}`);
 const MESSY_MNEMONIC = `  ${WORDS.slice(0, 8).join('  ')}\n${WORDS.slice(8, 16).join('\t')}\u00a0${WORDS.slice(16).join(' \u2003')} \n`;
 const MNEMONIC = WORDS.join(' ');
-const OLD_PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const OLD_PHRASE = ABANDON_PHRASE;
 
 /** An independent reading of a vault blob: node:crypto, split 16 / 12 / rest. */
 function nodeDecrypt(blob: string, password: string): string {

@@ -8,8 +8,9 @@ import { storage } from '../../platform/storage.js';
 import { setNativePlatformOverride } from '../../platform/app-platform.js';
 import { HomePage } from './HomeDashboard.js';
 import { whispersMarks } from './counters.js';
+import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 
-const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const OWNER = ABANDON_PHRASE;
 const ME = 'secret1me';
 
 let bar: NavBarConfig = {};

@@ -7,8 +7,9 @@ import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
 import { _resetDeadmanEndpointCache, cancelSwitch, createSwitch, getMySwitches } from '../../switches/deadman-client.js';
 import type { HomeCounters } from './counters.js';
 import { fetchSwitchCounters, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
+import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 
-const OWNER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const OWNER = ABANDON_PHRASE;
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const DAY_MS = 86_400_000;
 
