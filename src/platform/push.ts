@@ -16,37 +16,28 @@ export interface PushService {
   logout(): void | Promise<void>;
 }
 
-const loggingService: PushService = {
-  initialize() {
-    console.info('push: no push client in this build; initialize skipped');
-  },
-  requestPermission() {
-    console.info('push: no push client in this build; permission request skipped');
-    return false;
-  },
-  login() {
-    console.info('push: no push client in this build; login skipped');
-  },
-  logout() {
-    console.info('push: no push client in this build; logout skipped');
-  },
-};
+/** A service that reaches no client: every call only logs why it was skipped. */
+function skippingService(reason: string): PushService {
+  const skip = (what: string) => console.info(`push: ${reason}; ${what} skipped`);
+  return {
+    initialize() {
+      skip('initialize');
+    },
+    requestPermission() {
+      skip('permission request');
+      return false;
+    },
+    login() {
+      skip('login');
+    },
+    logout() {
+      skip('logout');
+    },
+  };
+}
 
-const noAppIdService: PushService = {
-  initialize() {
-    console.info('push: no app id set; initialize skipped');
-  },
-  requestPermission() {
-    console.info('push: no app id set; permission request skipped');
-    return false;
-  },
-  login() {
-    console.info('push: no app id set; login skipped');
-  },
-  logout() {
-    console.info('push: no app id set; logout skipped');
-  },
-};
+const loggingService = skippingService('no push client in this build');
+const noAppIdService = skippingService('no app id set');
 
 let loader: (() => Promise<PushService>) | null = null;
 let loaded: Promise<PushService> | null = null;
