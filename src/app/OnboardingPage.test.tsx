@@ -157,7 +157,8 @@ describe('the page', () => {
     click('Recover Wallet');
     await screen.findByText('Set Wallet Password');
     const [pw, confirm] = [screen.getByPlaceholderText('Enter password (min 6 characters)'), screen.getByPlaceholderText('Confirm password')];
-    expect(document.activeElement).toBe(pw);
+    // The step arrives after an await, so its focus effect may run a tick after the text shows.
+    await waitFor(() => expect(document.activeElement).toBe(pw));
     expect(screen.getByRole('button', { name: 'Continue' })).toHaveProperty('disabled', true);
     // Enter in the confirmation field is not gated by the button's state.
     fireEvent.keyDown(confirm, { key: 'Enter' });
