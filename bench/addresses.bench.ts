@@ -22,8 +22,9 @@ import { startPriceStandIn, DEVNET_PRICES } from '../devnet/prices/standin';
 import { placeErc20, setErc20Balance } from '../devnet/tokens/erc20';
 import { placeSplTokens } from '../devnet/tokens/spl';
 import { medianMs, ratioLine } from './util';
+import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
-const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PHRASE = ABANDON_PHRASE;
 const LATENCY_MS = 100;
 
 async function addressRatio(): Promise<string[]> {

@@ -2,9 +2,10 @@
 import { MemoryStorage, setStorageBackend } from '../src/platform/storage';
 import { PBKDF2_ITERATIONS, loadWallet, storeWallet } from '../src/wallet/vault';
 import { medianMs, ratioLine } from './util';
+import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
 const PASSWORD = 'bench password';
-const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const MNEMONIC = ABANDON_PHRASE;
 
 async function barePbkdf2(): Promise<void> {
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveKey']);
