@@ -164,7 +164,7 @@ describe('session end to end', () => {
     // The counters catch up on the next refresh, at the latest when the tiles come back.
     await page.getByTestId('tile-inner-circle').click();
     await page.getByRole('button', { name: 'Back' }).click();
-    expect(await page.getByTestId('tile-inner-circle-status').textContent()).toBe(`${contacts.length} contacts`);
+    await expect.poll(() => page.getByTestId('tile-inner-circle-status').textContent()).toBe(`${contacts.length} contacts`);
 
     await page.getByTitle('Menu').click();
     await page.getByRole('button', { name: 'Logout' }).click();
