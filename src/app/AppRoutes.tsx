@@ -11,9 +11,7 @@ import { PrivacyInfoPanel } from './PrivacyInfoPanel.js';
 import { OnboardingPage } from './OnboardingPage.js';
 import { UnlockWallet } from './UnlockWallet.js';
 import { HomePage } from './HomePage.js';
-import { WalletPage } from '../pages/WalletPage.js';
-import { InnerCirclePage } from '../pages/InnerCirclePage.js';
-import { WhispersPage } from '../pages/WhispersPage.js';
+import { WalletPage, InnerCirclePage, WhispersPage } from '../pages/lazy-pages.js';
 import { useNotifyRegistration } from '../notifications/use-notify-registration.js';
 import { syncContactsFromChain } from './contact-sync.js';
 

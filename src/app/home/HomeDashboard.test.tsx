@@ -160,7 +160,8 @@ describe('views and the bottom bar', () => {
   ])('%s opens its page in place; Back returns to fresh counters and an empty bar', async (tile, page) => {
     mount();
     fireEvent.click(screen.getByTestId(tile));
-    expect(screen.getByTestId(page)).toBeTruthy();
+    // Each page arrives in its own chunk.
+    await screen.findByTestId(page);
     expect(screen.queryByTestId('home-tiles')).toBeNull();
     await waitFor(() => expect(bar.backAction).toBeTypeOf('function'));
     storage.setItem('inner_circle_contacts', '[{"address":"a"}]');
@@ -174,8 +175,8 @@ describe('views and the bottom bar', () => {
   test("the Whispers page's way to the contacts leads to Inner Circle, whose Back leads home", async () => {
     mount();
     fireEvent.click(screen.getByTestId('tile-whispers'));
-    fireEvent.click(screen.getByText('👥 Go to Inner Circle'));
-    expect(screen.getByTestId('inner-circle-page')).toBeTruthy();
+    fireEvent.click(await screen.findByText('👥 Go to Inner Circle'));
+    await screen.findByTestId('inner-circle-page');
     await waitFor(() => expect(bar.backAction).toBeTypeOf('function'));
     act(() => bar.backAction!());
     expect(screen.getByTestId('home-tiles')).toBeTruthy();

@@ -7,10 +7,7 @@ import { useWallet } from '../wallet-context.js';
 import { useNavigationDispatch } from '../navigation.js';
 import { isNativePlatform } from '../../platform/app-platform.js';
 import { addAppStateListener } from '../../platform/app-lifecycle.js';
-import { WalletPage } from '../../pages/WalletPage.js';
-import { InnerCirclePage } from '../../pages/InnerCirclePage.js';
-import { WhispersPage } from '../../pages/WhispersPage.js';
-import { DeadmanSwitchPage } from '../../pages/DeadmanSwitchPage.js';
+import { WalletPage, InnerCirclePage, WhispersPage, DeadmanSwitchPage } from '../../pages/lazy-pages.js';
 import { fetchSwitchCounters, resetAllActiveSwitches } from './switch-counters.js';
 import {
   HOME_COUNTERS_DEFAULT,

@@ -1,5 +1,5 @@
-import { usePageBar } from './use-page-bar.js';
-import { useWallet } from '../app/wallet-context.js';
+import { usePageBar } from '../use-page-bar.js';
+import { useWallet } from '../../app/wallet-context.js';
 
 /** The Wallet page's place: portfolio, send, receive, swap and history. */
 export function WalletPage({ onBack }: { onBack: () => void }) {

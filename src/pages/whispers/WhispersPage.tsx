@@ -1,4 +1,4 @@
-import { usePageBar } from './use-page-bar.js';
+import { usePageBar } from '../use-page-bar.js';
 
 // Each "•" has a no-break space on either side.
 export const WHISPERS_BAR_LINE = '🔐 E2E encrypted\u00a0•\u00a0📦 IPFS\u00a0•\u00a0💾 Local';

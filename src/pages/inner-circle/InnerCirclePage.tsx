@@ -1,4 +1,4 @@
-import { usePageBar } from './use-page-bar.js';
+import { usePageBar } from '../use-page-bar.js';
 
 /** The Inner Circle page's place: trusted contacts. */
 export function InnerCirclePage({ onBack }: { onBack: () => void }) {

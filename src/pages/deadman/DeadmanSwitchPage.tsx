@@ -1,4 +1,4 @@
-import { usePageBar } from './use-page-bar.js';
+import { usePageBar } from '../use-page-bar.js';
 
 /** The Deadman Switch page's place: the user's own switches. */
 export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
