@@ -5,19 +5,21 @@
  */
 import type { SecretNetworkClient } from 'secretjs';
 import { settings } from '../config/settings';
-import { fetchWithTimeout } from '../platform/http';
+import {
+  executeGasLimit,
+  SECRET_MAINNET_CHAIN_ID,
+  SECRET_PROBED_TTL_MS,
+  SecretContractAccess,
+  SecretLcdSelector,
+} from '../chains/secret-contract-access';
 import type { EncryptedMessage } from './whisper-crypto';
 
-export const WHISPER_CHAIN_ID = 'secret-4';
+export const WHISPER_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 export const STORE_MESSAGE_FEE = '50000';
 export const REGISTER_CONTACT_FEE = '10000';
 export const STORE_MESSAGE_GAS = 150_000;
 export const REGISTER_CONTACT_GAS = 120_000;
 export const REGISTER_PROFILE_GAS = 100_000;
-
-const PROBE_TIMEOUT_MS = 5_000;
-const PROBED_TTL_MS = 180_000;
-const FALLBACK_TTL_MS = 60_000;
 
 export const MAYBE_SENT_TEXT = 'Messaggio probabilmente già inviato — aspetta qualche secondo e ricarica la chat.';
 
@@ -71,53 +73,29 @@ export class TxNotConfirmedError extends Error {
   }
 }
 
-// --- endpoint cache (module state, shared by selection and broadcast) ---
+// --- endpoint cache (shared by selection and broadcast) ---
 
-let cachedUrl: string | null = null;
-let cachedUntil = 0;
+const whisperLcd = new SecretLcdSelector({
+  endpoints: () => settings.whisperLcdEndpoints,
+  fallback: (endpoints) => endpoints[0] ?? '',
+});
 
-function cacheEndpoint(url: string, ttlMs: number): void {
-  cachedUrl = url;
-  cachedUntil = Date.now() + ttlMs;
-}
+const whisperContract = new SecretContractAccess({
+  contract: () => ({ address: settings.whisperContractAddress, codeHash: settings.whisperContractCodeHash }),
+  lcd: whisperLcd,
+  chainId: WHISPER_CHAIN_ID,
+  // secretjs hands back a contract's error as a plain string instead of raising it.
+  refusal: (answer) => (typeof answer === 'string' ? answer : null),
+});
 
 /** Forget the chosen endpoint (tests). */
 export function resetWhisperLcdCache(): void {
-  cachedUrl = null;
-  cachedUntil = 0;
-}
-
-const base = (url: string) => url.replace(/\/+$/, '');
-
-async function answers200(url: string): Promise<boolean> {
-  try {
-    const status = await fetchWithTimeout(
-      `${base(url)}/registration/v1beta1/tx-key`,
-      { timeoutMs: PROBE_TIMEOUT_MS },
-      async (res) => {
-        await res.arrayBuffer().catch(() => undefined);
-        return res.status;
-      },
-    );
-    return status === 200;
-  } catch {
-    return false;
-  }
+  whisperLcd.reset();
 }
 
 /** A working Secret REST base URL: the cached one, else the first that answers 200. Never fails. */
-export async function selectWhisperLcd(): Promise<string> {
-  if (cachedUrl !== null && Date.now() < cachedUntil) return cachedUrl;
-  const endpoints = settings.whisperLcdEndpoints;
-  for (const url of endpoints) {
-    if (await answers200(url)) {
-      cacheEndpoint(url, PROBED_TTL_MS);
-      return url;
-    }
-  }
-  const fallback = endpoints[0] ?? '';
-  cacheEndpoint(fallback, FALLBACK_TTL_MS);
-  return fallback;
+export function selectWhisperLcd(): Promise<string> {
+  return whisperLcd.select();
 }
 
 // --- transaction polling ---
@@ -168,15 +146,9 @@ interface Execute {
 async function executeOnce(client: SecretNetworkClient, sender: string, exec: Execute, pendingText: string): Promise<string> {
   let txHash: string;
   try {
-    const { MsgExecuteContract } = await import('secretjs');
-    const message = new MsgExecuteContract({
-      sender,
-      contract_address: settings.whisperContractAddress,
-      code_hash: settings.whisperContractCodeHash,
-      msg: exec.msg,
-      sent_funds: exec.funds,
-    });
-    const txBytes = await client.tx.signTx([message], { gasLimit: exec.gasLimit });
+    const messages = [await whisperContract.executeMsg(sender, exec.msg, exec.funds)];
+    const gasLimit = await executeGasLimit(client, messages, exec.gasLimit);
+    const txBytes = await client.tx.signTx(messages, { gasLimit });
     // Sync mode: the node's CheckTx verdict comes back; a rejection throws with its log.
     const res = await client.tx.broadcastSignedTx(txBytes, { waitForCommit: false });
     txHash = res.transactionHash;
@@ -203,34 +175,19 @@ async function executeOnce(client: SecretNetworkClient, sender: string, exec: Ex
   }
 }
 
-async function signingClientOn(url: string, mnemonic: string): Promise<{ client: SecretNetworkClient; address: string }> {
-  const { secretClientFromMnemonic } = await import('../chains/secret-signer');
-  const client = await secretClientFromMnemonic(mnemonic, base(url), WHISPER_CHAIN_ID);
-  return { client, address: client.address };
-}
-
 /** A signing client on the selected endpoint for the mnemonic's wallet. */
-export async function whisperSigningClient(mnemonic: string): Promise<{ client: SecretNetworkClient; address: string }> {
-  return signingClientOn(await selectWhisperLcd(), mnemonic);
+export function whisperSigningClient(mnemonic: string): Promise<{ client: SecretNetworkClient; address: string }> {
+  return whisperContract.signingClient(mnemonic);
 }
 
 /** A read-only client on the selected endpoint. */
-export async function whisperQueryClient(): Promise<SecretNetworkClient> {
-  const { secretReadonlyClient } = await import('../chains/secret-signer');
-  return secretReadonlyClient(base(await selectWhisperLcd()), WHISPER_CHAIN_ID);
+export function whisperQueryClient(): Promise<SecretNetworkClient> {
+  return whisperContract.queryClient();
 }
 
 /** Run one query on the Whisper contract; a contract error raises its text. */
-export async function queryWhisperContract<T = unknown>(query: object): Promise<T> {
-  const client = await whisperQueryClient();
-  const answer = await client.query.compute.queryContract({
-    contract_address: settings.whisperContractAddress,
-    code_hash: settings.whisperContractCodeHash,
-    query,
-  });
-  // secretjs hands back a contract's error as a plain string instead of raising it.
-  if (typeof answer === 'string') throw new Error(answer);
-  return answer as T;
+export function queryWhisperContract<T = unknown>(query: object): Promise<T> {
+  return whisperContract.query<T>(query);
 }
 
 export function toWhisperEnvelope(message: EncryptedMessage): string {
@@ -255,7 +212,7 @@ export async function broadcastWhisper(mnemonic: string, recipient: string, mess
   let last: Error = new Error('All LCD endpoints failed');
   for (const url of settings.whisperLcdEndpoints) {
     try {
-      const { client, address } = await signingClientOn(url, mnemonic);
+      const { client, address } = await whisperContract.signingClient(mnemonic, url);
       const hash = await executeOnce(
         client,
         address,
@@ -266,7 +223,7 @@ export async function broadcastWhisper(mnemonic: string, recipient: string, mess
         },
         MAYBE_SENT_TEXT,
       );
-      cacheEndpoint(url, PROBED_TTL_MS);
+      whisperLcd.remember(url, SECRET_PROBED_TTL_MS);
       return hash;
     } catch (err) {
       if (!(err instanceof NotAcceptedError)) throw err;

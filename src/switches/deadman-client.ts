@@ -4,9 +4,14 @@
  * secretjs (which does the network's contract encryption), and maps entries to SwitchRecord.
  */
 import { settings } from '../config/settings.js';
-import { secretClientFromMnemonic, secretReadonlyClient } from '../chains/secret-signer.js';
+import {
+  executeGasLimit,
+  SECRET_MAINNET_CHAIN_ID,
+  SecretContractAccess,
+  SecretLcdSelector,
+} from '../chains/secret-contract-access.js';
 
-export const DEADMAN_CHAIN_ID = 'secret-4';
+export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
 export const DEADMAN_FEES = {
   CREATE_SWITCH_NORMAL: '12000000',
@@ -16,9 +21,6 @@ export const DEADMAN_FEES = {
 } as const;
 
 const ONE_HOUR_MS = 3_600_000;
-const PROBE_TIMEOUT_MS = 5000;
-const CACHE_MS = 180_000;
-const FALLBACK_CACHE_MS = 60_000;
 
 export type SwitchStatus = 'active' | 'expired' | 'triggered' | 'cancelled';
 
@@ -46,81 +48,66 @@ export interface ContractSwitch {
   status: string;
 }
 
-let cached: { url: string; until: number } | null = null;
 let now: () => number = () => Date.now();
+
+// The second entry is the fixed fallback (the background runner's one endpoint too).
+const deadmanLcd = new SecretLcdSelector({
+  endpoints: () => settings.deadmanLcdEndpoints,
+  fallback: (endpoints) => endpoints[1] ?? endpoints[0],
+  now: () => now(),
+});
+
+const deadmanContract = new SecretContractAccess({
+  contract: () => ({ address: settings.deadmanContractAddress, codeHash: settings.deadmanContractCodeHash }),
+  lcd: deadmanLcd,
+  chainId: DEADMAN_CHAIN_ID,
+  // secretjs hands a contract's query error back as a string: that is a failure, not "no switches".
+  refusal: (answer) =>
+    answer === null || typeof answer !== 'object'
+      ? `Switch contract query failed: ${typeof answer === 'string' ? answer : String(answer)}`
+      : null,
+});
 
 /** Tests: move the client's clock, forget the chosen endpoint. */
 export function _setDeadmanClock(fn: () => number): void {
   now = fn;
 }
 export function _resetDeadmanEndpointCache(): void {
-  cached = null;
+  deadmanLcd.reset();
 }
 
-/** A signal that cancels a request after `ms`. */
+/** A signal that cancels a request after `ms` (its timer keeps nothing alive). */
 export function abortAfter(ms: number): AbortSignal {
-  const c = new AbortController();
-  setTimeout(() => c.abort(), ms);
-  return c.signal;
+  return AbortSignal.timeout(ms);
 }
 
-export async function selectDeadmanLcd(): Promise<string> {
-  if (cached && cached.until > now()) return cached.url;
-  const endpoints = settings.deadmanLcdEndpoints;
-  for (const url of endpoints) {
-    try {
-      const res = await fetch(`${url}/registration/v1beta1/tx-key`, { signal: abortAfter(PROBE_TIMEOUT_MS) });
-      if (res.status === 200) {
-        cached = { url, until: now() + CACHE_MS };
-        return url;
-      }
-    } catch {
-      // Unreachable or too slow: try the next one.
-    }
-  }
-  const fallback = endpoints[1] ?? endpoints[0];
-  cached = { url: fallback, until: now() + FALLBACK_CACHE_MS };
-  return fallback;
+export function selectDeadmanLcd(): Promise<string> {
+  return deadmanLcd.select();
 }
 
-export async function deadmanSigningClient(mnemonic: string) {
-  const url = await selectDeadmanLcd();
-  const client = await secretClientFromMnemonic(mnemonic, url, DEADMAN_CHAIN_ID);
-  return { client, address: client.address };
+export function deadmanSigningClient(mnemonic: string) {
+  return deadmanContract.signingClient(mnemonic);
 }
 
-export async function deadmanQueryClient() {
-  return secretReadonlyClient(await selectDeadmanLcd(), DEADMAN_CHAIN_ID);
+export function deadmanQueryClient() {
+  return deadmanContract.queryClient();
 }
 
 export async function executeSwitchContract(mnemonic: string, msg: object, fundsUscrt = '0', gasLimit = 150_000): Promise<string> {
   const { client, address } = await deadmanSigningClient(mnemonic);
-  const tx = await client.tx.compute.executeContract(
-    {
-      sender: address,
-      contract_address: settings.deadmanContractAddress,
-      code_hash: settings.deadmanContractCodeHash,
-      msg,
-      sent_funds: fundsUscrt === '0' ? [] : [{ denom: 'uscrt', amount: fundsUscrt }],
-    },
-    { gasLimit, broadcastTimeoutMs: settings.scrtTxWaitMs, broadcastCheckIntervalMs: settings.scrtTxPollMs },
-  );
+  const funds = fundsUscrt === '0' ? [] : [{ denom: 'uscrt', amount: fundsUscrt }];
+  const messages = [await deadmanContract.executeMsg(address, msg, funds)];
+  const tx = await client.tx.broadcast(messages, {
+    gasLimit: await executeGasLimit(client, messages, gasLimit),
+    broadcastTimeoutMs: settings.scrtTxWaitMs,
+    broadcastCheckIntervalMs: settings.scrtTxPollMs,
+  });
   if (tx.code !== 0) throw new Error(`TX failed (code ${tx.code}): ${tx.rawLog}`);
   return tx.transactionHash;
 }
 
-export async function queryDeadmanContract(query: object): Promise<unknown> {
-  const client = await deadmanQueryClient();
-  const answer = await client.query.compute.queryContract({
-    contract_address: settings.deadmanContractAddress,
-    code_hash: settings.deadmanContractCodeHash,
-    query,
-  });
-  // secretjs hands a contract's query error back as a string: that is a failure, not "no switches".
-  if (answer === null || typeof answer !== 'object') {
-    throw new Error(`Switch contract query failed: ${typeof answer === 'string' ? answer : String(answer)}`);
-  }
-  return answer;
+export function queryDeadmanContract(query: object): Promise<unknown> {
+  return deadmanContract.query(query);
 }
 
 export function contractTimeToMs(value: number): number {

@@ -1,0 +1,211 @@
+/**
+ * The one way the contract clients reach Secret Network: which REST endpoint to use (probed
+ * through platform/http, the choice cached), the secretjs clients on it, the contract query
+ * and the execute message with its gas limit. secretjs is loaded on first use, so the app
+ * shell does not wait for it.
+ *
+ * Every client is opened by `openSecretClient`, so the network's encryption key (which
+ * secretjs asks the endpoint for) can be pinned or cross-checked in that one place; every
+ * gas limit comes from `executeGasLimit`, so a simulated figure can replace the fixed one
+ * there.
+ */
+import type { Msg, SecretNetworkClient } from 'secretjs';
+import { fetchWithTimeout } from '../platform/http';
+
+export const SECRET_MAINNET_CHAIN_ID = 'secret-4';
+
+/** The path every probe asks: it answers 200 only where the network's encryption key is served. */
+export const SECRET_TX_KEY_PATH = '/registration/v1beta1/tx-key';
+
+export const SECRET_PROBE_TIMEOUT_MS = 5_000;
+/** How long a chosen endpoint is kept after it answered (or took a transaction). */
+export const SECRET_PROBED_TTL_MS = 180_000;
+/** How long the fallback is kept when none answered. */
+export const SECRET_FALLBACK_TTL_MS = 60_000;
+
+export interface SecretContractRef {
+  address: string;
+  codeHash: string;
+}
+
+export interface SecretCoin {
+  denom: string;
+  amount: string;
+}
+
+/** A base URL without trailing slashes, the form paths are appended to. */
+export const secretBaseUrl = (url: string): string => url.replace(/\/+$/, '');
+
+/** True when GET <url>/registration/v1beta1/tx-key answers exactly 200 within the probe time. */
+export async function probeSecretLcd(url: string): Promise<boolean> {
+  try {
+    const status = await fetchWithTimeout(
+      `${secretBaseUrl(url)}${SECRET_TX_KEY_PATH}`,
+      { timeoutMs: SECRET_PROBE_TIMEOUT_MS },
+      async (res) => {
+        await res.arrayBuffer().catch(() => undefined);
+        return res.status;
+      },
+    );
+    return status === 200;
+  } catch {
+    return false;
+  }
+}
+
+export interface SecretLcdSelectorOptions {
+  /** The endpoints in their order of preference (read on every probe, so settings may change). */
+  endpoints: () => readonly string[];
+  /** The entry used when none answers. */
+  fallback: (endpoints: readonly string[]) => string;
+  /** The clock the cache reads (ms). */
+  now?: () => number;
+}
+
+/**
+ * Endpoint choice with its cache: the cached URL while it is fresh, else the first entry
+ * that answers the probe (kept 3 minutes), else the fallback (kept 60 s). Never fails.
+ */
+export class SecretLcdSelector {
+  private cached: { url: string; until: number } | null = null;
+  private readonly endpoints: () => readonly string[];
+  private readonly fallback: (endpoints: readonly string[]) => string;
+  private now: () => number;
+
+  constructor(options: SecretLcdSelectorOptions) {
+    this.endpoints = options.endpoints;
+    this.fallback = options.fallback;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  async select(): Promise<string> {
+    if (this.cached && this.now() < this.cached.until) return this.cached.url;
+    const endpoints = this.endpoints();
+    for (const url of endpoints) {
+      if (await probeSecretLcd(url)) {
+        this.remember(url, SECRET_PROBED_TTL_MS);
+        return url;
+      }
+    }
+    const fallback = this.fallback(endpoints);
+    this.remember(fallback, SECRET_FALLBACK_TTL_MS);
+    return fallback;
+  }
+
+  /** Keep `url` as the choice for `ttlMs` (a probe, or a transaction it took). */
+  remember(url: string, ttlMs = SECRET_PROBED_TTL_MS): void {
+    this.cached = { url, until: this.now() + ttlMs };
+  }
+
+  /** Forget the choice. */
+  reset(): void {
+    this.cached = null;
+  }
+
+  setClock(now: () => number): void {
+    this.now = now;
+  }
+}
+
+export interface SecretClientOptions {
+  url: string;
+  chainId: string;
+  /** Sign with this mnemonic's first Secret account; without it the client only reads. */
+  mnemonic?: string;
+}
+
+/**
+ * A secretjs client on one endpoint, signing when a mnemonic is given. The client fetches
+ * the network's encryption key from that endpoint when it first encrypts a message.
+ */
+export async function openSecretClient(options: SecretClientOptions): Promise<{ client: SecretNetworkClient; address: string }> {
+  const url = secretBaseUrl(options.url);
+  const { secretClientFromMnemonic, secretReadonlyClient } = await import('./secret-signer');
+  if (options.mnemonic === undefined) return { client: secretReadonlyClient(url, options.chainId), address: '' };
+  const client = await secretClientFromMnemonic(options.mnemonic, url, options.chainId);
+  return { client, address: client.address };
+}
+
+/**
+ * Query a contract and return its JSON answer. `refusal` names the answers that are a
+ * refusal (secretjs hands a contract's query error back as a string instead of raising):
+ * it returns the text to raise, or null for an answer to pass on.
+ */
+export async function querySecretContract<T = unknown>(
+  client: SecretNetworkClient,
+  contract: SecretContractRef,
+  query: object,
+  refusal: (answer: unknown) => string | null,
+): Promise<T> {
+  const answer: unknown = await client.query.compute.queryContract({
+    contract_address: contract.address,
+    code_hash: contract.codeHash,
+    query,
+  });
+  const refused = refusal(answer);
+  if (refused !== null) throw new Error(refused);
+  return answer as T;
+}
+
+/** The execute message of one contract call from `sender`, with the funds sent along. */
+export async function contractExecuteMsg(contract: SecretContractRef, sender: string, msg: object, funds: SecretCoin[]): Promise<Msg> {
+  const { MsgExecuteContract } = await import('secretjs');
+  return new MsgExecuteContract({
+    sender,
+    contract_address: contract.address,
+    code_hash: contract.codeHash,
+    msg,
+    sent_funds: funds,
+  });
+}
+
+/**
+ * The gas limit to sign `messages` with on `client`. Each operation has a fixed limit
+ * today; this is where a figure from the endpoint's simulation would come from.
+ */
+export async function executeGasLimit(_client: SecretNetworkClient, _messages: Msg[], fixedLimit: number): Promise<number> {
+  return fixedLimit;
+}
+
+export interface SecretContractAccessOptions {
+  /** The contract's address and code hash (read on every call, so settings may change). */
+  contract: () => SecretContractRef;
+  lcd: SecretLcdSelector;
+  chainId?: string;
+  /** See `querySecretContract`. */
+  refusal: (answer: unknown) => string | null;
+}
+
+/** One contract reached through one endpoint selector: its clients, queries and execute messages. */
+export class SecretContractAccess {
+  readonly lcd: SecretLcdSelector;
+  readonly chainId: string;
+  private readonly contract: () => SecretContractRef;
+  private readonly refusal: (answer: unknown) => string | null;
+
+  constructor(options: SecretContractAccessOptions) {
+    this.lcd = options.lcd;
+    this.chainId = options.chainId ?? SECRET_MAINNET_CHAIN_ID;
+    this.contract = options.contract;
+    this.refusal = options.refusal;
+  }
+
+  /** A signing client for the mnemonic on `url`, or on the selected endpoint. */
+  async signingClient(mnemonic: string, url?: string): Promise<{ client: SecretNetworkClient; address: string }> {
+    return openSecretClient({ url: url ?? (await this.lcd.select()), chainId: this.chainId, mnemonic });
+  }
+
+  /** A read-only client on the selected endpoint. */
+  async queryClient(): Promise<SecretNetworkClient> {
+    return (await openSecretClient({ url: await this.lcd.select(), chainId: this.chainId })).client;
+  }
+
+  /** One query on a new read-only client; a refused query raises. */
+  async query<T = unknown>(query: object): Promise<T> {
+    return querySecretContract<T>(await this.queryClient(), this.contract(), query, this.refusal);
+  }
+
+  executeMsg(sender: string, msg: object, funds: SecretCoin[]): Promise<Msg> {
+    return contractExecuteMsg(this.contract(), sender, msg, funds);
+  }
+}
