@@ -13,6 +13,11 @@ export interface RunningService {
    * for the stand-in's default grant. Return a short text of what was done.
    */
   fund?(chain: string, address: string, amount?: string): Promise<string | undefined>;
+  /**
+   * Move the stand-in's block time by whole seconds (negative moves it back); returns the
+   * new block time in unix seconds. Only stand-ins that keep a clock have it.
+   */
+  advanceTime?(seconds: number): number;
 }
 
 export interface DevnetEntry {

@@ -2,10 +2,11 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { DevnetEntry } from '../lib/entry.js';
+import type { DevnetEntry, RunningService } from '../lib/entry.js';
+import type { StandIn } from '../lib/server.js';
 import { devnetPort } from '../lib/entry.js';
 import type { ContractModule, SecretContract } from './contracts.js';
-import { startSecretStandIn } from './standin.js';
+import { startSecretStandIn, type SecretState } from './standin.js';
 import { ABANDON_ADDRESSES } from '../lib/vectors.js';
 
 /** Address of the public BIP-39 test phrase ("abandon" ×11, "about") at m/44'/529'/0'/0/0. */
@@ -41,6 +42,27 @@ export async function discoverContracts(dir = join(dirname(fileURLToPath(import.
   return out;
 }
 
+/** The running Secret stand-in as the devnet runner sees it: description, faucet, clock. */
+export function secretService(standIn: StandIn<SecretState>, contracts: Record<string, SecretContract>): RunningService {
+  return {
+    describe: [
+      `secret LCD   ${standIn.urls.join(', ')}  (chain secret-4)`,
+      ...Object.entries(contracts).map(([a, c]) => `  contract   ${c.label ?? 'unnamed'} ${a}`),
+    ],
+    close: () => standIn.close(),
+    advanceTime(seconds) {
+      standIn.state.advanceTime(seconds);
+      return standIn.state.now();
+    },
+    async fund(chain, address, amount) {
+      if (chain !== 'scrt') return undefined;
+      const grant = amount ?? DEFAULT_GRANT;
+      standIn.state.fund(address, scrtToUscrt(grant));
+      return `scrt: ${grant} SCRT to ${address}`;
+    },
+  };
+}
+
 export const entry: DevnetEntry = {
   name: 'secret',
   order: 10,
@@ -52,18 +74,6 @@ export const entry: DevnetEntry = {
       contracts,
     });
     standIn.state.fund(TEST_PHRASE_ADDRESS, scrtToUscrt(DEFAULT_GRANT));
-    return {
-      describe: [
-        `secret LCD   ${standIn.urls.join(', ')}  (chain secret-4)`,
-        ...Object.entries(contracts).map(([a, c]) => `  contract   ${c.label ?? 'unnamed'} ${a}`),
-      ],
-      close: () => standIn.close(),
-      async fund(chain, address, amount) {
-        if (chain !== 'scrt') return undefined;
-        const grant = amount ?? DEFAULT_GRANT;
-        standIn.state.fund(address, scrtToUscrt(grant));
-        return `scrt: ${grant} SCRT to ${address}`;
-      },
-    };
+    return secretService(standIn, contracts);
   },
 };
