@@ -123,20 +123,29 @@ describe('received switches and their trigger', () => {
     expect((await getReceivedSwitches(recipient)).find((s) => s.id === id)!.status).toBe('triggered');
   });
 
-  test('a failing trigger is not paid for again this session; two calls at once share one run', async () => {
+  test('a failed trigger is tried again at the next load; two calls at once share one run; a success is never sent again', async () => {
     _resetTriggerMemory();
     await createSwitch(OWNER, recipient, 'x', 60_000);
+    const id = (await getMySwitches(owner)).at(-1)!.id;
     chain.state.advanceTime(61);
+    const isTrigger = (t: (typeof chain.state.txs)[number]) => t.msgs[0].value.msg?.trigger_switch?.switch_id === Number(id);
+    const broadcasts = () => chain.log.filter((r) => r.path === '/cosmos/tx/v1beta1/txs' && r.method === 'POST').length;
     // Every broadcast fails at the node, so each trigger fails.
-    chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs$/ });
-    const count = () => chain.log.filter((r) => r.path === '/cosmos/tx/v1beta1/txs' && r.method === 'POST').length;
+    const stop = chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs$/ });
     const [a, b] = await Promise.all([getReceivedSwitchesAndTrigger(recipient, RECIPIENT), getReceivedSwitchesAndTrigger(recipient, RECIPIENT)]);
     expect(a).toBe(b);
-    expect(a.filter((s) => s.status === 'expired').length).toBeGreaterThan(0);
-    const after = count();
+    expect(a.find((s) => s.id === id)!.status).toBe('expired');
+    const afterFirst = broadcasts();
     const again = await getReceivedSwitchesAndTrigger(recipient, RECIPIENT);
-    expect(count()).toBe(after);
-    expect(again.filter((s) => s.status === 'expired').length).toBeGreaterThan(0);
+    expect(broadcasts()).toBeGreaterThan(afterFirst);
+    expect(again.find((s) => s.id === id)!.status).toBe('expired');
+
+    stop();
+    const opened = await getReceivedSwitchesAndTrigger(recipient, RECIPIENT);
+    expect(opened.find((s) => s.id === id)!.status).toBe('triggered');
+    expect(chain.state.txs.filter(isTrigger).map((t) => t.code)).toEqual([0]);
+    await getReceivedSwitchesAndTrigger(recipient, RECIPIENT);
+    expect(chain.state.txs.filter(isTrigger)).toHaveLength(1);
   });
 
   test('expired switches are triggered in turn: a failed first one stays expired, the next is still triggered', async () => {

@@ -174,16 +174,17 @@ export function getReceivedSwitches(address: string, offset = 0, limit = 50): Pr
   return listSwitches('get_received_switches', address, offset, limit);
 }
 
-// Triggers cost a fee: one run at a time, and for this session remember the ids being
-// triggered and those whose trigger failed, so a failing trigger is not paid for again.
+// Triggers cost a fee: one run at a time per wallet, and for this session remember the ids
+// being triggered and those whose trigger went through, so neither is paid for twice. A
+// failed trigger is not remembered: the next load tries it again.
 let triggerRun: { address: string; run: Promise<SwitchRecord[]> } | null = null;
 const triggering = new Set<string>();
-const failedTriggers = new Set<string>();
+const triggered = new Set<string>();
 
 /** Tests: forget the session's trigger memory. */
 export function _resetTriggerMemory(): void {
   triggering.clear();
-  failedTriggers.clear();
+  triggered.clear();
   triggerRun = null;
 }
 
@@ -197,13 +198,18 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
     for (const rec of list) {
       if (rec.status !== 'expired') continue;
       const key = `${address}:${rec.id}`;
-      if (triggering.has(key) || failedTriggers.has(key)) continue;
+      // The contract released it already; a node that lags behind must not cost a second fee.
+      if (triggered.has(key)) {
+        rec.status = 'triggered';
+        continue;
+      }
+      if (triggering.has(key)) continue;
       triggering.add(key);
       try {
         await triggerSwitch(mnemonic, rec.id);
         rec.status = 'triggered';
+        triggered.add(key);
       } catch (err) {
-        failedTriggers.add(key);
         console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, (err as Error).message);
       } finally {
         triggering.delete(key);
