@@ -1,0 +1,251 @@
+/**
+ * The wallet session's operations as plain functions: each takes what it needs and gives
+ * back what the session state becomes (or raises). `WalletProvider` only maps them onto
+ * React state; nothing here knows about React.
+ */
+import { generateMnemonic, validateMnemonic as isBip39Mnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english';
+import { storage } from '../platform/storage.js';
+import {
+  clearSessionPassword,
+  clearWallet,
+  getWalletMetadata,
+  loadWallet,
+  setSessionPassword,
+  storeWallet,
+  walletExists,
+} from '../wallet/vault.js';
+import { clearSeedCache } from '../chains/seed.js';
+import type { LocalWhisperRecord, SessionContact, WalletContextValue } from './wallet-context.js';
+import {
+  clearSessionMultiWallet,
+  deriveSecretAddress,
+  generateAndSaveAddresses,
+  initializeSessionMultiWallet,
+  type SessionMultiWallet,
+} from './session-chains.js';
+import {
+  SESSION_KEYS,
+  isOnboardingCompleted,
+  newWhisperId,
+  readContacts,
+  readLastCheckIn,
+  readWhispers,
+} from './session-storage.js';
+
+/**
+ * The session's hold on the mnemonic. Every `getMnemonic` handed out reads one hold;
+ * logout (and lock) empties it, so a function kept by a service returns nothing afterwards.
+ */
+export interface MnemonicHold {
+  mnemonic: string | null;
+}
+
+/** The published state fields, with the manager's own type and the mnemonic hold. */
+export type SessionState = Pick<
+  WalletContextValue,
+  'isInitialized' | 'isUnlocked' | 'seed' | 'address' | 'network' | 'lastCheckIn' | 'checkInInterval' | 'contacts' | 'whispers' | 'isLoading' | 'error'
+> & {
+  multiWallet: SessionMultiWallet | null;
+  hold: MnemonicHold;
+};
+
+export const INITIAL_STATE: Omit<SessionState, 'hold'> = {
+  isInitialized: false,
+  isUnlocked: false,
+  seed: null,
+  address: null,
+  network: 'mainnet',
+  multiWallet: null,
+  lastCheckIn: null,
+  checkInInterval: 30,
+  contacts: [],
+  whispers: [],
+  isLoading: true,
+  error: null,
+};
+
+export const initialSessionState = (): SessionState => ({ ...INITIAL_STATE, hold: { mnemonic: null } });
+
+/** The state after logout: the start values, not loading, with an empty hold. */
+export const loggedOutState = (hold: MnemonicHold): SessionState => ({ ...INITIAL_STATE, isLoading: false, hold });
+
+export function messageOf(err: unknown): string {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+/**
+ * The holds handed out by one provider: taking a new one (or releasing) empties the one
+ * that was live, so a `getMnemonic` kept from an earlier session answers nothing.
+ */
+export function mnemonicHolds(first: MnemonicHold) {
+  let live = first;
+  const replace = (next: MnemonicHold): MnemonicHold => {
+    live.mnemonic = null;
+    live = next;
+    return next;
+  };
+  return {
+    take: (mnemonic: string) => replace({ mnemonic }),
+    release: () => replace({ mnemonic: null }),
+  };
+}
+
+/** What the session has read from storage at start-up, before any password. */
+export function startUpState(): Partial<SessionState> {
+  try {
+    if (!(walletExists() && isOnboardingCompleted())) return { isInitialized: false, isLoading: false };
+    const meta = getWalletMetadata();
+    if (!meta) return { isLoading: false };
+    return {
+      isInitialized: true,
+      address: meta.address,
+      network: meta.network,
+      contacts: readContacts(),
+      whispers: readWhispers(),
+      lastCheckIn: readLastCheckIn(),
+      isLoading: false,
+    };
+  } catch (e) {
+    console.error('❌ Wallet start-up check failed:', messageOf(e));
+    return { isLoading: false, error: 'Errore inizializzazione' };
+  }
+}
+
+/** One unlock at a time for the whole app. */
+let unlockInProgress = false;
+
+/** Whether an unlock may start now; when it may, it holds the app's one unlock slot. */
+export function claimUnlock(): boolean {
+  if (unlockInProgress) return false;
+  unlockInProgress = true;
+  return true;
+}
+
+export function releaseUnlock(): void {
+  unlockInProgress = false;
+}
+
+/** What an unlock, creation, save or restore sets in the session (the hold aside). */
+export type OpenedSession = Pick<SessionState, 'seed' | 'address' | 'multiWallet' | 'lastCheckIn'> &
+  Partial<Pick<SessionState, 'contacts' | 'whispers' | 'isInitialized'>>;
+
+/**
+ * The unlock: open the vault, hold the password, make the chain manager, read the side
+ * lists again. A failure leaves nothing behind (no password, no manager with the phrase).
+ */
+export async function openStoredWallet(password: string): Promise<OpenedSession & { seed: string }> {
+  let madeManager = false;
+  try {
+    // 1. The vault.
+    const wallet = await loadWallet(password);
+    if (!wallet?.mnemonic) throw new Error('Password errata o wallet non trovato');
+    // 2. The password, in memory only.
+    setSessionPassword(password);
+    // 3. The chain manager.
+    const multiWallet = await initializeSessionMultiWallet(wallet.mnemonic);
+    madeManager = true;
+    // 4. The side lists, as at start-up; a missing check-in counts from now.
+    const contacts = readContacts();
+    const whispers = readWhispers();
+    const lastCheckIn = readLastCheckIn() ?? Date.now();
+    return { seed: wallet.mnemonic, address: wallet.address, multiWallet, contacts, whispers, lastCheckIn };
+  } catch (e) {
+    clearSessionPassword();
+    if (madeManager) clearSessionMultiWallet();
+    throw e;
+  }
+}
+
+/**
+ * The one sequence behind creation (`phrase` null: a new 12-word phrase), saving and
+ * restoring: check the phrase, derive its address, store the vault, make the manager,
+ * derive and store every address, then the check-in and the onboarding flag.
+ */
+export async function establishWallet(phrase: string | null, password: string): Promise<OpenedSession & { seed: string }> {
+  let madeManager = false;
+  try {
+    const mnemonic = phrase ?? generateMnemonic(wordlist, 128);
+    if (phrase !== null && !isBip39Mnemonic(phrase, wordlist)) throw new Error('Invalid mnemonic phrase');
+    const address = await deriveSecretAddress(mnemonic);
+    await storeWallet(mnemonic, address, 'mainnet', password);
+    const multiWallet = await initializeSessionMultiWallet(mnemonic);
+    madeManager = true;
+    await generateAndSaveAddresses(mnemonic);
+    const now = Date.now();
+    storage.setItem(SESSION_KEYS.LAST_CHECKIN, String(now));
+    storage.setItem(SESSION_KEYS.ONBOARDING_COMPLETED, 'true');
+    return { isInitialized: true, seed: mnemonic, address, multiWallet, lastCheckIn: now };
+  } catch (e) {
+    if (madeManager) clearSessionMultiWallet();
+    throw e;
+  }
+}
+
+/** Logout's wipe: the password, the manager, the vault record and verifier, the seed cache. */
+export function endSession(): void {
+  clearSessionPassword();
+  clearSessionMultiWallet();
+  clearWallet();
+  clearSeedCache();
+}
+
+/** The manager of an unlocked session, or the locked session's refusal. */
+export function unlockedManager(state: Pick<SessionState, 'isUnlocked' | 'multiWallet'>): SessionMultiWallet {
+  if (!state.isUnlocked || !state.multiWallet) throw new Error('Wallet locked or not initialized');
+  return state.multiWallet;
+}
+
+/** The formatted SCRT balance of the manager's address. */
+export async function scrtBalanceText(manager: SessionMultiWallet): Promise<string> {
+  return (await manager.getBalance('scrt')).formatted;
+}
+
+/** An SCRT send through the manager; its hash, or its own error (else "Transaction failed"). */
+export async function sendScrt(manager: SessionMultiWallet, to: string, amount: string, memo?: string): Promise<string> {
+  const result = await manager.send('scrt', to, amount, memo);
+  if (!result.success || !result.txHash) throw new Error(result.error || 'Transaction failed');
+  return result.txHash;
+}
+
+/** The current time as the last check-in, written down. */
+export function recordCheckIn(): number {
+  const now = Date.now();
+  storage.setItem(SESSION_KEYS.LAST_CHECKIN, String(now));
+  return now;
+}
+
+export function storeContacts(contacts: SessionContact[]): SessionContact[] {
+  storage.setItem(SESSION_KEYS.CONTACTS, JSON.stringify(contacts));
+  return contacts;
+}
+
+export const withoutContact = (contacts: SessionContact[], address: string) => contacts.filter((c) => c.address !== address);
+
+export const withContactChanges = (contacts: SessionContact[], address: string, changes: Partial<SessionContact>) =>
+  contacts.map((c) => (c.address === address ? { ...c, ...changes } : c));
+
+/** A new pending whisper from `from` appended to the list and written down. */
+export function appendLocalWhisper(
+  whispers: LocalWhisperRecord[],
+  from: string,
+  to: string,
+  message: string,
+): { record: LocalWhisperRecord; whispers: LocalWhisperRecord[] } {
+  const now = Date.now();
+  const record: LocalWhisperRecord = { id: newWhisperId(now), from, to, message, timestamp: now, encrypted: true, status: 'pending' };
+  const next = [...whispers, record];
+  storage.setItem(SESSION_KEYS.WHISPERS, JSON.stringify(next));
+  return { record, whispers: next };
+}
+
+/** `ostrel_whispers` read again as stored (absent: empty); unreadable JSON raises. */
+export function loadStoredWhispers(): LocalWhisperRecord[] {
+  const raw = storage.getItem(SESSION_KEYS.WHISPERS);
+  return raw === null ? [] : (JSON.parse(raw) as LocalWhisperRecord[]);
+}
+
+export function removeStoredWhispers(): void {
+  storage.removeItem(SESSION_KEYS.WHISPERS);
+}
