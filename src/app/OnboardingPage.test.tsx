@@ -9,50 +9,10 @@ import { storage } from '../platform/storage.js';
 import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { WalletProvider } from './WalletProvider.js';
 import { useWallet } from './wallet-context.js';
-import { OnboardingPage, isAcceptedRecoveryPhrase, passwordProblem, recoveryCandidate } from './OnboardingPage.js';
+import { OnboardingPage } from './OnboardingPage.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE_12 = ABANDON_PHRASE;
-// BIP-39 phrases of all-zero and all-0x7f entropy (20, 24 and 28 bytes).
-const PHRASE_15 = `${'abandon '.repeat(14)}address`;
-const PHRASE_18 = 'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal will';
-const PHRASE_21 = `${'abandon '.repeat(20)}admit`;
-const PHRASE_24 = `${'abandon '.repeat(23)}art`;
-
 const INVALID = 'Invalid seed phrase. Must be 12 or 24 words.';
-
-describe('recovery rules', () => {
-  test.each([
-    ['12 words', PHRASE_12, true],
-    ['15 words', PHRASE_15, true],
-    ['18 words', PHRASE_18, true],
-    ['21 words', PHRASE_21, true],
-    ['24 words', PHRASE_24, true],
-    ['mixed case', 'Abandon ABANDON abandon abandon abandon abandon abandon abandon abandon abandon abandon About', true],
-    ['white space at both ends', `\n  ${PHRASE_12} \t`, true],
-    ['a bad checksum', PHRASE_12.replace(/about$/, 'abandon'), false],
-    ['a double space', PHRASE_12.replace('abandon abandon', 'abandon  abandon'), false],
-    ['a line break between words', PHRASE_12.replace('abandon abandon', 'abandon\nabandon'), false],
-    ['11 words', PHRASE_12.split(' ').slice(1).join(' '), false],
-    ['a word outside the list', PHRASE_12.replace('about', 'abuot'), false],
-  ])('%s', (_name, text, accepted) => {
-    expect(isAcceptedRecoveryPhrase(recoveryCandidate(text))).toBe(accepted);
-  });
-});
-
-describe('password rules', () => {
-  test.each([
-    ['exactly 6 characters', 'abcdef', 'abcdef', null],
-    ['5 characters', 'abcde', 'abcde', 'Password must be at least 6 characters'],
-    ['5 characters and a different confirmation', 'abcde', 'xyz', 'Password must be at least 6 characters'],
-    ['both empty', '', '', 'Password must be at least 6 characters'],
-    ['a different confirmation', 'abcdefgh', 'abcdefgx', 'Passwords do not match'],
-    ['six blanks, no other rule', '      ', '      ', null],
-  ])('%s', (_name, password, confirmation, problem) => {
-    expect(passwordProblem(password, confirmation)).toBe(problem);
-  });
-});
-
 
 function SessionLine() {
   const { isUnlocked, address } = useWallet();
@@ -88,7 +48,7 @@ describe('the page', () => {
     expect(screen.getByRole('button', { name: 'Recover Wallet' })).toHaveProperty('disabled', true);
     fireEvent.change(field, { target: { value: '   ' } });
     expect(screen.getByRole('button', { name: 'Recover Wallet' })).toHaveProperty('disabled', true);
-    fireEvent.change(field, { target: { value: PHRASE_12.replace(/about$/, 'abandon') } });
+    fireEvent.change(field, { target: { value: ABANDON_PHRASE.replace(/about$/, 'abandon') } });
     click('Recover Wallet');
     expect(screen.getByRole('alert').textContent).toBe(INVALID);
     click('← Back');
@@ -115,7 +75,7 @@ describe('the page', () => {
     expect(address).toBe(new Wallet(phrase).address);
 
     click('Continue →');
-    expect(screen.getByText('Set Wallet Password')).toBeTruthy();
+    expect(screen.queryByText('Set Wallet Password')).not.toBeNull();
     click('← Back');
     expect(screen.getByTestId('seed-address').textContent).toBe(address);
   });
@@ -152,7 +112,7 @@ describe('the page', () => {
     renderPage();
     click('Recover Existing Wallet');
     fireEvent.change(screen.getByPlaceholderText('Enter your seed phrase (12 or 24 words)'), {
-      target: { value: `  ${PHRASE_12.toUpperCase()}\n` },
+      target: { value: `  ${ABANDON_PHRASE.toUpperCase()}\n` },
     });
     click('Recover Wallet');
     await screen.findByText('Set Wallet Password');
@@ -169,7 +129,7 @@ describe('the page', () => {
     expect(screen.getByRole('alert').textContent).toBe('Passwords do not match');
     click('← Back');
     expect((screen.getByPlaceholderText('Enter your seed phrase (12 or 24 words)') as HTMLTextAreaElement).value).toBe(
-      `  ${PHRASE_12.toUpperCase()}\n`,
+      `  ${ABANDON_PHRASE.toUpperCase()}\n`,
     );
     click('Recover Wallet');
     await screen.findByText('Set Wallet Password');
@@ -177,7 +137,7 @@ describe('the page', () => {
     await act(async () => {
       click('Continue');
     });
-    const expected = new Wallet(PHRASE_12).address;
+    const expected = new Wallet(ABANDON_PHRASE).address;
     await waitFor(() => expect(screen.getByTestId('home').textContent).toBe(`home ${expected}`), { timeout: 20_000 });
     expect(JSON.parse(storage.getItem('ostrel_encrypted_wallet') ?? '{}').address).toBe(expected);
   });

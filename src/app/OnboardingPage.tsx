@@ -1,40 +1,27 @@
 /** The first screen of a device without a wallet: create a new one or restore one. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { generateMnemonic, validateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english';
 import { copyText } from '../platform/clipboard.js';
 import { useWallet } from './wallet-context.js';
+import {
+  INITIAL_ONBOARDING,
+  generateSeedStep,
+  recoverPhraseStep,
+  recoveryRefusal,
+  passwordProblem,
+  saveOnboardingWallet,
+  type OnboardingState,
+} from './onboarding-steps.js';
 import './screens.css';
 
-export type OnboardingStep = 'welcome' | 'create' | 'showSeed' | 'setPassword' | 'recover';
-
-export const MIN_PASSWORD_LENGTH = 6;
-
-/** The phrase's Secret Network address; the Secret client code loads on first use. */
-export async function deriveSeedAddress(phrase: string): Promise<string> {
-  const { secretAddressFromMnemonic } = await import('../chains/secret-signer.js');
-  return secretAddressFromMnemonic(phrase);
-}
-
-/** The recovery text as the page tests it: ends trimmed, lower case, inner spacing kept. */
-export function recoveryCandidate(text: string): string {
-  return text.trim().toLowerCase();
-}
-
-/** BIP-39 word list and checksum, the phrase split at single spaces. */
-export function isAcceptedRecoveryPhrase(candidate: string): boolean {
-  return validateMnemonic(candidate, wordlist);
-}
-
-/** The password rules of the page, in the order they are checked; null when it passes. */
-export function passwordProblem(password: string, confirmation: string): string | null {
-  if (password.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 6 characters';
-  if (password !== confirmation) return 'Passwords do not match';
-  return null;
-}
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export {
+  MIN_PASSWORD_LENGTH,
+  deriveSeedAddress,
+  isAcceptedRecoveryPhrase,
+  passwordProblem,
+  recoveryCandidate,
+  type OnboardingStep,
+} from './onboarding-steps.js';
 
 function ErrorLine({ message }: { message: string }) {
   if (!message) return null;
@@ -53,217 +40,163 @@ function BackButton({ onClick }: { onClick: () => void }) {
   );
 }
 
+function ActionButton({ busy, disabled, onClick, children }: { busy?: boolean; disabled?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="btn btn-primary full" disabled={busy || disabled} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 export function OnboardingPage() {
   const { saveWalletWithSeed, recoverWallet } = useWallet();
   const navigate = useNavigate();
-  const [step, setStep] = useState<OnboardingStep>('welcome');
-  const [phrase, setPhrase] = useState('');
-  const [seedAddress, setSeedAddress] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [recoveryText, setRecoveryText] = useState('');
-  const [recoveryMode, setRecoveryMode] = useState(false);
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const [s, setState] = useState<OnboardingState>(INITIAL_ONBOARDING);
+  const patch = (p: Partial<OnboardingState>) => setState((prev) => ({ ...prev, ...p }));
+  const go = (step: OnboardingState['step']) => patch({ step });
   const passwordField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    if (step === 'setPassword') passwordField.current?.focus();
-  }, [step]);
+    if (s.step === 'setPassword') passwordField.current?.focus();
+  }, [s.step]);
 
   const handleGenerateSeed = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      const mnemonic = generateMnemonic(wordlist, 128);
-      const address = await deriveSeedAddress(mnemonic);
-      setPhrase(mnemonic);
-      setSeedAddress(address);
-      setRecoveryMode(false);
-      setStep('showSeed');
-    } catch (e) {
-      setError(`Failed to generate wallet: ${messageOf(e)}`);
-    } finally {
-      setBusy(false);
-    }
+    patch({ busy: true, error: '' });
+    patch({ ...(await generateSeedStep()), busy: false });
   };
 
   const handleRecoverPhrase = async () => {
-    setError('');
-    const candidate = recoveryCandidate(recoveryText);
-    if (!isAcceptedRecoveryPhrase(candidate)) {
-      setError('Invalid seed phrase. Must be 12 or 24 words.');
-      return;
-    }
-    setBusy(true);
-    try {
-      const address = await deriveSeedAddress(candidate);
-      setPhrase(candidate);
-      setSeedAddress(address);
-      setRecoveryMode(true);
-      setStep('setPassword');
-    } catch {
-      setError('Failed to recover wallet. Please check your seed phrase.');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const saveOnboardingWallet = async (pw: string) => {
-    setBusy(true);
-    setError('');
-    try {
-      const ok = recoveryMode ? await recoverWallet(phrase, pw) : await saveWalletWithSeed(phrase, pw);
-      if (ok) navigate('/home');
-      else setError('Failed to save wallet. Please try again.');
-    } catch (e) {
-      setError(`Failed to save wallet: ${messageOf(e)}`);
-    } finally {
-      setBusy(false);
-    }
+    const refusal = recoveryRefusal(s.recoveryText);
+    if (refusal) return patch({ error: refusal });
+    patch({ busy: true, error: '' });
+    patch({ ...(await recoverPhraseStep(s.recoveryText)), busy: false });
   };
 
   const handleSetPassword = async () => {
-    const problem = passwordProblem(password, confirmation);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    await saveOnboardingWallet(password);
+    const problem = passwordProblem(s.password, s.confirmation);
+    if (problem) return patch({ error: problem });
+    patch({ busy: true, error: '' });
+    const outcome = await saveOnboardingWallet(s.recoveryMode ? recoverWallet : saveWalletWithSeed, s.phrase, s.password);
+    if ('saved' in outcome) navigate('/home');
+    patch({ busy: false, ...('error' in outcome ? { error: outcome.error } : {}) });
   };
 
   const copySeedPhrase = () => {
-    if (!phrase) return;
+    if (!s.phrase) return;
     // The message waits for the write: a user told "copied" when it was not keeps no backup.
-    void copyText(phrase).then((copied) =>
+    void copyText(s.phrase).then((copied) =>
       window.alert(copied ? 'Seed phrase copied to clipboard!' : 'Copying failed. Please write the seed phrase down.'),
     );
   };
 
-  if (step === 'welcome') {
-    return (
-      <div className="screen" data-testid="onboarding-welcome">
-        <div className="screen-emoji">🔐</div>
-        <h1 className="screen-title">Veyra Rudezozo</h1>
-        <p className="dim">Your crypto. Your ostrel. Secured.</p>
-        <button type="button" className="btn btn-primary full" onClick={() => setStep('create')}>
-          Create New Wallet
-        </button>
-        <button type="button" className="btn full" onClick={() => setStep('recover')}>
-          Recover Existing Wallet
-        </button>
-      </div>
-    );
-  }
-
-  if (step === 'create') {
-    return (
-      <div className="screen">
-        <BackButton onClick={() => setStep('welcome')} />
-        <h1 className="screen-title">Create New Wallet</h1>
-        <ErrorLine message={error} />
-        <button type="button" className="btn btn-primary full" disabled={busy} onClick={handleGenerateSeed}>
-          {busy ? 'Generating...' : 'Generate Seed Phrase'}
-        </button>
-      </div>
-    );
-  }
-
-  if (step === 'showSeed') {
-    const words = phrase.split(' ');
-    return (
-      <div className="screen">
-        <h1 className="screen-title">Your Seed Phrase</h1>
-        <div className="screen-warning">
-          <strong>⚠️ Important</strong>
-          <p>Write this down and store it safely. Never share it with anyone!</p>
+  switch (s.step) {
+    case 'welcome':
+      return (
+        <div className="screen" data-testid="onboarding-welcome">
+          <div className="screen-emoji">🔐</div>
+          <h1 className="screen-title">Veyra Rudezozo</h1>
+          <p className="dim">Your crypto. Your ostrel. Secured.</p>
+          <ActionButton onClick={() => go('create')}>Create New Wallet</ActionButton>
+          <button type="button" className="btn full" onClick={() => go('recover')}>
+            Recover Existing Wallet
+          </button>
         </div>
-        <ol className="seed-grid" data-testid="seed-grid">
-          {words.map((word, i) => (
-            <li key={i} className="seed-cell">
-              <span className="seed-number">{i + 1}</span>
-              <span className="seed-word">{word}</span>
-            </li>
-          ))}
-        </ol>
-        <p className="dim small">Your Secret Network Address:</p>
-        <p className="mono break-all" data-testid="seed-address">
-          {seedAddress}
-        </p>
-        <button type="button" className="btn full" onClick={copySeedPhrase}>
-          📋 Copy Seed Phrase
-        </button>
-        <button type="button" className="btn btn-primary full" onClick={() => setStep('setPassword')}>
-          Continue →
-        </button>
-      </div>
-    );
-  }
+      );
 
-  if (step === 'setPassword') {
-    return (
-      <div className="screen">
-        <BackButton onClick={() => setStep(recoveryMode ? 'recover' : 'showSeed')} />
-        <h1 className="screen-title">Set Wallet Password</h1>
-        <p className="dim">Enter a password to encrypt your wallet locally. Minimum 6 characters.</p>
-        <ErrorLine message={error} />
-        <label className="screen-label">
-          Password
-          <input
-            ref={passwordField}
-            type="password"
-            className="full"
-            placeholder="Enter password (min 6 characters)"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-        </label>
-        <label className="screen-label">
-          Confirm Password
-          <input
-            type="password"
-            className="full"
-            placeholder="Confirm password"
-            value={confirmation}
-            onChange={(e) => setConfirmation(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void handleSetPassword();
-            }}
-          />
-        </label>
-        <button
-          type="button"
-          className="btn btn-primary full"
-          disabled={busy || password === '' || confirmation === ''}
-          onClick={handleSetPassword}
-        >
-          {busy ? 'Saving...' : 'Continue'}
-        </button>
-      </div>
-    );
-  }
+    case 'create':
+      return (
+        <div className="screen">
+          <BackButton onClick={() => go('welcome')} />
+          <h1 className="screen-title">Create New Wallet</h1>
+          <ErrorLine message={s.error} />
+          <ActionButton busy={s.busy} onClick={handleGenerateSeed}>
+            {s.busy ? 'Generating...' : 'Generate Seed Phrase'}
+          </ActionButton>
+        </div>
+      );
 
-  return (
-    <div className="screen">
-      <BackButton onClick={() => setStep('welcome')} />
-      <h1 className="screen-title">Recover Wallet</h1>
-      <p className="dim">Enter your 12 or 24-word seed phrase</p>
-      <ErrorLine message={error} />
-      <textarea
-        className="full mono recovery-field"
-        rows={5}
-        placeholder="Enter your seed phrase (12 or 24 words)"
-        value={recoveryText}
-        onChange={(e) => setRecoveryText(e.target.value)}
-      />
-      <button
-        type="button"
-        className="btn btn-primary full"
-        disabled={busy || recoveryText.trim() === ''}
-        onClick={handleRecoverPhrase}
-      >
-        {busy ? 'Recovering...' : 'Recover Wallet'}
-      </button>
-    </div>
-  );
+    case 'showSeed':
+      return (
+        <div className="screen">
+          <h1 className="screen-title">Your Seed Phrase</h1>
+          <div className="screen-warning">
+            <strong>⚠️ Important</strong>
+            <p>Write this down and store it safely. Never share it with anyone!</p>
+          </div>
+          <ol className="seed-grid" data-testid="seed-grid">
+            {s.phrase.split(' ').map((word, i) => (
+              <li key={i} className="seed-cell">
+                <span className="seed-number">{i + 1}</span>
+                <span className="seed-word">{word}</span>
+              </li>
+            ))}
+          </ol>
+          <p className="dim small">Your Secret Network Address:</p>
+          <p className="mono break-all" data-testid="seed-address">
+            {s.seedAddress}
+          </p>
+          <button type="button" className="btn full" onClick={copySeedPhrase}>
+            📋 Copy Seed Phrase
+          </button>
+          <ActionButton onClick={() => go('setPassword')}>Continue →</ActionButton>
+        </div>
+      );
+
+    case 'setPassword':
+      return (
+        <div className="screen">
+          <BackButton onClick={() => go(s.recoveryMode ? 'recover' : 'showSeed')} />
+          <h1 className="screen-title">Set Wallet Password</h1>
+          <p className="dim">Enter a password to encrypt your wallet locally. Minimum 6 characters.</p>
+          <ErrorLine message={s.error} />
+          <label className="screen-label">
+            Password
+            <input
+              ref={passwordField}
+              type="password"
+              className="full"
+              placeholder="Enter password (min 6 characters)"
+              value={s.password}
+              onChange={(e) => patch({ password: e.target.value })}
+            />
+          </label>
+          <label className="screen-label">
+            Confirm Password
+            <input
+              type="password"
+              className="full"
+              placeholder="Confirm password"
+              value={s.confirmation}
+              onChange={(e) => patch({ confirmation: e.target.value })}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void handleSetPassword();
+              }}
+            />
+          </label>
+          <ActionButton busy={s.busy} disabled={s.password === '' || s.confirmation === ''} onClick={handleSetPassword}>
+            {s.busy ? 'Saving...' : 'Continue'}
+          </ActionButton>
+        </div>
+      );
+
+    case 'recover':
+      return (
+        <div className="screen">
+          <BackButton onClick={() => go('welcome')} />
+          <h1 className="screen-title">Recover Wallet</h1>
+          <p className="dim">Enter your 12 or 24-word seed phrase</p>
+          <ErrorLine message={s.error} />
+          <textarea
+            className="full mono recovery-field"
+            rows={5}
+            placeholder="Enter your seed phrase (12 or 24 words)"
+            value={s.recoveryText}
+            onChange={(e) => patch({ recoveryText: e.target.value })}
+          />
+          <ActionButton busy={s.busy} disabled={s.recoveryText.trim() === ''} onClick={handleRecoverPhrase}>
+            {s.busy ? 'Recovering...' : 'Recover Wallet'}
+          </ActionButton>
+        </div>
+      );
+  }
 }

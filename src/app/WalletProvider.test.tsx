@@ -16,7 +16,6 @@ import { useWallet, type WalletContextValue } from './wallet-context.js';
 import { WalletProvider } from './WalletProvider.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const FIXTURE_ADDRESS = JSON.parse(fixture.storage.ostrel_encrypted_wallet).address as string;
 
 let current: WalletContextValue;
@@ -132,10 +131,10 @@ describe('unlock', () => {
       firstResult = await first;
     });
     expect(firstResult).toBe(true);
-    expect(current).toMatchObject({ isUnlocked: true, isLoading: false, error: null, seed: PHRASE, address: FIXTURE_ADDRESS });
+    expect(current).toMatchObject({ isUnlocked: true, isLoading: false, error: null, seed: ABANDON_PHRASE, address: FIXTURE_ADDRESS });
     expect(current.contacts).toEqual([{ address: 'secret1x', name: 'X' }]);
     expect(current.lastCheckIn).toBeGreaterThan(0);
-    expect(current.getMnemonic()).toBe(PHRASE);
+    expect(current.getMnemonic()).toBe(ABANDON_PHRASE);
     expect(current.multiWallet).not.toBeNull();
     // Unlocked already: true without touching the vault again.
     storage.removeItem('ostrel_encrypted_wallet');
@@ -146,7 +145,7 @@ describe('unlock', () => {
 describe('create, save and restore', () => {
   test('a 12-word phrase with a bad checksum: false, "Invalid mnemonic phrase", nothing stored', async () => {
     const s = await mountSession();
-    const bad = PHRASE.replace(/about$/, 'abandon');
+    const bad = ABANDON_PHRASE.replace(/about$/, 'abandon');
     let ok: boolean | undefined;
     await act(async () => {
       ok = await s.saveWalletWithSeed(bad, 'secret-pass');
@@ -158,13 +157,13 @@ describe('create, save and restore', () => {
 
   test('restore stores the vault, the address list and the flag; logout ends every hold on the phrase', async () => {
     const s = await mountSession();
-    const phrase = `  ${PHRASE.toUpperCase()}  `.trim().toLowerCase(); // as the page hands it over
+    const phrase = `  ${ABANDON_PHRASE.toUpperCase()}  `.trim().toLowerCase(); // as the page hands it over
     let ok: boolean | undefined;
     await act(async () => {
       ok = await s.recoverWallet(phrase, 'secret-pass');
     });
     expect(ok).toBe(true);
-    const expectedAddress = new Wallet(PHRASE).address;
+    const expectedAddress = new Wallet(ABANDON_PHRASE).address;
     expect(current).toMatchObject({ isInitialized: true, isUnlocked: true, isLoading: false, error: null, address: expectedAddress });
     expect(current.getMnemonic()).toBe(phrase);
     const record = JSON.parse(storage.getItem('ostrel_encrypted_wallet') ?? '{}');
@@ -216,7 +215,7 @@ describe('getBalance', () => {
       asset: await startPriceStandIn({ prices: { 'secret-network': 0.25 } }),
       data: await startPriceStandIn({ prices: { 'secret-network': 0.2 } }),
     };
-    chain.state.fund(new Wallet(PHRASE).address, 12_345_678n);
+    chain.state.fund(new Wallet(ABANDON_PHRASE).address, 12_345_678n);
     restore = overrideSettings({
       chainEndpoints: { ...settings.chainEndpoints, scrt: { ...settings.chainEndpoints.scrt, rpc: { mainnet: [chain.url], testnet: [chain.url] } } },
       scrtSimplePriceUrl: prices.simple.url,
@@ -251,7 +250,7 @@ describe('getBalance', () => {
 
 test('formatAddress and validateAddress', async () => {
   const s = await mountSession();
-  const address = new Wallet(PHRASE).address;
+  const address = new Wallet(ABANDON_PHRASE).address;
   expect(s.formatAddress(address)).toBe(`${address.slice(0, 8)}...${address.slice(-8)}`);
   expect(s.formatAddress(address)).toHaveLength(19);
   expect(s.formatAddress('0123456789abcdef')).toBe('0123456789abcdef');
