@@ -8,6 +8,9 @@ import { fetchWithTimeout as platformFetch, HttpError } from '../platform/http.j
 import { isNativePlatform } from '../platform/app-platform.js';
 import { nativeHttp } from '../platform/native-http.js';
 import { nativeFiles } from '../platform/files.js';
+import { arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from './aes-blob.js';
+import { downloadFromFirstGateway } from './gateway-download.js';
+import { bytesToHex, hexToBytes } from './hex.js';
 
 export interface AttachmentRecord {
   cid: string;
@@ -36,21 +39,16 @@ const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
 /** Evaluated once: the phone app downloads through the native bridge and saves to Download. */
 export const IS_NATIVE_PLATFORM = isNativePlatform();
 
-export function buf2hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
+export const buf2hex: (bytes: Uint8Array) => string = bytesToHex;
+
+const HEX2BUF_TEXTS = {
+  notText: 'hex2buf: lunghezza hex non pari',
+  oddLength: 'hex2buf: lunghezza hex non pari',
+  invalid: 'hex2buf: carattere hex non valido',
+};
 
 export function hex2buf(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0) throw new Error('hex2buf: lunghezza hex non pari');
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) {
-    const byte = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-    if (Number.isNaN(byte)) throw new Error('hex2buf: carattere hex non valido');
-    out[i] = byte;
-  }
-  return out;
+  return hexToBytes(hex, HEX2BUF_TEXTS);
 }
 
 export function formatFileSize(bytes: number): string {
@@ -91,25 +89,14 @@ export function safeFileName(name: string): string {
   return clean === '' || clean === '.' || clean === '..' ? 'attachment' : clean;
 }
 
-/** WebCrypto and Blob want bytes backed by a plain ArrayBuffer. */
-const ab = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
-
-function subtle(): SubtleCrypto {
-  return globalThis.crypto.subtle;
-}
-
+/** The blob is the ciphertext with its tag; key and IV travel in the record. */
 export async function encryptFile(bytes: Uint8Array): Promise<{ ciphertext: Uint8Array; keyHex: string; ivHex: string }> {
-  const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
-  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const ct = await subtle().encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, ab(bytes));
-  const raw = new Uint8Array(await subtle().exportKey('raw', key));
-  return { ciphertext: new Uint8Array(ct), keyHex: buf2hex(raw), ivHex: buf2hex(iv) };
+  const { ciphertext, key, iv } = await sealWithFreshKey(bytes);
+  return { ciphertext, keyHex: buf2hex(key), ivHex: buf2hex(iv) };
 }
 
-export async function decryptAttachmentBytes(ciphertext: Uint8Array, keyHex: string, ivHex: string): Promise<Uint8Array> {
-  const key = await subtle().importKey('raw', ab(hex2buf(keyHex)), 'AES-GCM', false, ['decrypt']);
-  const pt = await subtle().decrypt({ name: 'AES-GCM', iv: ab(hex2buf(ivHex)), tagLength: 128 }, key, ab(ciphertext));
-  return new Uint8Array(pt);
+export function decryptAttachmentBytes(ciphertext: Uint8Array, keyHex: string, ivHex: string): Promise<Uint8Array> {
+  return openSealedBlob(ciphertext, hex2buf(keyHex), hex2buf(ivHex));
 }
 
 /** fetch that gives up when no answer arrives within the limit (the body may take longer). */
@@ -177,16 +164,10 @@ export async function downloadAttachmentBytes(cid: string): Promise<Uint8Array> 
     [`${settings.dedicatedGatewayUrl}/ipfs/${cid}?pinataGatewayToken=${encodeURIComponent(settings.dedicatedGatewayToken)}`, DEDICATED_TIMEOUT_MS],
     ...settings.publicIpfsGateways.map((g): [string, number] => [`${g}/${cid}`, PUBLIC_TIMEOUT_MS]),
   ];
-  let last: unknown = new Error('No gateway configured');
-  for (const [url, limit] of attempts) {
-    try {
-      return await fetchBytes(url, limit);
-    } catch (err) {
-      last = err;
-      console.warn('⚠️ Gateway failed, trying the next one:', (err as Error).message);
-    }
-  }
-  throw last;
+  return downloadFromFirstGateway(attempts, ([url, limit]) => fetchBytes(url, limit), {
+    allFailed: (last) => last ?? new Error('No gateway configured'),
+    onFailure: (_gateway, err) => console.warn('⚠️ Gateway failed, trying the next one:', (err as Error).message),
+  });
 }
 
 export async function prepareAttachment(file: PickedFile): Promise<AttachmentRecord> {

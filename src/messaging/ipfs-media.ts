@@ -5,6 +5,9 @@
  */
 import { settings } from '../config/settings.js';
 import { storage } from '../platform/storage.js';
+import { AES_KEY_BYTES, arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from './aes-blob.js';
+import { downloadFromFirstGateway } from './gateway-download.js';
+import { bytesToHex, hexToBytes } from './hex.js';
 
 const CACHE_PREFIX = 'ipfs_cache_';
 
@@ -27,36 +30,18 @@ export class IpfsGatewayManager {
 
 export const ipfsGatewayManager = new IpfsGatewayManager();
 
-const ab = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function fromHex(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
 export class IpfsEncryption {
   /** Blob = raw 32-byte key ‖ ciphertext with its 16-byte tag. */
   static async encryptForIPFS(bytes: Uint8Array): Promise<{ encrypted: Uint8Array; iv: Uint8Array }> {
-    const subtle = globalThis.crypto.subtle;
-    const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const ct = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, ab(bytes)));
-    const raw = new Uint8Array(await subtle.exportKey('raw', key));
-    const encrypted = new Uint8Array(raw.length + ct.length);
-    encrypted.set(raw, 0);
-    encrypted.set(ct, raw.length);
+    const { ciphertext, key, iv } = await sealWithFreshKey(bytes);
+    const encrypted = new Uint8Array(key.length + ciphertext.length);
+    encrypted.set(key, 0);
+    encrypted.set(ciphertext, key.length);
     return { encrypted, iv };
   }
 
-  static async decryptFromIPFS(blob: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
-    const subtle = globalThis.crypto.subtle;
-    const key = await subtle.importKey('raw', ab(blob.slice(0, 32)), 'AES-GCM', false, ['decrypt']);
-    return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: ab(iv), tagLength: 128 }, key, ab(blob.slice(32))));
+  static decryptFromIPFS(blob: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
+    return openSealedBlob(blob.slice(AES_KEY_BYTES), blob.slice(0, AES_KEY_BYTES), iv);
   }
 }
 
@@ -95,7 +80,7 @@ export class IpfsUploader {
       if (encrypt) {
         const { encrypted, iv } = await IpfsEncryption.encryptForIPFS(bytes);
         blob = encrypted;
-        ivHex = toHex(iv);
+        ivHex = bytesToHex(iv);
       }
       const cid = await IpfsUploader.uploadViaPublicNode({ name: fileName, type: mimeType, bytes: blob });
       return { cid, size: blob.length, encryptionIV: ivHex, filename: fileName, mimeType };
@@ -108,7 +93,7 @@ export class IpfsUploader {
   /** Keeps the blob on this device under a content id made from its SHA-256. */
   static async uploadViaPublicNode(file: NamedBytes): Promise<string> {
     const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', ab(file.bytes)));
-    const cid = `Qm${toHex(digest).slice(0, 44)}`;
+    const cid = `Qm${bytesToHex(digest).slice(0, 44)}`;
     const entry: IpfsCacheEntry = { data: Array.from(file.bytes), mimeType: file.type, filename: file.name, timestamp: Date.now() };
     storage.setItem(CACHE_PREFIX + cid, JSON.stringify(entry));
     return cid;
@@ -142,11 +127,11 @@ export class IpfsUploader {
 export class IpfsDownloader {
   static async downloadFromIPFS(cid: string, ivHex?: string): Promise<IpfsDownloadResult> {
     try {
-      for (const gateway of ipfsGatewayManager.getAllGateways()) {
-        const r = await IpfsDownloader.downloadFromGateway(gateway, cid, ivHex);
-        if (r) return r;
-      }
-      throw new Error('All IPFS gateways failed');
+      return await downloadFromFirstGateway(
+        ipfsGatewayManager.getAllGateways(),
+        async (gateway) => (await IpfsDownloader.downloadFromGateway(gateway, cid, ivHex)) ?? Promise.reject(new Error('no content')),
+        { allFailed: () => new Error('All IPFS gateways failed') },
+      );
     } catch (err) {
       console.error('❌ IPFS download failed:', (err as Error).message);
       throw new Error('IPFS download failed');
@@ -168,7 +153,7 @@ export class IpfsDownloader {
         blob = new Uint8Array(await res.arrayBuffer());
         mimeType = res.headers.get('Content-Type') ?? undefined;
       }
-      const data = ivHex ? await IpfsEncryption.decryptFromIPFS(blob, fromHex(ivHex)) : blob;
+      const data = ivHex ? await IpfsEncryption.decryptFromIPFS(blob, hexToBytes(ivHex)) : blob;
       return { data, size: data.length, mimeType };
     } catch (err) {
       console.warn(`⚠️ Gateway ${gateway} failed:`, (err as Error).message);

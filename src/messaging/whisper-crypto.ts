@@ -5,6 +5,7 @@
  */
 import { x25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, hexToBytes } from './hex';
 
 /** Appended to the mnemonic before hashing it into the secret key (same on every device). */
 export const KEY_SEED_LABEL = ':whispers:v1';
@@ -26,21 +27,7 @@ export interface EncryptedMessage {
 
 const utf8 = new TextEncoder();
 
-export function bytesToHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
-/** Hex in either case to bytes. */
-export function hexToBytes(hex: string): Uint8Array {
-  if (typeof hex !== 'string') throw new Error('hex string expected');
-  if (hex.length % 2 !== 0) throw new Error('hex string length must be a multiple of 2');
-  if (!/^[0-9a-fA-F]*$/.test(hex)) throw new Error('hex string contains invalid characters');
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
+export { bytesToHex, hexToBytes };
 
 function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
