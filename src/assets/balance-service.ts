@@ -18,7 +18,8 @@ import {
   getUsdValueByPriceId,
   getXlmBalance,
 } from './balance-fetchers.js';
-import { getERC20Balance, SPL_TOKENS } from './tokens.js';
+import { getERC20Balance } from './tokens.js';
+import { ASSET_ROWS, EVM_CHAINS, type AssetChainKey, type AssetPrice, type AssetRow } from './asset-table.js';
 
 /** One asset's balance and dollar value. */
 export interface AssetBalance {
@@ -44,55 +45,58 @@ export const BALANCE_CACHE_MS = 60_000;
 type BalanceFetcher = (address: string) => Promise<string>;
 type UsdValueFetcher = (balance: string) => Promise<string>;
 
-const EVM_NATIVE = ['eth', 'bnb', 'matic', 'arb', 'op', 'avax'] as const;
-const ERC20_IDS = [
-  'usdt_eth', 'usdt_pol', 'usdt_arb', 'usdt_bnb', 'usdc_eth', 'usdc_pol', 'usdc_arb', 'usdc_bnb', 'usds_eth', 'pyusd_eth',
-  'usde_eth', 'link_eth', 'uni_eth', 'aave_eth', 'xaut_eth',
-] as const;
-
-export const BALANCE_FETCHERS: Readonly<Record<string, BalanceFetcher>> = Object.freeze({
+/** The balance of each chain's native coin; SCRT is read by the session, not here. */
+const NATIVE_BALANCE: Partial<Record<AssetChainKey, BalanceFetcher>> = {
   btc: getBtcBalance,
-  ...Object.fromEntries(EVM_NATIVE.map((key) => [key, (a: string) => getEvmNativeBalance(a, key)])),
+  ...Object.fromEntries(EVM_CHAINS.map((key) => [key, (a: string) => getEvmNativeBalance(a, key)])),
   sol: getSolBalance,
   xlm: getXlmBalance,
-  ...Object.fromEntries(ERC20_IDS.map((id) => [id, (a: string) => getERC20Balance(a, id)])),
-  ...Object.fromEntries(Object.entries(SPL_TOKENS).map(([id, t]) => [id, (a: string) => getSplTokenBalance(a, t.mintAddress)])),
   xrp: getXRPBalance,
   osmo: getOsmosisBalance,
   atom: getATOMBalance,
   tia: getTIABalance,
-});
+};
 
-const byPriceId = (priceId: string): UsdValueFetcher => (balance) => getUsdValueByPriceId(balance, priceId);
+function balanceFetcher(asset: AssetRow): BalanceFetcher | undefined {
+  switch (asset.kind) {
+    case 'native':
+      return NATIVE_BALANCE[asset.chain];
+    case 'erc20':
+      return (a) => getERC20Balance(a, asset.id);
+    case 'spl':
+      return (a) => getSplTokenBalance(a, asset.mint!);
+    default:
+      return undefined;
+  }
+}
+
+/** Price lookups that do more than ask the price (Bitcoin's also stores it). */
+const OWN_PRICE_LOOKUP: Readonly<Record<string, UsdValueFetcher>> = { bitcoin: getBtcUsdValue, solana: getSolUsdValue };
+
 /** A stablecoin counts one dollar per token. */
 const oneToOne: UsdValueFetcher = async (balance) => {
   const n = Number.parseFloat(balance);
   return Number.isFinite(n) ? n.toFixed(2) : '0.00';
 };
 
-export const USD_VALUE_FETCHERS: Readonly<Record<string, UsdValueFetcher>> = Object.freeze({
-  btc: getBtcUsdValue,
-  eth: byPriceId('ethereum'),
-  bnb: byPriceId('binancecoin'),
-  matic: byPriceId('matic-network'),
-  arb: byPriceId('arbitrum'),
-  op: byPriceId('optimism'),
-  avax: byPriceId('avalanche-2'),
-  sol: getSolUsdValue,
-  xlm: byPriceId('stellar'),
-  ...Object.fromEntries(ERC20_IDS.slice(0, 10).map((id) => [id, oneToOne])),
-  usde_eth: byPriceId('ethena-usde'),
-  link_eth: byPriceId('chainlink'),
-  uni_eth: byPriceId('uniswap'),
-  aave_eth: byPriceId('aave'),
-  xaut_eth: byPriceId('tether-gold'),
-  usdc_sol: oneToOne,
-  usdt_sol: oneToOne,
-  xrp: byPriceId('ripple'),
-  osmo: byPriceId('osmosis'),
-  atom: byPriceId('cosmos'),
-  tia: byPriceId('celestia'),
+function usdValueFetcher(price: AssetPrice): UsdValueFetcher {
+  if ('stablecoin' in price) return oneToOne;
+  const { priceId } = price;
+  return OWN_PRICE_LOOKUP[priceId] ?? ((balance) => getUsdValueByPriceId(balance, priceId));
+}
+
+const fetched = ASSET_ROWS.flatMap((asset) => {
+  const fetcher = balanceFetcher(asset);
+  return fetcher ? [{ asset, fetcher }] : [];
 });
+
+export const BALANCE_FETCHERS: Readonly<Record<string, BalanceFetcher>> = Object.freeze(
+  Object.fromEntries(fetched.map(({ asset, fetcher }) => [asset.id, fetcher])),
+);
+
+export const USD_VALUE_FETCHERS: Readonly<Record<string, UsdValueFetcher>> = Object.freeze(
+  Object.fromEntries(fetched.filter(({ asset }) => asset.price).map(({ asset }) => [asset.id, usdValueFetcher(asset.price!)])),
+);
 
 let clock: () => number = Date.now;
 

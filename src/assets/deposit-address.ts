@@ -7,46 +7,14 @@
  * libraries are loaded on first use, so the first screen never waits for them.
  */
 import { bech32 } from '@scure/base';
+import { assetById, EVM_CHAINS, type AssetChainKey, type EvmChainKey } from './asset-table.js';
 
-/** The chain a deposit of each swap asset is paid on (keys of the chain table, plus xrp, atom, osmo). */
-export type DepositChain = 'btc' | 'eth' | 'bnb' | 'matic' | 'arb' | 'op' | 'avax' | 'sol' | 'xlm' | 'xrp' | 'atom' | 'osmo' | 'scrt';
-
-const DEPOSIT_CHAIN: Readonly<Record<string, DepositChain>> = Object.freeze({
-  btc: 'btc',
-  eth: 'eth',
-  bnb: 'bnb',
-  matic: 'matic',
-  arb: 'arb',
-  op: 'op',
-  avax: 'avax',
-  sol: 'sol',
-  xrp: 'xrp',
-  xlm: 'xlm',
-  atom: 'atom',
-  osmo: 'osmo',
-  scrt: 'scrt',
-  usdt_eth: 'eth',
-  usdt_pol: 'matic',
-  usdt_arb: 'arb',
-  usdt_bnb: 'bnb',
-  usdc_eth: 'eth',
-  usdc_pol: 'matic',
-  usdc_arb: 'arb',
-  usdc_bnb: 'bnb',
-  usdc_sol: 'sol',
-  usdt_sol: 'sol',
-  link_eth: 'eth',
-  uni_eth: 'eth',
-  aave_eth: 'eth',
-  xaut_eth: 'eth',
-  usds_eth: 'eth',
-  pyusd_eth: 'eth',
-  usde_eth: 'eth',
-});
+/** The chain a swap deposit is paid on (a chain key of the asset table). */
+export type DepositChain = AssetChainKey;
 
 /** The chain of a swap asset's deposit; undefined for an asset the service does not take. */
 export function depositChainOf(assetId: string): DepositChain | undefined {
-  return Object.prototype.hasOwnProperty.call(DEPOSIT_CHAIN, assetId) ? DEPOSIT_CHAIN[assetId] : undefined;
+  return assetById(assetId)?.depositChain;
 }
 
 async function isValidBtc(address: string): Promise<boolean> {
@@ -67,7 +35,7 @@ async function isValidBtc(address: string): Promise<boolean> {
   }
 }
 
-async function isValidEvm(chain: DepositChain, address: string): Promise<boolean> {
+async function isValidEvm(chain: EvmChainKey, address: string): Promise<boolean> {
   const { EVMWallet } = await import('../chains/evm-wallet.js');
   return new EVMWallet(chain).validateAddress(address);
 }
@@ -135,6 +103,6 @@ async function checkOnChain(assetId: string, address: string): Promise<boolean> 
     case 'scrt':
       return isValidScrt(address);
     default:
-      return isValidEvm(chain, address);
+      return (EVM_CHAINS as readonly string[]).includes(chain) ? isValidEvm(chain as EvmChainKey, address) : false;
   }
 }

@@ -28,7 +28,8 @@ import { fromBaseUnits, InvalidAmountError, toBaseUnits, toBaseUnitsRounded } fr
 import { seedFromMnemonic } from '../chains/seed.js';
 import { deriveEd25519Path } from '../chains/slip10.js';
 import { EVM_CHAIN_IDS } from '../chains/evm-wallet.js';
-import type { EvmChainKey } from '../chains/chain-table.js';
+import { DERIVATION_PATHS } from '../chains/paths.js';
+import { assetsWhere, type EvmChainKey } from './asset-table.js';
 import type { SendResult } from '../chains/types.js';
 import { unconfirmedSend } from '../chains/unconfirmed-send.js';
 import { jsonRpc } from './balance-fetchers.js';
@@ -48,36 +49,25 @@ export interface SplToken {
   symbol: string;
 }
 
-const erc20 = (symbol: string, name: string, chain: EvmChainKey, decimals: number, contractAddress: string): Erc20Token => ({
-  contractAddress,
-  decimals,
-  chain,
-  name,
-  symbol,
-});
+/** The ERC-20 rows of the asset table, in the token table's own order. */
+export const ERC20_TOKENS: Readonly<Record<string, Erc20Token>> = Object.freeze(
+  Object.fromEntries(
+    assetsWhere((a) => a.kind === 'erc20', (a) => a.tokenRank!).map((a) => [
+      a.id,
+      { contractAddress: a.contract!, decimals: a.decimals!, chain: a.chain as EvmChainKey, name: a.tokenName!, symbol: a.symbol },
+    ]),
+  ),
+);
 
-export const ERC20_TOKENS: Readonly<Record<string, Erc20Token>> = Object.freeze({
-  usdt_eth: erc20('USDT', 'Tether USD', 'eth', 6, '0xdAC17F958D2ee523a2206206994597C13D831ec7'),
-  usdt_pol: erc20('USDT', 'Tether USD (Polygon)', 'matic', 6, '0xc2132D05D31c914a87C6611C10748AEb04B58e8F'),
-  usdt_arb: erc20('USDT', 'Tether USD (Arbitrum)', 'arb', 6, '0xFd086bC7CD5C481DCC9C85ebE478A1C0b69FCbb9'),
-  usdt_bnb: erc20('USDT', 'Tether USD (BNB Chain)', 'bnb', 18, '0x55d398326f99059fF775485246999027B3197955'),
-  usdc_eth: erc20('USDC', 'USD Coin', 'eth', 6, '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48'),
-  usdc_pol: erc20('USDC', 'USD Coin (Polygon)', 'matic', 6, '0x3c499c542cEF5E3811e1192ce70d8cC03d5c3359'),
-  usdc_arb: erc20('USDC', 'USD Coin (Arbitrum)', 'arb', 6, '0xaf88d065e77c8cC2239327C5EDb3A432268e5831'),
-  usdc_bnb: erc20('USDC', 'USD Coin (BNB Chain)', 'bnb', 18, '0x8AC76a51cc950d9822D68b83fE1Ad97B32Cd580d'),
-  usds_eth: erc20('USDS', 'USDS (Sky)', 'eth', 18, '0xdC035D45d973E3EC169d2276DDab16f1e407384F'),
-  pyusd_eth: erc20('PYUSD', 'PayPal USD', 'eth', 6, '0x6c3ea9036406852006290770bedfcaba0e23a0e8'),
-  link_eth: erc20('LINK', 'Chainlink', 'eth', 18, '0x514910771AF9Ca656af840dff83E8264EcF986CA'),
-  uni_eth: erc20('UNI', 'Uniswap', 'eth', 18, '0x1f9840a85d5aF5bf1D1762F925BDADdC4201F984'),
-  aave_eth: erc20('AAVE', 'Aave', 'eth', 18, '0x7Fc66500c84A76Ad7e9c93437bFc5Ac33E2DDaE9'),
-  usde_eth: erc20('USDe', 'Ethena USDe', 'eth', 18, '0x4c9EDD5852cd905f086C759E8383e09bff1E68B3'),
-  xaut_eth: erc20('XAUT', 'Tether Gold', 'eth', 6, '0x68749665FF8D2d112Fa859AA293F07A622782F38'),
-});
-
-export const SPL_TOKENS: Readonly<Record<string, SplToken>> = Object.freeze({
-  usdc_sol: { mintAddress: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', decimals: 6, name: 'USD Coin (Solana)', symbol: 'USDC' },
-  usdt_sol: { mintAddress: 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB', decimals: 6, name: 'Tether USD (Solana)', symbol: 'USDT' },
-});
+/** The SPL rows of the asset table. */
+export const SPL_TOKENS: Readonly<Record<string, SplToken>> = Object.freeze(
+  Object.fromEntries(
+    assetsWhere((a) => a.kind === 'spl').map((a) => [
+      a.id,
+      { mintAddress: a.mint!, decimals: a.decimals!, name: a.tokenName!, symbol: a.symbol },
+    ]),
+  ),
+);
 
 export const ERC20_ABI = [
   'function balanceOf(address owner) view returns (uint256)',
@@ -87,8 +77,8 @@ export const ERC20_ABI = [
   'function name() view returns (string)',
 ] as const;
 
-export const EVM_DERIVATION_PATH = "m/44'/60'/0'/0/0";
-export const SOLANA_DERIVATION_PATH = "m/44'/501'/0'/0'";
+export const EVM_DERIVATION_PATH = DERIVATION_PATHS.evm;
+export const SOLANA_DERIVATION_PATH = DERIVATION_PATHS.sol;
 export const TOKEN_PROGRAM_ID = new PublicKey('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
 export const ASSOCIATED_TOKEN_PROGRAM_ID = new PublicKey('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL');
 

@@ -1,30 +1,20 @@
 import { settings } from '../config/settings.js';
+import { ADAPTER_CHAIN_KEYS, CHAINS, EVM_CHAINS, type AdapterChainKey } from '../assets/asset-table.js';
+import { DERIVATION_PATHS } from './paths.js';
 import type { ChainConfig } from './types.js';
 
-export type ChainKey = 'scrt' | 'btc' | 'eth' | 'bnb' | 'matic' | 'avax' | 'arb' | 'op' | 'sol' | 'xlm';
+export type ChainKey = AdapterChainKey;
+export type { EvmChainKey } from '../assets/asset-table.js';
 
-type Facts = Omit<ChainConfig, 'rpcEndpoints' | 'explorerUrl'>;
-
-const EVM_PATH = "m/44'/60'/0'/0/0";
-
-const FACTS: Facts[] = [
-  { chainId: 'scrt', name: 'Secret Network', symbol: 'SCRT', decimals: 6, derivationPath: "m/44'/529'/0'/0/0" },
-  { chainId: 'btc', name: 'Bitcoin', symbol: 'BTC', decimals: 8, derivationPath: "m/44'/0'/0'/0/0" },
-  { chainId: 'eth', name: 'Ethereum', symbol: 'ETH', decimals: 18, derivationPath: EVM_PATH },
-  { chainId: 'bnb', name: 'BNB Chain', symbol: 'BNB', decimals: 18, derivationPath: EVM_PATH },
-  { chainId: 'matic', name: 'Polygon', symbol: 'MATIC', decimals: 18, derivationPath: EVM_PATH },
-  { chainId: 'avax', name: 'Avalanche', symbol: 'AVAX', decimals: 18, derivationPath: EVM_PATH },
-  { chainId: 'arb', name: 'Arbitrum', symbol: 'ETH', decimals: 18, derivationPath: EVM_PATH },
-  { chainId: 'op', name: 'Optimism', symbol: 'ETH', decimals: 18, derivationPath: EVM_PATH },
-  { chainId: 'sol', name: 'Solana', symbol: 'SOL', decimals: 9, derivationPath: "m/44'/501'/0'/0'" },
-  { chainId: 'xlm', name: 'Stellar', symbol: 'XLM', decimals: 7, derivationPath: "m/44'/148'/0'" },
-];
-
-function row(f: Facts): ChainConfig {
-  const key = f.chainId as ChainKey;
-  // Endpoints and explorers are build settings, read when used so tests can repoint them.
+function row(key: ChainKey): ChainConfig {
+  const chain = CHAINS[key];
   return {
-    ...f,
+    chainId: key,
+    name: chain.name,
+    symbol: chain.coin!.symbol,
+    decimals: chain.coin!.decimals,
+    derivationPath: DERIVATION_PATHS[chain.path!],
+    // Endpoints and explorers are build settings, read when used so tests can repoint them.
     get rpcEndpoints() {
       return settings.chainEndpoints[key].rpc;
     },
@@ -36,10 +26,9 @@ function row(f: Facts): ChainConfig {
 
 /** The ten chains whose native coins the wallet manager serves, in walking order. */
 export const CHAIN_CONFIGS: Readonly<Record<ChainKey, ChainConfig>> = Object.freeze(
-  Object.fromEntries(FACTS.map((f) => [f.chainId, row(f)])) as Record<ChainKey, ChainConfig>,
+  Object.fromEntries(ADAPTER_CHAIN_KEYS.map((k) => [k, row(k)])) as Record<ChainKey, ChainConfig>,
 );
 
-export const CHAIN_KEYS = FACTS.map((f) => f.chainId as ChainKey);
+export const CHAIN_KEYS: readonly ChainKey[] = ADAPTER_CHAIN_KEYS;
 
-export const EVM_CHAIN_KEYS = ['eth', 'bnb', 'matic', 'avax', 'arb', 'op'] as const;
-export type EvmChainKey = (typeof EVM_CHAIN_KEYS)[number];
+export const EVM_CHAIN_KEYS = EVM_CHAINS;

@@ -7,6 +7,8 @@
  * point a module at a stand-in started on a free port with `overrideSettings`.
  */
 
+import { ADAPTER_CHAIN_KEYS, EVM_CHAINS, type AdapterChainKey } from '../assets/asset-table.js';
+
 type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
@@ -43,16 +45,14 @@ function bool(name: string, fallback = false): boolean {
   return v === 'true' || v === '1';
 }
 
-const CHAIN_KEYS = ['scrt', 'btc', 'eth', 'bnb', 'matic', 'avax', 'arb', 'op', 'sol', 'xlm'] as const;
-
 export interface ChainEndpointSetting {
   rpc: { mainnet: string[]; testnet: string[] };
   explorer: { mainnet: string; testnet: string };
 }
 
-function chainEndpointSettings(): Record<(typeof CHAIN_KEYS)[number], ChainEndpointSetting> {
-  const out = {} as Record<(typeof CHAIN_KEYS)[number], ChainEndpointSetting>;
-  for (const k of CHAIN_KEYS) {
+function chainEndpointSettings(): Record<AdapterChainKey, ChainEndpointSetting> {
+  const out = {} as Record<AdapterChainKey, ChainEndpointSetting>;
+  for (const k of ADAPTER_CHAIN_KEYS) {
     const u = k.toUpperCase();
     out[k] = {
       rpc: { mainnet: list(`CHAIN_${u}_RPC_MAINNET`), testnet: list(`CHAIN_${u}_RPC_TESTNET`) },
@@ -65,7 +65,7 @@ function chainEndpointSettings(): Record<(typeof CHAIN_KEYS)[number], ChainEndpo
 /** One setting per EVM chain key (NAME_ETH, NAME_BNB, ...); chains without a value are left out. */
 function evmKeyed(name: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const k of ['eth', 'bnb', 'matic', 'avax', 'arb', 'op']) {
+  for (const k of EVM_CHAINS) {
     const v = str(`${name}_${k.toUpperCase()}`);
     if (v) out[k] = v;
   }

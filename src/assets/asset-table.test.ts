@@ -1,0 +1,40 @@
+import { describe, expect, test } from 'vitest';
+import { ASSET_ROWS, ASSETS, assetById, CHAINS } from './asset-table.js';
+
+describe('asset table', () => {
+  test('each order a row names is a permutation: no two rows share a position and none is skipped', () => {
+    for (const rank of [(a: (typeof ASSET_ROWS)[number]) => a.tokenRank, (a: (typeof ASSET_ROWS)[number]) => a.swapRank]) {
+      const ranks = ASSET_ROWS.map(rank).filter((r) => r !== undefined).sort((a, b) => a - b);
+      expect(ranks).toEqual(ranks.map((_, i) => i + 1));
+    }
+    expect(ASSET_ROWS.filter((a) => a.kind === 'erc20').every((a) => a.tokenRank !== undefined)).toBe(true);
+    expect(ASSET_ROWS.filter((a) => a.swapName !== undefined).every((a) => a.swapRank !== undefined)).toBe(true);
+  });
+
+  test('37 assets; every usable one has decimals, a path and a price rule, the coming-soon ones none', () => {
+    expect(ASSET_ROWS).toHaveLength(37);
+    for (const a of ASSET_ROWS) {
+      if (a.comingSoon) {
+        expect([a.decimals, a.pathKey, a.price, a.swapName]).toEqual([undefined, undefined, undefined, undefined]);
+      } else {
+        expect(a.decimals, a.id).toBeTypeOf('number');
+        expect(a.pathKey, a.id).toBeDefined();
+        // SCRT's price comes from the session's own price services.
+        if (a.id !== 'scrt') expect(a.price, a.id).toBeDefined();
+      }
+    }
+  });
+
+  test('the swap service takes every usable asset but the receive-only one; deposits go to the asset chain', () => {
+    const swappable = ASSET_ROWS.filter((a) => a.swapName !== undefined).map((a) => a.id);
+    expect(swappable).toHaveLength(30);
+    expect(ASSET_ROWS.filter((a) => !a.swapName).map((a) => a.id)).toEqual(['tia', 'ltc', 'xmr', 'zec', 'sui', 'ton', 'hype']);
+    expect(ASSETS.tia.receiveOnly).toBe(true);
+    expect([ASSETS.usdt_pol.depositChain, ASSETS.usdc_sol.depositChain, ASSETS.atom.depositChain]).toEqual(['matic', 'sol', 'atom']);
+  });
+
+  test('lookup by id never returns an inherited property', () => {
+    expect(assetById('toString')).toBeUndefined();
+    expect(assetById('btc')?.chainName).toBe(CHAINS.btc.name);
+  });
+});
