@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { MemoryStorage, setStorageBackend, storage } from '../platform/storage';
-import { CONTACTS_KEY, contactFromChain, findContact, readContacts } from './contacts';
+import { CONTACTS_KEY, contactFromChain, findContact, mergeContacts, readContacts, type ContactRecord } from './contacts';
 
 const ADDRESS = 'secret1ap26qrlp8mcq2pg6r47w43l0y8zkqm8a450s03';
 setStorageBackend(new MemoryStorage());
@@ -24,5 +24,73 @@ describe('contact records', () => {
       id: `chain-${ADDRESS}`, name: 'Bea', address: ADDRESS, publicKey: 'ab', addedAt: 12_000, isOnChain: true,
     });
     expect(contactFromChain({ address: ADDRESS }).addedAt).toBe(0);
+  });
+});
+
+// Well-formed Secret addresses (bech32 characters only) and keys.
+const A = 'secret1' + 'a'.repeat(38);
+const B = 'secret1' + 'c'.repeat(38);
+const C = 'secret1' + 'd'.repeat(38);
+const D = 'secret1' + 'e'.repeat(38);
+const KEY_A = '1'.repeat(64);
+const KEY_B = '2'.repeat(64);
+const KEY_QR = '3'.repeat(64);
+const entry = (address: string, name: string, public_key: string, added_at = 1_700_000_000) => ({ address, name, public_key, added_at });
+const local = (id: string, address: string, addedAt: number, over: Partial<ContactRecord> = {}): ContactRecord => ({ id, name: id, address, publicKey: KEY_B, addedAt, isOnChain: false, ...over });
+
+describe('merging the contract rows into the stored list', () => {
+  test('chain rows replace stored rows of their address; the others stay, marked local; newest first', () => {
+    const stored = [
+      local('c', C, 1_800_000_000_000, { isOnChain: true, note: 'kept' }),
+      local('b', B, 5, { publicKey: '' }),
+      local('d', D, 6),
+    ];
+    const merged = mergeContacts([entry(A, 'Alice', KEY_A, 1_750_000_000), entry(B, 'Bob', KEY_B.toUpperCase(), 0)], stored);
+    expect(merged).toEqual([
+      { ...stored[0], isOnChain: false },
+      { id: `chain-${A}`, name: 'Alice', address: A, publicKey: KEY_A, addedAt: 1_750_000_000_000, isOnChain: true },
+      { ...stored[2], isOnChain: false },
+      // The stored row had no key: the contract's, in lower case.
+      { id: `chain-${B}`, name: 'Bob', address: B, publicKey: KEY_B, addedAt: 0, isOnChain: true },
+    ]);
+  });
+
+  test('rows of one time keep the merge order: chain rows in the contract order, then the stored order', () => {
+    const merged = mergeContacts([entry(B, 'b', KEY_A, 7), entry(A, 'a', KEY_A, 7)], [local('d', D, 7000), local('c', C, 7000)]);
+    expect(merged.map((r) => r.address)).toEqual([B, A, D, C]);
+  });
+
+  test('a key the user holds is never replaced, whatever the case or blanks of its stored address', () => {
+    const stored = [local('b0', ` ${B.toUpperCase()}`, 1, { publicKey: '' }), local('qr', B, 1, { name: 'Bob (QR)', publicKey: KEY_QR })];
+    const merged = mergeContacts([entry(B, 'Bob', KEY_A)], stored);
+    expect(merged).toEqual([expect.objectContaining({ id: `chain-${B}`, address: B, name: 'Bob', publicKey: KEY_QR, isOnChain: true })]);
+  });
+
+  test('the contract listing one address twice gives one row', () => {
+    expect(mergeContacts([entry(A, 'first', KEY_A), entry(A, 'second', KEY_B)], []).map((r) => r.name)).toEqual(['first']);
+  });
+
+  test.each([
+    // [label, chain row, stored rows, expected name, expected addedAt]
+    ['a new row whose name is an object', { address: A, name: { html: 'x' }, public_key: KEY_A, added_at: 2 }, [], '', 2000],
+    ['a known row whose name is a list', { address: B, name: ['x'], public_key: KEY_B, added_at: 2 }, [local('Bob', B, 1, { publicKey: KEY_QR })], 'Bob', 2000],
+    ['a row whose time is not a number', { address: A, name: 'Alice', public_key: KEY_A, added_at: 'soon' }, [], 'Alice', 0],
+  ])('%s: only text names and number times are taken', (_label, chainRow, stored, name, addedAt) => {
+    const [first] = mergeContacts([chainRow], stored as ContactRecord[]);
+    expect(first).toMatchObject({ address: chainRow.address, name, addedAt, isOnChain: true });
+  });
+
+  test.each([
+    ['an address that fails the Secret check', entry('cosmos1' + 'a'.repeat(38), 'x', KEY_A)],
+    ['an upper-case address', entry(B.toUpperCase(), 'x', KEY_A)],
+    ['a short key', entry(A, 'x', 'ab'.repeat(16))],
+    ['a key that is not hex', entry(A, 'x', 'g'.repeat(64))],
+    ['a missing key', { address: A, name: 'x' }],
+    ['not an object', 'secret1junk'],
+  ])('skips %s', (_label, bad) => {
+    const stored = [local('b', B, 1, { isOnChain: true })];
+    expect(mergeContacts([bad], stored)).toBe(stored);
+    expect(mergeContacts(null, stored)).toBe(stored);
+    expect(mergeContacts([bad, entry(C, 'Carol', KEY_B)], stored).map((r) => [r.address, r.isOnChain])).toEqual([[C, true], [B, false]]);
   });
 });

@@ -1,5 +1,6 @@
 /** The Inner Circle contact list as stored on the device (`inner_circle_contacts`). */
 import { storage } from '../platform/storage';
+import { isValidSecretAddress } from '../wallet/vault-checks';
 
 export const CONTACTS_KEY = 'inner_circle_contacts';
 
@@ -18,6 +19,15 @@ export interface ContactRecord {
   [extra: string]: unknown;
 }
 
+/** One entry of the Whisper contract's `get_contacts` answer. */
+export interface ChainContactEntry {
+  address: string;
+  name: string;
+  public_key: string;
+  /** Seconds. */
+  added_at: number;
+}
+
 /** The stored contacts; an empty list when none are stored. Unreadable text raises. */
 export function readContacts(): ContactRecord[] {
   const raw = storage.getItem(CONTACTS_KEY);
@@ -26,10 +36,13 @@ export function readContacts(): ContactRecord[] {
   return Array.isArray(parsed) ? (parsed as ContactRecord[]) : [];
 }
 
+/** Addresses as every reader compares them: trimmed and case-blind. */
+export const addressKey = (address: unknown): string => (typeof address === 'string' ? address.trim().toLowerCase() : '');
+
 /** The first contact whose address matches, trimmed and case-blind. */
 export function findContact(contacts: ContactRecord[], address: string): ContactRecord | undefined {
-  const wanted = String(address ?? '').trim().toLowerCase();
-  return contacts.find((c) => typeof c?.address === 'string' && c.address.trim().toLowerCase() === wanted);
+  const wanted = addressKey(String(address ?? ''));
+  return contacts.find((c) => typeof c?.address === 'string' && addressKey(c.address) === wanted);
 }
 
 /** A contact row built from a `get_contacts` entry of the Whisper contract. */
@@ -42,4 +55,83 @@ export function contactFromChain(entry: { address: string; name?: string; public
     addedAt: typeof entry.added_at === 'number' ? entry.added_at * 1000 : 0,
     isOnChain: true,
   };
+}
+
+const KEY_HEX = /^[0-9a-fA-F]{64}$/;
+
+/** A whisper public key as stored: exactly 64 hex digits. */
+export const isKeyHex = (key: unknown): key is string => typeof key === 'string' && KEY_HEX.test(key);
+
+/**
+ * Whether a contract entry may become a row. The answer comes from a public endpoint that
+ * nothing verifies: an entry without a Secret address or a 64-digit key is not taken.
+ */
+export function isUsableChainEntry(entry: unknown): entry is ChainContactEntry {
+  if (!entry || typeof entry !== 'object') return false;
+  const e = entry as Partial<ChainContactEntry>;
+  return isValidSecretAddress(e.address) && isKeyHex(e.public_key);
+}
+
+/** The usable entries of a contract answer, the first of each address only. */
+export function usableChainEntries(entries: unknown): ChainContactEntry[] {
+  if (!Array.isArray(entries)) return [];
+  const seen = new Set<string>();
+  const out: ChainContactEntry[] = [];
+  for (const entry of entries) {
+    if (!isUsableChainEntry(entry)) continue;
+    const k = addressKey(entry.address);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push(entry);
+  }
+  return out;
+}
+
+/**
+ * The one merge of the contract's contacts into the stored list, for the fetch after
+ * unlock and for the Inner Circle page alike:
+ * - the contract's usable rows first, in its order; a stored row with the same address
+ *   (trimmed, case-blind) is replaced by it, except that a non-empty key the user already
+ *   holds (for instance one exchanged by QR code) is kept, and so are its extra fields;
+ * - then every other stored row, marked not on chain;
+ * - all sorted by `addedAt`, newest first, ties in that order.
+ * With no usable contract row the stored list comes back as it was.
+ */
+export function mergeContacts(entries: unknown, stored: ContactRecord[]): ContactRecord[] {
+  const chain = usableChainEntries(entries);
+  if (chain.length === 0) return stored;
+  const held = new Map<string, ContactRecord>();
+  for (const row of stored) {
+    const k = addressKey(row?.address);
+    if (!k) continue;
+    const before = held.get(k);
+    const hasKey = typeof row.publicKey === 'string' && row.publicKey !== '';
+    if (!before || (hasKey && !(typeof before.publicKey === 'string' && before.publicKey !== ''))) held.set(k, row);
+  }
+  const onChain = new Set<string>();
+  const merged: ContactRecord[] = [];
+  for (const entry of chain) {
+    const k = addressKey(entry.address);
+    onChain.add(k);
+    // The name and time come from the same unchecked endpoint: a name that is not text
+    // would break every screen that draws the contact, so it is not taken.
+    const name = typeof entry.name === 'string' ? entry.name : undefined;
+    const added_at = Number.isFinite(entry.added_at) ? entry.added_at : undefined;
+    const fromChain = contactFromChain({ address: entry.address, name, public_key: entry.public_key.toLowerCase(), added_at });
+    const mine = held.get(k);
+    if (!mine) {
+      merged.push(fromChain);
+      continue;
+    }
+    const heldKey = typeof mine.publicKey === 'string' && mine.publicKey !== '' ? mine.publicKey : null;
+    const heldName = typeof mine.name === 'string' ? mine.name : fromChain.name;
+    merged.push({ ...mine, ...fromChain, name: name ?? heldName, publicKey: heldKey ?? fromChain.publicKey });
+  }
+  for (const row of stored) {
+    if (onChain.has(addressKey(row?.address))) continue;
+    merged.push(row && typeof row === 'object' ? { ...row, isOnChain: false } : row);
+  }
+  const time = (row: ContactRecord) => (row && typeof row.addedAt === 'number' && Number.isFinite(row.addedAt) ? row.addedAt : 0);
+  // Array.prototype.sort is stable, so rows of one time keep the order above.
+  return merged.sort((a, b) => time(b) - time(a));
 }
