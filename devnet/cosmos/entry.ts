@@ -27,6 +27,7 @@ export const entry: DevnetEntry = {
   async start() {
     const net = await startCosmosStandIn({
       ports: [devnetPort('OSMOSIS_LCD_URL'), devnetPort('COSMOS_HUB_REST_URL'), devnetPort('CELESTIA_REST_URL')],
+      blockMs: 1000,
     });
     net.credit('osmosis', TEST_PHRASE.osmo, 'uosmo', coinsToMicro('100'));
     net.credit('osmosis', TEST_PHRASE.osmo, ATOM_ON_OSMOSIS, coinsToMicro('10'));

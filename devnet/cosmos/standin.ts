@@ -1,8 +1,11 @@
 /**
  * Cosmos-family REST (LCD) stand-in for Osmosis, Cosmos Hub and Celestia, one port each:
- * accounts, bank balances and sync broadcast. Every tx_bytes is decoded with cosmjs-types,
- * its SIGN_MODE_DIRECT signature checked over the SignDoc rebuilt with @cosmjs/proto-signing
- * (chain id, account number) and @noble/curves, its sequence checked, and balances moved.
+ * accounts, bank balances, sync broadcast, blocks and the lookup of a transaction by hash.
+ * Like a node, the broadcast only checks: every tx_bytes is decoded with cosmjs-types, its
+ * SIGN_MODE_DIRECT signature checked over the SignDoc rebuilt with @cosmjs/proto-signing
+ * (chain id, account number) and @noble/curves, its sequence, fee floor and gas limit
+ * checked. The message runs when the next block delivers it, metered in gas; a failure
+ * there still charges the fee and steps the sequence, and shows in the lookup.
  * Osmosis also holds the two constant-product pools of the wallet's swap routes, with the
  * estimate and spot-price queries and MsgSwapExactAmountIn with its minimum output.
  */
@@ -17,6 +20,7 @@ import { fromBech32, toHex } from '@cosmjs/encoding';
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha256';
 import { Router, serve, type Req, type StandIn } from '../lib/server.js';
+import { GasMeter, OutOfGasError, storeSize } from '../lib/gas.js';
 
 export const ATOM_ON_OSMOSIS = 'ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2';
 export const USDC_ON_OSMOSIS = 'ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA9E4';
@@ -36,20 +40,57 @@ export interface Pool {
   spreadPpm: bigint;
 }
 
+/** One broadcast: `code` is what the sync check answered; `result` comes with its block. */
+export interface CosmosTxRecord {
+  hash: string;
+  code: number;
+  types: string[];
+  memo: string;
+  fee: { denom: string; amount: string }[];
+  gasLimit: bigint;
+  result?: { height: number; code: number; codespace: string; rawLog: string; gasUsed: number };
+}
+
+interface DecodedMessage {
+  signer: string;
+  /** Runs the message against the chain, metered; returns the commit of its moves. */
+  run(acct: CosmosAccount, meter: GasMeter): () => void;
+}
+
+interface PendingTx {
+  hash: string;
+  signer: string;
+  fee: bigint;
+  gasLimit: number;
+  txBytes: number;
+  message: DecodedMessage;
+  record: CosmosTxRecord;
+}
+
 export interface CosmosChainState {
   chainId: string;
   prefix: string;
   denom: string;
+  /** The lowest fee per unit of gas limit the node takes, in the chain's denomination. */
+  minGasPrice: number;
   accounts: Map<string, CosmosAccount>;
   nextAccountNumber: bigint;
   pools: Map<bigint, Pool>;
-  /** Every broadcast: its hash, the code answered and the decoded body's message types. */
-  txs: { hash: string; code: number; types: string[]; memo: string; fee: { denom: string; amount: string }[]; gasLimit: bigint }[];
+  /** Every broadcast, oldest first, with its check code and, once in a block, its result. */
+  txs: CosmosTxRecord[];
+  /** Accepted by the check, waiting for the next block. */
+  mempool: PendingTx[];
+  height: number;
+  blockTimer?: ReturnType<typeof setTimeout>;
 }
 
 export type CosmosState = Record<CosmosChainKey, CosmosChainState> & {
   /** Process the next broadcast, then answer it with a 504 and a page that is not JSON (a proxy that lost the reply). */
   garbleNextBroadcastReply: boolean;
+  /** Delay from an accepted broadcast to the block that delivers it, ms. */
+  blockMs: number;
+  /** No blocks while set: accepted transactions wait in the mempool (never found by hash). */
+  blocksPaused: boolean;
 };
 
 export interface CosmosStandIn extends StandIn<CosmosState> {
@@ -58,13 +99,28 @@ export interface CosmosStandIn extends StandIn<CosmosState> {
   /** Credit base units of a denomination, creating the account. */
   credit(chain: CosmosChainKey, address: string, denom: string, amount: bigint): void;
   balance(chain: CosmosChainKey, address: string, denom: string): bigint;
+  /** Deliver what waits in the mempool now, without waiting for the block timer. */
+  produceBlock(chain: CosmosChainKey): void;
 }
 
 const MICRO = 1_000_000n;
 const SPOT_DECIMALS = 36n;
 
-function newChain(chainId: string, prefix: string, denom: string): CosmosChainState {
-  return { chainId, prefix, denom, accounts: new Map(), nextAccountNumber: 100n, pools: new Map(), txs: [] };
+/** Fixed gas of each message's own work, beyond the store reads and writes it makes. */
+const MESSAGE_GAS = { send: 10_000, swap: 40_000, swapHop: 20_000 };
+/** A pool's store record: 0x02 ‖ pool id → the pool (assets, weights, parameters). */
+const POOL_KEY_BYTES = 9;
+const POOL_VALUE_BYTES = 420;
+const MAX_BLOCK_GAS = 100_000_000n;
+
+function newChain(chainId: string, prefix: string, denom: string, minGasPrice: number): CosmosChainState {
+  return { chainId, prefix, denom, minGasPrice, accounts: new Map(), nextAccountNumber: 100n, pools: new Map(), txs: [], mempool: [], height: 1 };
+}
+
+function feeCoins(auth: AuthInfo): Map<string, bigint> {
+  const fees = new Map<string, bigint>();
+  for (const c of auth.fee?.amount ?? []) fees.set(c.denom, (fees.get(c.denom) ?? 0n) + intText(c.amount, 'fee'));
+  return fees;
 }
 
 function defaultPools(): Map<bigint, Pool> {
@@ -159,12 +215,14 @@ function intText(text: string, what: string): bigint {
   return BigInt(text);
 }
 
-export async function startCosmosStandIn(opts: { ports?: [number, number, number]; latencyMs?: number } = {}): Promise<CosmosStandIn> {
+export async function startCosmosStandIn(opts: { ports?: [number, number, number]; latencyMs?: number; blockMs?: number } = {}): Promise<CosmosStandIn> {
   const state: CosmosState = {
-    osmosis: newChain('osmosis-1', 'osmo', 'uosmo'),
-    hub: newChain('cosmoshub-4', 'cosmos', 'uatom'),
-    celestia: newChain('celestia', 'celestia', 'utia'),
+    osmosis: newChain('osmosis-1', 'osmo', 'uosmo', 0.0025),
+    hub: newChain('cosmoshub-4', 'cosmos', 'uatom', 0.005),
+    celestia: newChain('celestia', 'celestia', 'utia', 0.002),
     garbleNextBroadcastReply: false,
+    blockMs: opts.blockMs ?? 200,
+    blocksPaused: false,
   };
   state.osmosis.pools = defaultPools();
   const byPort = new Map<number, CosmosChainKey>();
@@ -187,16 +245,14 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     }
   };
 
-  function broadcast(chain: CosmosChainState, txBytesB64: unknown) {
-    if (typeof txBytesB64 !== 'string' || txBytesB64 === '') return grpcError(400, 3, 'invalid empty tx bytes');
-    const txBytes = Buffer.from(txBytesB64, 'base64');
-    const hash = toHex(sha256(txBytes)).toUpperCase();
-    const respond = (code: number, codespace = '', rawLog = '') => ({
-      json: {
-        tx_response: { height: '0', txhash: hash, codespace, code, data: '', raw_log: rawLog, logs: [], info: '', gas_wanted: '0', gas_used: '0', tx: null, timestamp: '', events: [] },
-      },
-    });
-    let record: CosmosChainState['txs'][number] = { hash, code: 0, types: [], memo: '', fee: [], gasLimit: 0n };
+  /**
+   * The node's check of a broadcast (what BROADCAST_MODE_SYNC answers): decoding, the
+   * messages' own stateless checks, signature, sequence, fee floor and gas limit. The
+   * messages themselves run only when the transaction is delivered in a block.
+   */
+  function check(chain: CosmosChainState, txBytes: Uint8Array, hash: string): { code: number; codespace: string; log: string; gasUsed: number } {
+    let record: CosmosTxRecord = { hash, code: 0, types: [], memo: '', fee: [], gasLimit: 0n };
+    const meter = new GasMeter(Infinity);
     try {
       let raw: TxRaw, body: TxBody, auth: AuthInfo;
       try {
@@ -206,7 +262,8 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
       } catch (err) {
         throw new TxError(2, 'sdk', `${(err as Error).message}: tx parse error`);
       }
-      record = { ...record, types: body.messages.map((m) => m.typeUrl), memo: body.memo, fee: auth.fee?.amount ?? [], gasLimit: auth.fee?.gasLimit ?? 0n };
+      const gasLimit = auth.fee?.gasLimit ?? 0n;
+      record = { ...record, types: body.messages.map((m) => m.typeUrl), memo: body.memo, fee: auth.fee?.amount ?? [], gasLimit };
       if (body.messages.length !== 1) throw new TxError(2, 'sdk', 'the wallet stand-in takes exactly one message: tx parse error');
       if (auth.signerInfos.length !== 1 || raw.signatures.length !== 1) throw new TxError(4, 'sdk', 'wrong number of signers; expected 1: unauthorized');
       const signer = auth.signerInfos[0];
@@ -214,43 +271,177 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
       if (signer.modeInfo?.single?.mode !== SignMode.SIGN_MODE_DIRECT) throw new TxError(4, 'sdk', 'signature mode is not SIGN_MODE_DIRECT: unauthorized');
       const pubkey = PubKey.decode(signer.publicKey.value).key;
       const signerAddress = pubkeyToAddress(encodeSecp256k1Pubkey(pubkey), chain.prefix);
+      const message = decodeMessage(chain, body.messages[0].typeUrl, body.messages[0].value);
+      if (message.signer !== signerAddress) throw new TxError(8, 'sdk', `pubKey does not match signer address ${message.signer} with signer index: 0: invalid pubkey`);
+      if (gasLimit > MAX_BLOCK_GAS) throw new TxError(41, 'sdk', `tx gas limit ${gasLimit} exceeds block max gas ${MAX_BLOCK_GAS}: invalid gas limit`);
 
-      const msgAny = body.messages[0];
-      let msgSigner: string;
-      let run: (acct: CosmosAccount, feeCoins: Map<string, bigint>) => () => void;
-      if (msgAny.typeUrl === '/cosmos.bank.v1beta1.MsgSend') {
-        const m = MsgSend.decode(msgAny.value);
-        msgSigner = m.fromAddress;
-        run = (acct, fees) => {
-          if (!validAddress(chain, m.toAddress)) throw new TxError(7, 'sdk', `invalid to address ${JSON.stringify(m.toAddress)}: invalid address`);
-          if (m.amount.length === 0) throw new TxError(10, 'sdk', 'send amount is empty: invalid coins');
-          for (const c of m.amount) {
-            const amt = intText(c.amount, 'amount');
-            if (amt === 0n) throw new TxError(10, 'sdk', `0${c.denom}: invalid coins`);
-            const spendable = (acct.balances.get(c.denom) ?? 0n) - (fees.get(c.denom) ?? 0n);
-            if (spendable < amt) throw new TxError(5, 'sdk', `spendable balance ${spendable}${c.denom} is smaller than ${amt}${c.denom}: insufficient funds`);
+      const fees = feeCoins(auth);
+      const required = BigInt(Math.ceil(Number(gasLimit) * chain.minGasPrice));
+      const paid = fees.get(chain.denom) ?? 0n;
+      const feeText = [...fees].map(([d, a]) => `${a}${d}`).join(',') || `0${chain.denom}`;
+      if (paid < required || [...fees.keys()].some((d) => d !== chain.denom)) {
+        throw new TxError(13, 'sdk', `insufficient fees; got: ${feeText} required: ${required}${chain.denom}: insufficient fee`);
+      }
+
+      const pending = chain.mempool.filter((t) => t.signer === signerAddress);
+      const acct = chain.accounts.get(signerAddress);
+      if (!acct) throw new TxError(9, 'sdk', `account ${signerAddress} not found: unknown address`);
+      const expected = acct.sequence + BigInt(pending.length);
+      if (signer.sequence !== expected) {
+        throw new TxError(32, 'sdk', `account sequence mismatch, expected ${expected}, got ${signer.sequence}: incorrect account sequence`);
+      }
+      const sigOk = (accountNumber: bigint) => {
+        const signBytes = makeSignBytes(makeSignDoc(raw.bodyBytes, raw.authInfoBytes, chain.chainId, Number(accountNumber)));
+        const sig = raw.signatures[0];
+        return sig.length === 64 && secp256k1.verify(sig, sha256(signBytes), pubkey, { lowS: true });
+      };
+      if (!sigOk(acct.accountNumber)) {
+        throw new TxError(4, 'sdk', `signature verification failed; please verify account number (${acct.accountNumber}), sequence (${expected}) and chain-id (${chain.chainId}): unauthorized`);
+      }
+      // The fee must be payable from what the earlier transactions in the mempool leave.
+      const pendingFee = pending.reduce((n, t) => n + t.fee, 0n);
+      const spendable = (acct.balances.get(chain.denom) ?? 0n) - pendingFee;
+      if (spendable < paid) throw new TxError(5, 'sdk', `spendable balance ${spendable}${chain.denom} is smaller than ${paid}${chain.denom}: insufficient funds`);
+      meterAnte(meter, txBytes.length, signerAddress, acct, chain.denom, paid);
+      if (meter.used > Number(gasLimit)) throw new OutOfGasError('txSize', Number(gasLimit), meter.used);
+
+      chain.mempool.push({ hash, signer: signerAddress, fee: paid, gasLimit: Number(gasLimit), txBytes: txBytes.length, message, record });
+      chain.txs.push(record);
+      scheduleBlock(chain);
+      return { code: 0, codespace: '', log: '', gasUsed: meter.used };
+    } catch (err) {
+      const e = err instanceof OutOfGasError ? new TxError(11, 'sdk', err.message) : err;
+      if (!(e instanceof TxError)) throw err;
+      chain.txs.push({ ...record, code: e.code });
+      return { code: e.code, codespace: e.codespace, log: e.message, gasUsed: meter.used };
+    }
+  }
+
+  /** The ante handler's store work: account, fee payer's and collector's balances, sequence. */
+  function meterAnte(meter: GasMeter, txBytes: number, address: string, acct: CosmosAccount, denom: string, fee: bigint) {
+    meter.txSize(txBytes);
+    meter.read(storeSize.accountKey, storeSize.accountValue(address, true));
+    meter.sigVerify();
+    if (fee > 0n) {
+      const have = acct.balances.get(denom) ?? 0n;
+      meter.read(storeSize.balanceKey(denom), storeSize.balanceValue(have));
+      meter.write(storeSize.balanceKey(denom), storeSize.balanceValue(have - fee));
+      meter.read(storeSize.balanceKey(denom), storeSize.balanceValue(fee));
+      meter.write(storeSize.balanceKey(denom), storeSize.balanceValue(fee));
+    }
+    meter.write(storeSize.accountKey, storeSize.accountValue(address, true));
+  }
+
+  /** Delivery in a block: fee and sequence step first; the message's failure keeps both. */
+  function deliver(chain: CosmosChainState, tx: PendingTx, height: number) {
+    const acct = chain.accounts.get(tx.signer)!;
+    const meter = new GasMeter(tx.gasLimit);
+    const finish = (code: number, codespace: string, log: string) => {
+      tx.record.result = { height, code, codespace, rawLog: log, gasUsed: meter.used };
+    };
+    const have = acct.balances.get(chain.denom) ?? 0n;
+    if (have < tx.fee) return finish(5, 'sdk', `spendable balance ${have}${chain.denom} is smaller than ${tx.fee}${chain.denom}: insufficient funds`);
+    try {
+      meterAnte(meter, tx.txBytes, tx.signer, acct, chain.denom, tx.fee);
+    } catch (err) {
+      if (err instanceof OutOfGasError) return finish(11, 'sdk', err.message);
+      throw err;
+    }
+    acct.balances.set(chain.denom, have - tx.fee);
+    acct.sequence += 1n;
+    try {
+      const commit = tx.message.run(acct, meter);
+      commit();
+      finish(0, '', '');
+    } catch (err) {
+      if (err instanceof OutOfGasError) return finish(11, 'sdk', err.message);
+      if (!(err instanceof TxError)) throw err;
+      finish(err.code, err.codespace, `failed to execute message; message index: 0: ${err.message}`);
+    }
+  }
+
+  function produceBlock(chain: CosmosChainState) {
+    chain.blockTimer = undefined;
+    if (chain.mempool.length === 0) return;
+    chain.height += 1;
+    for (const tx of chain.mempool.splice(0)) deliver(chain, tx, chain.height);
+  }
+
+  function scheduleBlock(chain: CosmosChainState) {
+    if (chain.blockTimer || state.blocksPaused) return;
+    chain.blockTimer = setTimeout(() => produceBlock(chain), state.blockMs);
+  }
+
+  /** The message of a transaction: its signer, its stateless checks, and its run at delivery. */
+  function decodeMessage(chain: CosmosChainState, typeUrl: string, value: Uint8Array): DecodedMessage {
+    if (typeUrl === '/cosmos.bank.v1beta1.MsgSend') {
+      const m = MsgSend.decode(value);
+      if (!validAddress(chain, m.toAddress)) throw new TxError(7, 'sdk', `invalid to address ${JSON.stringify(m.toAddress)}: invalid address`);
+      if (m.amount.length === 0) throw new TxError(10, 'sdk', 'send amount is empty: invalid coins');
+      const coins = m.amount.map((c) => {
+        const amt = intText(c.amount, 'amount');
+        if (amt === 0n) throw new TxError(10, 'sdk', `0${c.denom}: invalid coins`);
+        return { denom: c.denom, amount: amt };
+      });
+      return {
+        signer: m.fromAddress,
+        run(acct, meter) {
+          meter.consume(MESSAGE_GAS.send, 'bank send');
+          for (const c of coins) {
+            const have = acct.balances.get(c.denom) ?? 0n;
+            meter.read(storeSize.balanceKey(c.denom), storeSize.balanceValue(have));
+            if (have < c.amount) throw new TxError(5, 'sdk', `spendable balance ${have}${c.denom} is smaller than ${c.amount}${c.denom}: insufficient funds`);
+          }
+          const known = chain.accounts.has(m.toAddress);
+          meter.has();
+          if (!known) meter.write(storeSize.accountKey, storeSize.accountValue(m.toAddress, false));
+          for (const c of coins) {
+            const have = acct.balances.get(c.denom) ?? 0n;
+            const theirs = chain.accounts.get(m.toAddress)?.balances.get(c.denom) ?? 0n;
+            meter.write(storeSize.balanceKey(c.denom), storeSize.balanceValue(have - c.amount));
+            meter.read(storeSize.balanceKey(c.denom), storeSize.balanceValue(theirs));
+            meter.write(storeSize.balanceKey(c.denom), storeSize.balanceValue(theirs + c.amount));
           }
           return () => {
             const to = account(chain, m.toAddress);
-            for (const c of m.amount) {
-              acct.balances.set(c.denom, (acct.balances.get(c.denom) ?? 0n) - BigInt(c.amount));
-              to.balances.set(c.denom, (to.balances.get(c.denom) ?? 0n) + BigInt(c.amount));
+            for (const c of coins) {
+              acct.balances.set(c.denom, (acct.balances.get(c.denom) ?? 0n) - c.amount);
+              to.balances.set(c.denom, (to.balances.get(c.denom) ?? 0n) + c.amount);
             }
           };
-        };
-      } else if (msgAny.typeUrl === '/osmosis.gamm.v1beta1.MsgSwapExactAmountIn' && chain.pools.size > 0) {
-        const m = decodeSwap(msgAny.value);
-        msgSigner = m.sender;
-        run = (acct, fees) => {
-          const amountIn = intText(m.tokenIn.amount, 'token in');
-          const minOut = intText(m.tokenOutMinAmount, 'token out min amount');
-          if (amountIn === 0n) throw new TxError(10, 'sdk', 'token in is zero: invalid coins');
-          const spendable = (acct.balances.get(m.tokenIn.denom) ?? 0n) - (fees.get(m.tokenIn.denom) ?? 0n);
-          if (spendable < amountIn) throw new TxError(5, 'sdk', `spendable balance ${spendable}${m.tokenIn.denom} is smaller than ${amountIn}${m.tokenIn.denom}: insufficient funds`);
+        },
+      };
+    }
+    if (typeUrl === '/osmosis.gamm.v1beta1.MsgSwapExactAmountIn' && chain.pools.size > 0) {
+      const m = decodeSwap(value);
+      const amountIn = intText(m.tokenIn.amount, 'token in');
+      const minOut = intText(m.tokenOutMinAmount, 'token out min amount');
+      if (amountIn === 0n) throw new TxError(10, 'sdk', 'token in is zero: invalid coins');
+      if (m.routes.length === 0) throw new TxError(3, 'poolmanager', 'swap route is empty: invalid request');
+      return {
+        signer: m.sender,
+        run(acct, meter) {
+          meter.consume(MESSAGE_GAS.swap + MESSAGE_GAS.swapHop * m.routes.length, 'swap exact amount in');
+          const have = acct.balances.get(m.tokenIn.denom) ?? 0n;
+          meter.read(storeSize.balanceKey(m.tokenIn.denom), storeSize.balanceValue(have));
+          if (have < amountIn) throw new TxError(5, 'sdk', `spendable balance ${have}${m.tokenIn.denom} is smaller than ${amountIn}${m.tokenIn.denom}: insufficient funds`);
           const sim = simulateRoute(chain, m.tokenIn.denom, amountIn, m.routes);
-          if (sim.out < minOut) {
-            throw new TxError(7, 'gamm', `failed to execute message; message index: 0: token amount calculated (${sim.out}) is lesser than min amount (${minOut}): token amount calculated is lesser than min amount`);
+          for (const s of sim.steps) {
+            meter.read(POOL_KEY_BYTES, POOL_VALUE_BYTES);
+            for (const [d, amount] of [[s.denomIn, s.amountIn], [s.denomOut, s.amountOut]] as const) {
+              const reserve = s.pool.reserves.get(d)!;
+              meter.read(storeSize.balanceKey(d), storeSize.balanceValue(reserve));
+              meter.write(storeSize.balanceKey(d), storeSize.balanceValue(reserve + amount));
+            }
+            meter.write(POOL_KEY_BYTES, POOL_VALUE_BYTES);
           }
+          if (sim.out < minOut) {
+            throw new TxError(7, 'gamm', `token amount calculated (${sim.out}) is lesser than min amount (${minOut}): token amount calculated is lesser than min amount`);
+          }
+          const outHave = acct.balances.get(sim.denomOut) ?? 0n;
+          meter.write(storeSize.balanceKey(m.tokenIn.denom), storeSize.balanceValue(have - amountIn));
+          meter.read(storeSize.balanceKey(sim.denomOut), storeSize.balanceValue(outHave));
+          meter.write(storeSize.balanceKey(sim.denomOut), storeSize.balanceValue(outHave + sim.out));
           return () => {
             for (const s of sim.steps) {
               s.pool.reserves.set(s.denomIn, s.pool.reserves.get(s.denomIn)! + s.amountIn);
@@ -259,39 +450,25 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
             acct.balances.set(m.tokenIn.denom, (acct.balances.get(m.tokenIn.denom) ?? 0n) - amountIn);
             acct.balances.set(sim.denomOut, (acct.balances.get(sim.denomOut) ?? 0n) + sim.out);
           };
-        };
-      } else {
-        throw new TxError(2, 'sdk', `unable to resolve type URL ${msgAny.typeUrl}: tx parse error`);
-      }
-      if (msgSigner !== signerAddress) throw new TxError(8, 'sdk', `pubKey does not match signer address ${msgSigner} with signer index: 0: invalid pubkey`);
-      const acct = chain.accounts.get(signerAddress);
-      if (!acct) throw new TxError(9, 'sdk', `account ${signerAddress} not found: unknown address`);
-      if (signer.sequence !== acct.sequence) {
-        throw new TxError(32, 'sdk', `account sequence mismatch, expected ${acct.sequence}, got ${signer.sequence}: incorrect account sequence`);
-      }
-      const signBytes = makeSignBytes(makeSignDoc(raw.bodyBytes, raw.authInfoBytes, chain.chainId, Number(acct.accountNumber)));
-      const sig = raw.signatures[0];
-      const sigOk = sig.length === 64 && secp256k1.verify(sig, sha256(signBytes), pubkey, { lowS: true });
-      if (!sigOk) {
-        throw new TxError(4, 'sdk', `signature verification failed; please verify account number (${acct.accountNumber}), sequence (${acct.sequence}) and chain-id (${chain.chainId}): unauthorized`);
-      }
-      const fees = new Map<string, bigint>();
-      for (const c of auth.fee?.amount ?? []) fees.set(c.denom, (fees.get(c.denom) ?? 0n) + intText(c.amount, 'fee'));
-      for (const [denom, amt] of fees) {
-        const have = acct.balances.get(denom) ?? 0n;
-        if (have < amt) throw new TxError(5, 'sdk', `${have}${denom} is smaller than ${amt}${denom}: insufficient funds`);
-      }
-      const commit = run(acct, fees);
-      for (const [denom, amt] of fees) acct.balances.set(denom, acct.balances.get(denom)! - amt);
-      acct.sequence += 1n;
-      commit();
-      chain.txs.push(record);
-      return respond(0);
-    } catch (err) {
-      if (!(err instanceof TxError)) throw err;
-      chain.txs.push({ ...record, code: err.code });
-      return respond(err.code, err.codespace, err.message);
+        },
+      };
     }
+    throw new TxError(2, 'sdk', `unable to resolve type URL ${typeUrl}: tx parse error`);
+  }
+
+  function broadcast(chain: CosmosChainState, txBytesB64: unknown) {
+    if (typeof txBytesB64 !== 'string' || txBytesB64 === '') return grpcError(400, 3, 'invalid empty tx bytes');
+    const txBytes = Buffer.from(txBytesB64, 'base64');
+    const hash = toHex(sha256(txBytes)).toUpperCase();
+    const r = check(chain, txBytes, hash);
+    return {
+      json: {
+        tx_response: {
+          height: '0', txhash: hash, codespace: r.codespace, code: r.code, data: '', raw_log: r.log, logs: [], info: '',
+          gas_wanted: String(chain.txs.at(-1)?.gasLimit ?? 0n), gas_used: String(r.gasUsed), tx: null, timestamp: '', events: [],
+        },
+      },
+    };
   }
 
   const router = new Router()
@@ -323,6 +500,21 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
       if (!state.garbleNextBroadcastReply) return reply;
       state.garbleNextBroadcastReply = false;
       return { status: 504, text: '<html>504 Gateway Time-out</html>' };
+    })
+    .get('/cosmos/tx/v1beta1/txs/:hash', (req) => {
+      const hash = req.params.hash.toUpperCase();
+      const tx = chainOf(req).txs.find((t) => t.hash === hash && t.result);
+      if (!tx?.result) return grpcError(404, 5, `tx not found: ${hash}`);
+      const r = tx.result;
+      return {
+        json: {
+          tx: { body: { messages: tx.types.map((t) => ({ '@type': t })), memo: tx.memo }, auth_info: { fee: { amount: tx.fee, gas_limit: String(tx.gasLimit) } } },
+          tx_response: {
+            height: String(r.height), txhash: tx.hash, codespace: r.codespace, code: r.code, data: '', raw_log: r.rawLog, logs: [], info: '',
+            gas_wanted: String(tx.gasLimit), gas_used: String(r.gasUsed), tx: null, timestamp: new Date().toISOString(), events: [],
+          },
+        },
+      };
     })
     .get('/osmosis/poolmanager/v1beta1/:poolId/estimate/swap_exact_amount_in_with_primitive_types', (req) => {
       const chain = chainOf(req);
@@ -356,6 +548,14 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
   server.urls.forEach((u, i) => byPort.set(Number(new URL(u).port), keys[i]));
   return {
     ...server,
+    async close() {
+      for (const k of keys) clearTimeout(state[k].blockTimer);
+      await server.close();
+    },
+    produceBlock(chain) {
+      clearTimeout(state[chain].blockTimer);
+      produceBlock(state[chain]);
+    },
     chainUrls: { osmosis: server.urls[0], hub: server.urls[1], celestia: server.urls[2] },
     credit(chain, address, denom, amount) {
       if (!validAddress(state[chain], address)) throw new Error(`not a ${state[chain].prefix} address: ${address}`);

@@ -33,12 +33,13 @@ let net: CosmosStandIn;
 let restore: () => void;
 
 beforeAll(async () => {
-  net = await startCosmosStandIn();
+  net = await startCosmosStandIn({ blockMs: 30 });
   restore = overrideSettings({
     osmosisLcdUrl: net.chainUrls.osmosis,
     cosmosHubRestUrl: net.chainUrls.hub,
     celestiaRestUrl: net.chainUrls.celestia,
     cosmosExplorerUrl: EXPLORER,
+    cosmosConfirmPollMs: 20,
   });
 });
 afterAll(async () => {
@@ -49,7 +50,9 @@ beforeEach(() => {
   for (const c of ['osmosis', 'hub', 'celestia'] as const) {
     net.state[c].accounts.clear();
     net.state[c].txs.length = 0;
+    net.state[c].mempool.length = 0;
   }
+  net.state.blocksPaused = false;
   net.log.length = 0;
   net.credit('osmosis', OSMO, 'uosmo', coinsToMicro('10'));
   net.credit('hub', COSMOS, 'uatom', coinsToMicro('10'));
@@ -125,15 +128,52 @@ describe('sends on the stand-ins', () => {
     expect(msg.amount).toEqual([{ denom: 'uosmo', amount: '100000' }]);
   });
 
-  test.each([
-    ['more than the balance', osmoTo, '20', /^TX failed \(code 5\): spendable balance \d+uosmo is smaller than 20000000uosmo: insufficient funds$/],
-    ['a recipient of another chain', cosmosTo, '1', /^TX failed \(code 7\): invalid to address/],
-  ])('the chain refuses %s with its code and log, and no hash', async (_c, to, amount, error) => {
-    const r = await sendOSMO(to, amount, PHRASE);
+  test('more than the balance passes the check, fails in the block with the fee charged, and keeps the hash', async () => {
+    const r = await sendOSMO(osmoTo, '20', PHRASE);
+    const tx = net.state.osmosis.txs[0];
+    expect(tx.code).toBe(0);
+    expect(tx.result?.code).toBe(5);
+    expect(r).toEqual({
+      success: false,
+      error: `TX failed (code 5): failed to execute message; message index: 0: spendable balance 9997500uosmo is smaller than 20000000uosmo: insufficient funds`,
+      txHash: tx.hash,
+      explorerUrl: `${EXPLORER}/osmosis/tx/${tx.hash}`,
+    });
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n - 2500n);
+    expect(net.balance('osmosis', osmoTo, 'uosmo')).toBe(0n);
+    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(1n);
+  });
+
+  test('a recipient of another chain is refused at the check with its code and log, no hash, nothing moves', async () => {
+    const r = await sendOSMO(cosmosTo, '1', PHRASE);
     expect(r.success).toBe(false);
-    expect(r.error).toMatch(error);
+    expect(r.error).toMatch(/^TX failed \(code 7\): invalid to address/);
     expect(r.txHash).toBeUndefined();
     expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n);
+    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(0n);
+  });
+
+  test('a transaction no block takes in time is "sent, not confirmed" with its hash', async () => {
+    net.state.blocksPaused = true;
+    const undo = overrideSettings({ cosmosConfirmTimeoutMs: 150 });
+    try {
+      const r = await sendATOM(cosmosTo, '1', PHRASE);
+      const tx = net.state.hub.txs[0];
+      expect(r).toMatchObject({ success: false, txHash: tx.hash, explorerUrl: `${EXPLORER}/cosmos/tx/${tx.hash}` });
+      expect(r.error).toMatch(/sent but not yet confirmed \(not found in a block within 0 s\)/);
+      const lookups = net.log.filter((q) => q.method === 'GET' && q.path === `/cosmos/tx/v1beta1/txs/${tx.hash}`);
+      expect(lookups.length).toBeGreaterThan(1);
+      expect(lookups.length).toBeLessThanOrEqual(9);
+    } finally {
+      undo();
+    }
+  });
+
+  test('a lookup that fails for a while is looked up again until the block shows the outcome', async () => {
+    net.fail({ status: 500, path: '/cosmos/tx/v1beta1/txs/', times: 3 });
+    const r = await sendOSMO(osmoTo, '1', PHRASE);
+    expect(r.success).toBe(true);
+    expect(net.balance('osmosis', osmoTo, 'uosmo')).toBe(1_000_000n);
   });
 
   test('a sender unknown to the chain fails with the account query', async () => {
@@ -162,8 +202,8 @@ describe('sends on the stand-ins', () => {
   });
 });
 
-describe('the stand-in refuses what a node refuses', () => {
-  async function broadcast(over: { chainId?: string; accountNumber?: bigint; sequence?: bigint }) {
+describe('the stand-in checks and delivers as a node does', () => {
+  async function broadcast(over: { chainId?: string; accountNumber?: bigint; sequence?: bigint; fee?: string; gasLimit?: number; amount?: string }) {
     const { publicKey, privateKey } = await deriveCosmosKeys(PHRASE);
     const acct = net.state.osmosis.accounts.get(OSMO)!;
     const tx = buildSignedTx({
@@ -173,24 +213,68 @@ describe('the stand-in refuses what a node refuses', () => {
       accountNumber: over.accountNumber ?? acct.accountNumber,
       sequence: over.sequence ?? acct.sequence,
       typeUrl: '/cosmos.bank.v1beta1.MsgSend',
-      message: encodeMsgSend(OSMO, osmoTo, { denom: 'uosmo', amount: '1' }),
-      fee: { denom: 'uosmo', amount: '2500' },
-      gasLimit: 150000,
+      message: encodeMsgSend(OSMO, osmoTo, { denom: 'uosmo', amount: over.amount ?? '1' }),
+      fee: { denom: 'uosmo', amount: over.fee ?? '2500' },
+      gasLimit: over.gasLimit ?? 150000,
     });
     const res = await fetch(`${net.chainUrls.osmosis}/cosmos/tx/v1beta1/txs`, {
       method: 'POST',
       body: JSON.stringify({ tx_bytes: base64.encode(tx.txRaw), mode: 'BROADCAST_MODE_SYNC' }),
     });
-    return ((await res.json()) as { tx_response: { code: number; raw_log: string } }).tx_response;
+    return ((await res.json()) as { tx_response: { code: number; raw_log: string; txhash: string; gas_used: string } }).tx_response;
   }
+  const lookup = async (hash: string) => {
+    const res = await fetch(`${net.chainUrls.osmosis}/cosmos/tx/v1beta1/txs/${hash}`);
+    return { status: res.status, body: (await res.json()) as { tx_response?: { code: number; raw_log: string; height: string; gas_used: string; gas_wanted: string } } };
+  };
 
   test.each([
     ['a wrong chain id', { chainId: 'osmo-test-5' }, 4, /signature verification failed/],
     ['a wrong account number', { accountNumber: 1n }, 4, /signature verification failed/],
     ['a stale sequence', { sequence: 3n }, 32, /account sequence mismatch, expected 0, got 3/],
-  ])('%s', async (_c, over, code, log) => {
+    ['a fee below the minimum gas price', { fee: '374' }, 13, /^insufficient fees; got: 374uosmo required: 375uosmo: insufficient fee$/],
+    ['a gas limit below the transaction size', { gasLimit: 1 }, 11, /^out of gas in location: txSize; gasWanted: 1, gasUsed: \d+: out of gas$/],
+  ])('%s is refused at the check: nothing charged, no block', async (_c, over, code, log) => {
     const r = await broadcast(over);
     expect(r.code).toBe(code);
     expect(r.raw_log).toMatch(log);
+    net.produceBlock('osmosis');
+    expect((await lookup(r.txhash)).status).toBe(404);
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n);
+    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(0n);
+  });
+
+  test('the lookup answers 404 before the block and the metered outcome after it', async () => {
+    net.state.blocksPaused = true;
+    const r = await broadcast({});
+    expect(r.code).toBe(0);
+    expect(await lookup(r.txhash)).toEqual({ status: 404, body: { code: 5, message: `tx not found: ${r.txhash}`, details: [] } });
+    // A second transaction in the same mempool takes the next sequence.
+    expect((await broadcast({ sequence: 1n })).code).toBe(0);
+    net.produceBlock('osmosis');
+    const found = (await lookup(r.txhash)).body.tx_response!;
+    expect(found).toMatchObject({ code: 0, raw_log: '', gas_wanted: '150000' });
+    expect(Number(found.height)).toBe(net.state.osmosis.height);
+    // Transaction bytes, signature check and the bank's reads and writes: well above the check's share.
+    expect(Number(found.gas_used)).toBeGreaterThan(Number(r.gas_used));
+    expect(Number(found.gas_used)).toBeLessThan(150000);
+    expect(net.balance('osmosis', osmoTo, 'uosmo')).toBe(2n);
+    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(2n);
+  });
+
+  test('a gas limit that covers the check but not the message runs out of gas in the block, fee charged', async () => {
+    net.state.blocksPaused = true;
+    const probe = await broadcast({});
+    net.state.osmosis.mempool.length = 0;
+    net.state.osmosis.txs.length = 0;
+    const r = await broadcast({ gasLimit: Number(probe.gas_used) + 500, fee: '2500' });
+    expect(r.code).toBe(0);
+    net.produceBlock('osmosis');
+    const found = (await lookup(r.txhash)).body.tx_response!;
+    expect(found.code).toBe(11);
+    expect(found.raw_log).toMatch(/^out of gas in location: [\w ]+; gasWanted: \d+, gasUsed: \d+: out of gas$/);
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n - 2500n);
+    expect(net.balance('osmosis', osmoTo, 'uosmo')).toBe(0n);
+    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(1n);
   });
 });

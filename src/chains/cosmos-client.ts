@@ -1,7 +1,7 @@
 /**
  * The wallet's accounts on Osmosis, Cosmos Hub and Celestia without a Cosmos client
  * library: one secp256k1 key, bech32 addresses, REST (LCD) reads, SIGN_MODE_DIRECT
- * signing and broadcast.
+ * signing, broadcast, and the lookup by hash that tells how the transaction ended.
  */
 import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1';
@@ -75,6 +75,20 @@ export class TxSentUnconfirmedError extends Error {
     this.name = 'TxSentUnconfirmedError';
   }
 }
+
+/**
+ * The transaction entered a block and failed there: the chain kept the fee and stepped the
+ * sequence, so the hash travels along with the node's code and log.
+ */
+export class TxFailedOnChainError extends Error {
+  constructor(readonly txHash: string, readonly code: number, readonly rawLog: string) {
+    super(`TX failed (code ${code}): ${rawLog || 'unknown error'}`);
+    this.name = 'TxFailedOnChainError';
+  }
+}
+
+/** Longest wait for a transaction to show in a block, whatever the settings say. */
+const CONFIRM_BOUND_MS = 30_000;
 
 export async function deriveCosmosKeys(mnemonic: string): Promise<{ publicKey: Uint8Array; privateKey: Uint8Array }> {
   const node = HDKey.fromMasterSeed(await seedFromMnemonic(mnemonic)).derive(COSMOS_PATH);
@@ -220,16 +234,51 @@ export async function signAndBroadcast(
   }
   const code = Number(reply?.tx_response?.code ?? 0);
   if (code !== 0) throw new Error(`TX failed (code ${code}): ${reply?.tx_response?.raw_log || 'unknown error'}`);
-  return String(reply?.tx_response?.txhash ?? '');
+  return String(reply?.tx_response?.txhash || cosmosTxHash(tx.txRaw));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Looks the transaction up by hash until a block holds it, a bounded number of times over
+ * at most 30 s. Code 0 returns; another code fails with TxFailedOnChainError; no answer in
+ * time fails with TxSentUnconfirmedError. A lookup that fails (404 before inclusion, an
+ * endpoint error) is only a reason to look again.
+ */
+export async function confirmCosmosTx(base: string, hash: string): Promise<void> {
+  const bound = Math.min(Math.max(settings.cosmosConfirmTimeoutMs, 0), CONFIRM_BOUND_MS);
+  const pollMs = Math.max(settings.cosmosConfirmPollMs, 10);
+  const deadline = Date.now() + bound;
+  type Found = { tx_response?: { code?: number; raw_log?: string; height?: string } };
+  for (;;) {
+    await sleep(Math.min(pollMs, Math.max(deadline - Date.now(), 0)));
+    try {
+      const path = `/cosmos/tx/v1beta1/txs/${encodeURIComponent(hash)}`;
+      const timeoutMs = Math.max(deadline - Date.now(), 250);
+      const r = await fetchWithTimeout(`${base}${path}`, { headers: { Accept: 'application/json' }, timeoutMs }, async (res) => {
+        if (!res.ok) throw new HttpError(`LCD ${path} → ${res.status}`, res.status);
+        return parseJson(await res.text(), res.status) as Found;
+      });
+      const res = r?.tx_response;
+      if (res && typeof res === 'object') {
+        const code = Number(res.code ?? 0);
+        if (code === 0) return;
+        throw new TxFailedOnChainError(hash, code, String(res.raw_log ?? ''));
+      }
+    } catch (err) {
+      if (err instanceof TxFailedOnChainError) throw err;
+    }
+    if (Date.now() >= deadline) throw new TxSentUnconfirmedError(hash, `not found in a block within ${Math.round(bound / 1000)} s`);
+  }
 }
 
 export function cosmosExplorerLink(chain: CosmosChain, hash: string): string {
   return `${settings.cosmosExplorerUrl}/${chain.explorerChain}/tx/${hash}`;
 }
 
-/** The SendResult of a failure; a transaction that may be pending keeps its hash. */
+/** The SendResult of a failure; a transaction that may be pending or failed in a block keeps its hash. */
 export function cosmosFailure(chain: CosmosChain, err: unknown, fallback: string): SendResult {
-  if (err instanceof TxSentUnconfirmedError) {
+  if (err instanceof TxSentUnconfirmedError || err instanceof TxFailedOnChainError) {
     return { success: false, error: err.message, txHash: err.txHash, explorerUrl: cosmosExplorerLink(chain, err.txHash) };
   }
   return { success: false, error: (err as Error)?.message || fallback };
@@ -257,6 +306,7 @@ async function sendNative(chain: CosmosChain, to: string, amount: string, mnemon
       chain.fee as CoinFields,
       chain.gasLimit as number,
     );
+    await confirmCosmosTx(chain.lcd(), hash);
     return { success: true, txHash: hash, explorerUrl: cosmosExplorerLink(chain, hash) };
   } catch (err) {
     return cosmosFailure(chain, err, fallback);

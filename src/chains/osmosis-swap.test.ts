@@ -15,8 +15,8 @@ let net: CosmosStandIn;
 let restore: () => void;
 
 beforeAll(async () => {
-  net = await startCosmosStandIn();
-  restore = overrideSettings({ osmosisLcdUrl: net.chainUrls.osmosis, cosmosExplorerUrl: EXPLORER });
+  net = await startCosmosStandIn({ blockMs: 30 });
+  restore = overrideSettings({ osmosisLcdUrl: net.chainUrls.osmosis, cosmosExplorerUrl: EXPLORER, cosmosConfirmPollMs: 20 });
 });
 afterAll(async () => {
   restore();
@@ -26,6 +26,7 @@ beforeEach(() => {
   const chain = net.state.osmosis;
   chain.accounts.clear();
   chain.txs.length = 0;
+  chain.mempool.length = 0;
   for (const [id, reserves] of Object.entries(POOLS)) {
     (chain.pools.get(BigInt(id)) as Pool).reserves = new Map(Object.entries(reserves));
   }
@@ -131,17 +132,35 @@ describe('executeSwap on the stand-in', () => {
     expect(net.balance('osmosis', OSMO, denomIn)).toBe(before - micro(`${amount}.000000`) - fee);
   });
 
-  test('a minimum above what the pools give is refused by the chain and nothing moves', async () => {
+  test('a minimum above what the pools give fails in the block: reported with the hash, the fee charged, the sequence stepped', async () => {
     const q = await getSwapQuote('osmo→atom', '10', 'uosmo');
     const tooMuch = (micro(q.tokenOutAmount) + 1n).toString();
     const r = await executeSwap('osmo→atom', '10', 'uosmo', tooMuch, PHRASE);
-    expect(r.success).toBe(false);
-    expect(r.error).toBe(
-      `TX failed (code 7): failed to execute message; message index: 0: token amount calculated (${micro(q.tokenOutAmount)}) is lesser than min amount (${tooMuch}): token amount calculated is lesser than min amount`,
-    );
-    expect(r.txHash).toBeUndefined();
-    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(100_000_000n);
+    const tx = net.state.osmosis.txs[0];
+    expect(tx.code).toBe(0);
+    expect(r).toEqual({
+      success: false,
+      error: `TX failed (code 7): failed to execute message; message index: 0: token amount calculated (${micro(q.tokenOutAmount)}) is lesser than min amount (${tooMuch}): token amount calculated is lesser than min amount`,
+      txHash: tx.hash,
+      explorerUrl: `${EXPLORER}/osmosis/tx/${tx.hash}`,
+    });
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(100_000_000n - 2500n);
     expect(net.balance('osmosis', OSMO, ATOM)).toBe(10_000_000n);
+    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(1n);
+    expect(net.state.osmosis.pools.get(1n)!.reserves.get('uosmo')).toBe(POOLS[1].uosmo);
+  });
+
+  test('a swap is reported as successful only once its block shows code 0', async () => {
+    net.state.blocksPaused = true;
+    const undo = overrideSettings({ cosmosConfirmTimeoutMs: 100 });
+    try {
+      const r = await executeSwap('osmo→atom', '1', 'uosmo', '0', PHRASE);
+      expect(r).toMatchObject({ success: false, txHash: net.state.osmosis.txs[0].hash });
+      expect(r.error).toMatch(/sent but not yet confirmed/);
+    } finally {
+      undo();
+      net.state.blocksPaused = false;
+    }
   });
 
   test.each([

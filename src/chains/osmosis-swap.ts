@@ -3,6 +3,7 @@ import { settings } from '../config/settings.js';
 import { formatBaseUnits } from './amount.js';
 import {
   cosmosExplorerLink,
+  confirmCosmosTx,
   cosmosFailure,
   deriveOsmosisAddress,
   lcdGet,
@@ -123,8 +124,9 @@ export async function getSwapQuote(routeKey: string, amount: string, denomIn: st
 }
 
 /**
- * Swaps `amount` (whole units of `denomIn`) along the route; the chain refuses it when the
- * output would be below `minOutMicro` (an integer text in millionths). Never throws.
+ * Swaps `amount` (whole units of `denomIn`) along the route and waits for its block; the
+ * chain fails it there, keeping the fee, when the output would be below `minOutMicro` (an
+ * integer text in millionths). Never throws.
  */
 export async function executeSwap(routeKey: string, amount: string, denomIn: string, minOutMicro: string, mnemonic: string): Promise<SendResult> {
   try {
@@ -144,6 +146,7 @@ export async function executeSwap(routeKey: string, amount: string, denomIn: str
       { denom: UOSMO, amount: '2500' },
       SWAP_GAS_LIMIT,
     );
+    await confirmCosmosTx(settings.osmosisLcdUrl, hash);
     return { success: true, txHash: hash, explorerUrl: cosmosExplorerLink(OSMOSIS, hash) };
   } catch (err) {
     return cosmosFailure(OSMOSIS, err, 'Swap failed');

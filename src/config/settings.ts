@@ -104,6 +104,9 @@ function buildSettings() {
     cosmosHubRestUrl: str('COSMOS_HUB_REST_URL'),
     celestiaRestUrl: str('CELESTIA_REST_URL'),
     cosmosExplorerUrl: str('COSMOS_EXPLORER_URL'),
+    /** How long a Cosmos-family send looks its transaction up by hash (at most 30 s), and how often. */
+    cosmosConfirmTimeoutMs: num('COSMOS_CONFIRM_TIMEOUT_MS', 30_000),
+    cosmosConfirmPollMs: num('COSMOS_CONFIRM_POLL_MS', 2_000),
     /** How long a Secret send waits for its transaction to appear on the chain, and how often it looks. */
     scrtTxWaitMs: num('SCRT_TX_WAIT_MS', 60000),
     scrtTxPollMs: num('SCRT_TX_POLL_MS', 6000),
