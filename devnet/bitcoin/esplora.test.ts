@@ -19,13 +19,13 @@ beforeEach(async () => {
 afterEach(() => es.close());
 
 /** A legacy transaction spending `inputs`, each signed by `signer` over its SIGHASH_ALL digest. */
-function spend(inputs: { txid: string; vout: number }[], outs: [string, bigint][], signer: ECPairInterface = alice): string {
+function spend(inputs: { txid: string; vout: number }[], outs: [string, bigint][], signer: ECPairInterface = alice, hashType = 1): string {
   const tx = new bitcoin.Transaction();
   for (const i of inputs) tx.addInput(Uint8Array.from(Buffer.from(i.txid, 'hex')).reverse(), i.vout);
   for (const [address, value] of outs) tx.addOutput(bitcoin.address.toOutputScript(address, net), value);
   inputs.forEach((i, n) => {
     const prevScript = es.getTx(i.txid)!.outs[i.vout].script;
-    const sig = bitcoin.script.signature.encode(signer.sign(tx.hashForSignature(n, prevScript, 1)), 1);
+    const sig = bitcoin.script.signature.encode(signer.sign(tx.hashForSignature(n, prevScript, hashType)), hashType);
     tx.setInputScript(n, bitcoin.script.compile([sig, signer.publicKey]));
   });
   return tx.toHex();
@@ -70,6 +70,10 @@ describe('Esplora stand-in', () => {
     }, /Signature must be zero for failed CHECK\(MULTI\)SIG operation/],
     ['outputs above the inputs', () => spend([es.fund(addr(alice), 100_000n)], [[BOB, 100_001n]]), /bad-txns-in-belowout/],
     ['a dust output', () => spend([es.fund(addr(alice), 100_000n)], [[BOB, 545n]]), /"dust"/],
+    // One P2PKH input and one output make about 191 bytes: 150 sats are below 1 sat/vB.
+    ['a fee below 1 sat/vB', () => spend([es.fund(addr(alice), 100_000n)], [[BOB, 100_000n - 150n]]), /"min relay fee not met, 150 < 19\d"/],
+    ['a signature over SIGHASH_NONE', () => spend([es.fund(addr(alice), 100_000n)], [[BOB, 90_000n]], alice, bitcoin.Transaction.SIGHASH_NONE), /Signature hash type missing or not understood/],
+    ['a signature over SIGHASH_ALL|ANYONECANPAY', () => spend([es.fund(addr(alice), 100_000n)], [[BOB, 90_000n]], alice, 0x81), /Signature hash type missing or not understood/],
     ['an unknown input', () => {
       const tx = new bitcoin.Transaction();
       tx.addInput(new Uint8Array(32).fill(1), 0);

@@ -115,6 +115,8 @@ function verifyInput(tx: bitcoin.Transaction, i: number, prev: OutputRecord): st
   }
   if (sigWithType.length < 9) return 'mandatory-script-verify-flag-failed (Non-canonical DER signature)';
   const hashType = sigWithType[sigWithType.length - 1];
+  // The wallet signs every input over the whole transaction; nothing else is taken here.
+  if (hashType !== bitcoin.Transaction.SIGHASH_ALL) return 'mandatory-script-verify-flag-failed (Signature hash type missing or not understood)';
   const der = sigWithType.slice(0, -1);
   const digest = tx.hashForSignature(i, prev.script, hashType);
   let ok = false;
@@ -125,6 +127,8 @@ function verifyInput(tx: bitcoin.Transaction, i: number, prev: OutputRecord): st
   }
   return ok ? null : 'mandatory-script-verify-flag-failed (Signature must be zero for failed CHECK(MULTI)SIG operation)';
 }
+
+const MIN_RELAY_SATS_PER_VBYTE = 1n;
 
 function dustLimit(script: Uint8Array): bigint {
   // Bitcoin Core's relay dust thresholds at 3 sat/vB: P2WPKH 294, P2PKH and others 546.
@@ -242,6 +246,9 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
       }
       const outSum = tx.outs.reduce((s, o) => s + o.value, 0n);
       if (outSum > inSum) return rpcRefusal(-26, 'bad-txns-in-belowout');
+      // The default minimum relay fee: 1 sat per virtual byte (a legacy byte is one vbyte).
+      const minFee = BigInt(tx.virtualSize()) * MIN_RELAY_SATS_PER_VBYTE;
+      if (inSum - outSum < minFee) return rpcRefusal(-26, `min relay fee not met, ${inSum - outSum} < ${minFee}`);
       if (tx.outs.some((o) => o.value < dustLimit(o.script))) return rpcRefusal(-26, 'dust');
       record(tx, false, inSum - outSum);
       for (const input of tx.ins) state.spentBy.set(outpointOf(input), txid);

@@ -183,6 +183,16 @@ describe('BTCWallet send', () => {
     expect(esplora.log).toHaveLength(0);
   });
 
+  test('many small inputs outgrow the flat fee: the minimum relay fee refusal of the node comes back as the error', async () => {
+    for (let i = 0; i < 20; i++) esplora.fund(SENDER, 10_000n);
+    const res = await btc.send(PHRASE, TO, '0.0019');
+    expect(res.success).toBe(false);
+    // 20 P2PKH inputs and 2 outputs are about 3,000 vbytes: 2,500 sats are below 1 sat/vB.
+    expect(res.error).toMatch(/^HTTP 400: sendrawtransaction RPC error: \{"code":-26,"message":"min relay fee not met, 2500 < (29|30)\d\d"\}$/);
+    expect(res.txHash).toBeUndefined();
+    expect(esplora.state.txs.size).toBe(20);
+  });
+
   test('a refused broadcast reports the node text and no hash', async () => {
     esplora.fund(SENDER, 1_000_000n);
     esplora.fail({ path: /\/tx$/, status: 400 });
