@@ -92,7 +92,7 @@ describe('sendSPLToken', () => {
     try {
       const before = tokenAmount(OWNER);
       const res = await sendSPLToken(PHRASE, RECIPIENT, '1', 'usdc_sol');
-      expect(res).toMatchObject({ success: false });
+      expect(res).toMatchObject({ success: false, notConfirmed: true });
       expect(res.txHash).toMatch(/^[1-9A-HJ-NP-Za-km-z]{64,88}$/);
       expect(res.explorerUrl).toBe(`https://explorer.solana.com/tx/${res.txHash}`);
       expect(res.error).toContain('not yet confirmed');

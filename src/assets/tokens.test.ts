@@ -127,7 +127,7 @@ describe('sendERC20Token', () => {
     await anvil.rpc('evm_setAutomine', [false]);
     try {
       const res = await sendERC20Token(PHRASE, RECIPIENT, '2', 'usdt_eth');
-      expect(res.success).toBe(false);
+      expect(res).toMatchObject({ success: false, notConfirmed: true });
       expect(res.txHash).toMatch(/^0x[0-9a-f]{64}$/);
       expect(res.explorerUrl).toBe(`https://etherscan.io/tx/${res.txHash}`);
       expect(res.error).toContain('not yet confirmed');

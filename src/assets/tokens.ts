@@ -31,7 +31,7 @@ import { EVM_CHAIN_IDS } from '../chains/evm-wallet.js';
 import { DERIVATION_PATHS } from '../chains/paths.js';
 import { assetsWhere, type EvmChainKey } from './asset-table.js';
 import type { SendResult } from '../chains/types.js';
-import { unconfirmedSend } from '../chains/unconfirmed-send.js';
+import { SentNotConfirmedError } from '../wallet/errors.js';
 import { jsonRpc } from './balance-fetchers.js';
 
 export interface Erc20Token {
@@ -192,13 +192,13 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     }
     sent = true;
     const receipt = await provider.waitForTransaction(hash, 1, settings.tokenConfirmTimeoutMs);
-    if (!receipt) return unconfirmedSend(hash, tokenExplorer(token.chain, hash), 'no confirmation yet');
+    if (!receipt) return SentNotConfirmedError.because('no confirmation yet', hash, tokenExplorer(token.chain, hash)).toResult();
     if (receipt.status !== 1) {
       return { success: false, error: 'transaction execution reverted', txHash: hash, explorerUrl: tokenExplorer(token.chain, hash) };
     }
     return { success: true, txHash: hash, explorerUrl: tokenExplorer(token.chain, hash) };
   } catch (err) {
-    if (hash && sent) return unconfirmedSend(hash, tokenExplorer(token.chain, hash), erc20ErrorText(err));
+    if (hash && sent) return SentNotConfirmedError.because(erc20ErrorText(err), hash, tokenExplorer(token.chain, hash)).toResult();
     return { success: false, error: erc20ErrorText(err) };
   } finally {
     provider?.destroy();
@@ -292,7 +292,7 @@ export async function sendSPLToken(mnemonic: string, to: string, amount: string,
     }
     return { success: true, txHash: sig, explorerUrl: explorer(sig) };
   } catch (err) {
-    if (signature && sent) return unconfirmedSend(signature, explorer(signature), splErrorText(err));
+    if (signature && sent) return SentNotConfirmedError.because(splErrorText(err), signature, explorer(signature)).toResult();
     return { success: false, error: splErrorText(err) };
   }
 }

@@ -210,7 +210,7 @@ describe('BTCWallet send', () => {
     const hexBefore = esplora.log.length;
     arrange();
     const res = await btc.send(PHRASE, TO, '0.001');
-    expect(res.success).toBe(false);
+    expect(res).toMatchObject({ success: false, notConfirmed: true });
     expect(res.error).toMatch(reason);
     expect(res.error).toMatch(/was sent but is not yet confirmed/);
     // the carried id is the double SHA-256 of the posted bytes

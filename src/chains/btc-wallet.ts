@@ -9,13 +9,12 @@ import { HDKey } from '@scure/bip32';
 import { hex as hexCodec } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchJson, fetchWithTimeout, HttpError } from '../platform/http.js';
-import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { toBaseUnits, formatBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
 import { seedFromMnemonic } from './seed.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
-import { unconfirmedSend } from './unconfirmed-send.js';
 
 const ECPair = ECPairFactory(ecc);
 
@@ -82,7 +81,7 @@ export class BTCWallet implements ChainAdapter {
       if (err instanceof HttpError && err.status === 404) {
         return { amount: '0', formatted: '0.00000000', lastUpdated: Date.now() };
       }
-      throw new NetworkError('btc', 'Failed to fetch balance');
+      throw new NetworkError('btc', 'Failed to fetch balance', { cause: err });
     }
   }
 
@@ -185,12 +184,12 @@ export class BTCWallet implements ChainAdapter {
       );
     } catch (err) {
       // A time-out after posting may still have reached a node.
-      if (err instanceof HttpError && err.timedOut) return unconfirmedSend(txid, explorerUrl, 'no answer from the API');
+      if (err instanceof HttpError && err.timedOut) return SentNotConfirmedError.because('no answer from the API', txid, explorerUrl).toResult();
       throw err;
     }
     if (!answer.ok) throw new Error(`HTTP ${answer.status}${answer.text ? `: ${answer.text}` : ''}`);
     if (answer.text !== txid) {
-      return unconfirmedSend(txid, explorerUrl, `the API answered "${answer.text.slice(0, 80)}" instead of the transaction id`);
+      return SentNotConfirmedError.because(`the API answered "${answer.text.slice(0, 80)}" instead of the transaction id`, txid, explorerUrl).toResult();
     }
     return { success: true, txHash: txid, explorerUrl };
   }

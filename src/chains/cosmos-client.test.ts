@@ -192,7 +192,7 @@ describe('sends on the stand-ins', () => {
     const r = await sendOSMO(osmoTo, '1', PHRASE);
     const tx = net.state.osmosis.txs[0];
     expect(tx.code).toBe(0);
-    expect(r).toMatchObject({ success: false, txHash: tx.hash, explorerUrl: `${EXPLORER}/osmosis/tx/${tx.hash}` });
+    expect(r).toMatchObject({ success: false, txHash: tx.hash, explorerUrl: `${EXPLORER}/osmosis/tx/${tx.hash}`, notConfirmed: true });
     expect(r.error).toMatch(/sent but not yet confirmed/);
   });
 

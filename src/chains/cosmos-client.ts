@@ -14,6 +14,7 @@ import { fetchWithTimeout, HttpError } from '../platform/http.js';
 import { formatBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
 import { seedFromMnemonic } from './seed.js';
 import type { SendResult } from './types.js';
+import { SentNotConfirmedError } from '../wallet/errors.js';
 import {
   encodeAuthInfo,
   encodeMsgSend,
@@ -69,10 +70,9 @@ export const CELESTIA: CosmosChain = {
  * The chain accepted the request but the outcome is not known (no answer, or one that
  * could not be read): the transaction may be in the mempool, so its hash travels along.
  */
-export class TxSentUnconfirmedError extends Error {
-  constructor(readonly txHash: string, reason: string) {
-    super(`Transaction sent but not yet confirmed (${reason}). Check it before sending again.`);
-    this.name = 'TxSentUnconfirmedError';
+export class TxSentUnconfirmedError extends SentNotConfirmedError {
+  constructor(txHash: string, reason: string) {
+    super(`Transaction sent but not yet confirmed (${reason}). Check it before sending again.`, txHash);
   }
 }
 
@@ -278,7 +278,8 @@ export function cosmosExplorerLink(chain: CosmosChain, hash: string): string {
 
 /** The SendResult of a failure; a transaction that may be pending or failed in a block keeps its hash. */
 export function cosmosFailure(chain: CosmosChain, err: unknown, fallback: string): SendResult {
-  if (err instanceof TxSentUnconfirmedError || err instanceof TxFailedOnChainError) {
+  if (err instanceof SentNotConfirmedError) return err.toResult(cosmosExplorerLink(chain, err.txHash));
+  if (err instanceof TxFailedOnChainError) {
     return { success: false, error: err.message, txHash: err.txHash, explorerUrl: cosmosExplorerLink(chain, err.txHash) };
   }
   return { success: false, error: (err as Error)?.message || fallback };

@@ -178,7 +178,7 @@ describe('EVMWallet send', () => {
     pointRows({}, { evmConfirmTimeoutMs: 300 });
     try {
       const res = await new EVMWallet('arb').send(PHRASE, TO, '0.2');
-      expect(res).toMatchObject({ success: false, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+      expect(res).toMatchObject({ success: false, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/), notConfirmed: true });
       expect(res.error).toMatch(/was sent but is not yet confirmed/);
       expect(res.explorerUrl).toBe(new EVMWallet('arb').getExplorerUrl(res.txHash!));
       await node.rpc('evm_mine', []);
@@ -206,7 +206,7 @@ describe('EVMWallet send', () => {
     pointRows({ matic: proxy.url }, { evmRequestTimeoutMs: 500 });
     try {
       const res = await new EVMWallet('matic').send(PHRASE, TO, '0.3');
-      expect(res.success).toBe(false);
+      expect(res).toMatchObject({ success: false, notConfirmed: true });
       expect(res.error).toMatch(/was sent but is not yet confirmed/);
       expect((await rawTx(nodes.matic, res.txHash!)).value).toBe('0x' + (3n * 10n ** 17n).toString(16));
     } finally {

@@ -18,13 +18,12 @@ import {
   type TransactionResponse,
 } from 'ethers';
 import { settings } from '../config/settings.js';
-import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS, EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
 import { seedFromMnemonic } from './seed.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
-import { unconfirmedSend } from './unconfirmed-send.js';
 
 /** Numeric chain id of each row: mainnet, and the test network its testnet endpoint names. */
 export const EVM_CHAIN_IDS: Readonly<Record<EvmChainKey, { mainnet: number; testnet: number }>> = {
@@ -152,7 +151,7 @@ export class EVMWallet implements ChainAdapter {
       if (e?.code === 'CALL_EXCEPTION' || (e?.message ?? '').includes('invalid address')) {
         return { amount: '0', formatted: '0.000000', lastUpdated: Date.now() };
       }
-      throw new NetworkError(this.chainId, 'Failed to fetch balance');
+      throw new NetworkError(this.chainId, 'Failed to fetch balance', { cause: err });
     }
   }
 
@@ -190,7 +189,7 @@ export class EVMWallet implements ChainAdapter {
       await provider.broadcastTransaction(signed);
       stage = 'sent';
       const receipt = await waitForReceipt(provider, hash, settings.evmConfirmTimeoutMs);
-      if (!receipt) return unconfirmedSend(hash, this.getExplorerUrl(hash, network), 'no confirmation yet');
+      if (!receipt) return SentNotConfirmedError.because('no confirmation yet', hash, this.getExplorerUrl(hash, network)).toResult();
       if (receipt.status !== 1) {
         return { success: false, error: 'transaction execution reverted', txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
       }
@@ -198,7 +197,7 @@ export class EVMWallet implements ChainAdapter {
     } catch (err) {
       const error = evmSendErrorText(err, this.chainId);
       if (txHash && (stage === 'sent' || (stage === 'broadcast' && !nodeRefused(err)))) {
-        return unconfirmedSend(txHash, this.getExplorerUrl(txHash, network), error);
+        return SentNotConfirmedError.because(error, txHash, this.getExplorerUrl(txHash, network)).toResult();
       }
       return { success: false, error };
     } finally {

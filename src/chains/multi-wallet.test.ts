@@ -94,9 +94,11 @@ describe('MultiWallet', () => {
       { chain: 'scrt', address: SENDER, derivationPath: "m/44'/529'/0'/0/0" },
       { chain: 'btc', address: all.btc, derivationPath: "m/44'/0'/0'/0/0" },
     ]);
-    await expect(mw.getAddress('xrp')).rejects.toMatchObject({ code: 'ADDRESS_DERIVATION_FAILED', message: 'Failed to derive address for xrp', chain: 'xrp' });
-    await expect(mw.getBalance('xrp')).rejects.toMatchObject({ code: 'BALANCE_FETCH_FAILED', message: 'Failed to fetch balance for xrp', chain: 'xrp' });
-    await expect(mw.send('xrp', 'r', '1')).rejects.toMatchObject({ code: 'SEND_FAILED', message: 'Failed to send transaction on xrp', chain: 'xrp' });
+    // Each wrap keeps what it replaced as its cause.
+    const unsupported = { code: 'UNSUPPORTED_CHAIN', message: 'Unsupported chain: xrp' };
+    await expect(mw.getAddress('xrp')).rejects.toMatchObject({ code: 'ADDRESS_DERIVATION_FAILED', message: 'Failed to derive address for xrp', chain: 'xrp', cause: unsupported });
+    await expect(mw.getBalance('xrp')).rejects.toMatchObject({ code: 'BALANCE_FETCH_FAILED', message: 'Failed to fetch balance for xrp', chain: 'xrp', cause: { code: 'ADDRESS_DERIVATION_FAILED' } });
+    await expect(mw.send('xrp', 'r', '1')).rejects.toMatchObject({ code: 'SEND_FAILED', message: 'Failed to send transaction on xrp', chain: 'xrp', cause: unsupported });
   });
 
   test('switchNetwork empties the caches: btc then gives the testnet address of the same key', async () => {

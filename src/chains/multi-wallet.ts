@@ -73,8 +73,8 @@ export class MultiWallet {
       const address = await this.getWallet(chain).deriveAddress(this.mnemonic, this.network);
       this.addressCache.set(chain, address);
       return address;
-    } catch {
-      throw new WalletError(`Failed to derive address for ${chain}`, 'ADDRESS_DERIVATION_FAILED', chain);
+    } catch (cause) {
+      throw new WalletError(`Failed to derive address for ${chain}`, 'ADDRESS_DERIVATION_FAILED', chain, { cause });
     }
   }
 
@@ -95,8 +95,8 @@ export class MultiWallet {
     try {
       const address = await this.getAddress(chain);
       return await this.getWallet(chain).getBalance(address, this.network);
-    } catch {
-      throw new WalletError(`Failed to fetch balance for ${chain}`, 'BALANCE_FETCH_FAILED', chain);
+    } catch (cause) {
+      throw new WalletError(`Failed to fetch balance for ${chain}`, 'BALANCE_FETCH_FAILED', chain, { cause });
     }
   }
 
@@ -119,13 +119,13 @@ export class MultiWallet {
     let wallet: ChainAdapter;
     try {
       wallet = this.getWallet(chain);
-    } catch {
-      throw new WalletError(`Failed to send transaction on ${chain}`, 'SEND_FAILED', chain);
+    } catch (cause) {
+      throw new WalletError(`Failed to send transaction on ${chain}`, 'SEND_FAILED', chain, { cause });
     }
     try {
       return await wallet.send(this.mnemonic, to, amount, this.network, memo);
-    } catch {
-      throw new WalletError(`Failed to send transaction on ${chain}`, 'SEND_FAILED', chain);
+    } catch (cause) {
+      throw new WalletError(`Failed to send transaction on ${chain}`, 'SEND_FAILED', chain, { cause });
     }
   }
 

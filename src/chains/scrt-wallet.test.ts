@@ -128,6 +128,7 @@ describe('send', () => {
       txHash: tx.hash,
       explorerUrl: scrt.getExplorerUrl(tx.hash),
       error: expect.stringContaining('was sent but is not yet confirmed'),
+      notConfirmed: true,
     });
     expect(mainnet.state.balanceOf(RECIPIENT)).toBe(before + 300_000n);
   });

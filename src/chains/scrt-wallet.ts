@@ -3,7 +3,7 @@ import { MsgSend, SecretNetworkClient } from 'secretjs';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { settings } from '../config/settings.js';
-import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { InvalidAmountError, formatBaseUnits, toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
@@ -161,11 +161,7 @@ export class SCRTWallet implements ChainAdapter {
   }
 
   private notYetConfirmed(hash: string, network: Network): SendResult {
-    return {
-      success: false,
-      error: `SCRT transaction ${hash} was sent but is not yet confirmed; check it in the explorer before sending again`,
-      txHash: hash,
-      explorerUrl: this.getExplorerUrl(hash, network),
-    };
+    const text = `SCRT transaction ${hash} was sent but is not yet confirmed; check it in the explorer before sending again`;
+    return new SentNotConfirmedError(text, hash, { explorerUrl: this.getExplorerUrl(hash, network) }).toResult();
   }
 }

@@ -147,7 +147,7 @@ describe('SOLWallet send', () => {
     try {
       const before = sol.state.lamportsOf(sender);
       const r = await wallet.send(SEP5_1, recipient, '0.5');
-      expect(r).toMatchObject({ success: false, txHash: signatures[0], explorerUrl: `https://explorer.solana.com/tx/${signatures[0]}` });
+      expect(r).toMatchObject({ success: false, txHash: signatures[0], explorerUrl: `https://explorer.solana.com/tx/${signatures[0]}`, notConfirmed: true });
       expect(r.error).toContain('was sent but is not yet confirmed');
       expect(r.error).toContain(reason);
       expect(sol.state.lamportsOf(sender)).toBe(before);
@@ -169,7 +169,7 @@ describe('SOLWallet send whose answer is lost', () => {
     try {
       const before = sol.state.lamportsOf(sender);
       const r = await wallet.send(SEP5_1, to, '0.25');
-      expect(r).toMatchObject({ success: false, txHash: expect.any(String) });
+      expect(r).toMatchObject({ success: false, txHash: expect.any(String), notConfirmed: true });
       expect(r.error).toContain('was sent but is not yet confirmed');
       expect(sol.state.records.get(r.txHash!)?.err).toBeNull();
       expect(sol.state.lamportsOf(sender)).toBe(before - 250_000_000n - FEE);

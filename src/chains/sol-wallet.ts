@@ -10,14 +10,13 @@ import {
   type VersionedTransactionResponse,
 } from '@solana/web3.js';
 import { settings } from '../config/settings.js';
-import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { toBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { firstEndpoint, networkKind } from './network.js';
 import { seedFromMnemonic } from './seed.js';
 import { deriveEd25519Path } from './slip10.js';
 import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
-import { unconfirmedSend } from './unconfirmed-send.js';
 
 const COMMITMENT = 'confirmed';
 
@@ -80,7 +79,7 @@ export class SOLWallet implements ChainAdapter {
       return { amount: String(lamports), formatted: formatBaseUnits(BigInt(lamports), 9, 9), lastUpdated: Date.now() };
     } catch (err) {
       if (messageOf(err).includes('Invalid public key')) return { amount: '0', formatted: zeroFormatted(9), lastUpdated: Date.now() };
-      throw new NetworkError('sol', 'Failed to fetch balance');
+      throw new NetworkError('sol', 'Failed to fetch balance', { cause: err });
     }
   }
 
@@ -114,7 +113,7 @@ export class SOLWallet implements ChainAdapter {
       return await this.confirm(connection, sig, blockhash, lastValidBlockHeight, network);
     } catch (err) {
       const error = solSendErrorText(err);
-      if (signature) return unconfirmedSend(signature, this.getExplorerUrl(signature, network), error);
+      if (signature) return SentNotConfirmedError.because(error, signature, this.getExplorerUrl(signature, network)).toResult();
       return { success: false, error };
     }
   }
@@ -128,7 +127,7 @@ export class SOLWallet implements ChainAdapter {
       if (value.err) return { success: false, error: `Transaction failed on chain: ${JSON.stringify(value.err)}`, txHash: signature, explorerUrl };
       return { success: true, txHash: signature, explorerUrl };
     } catch (err) {
-      return unconfirmedSend(signature, explorerUrl, messageOf(err) || 'no confirmation yet');
+      return SentNotConfirmedError.because(messageOf(err) || 'no confirmation yet', signature, explorerUrl).toResult();
     } finally {
       clearTimeout(timer);
     }

@@ -25,9 +25,11 @@ export type SendResult =
   | {
       success: false;
       error: string;
-      /** Present when the transaction left the device but its outcome is not known yet. */
+      /** Present when the transaction left the device (not confirmed, or failed in a block). */
       txHash?: string;
       explorerUrl?: string;
+      /** True when it left the device but its outcome is not known yet (see SentNotConfirmedError). */
+      notConfirmed?: true;
     };
 
 export interface ChainAdapter {

@@ -220,7 +220,7 @@ describe('XLMWallet send', () => {
     const before = account(sender)!.balance;
     horizon.fail({ path: '/transactions', status: 504, times: 1 });
     const r = await wallet.send(SEP5_1, recipient, '1');
-    expect(r).toMatchObject({ success: false, txHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(r).toMatchObject({ success: false, txHash: expect.stringMatching(/^[0-9a-f]{64}$/), notConfirmed: true });
     expect(r.error).toContain('was sent but is not yet confirmed');
     expect(account(sender)!.balance).toBe(before);
   });

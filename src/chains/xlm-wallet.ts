@@ -12,14 +12,13 @@ import {
   TransactionBuilder,
 } from '@stellar/stellar-sdk';
 import { settings } from '../config/settings.js';
-import { InvalidAddressError, NetworkError } from '../wallet/errors.js';
+import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { InvalidAmountError, formatBaseUnits, isPlainDecimal, toBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
 import { seedFromMnemonic } from './seed.js';
 import { deriveEd25519Path } from './slip10.js';
 import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
-import { unconfirmedSend } from './unconfirmed-send.js';
 
 const MEMO_CHARS = 28;
 const VALID_SECONDS = 30;
@@ -123,7 +122,7 @@ export class XLMWallet implements ChainAdapter {
       return { amount, formatted: formatBaseUnits(toBaseUnits(amount, 7), 7, 7), lastUpdated: Date.now() };
     } catch (err) {
       if (isNotFound(err)) return { amount: '0', formatted: zeroFormatted(7), lastUpdated: Date.now() };
-      throw new NetworkError('xlm', 'Failed to fetch balance');
+      throw new NetworkError('xlm', 'Failed to fetch balance', { cause: err });
     }
   }
 
@@ -152,7 +151,7 @@ export class XLMWallet implements ChainAdapter {
       const error = xlmSendErrorText(err);
       // tx_failed: applied in a ledger (fee charged) with a failing operation; keep its hash.
       if (hash && resultCodes(err)?.transaction === 'tx_failed') return { success: false, error, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
-      if (hash && outcomeUnknown(err)) return unconfirmedSend(hash, this.getExplorerUrl(hash, network), error);
+      if (hash && outcomeUnknown(err)) return SentNotConfirmedError.because(error, hash, this.getExplorerUrl(hash, network)).toResult();
       return { success: false, error };
     }
   }

@@ -97,7 +97,7 @@ describe('sendXRP on the stand-in', () => {
     xrpl.state.queueNext = 1;
     xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
     const r = await sendXRP(RECIPIENT, '2', PHRASE);
-    expect(r.success).toBe(false);
+    expect(r).toMatchObject({ success: false, notConfirmed: true });
     expect(r.txHash).toBe(xrpl.state.submitted[0].hash);
     expect(r.explorerUrl).toBe(`${EXPLORER}/transactions/${r.txHash}`);
     expect(r.error).toMatch(/queued \(terQUEUED\).*may still be applied/);
@@ -111,6 +111,8 @@ describe('sendXRP on the stand-in', () => {
   ])('a tec result (%s) is a failure with its text and the hash of the ledger entry', async (_c, amount, error) => {
     const r = await sendXRP(RECIPIENT, amount, PHRASE);
     expect(r).toMatchObject({ success: false, error, txHash: xrpl.state.submitted[0].hash });
+    // In the ledger and failed: a failure with its hash, not one waiting for a verdict.
+    expect(r).not.toHaveProperty('notConfirmed');
   });
 
   test('a sender that does not exist yet fails with the server message', async () => {
@@ -126,7 +128,7 @@ describe('sendXRP on the stand-in', () => {
   test('an unreadable answer after the submit went through keeps the locally computed hash', async () => {
     xrpl.state.garbleNextSubmitReply = true;
     const r = await sendXRP(RECIPIENT, '2', PHRASE);
-    expect(r.success).toBe(false);
+    expect(r).toMatchObject({ success: false, notConfirmed: true });
     expect(r.txHash).toBe(xrpl.state.submitted[0].hash);
     expect(r.explorerUrl).toBe(`${EXPLORER}/transactions/${r.txHash}`);
     expect(r.error).toMatch(/sent but not yet confirmed/);

@@ -8,6 +8,7 @@ import { fetchWithTimeout, HttpError } from '../platform/http.js';
 import { formatBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
 import { seedFromMnemonic } from './seed.js';
 import type { SendResult } from './types.js';
+import { SentNotConfirmedError } from '../wallet/errors.js';
 import {
   decodeXrpBase58,
   pubkeyToXRPAddress,
@@ -115,12 +116,8 @@ async function submitPayment(txBlob: string): Promise<SendResult> {
     // A 5xx (often a proxy in front of the node) does not say the node never took it either.
     if (err instanceof HttpError && (err.status === 0 || err.status < 300 || err.status >= 500)) {
       const hash = xrpTransactionHash(txBlob);
-      return {
-        success: false,
-        txHash: hash,
-        explorerUrl: explorerUrl(hash),
-        error: `XRP payment sent but not yet confirmed (${err.message}). Check the transaction before sending again.`,
-      };
+      const text = `XRP payment sent but not yet confirmed (${err.message}). Check the transaction before sending again.`;
+      return new SentNotConfirmedError(text, hash, { explorerUrl: explorerUrl(hash), cause: err }).toResult();
     }
     throw err;
   }
@@ -131,11 +128,8 @@ async function submitPayment(txBlob: string): Promise<SendResult> {
   if (engine === 'terQUEUED') {
     // Queued transactions are usually applied within a few ledgers: a plain failure here
     // would invite the user to pay a second time.
-    return {
-      success: false,
-      ...linked,
-      error: 'XRP payment queued (terQUEUED): not applied yet, it may still be applied. Check the transaction before sending again.',
-    };
+    const error = 'XRP payment queued (terQUEUED): not applied yet, it may still be applied. Check the transaction before sending again.';
+    return hash ? new SentNotConfirmedError(error, hash, { explorerUrl: explorerUrl(hash) }).toResult() : { success: false, error };
   }
   const error = `TX rejected: ${engine} — ${String(r.engine_result_message ?? '')}`;
   // A tec result is in the ledger (its fee was taken), so the hash is worth showing.

@@ -12,6 +12,7 @@ import {
   SecretContractAccess,
   SecretLcdSelector,
 } from '../chains/secret-contract-access';
+import { SentNotConfirmedError } from '../wallet/errors';
 import type { EncryptedMessage } from './whisper-crypto';
 
 export const WHISPER_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
@@ -64,14 +65,7 @@ export interface ChainContact {
  * A transaction a node accepted but that was not seen in a block in time. It may still
  * go through, so nothing is sent again; the hash tells the caller what to look for.
  */
-export class TxNotConfirmedError extends Error {
-  readonly txHash: string;
-  constructor(message: string, txHash: string) {
-    super(message);
-    this.name = 'TxNotConfirmedError';
-    this.txHash = txHash;
-  }
-}
+export { SentNotConfirmedError as TxNotConfirmedError };
 
 // --- endpoint cache (shared by selection and broadcast) ---
 
@@ -140,7 +134,7 @@ interface Execute {
 
 /**
  * Sign and broadcast one execute, then wait for its block. Raises NotAcceptedError when no
- * node took it, TxNotConfirmedError when one took it and it was not seen in time, and an
+ * node took it, SentNotConfirmedError when one took it and it was not seen in time, and an
  * Error with the chain's log when it ran and failed. Returns the hash on success.
  */
 async function executeOnce(client: SecretNetworkClient, sender: string, exec: Execute, pendingText: string): Promise<string> {
@@ -170,7 +164,7 @@ async function executeOnce(client: SecretNetworkClient, sender: string, exec: Ex
       if (result.code !== 0) throw new Error(result.rawLog || 'Transaction failed');
       return result.transactionHash || txHash;
     }
-    if (Date.now() - started > polling.timeoutMs) throw new TxNotConfirmedError(pendingText, txHash);
+    if (Date.now() - started > polling.timeoutMs) throw new SentNotConfirmedError(pendingText, txHash);
     await sleep(polling.intervalMs);
   }
 }

@@ -214,7 +214,7 @@ describe('a whisper from A to B through the stand-in', () => {
     endpoints[0].override = onBroadcast(checkTx(0, '[]'));
     const { result: sent, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'in attesa'));
     undo();
-    expect(sent).toEqual({ success: false, error: MAYBE_SENT_TEXT, txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
+    expect(sent).toEqual({ success: false, error: MAYBE_SENT_TEXT, txHash: expect.stringMatching(/^[0-9A-F]{64}$/), notConfirmed: true });
     expect(per).toEqual([1, 0, 0, 0]);
     const copies = await whisperService.getMessages(B);
     const pending = copies.find((m) => m.content === 'in attesa') as OutgoingWhisper;

@@ -12,11 +12,11 @@ import {
   fetchConversation,
   fetchConversations,
   fetchUnreadCount,
-  TxNotConfirmedError,
   type ConversationEntry,
   type WhisperEnvelope,
 } from './whisper-contract';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
+import { SentNotConfirmedError } from '../wallet/errors';
 
 import type { AttachmentRecord } from './attachments';
 
@@ -57,7 +57,7 @@ export interface OutgoingWhisper {
 
 export type WhisperSendResult =
   | { success: true; txHash: string }
-  | { success: false; error: string; txHash?: string };
+  | { success: false; error: string; txHash?: string; notConfirmed?: true };
 
 export const MAX_WHISPER_LENGTH = 5000;
 const MAX_LOCAL_COPIES = 100;
@@ -163,10 +163,10 @@ export class WhisperService {
       this.storeCopy(recipient, { ...copy, txHash }, wallet.mnemonic);
       return { success: true, txHash };
     } catch (err) {
-      if (err instanceof TxNotConfirmedError && copy) {
+      if (err instanceof SentNotConfirmedError && copy) {
         // A node holds the transaction: keep what was sent so it is not lost or sent again.
         this.storeCopy(recipient, { ...copy, txHash: err.txHash, confirmed: false }, wallet.mnemonic);
-        return { success: false, error: err.message, txHash: err.txHash };
+        return err.toResult();
       }
       return { success: false, error: errorText(err) };
     }

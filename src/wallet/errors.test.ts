@@ -2,8 +2,11 @@ import { describe, expect, test } from 'vitest';
 import {
   CorruptedDataError,
   InvalidAddressError,
+  CodedError,
   InvalidPasswordError,
+  isSentNotConfirmed,
   NetworkError,
+  SentNotConfirmedError,
   StorageError,
   WalletError,
   WalletNotFoundError,
@@ -22,10 +25,19 @@ describe('error families', () => {
     expect({ name: err.name, code: err.code, message: err.message }).toEqual({ name: 'StorageError', code, message });
   });
 
-  test('argument-free subclasses carry no originalError; a wrapped one keeps it', () => {
+  test('argument-free subclasses carry no originalError; a wrapped one keeps it, also as its cause', () => {
     expect('originalError' in new CorruptedDataError()).toBe(false);
+    expect('cause' in new CorruptedDataError()).toBe(false);
     const cause = new Error('disk');
-    expect(new StorageError('Failed to decrypt wallet', 'DECRYPT_FAILED', cause).originalError).toBe(cause);
+    const wrapped = new StorageError('Failed to decrypt wallet', 'DECRYPT_FAILED', cause);
+    expect([wrapped.originalError, wrapped.cause]).toEqual([cause, cause]);
+  });
+
+  test('both families share the coded base, and stay apart', () => {
+    const all = [new WalletNotFoundError(), new InvalidAddressError('btc', 'x'), new NetworkError('sol', 'Failed to fetch balance', { cause: 'rpc' })];
+    expect(all.every((e) => e instanceof CodedError)).toBe(true);
+    expect(all[2].cause).toBe('rpc');
+    expect(all.map((e) => [e instanceof StorageError, e instanceof WalletError])).toEqual([[true, false], [false, true], [false, true]]);
   });
 
   test.each([
@@ -41,5 +53,29 @@ describe('error families', () => {
 
   test('a WalletError without a chain has none', () => {
     expect('chain' in new WalletError('Invalid mnemonic', 'INVALID_MNEMONIC')).toBe(false);
+  });
+});
+
+describe('sent, not confirmed', () => {
+  const HASH = 'AB'.repeat(32);
+
+  test('the usual wording carries the hash and the reason; the result keeps hash and link', () => {
+    const err = SentNotConfirmedError.because('no answer from the API', HASH, `https://x/tx/${HASH}`);
+    expect({ name: err.name, code: err.code }).toEqual({ name: 'SentNotConfirmedError', code: 'SENT_NOT_CONFIRMED' });
+    expect(err.message).toBe(`Transaction ${HASH} was sent but is not yet confirmed (no answer from the API); check it in the explorer before sending again`);
+    expect(err.toResult()).toEqual({ success: false, error: err.message, txHash: HASH, explorerUrl: `https://x/tx/${HASH}`, notConfirmed: true });
+    expect(new SentNotConfirmedError('wait', HASH).toResult()).toEqual({ success: false, error: 'wait', txHash: HASH, notConfirmed: true });
+  });
+
+  test.each([
+    ['the error', new SentNotConfirmedError('wait', HASH), true],
+    ['its result', new SentNotConfirmedError('wait', HASH).toResult(), true],
+    ['a failure in a block, with its hash', { success: false, error: 'TX failed (code 5): out of funds', txHash: HASH }, false],
+    ['a refusal', { success: false, error: 'Invalid address for btc: x' }, false],
+    ['a success', { success: true, txHash: HASH, explorerUrl: '' }, false],
+    ['another error', new Error('wait'), false],
+    ['nothing', null, false],
+  ])('isSentNotConfirmed(%s) is %s', (_name, outcome, expected) => {
+    expect(isSentNotConfirmed(outcome)).toBe(expected);
   });
 });
