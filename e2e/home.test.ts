@@ -1,18 +1,32 @@
 /**
  * The home dashboard in Chromium: counters from the device's records in the web app, and
  * in the phone app (Capacitor's custom platform) the switch counters from the Secret
- * stand-in and the heartbeat's confirmation and its one reset execute.
+ * stand-in and the heartbeat's confirmation and its one reset execute. The wallet is one of
+ * its own, so what other test files put on the contracts for the shared test wallet never
+ * reaches these counters.
  */
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { Wallet } from 'secretjs';
 import { overrideSettings } from '../src/config/settings.js';
 import { createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
 import { openApp, type AppSession } from './browser.js';
-import { ADDRESS, PHONE_PLATFORM, PHRASE, SECRET_LCD, devnetEnv, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+import { LEGAL_WINNER_PHRASE, ZOO_PHRASE } from '../devnet/lib/vectors.js';
+import { PHONE_PLATFORM, SECRET_LCD, devnetEnv, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
-const FRIEND_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const OWN_PHRASE = ZOO_PHRASE;
+const OWN = new Wallet(OWN_PHRASE).address;
+const FRIEND_PHRASE = LEGAL_WINNER_PHRASE;
 const FRIEND = new Wallet(FRIEND_PHRASE).address;
 const DAY_MS = 86_400_000;
+
+async function fund(address: string): Promise<void> {
+  const funded = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ chain: 'scrt', address, amount: '100' }),
+  });
+  expect(funded.ok).toBe(true);
+}
 
 let app: AppSession | undefined;
 let restoreSettings: () => void;
@@ -23,16 +37,12 @@ beforeAll(async () => {
     deadmanContractCodeHash: devnetEnv.VITE_DEADMAN_CONTRACT_CODE_HASH,
     scrtTxPollMs: 100,
   });
-  // Two switches of the test wallet, and one it receives from a friend (funded by the faucet).
-  const funded = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ chain: 'scrt', address: FRIEND, amount: '100' }),
-  });
-  expect(funded.ok).toBe(true);
-  await createSwitch(PHRASE, FRIEND, 'first', DAY_MS);
-  await createSwitch(PHRASE, FRIEND, 'second', DAY_MS);
-  await createSwitch(FRIEND_PHRASE, ADDRESS, 'for you', DAY_MS);
+  // Two switches of the wallet, and one it receives from a friend (both funded by the faucet).
+  await fund(OWN);
+  await fund(FRIEND);
+  await createSwitch(OWN_PHRASE, FRIEND, 'first', DAY_MS);
+  await createSwitch(OWN_PHRASE, FRIEND, 'second', DAY_MS);
+  await createSwitch(FRIEND_PHRASE, OWN, 'for you', DAY_MS);
 });
 afterAll(() => restoreSettings?.());
 afterEach(async () => {
@@ -41,16 +51,17 @@ afterEach(async () => {
 });
 
 const status = (tile: string) => app!.page.getByTestId(`tile-${tile}-status`).textContent();
-const active = async () => (await getMySwitches(ADDRESS)).filter((s) => s.status === 'active');
+const badge = (tile: string) => app!.page.getByTestId(`tile-${tile}`).getByTestId('count-badge').textContent();
+const active = async () => (await getMySwitches(OWN)).filter((s) => s.status === 'active');
 
 const CONTACT = 'secret1' + 'q'.repeat(38);
 const LOCAL = {
   inner_circle_contacts: JSON.stringify([{ id: 'c1', name: 'Pal', address: CONTACT, publicKey: 'ab'.repeat(32), addedAt: 1 }]),
   whispers_messages: JSON.stringify([
-    { from: CONTACT, to: ADDRESS, isOutgoing: false, status: 'sent' },
-    { from: CONTACT, to: ADDRESS, isOutgoing: false, status: 'read' },
-    { from: ADDRESS, to: CONTACT, isOutgoing: true, status: 'sent' },
-    { from: 'secret1' + 'z'.repeat(38), to: ADDRESS, isOutgoing: false, status: 'sent' },
+    { from: CONTACT, to: OWN, isOutgoing: false, status: 'sent' },
+    { from: CONTACT, to: OWN, isOutgoing: false, status: 'read' },
+    { from: OWN, to: CONTACT, isOutgoing: true, status: 'sent' },
+    { from: 'secret1' + 'z'.repeat(38), to: OWN, isOutgoing: false, status: 'sent' },
   ]),
   portfolio_total_usd: '1234.5',
   portfolio_btc_balance: '0.123456789',
@@ -61,23 +72,41 @@ test('web app: counters from the device only; the heartbeat stops at its first a
   expect((await active()).length).toBeGreaterThanOrEqual(2);
   app = await openApp();
   const { page } = app;
-  await loadWith(page, await lockedWallet(LOCAL));
-  await unlock(page);
-  expect(await status('wallet')).toBe('$1,234.50 total • 0.12346 BTC');
-  expect(await status('inner-circle')).toBe('1 contact');
-  expect(await status('whispers')).toBe('1 unread');
-  expect(await page.getByTestId('tile-whispers').getByTestId('count-badge').textContent()).toBe('1');
   // Whatever the contract holds, the web app never asks it.
-  await page.waitForTimeout(1800);
-  expect(await status('switches')).toBe('No active switches');
+  const switchQueries: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(devnetEnv.VITE_DEADMAN_CONTRACT_ADDRESS)) switchQueries.push(r.url());
+  });
+  await loadWith(page, await lockedWallet(LOCAL, OWN_PHRASE));
+  await unlock(page);
+  await expect.poll(() => status('wallet')).toBe('$1,234.50 total • 0.12346 BTC');
+  await expect.poll(() => status('inner-circle')).toBe('1 contact');
+  await expect.poll(() => status('whispers')).toBe('1 unread');
+  await expect.poll(() => badge('whispers')).toBe('1');
+  // A second contact shows only through a later refresh, here the one of the app coming back
+  // to the foreground: in the phone app that refresh asks the contract.
+  const contacts = JSON.parse(LOCAL.inner_circle_contacts) as object[];
+  const second = { id: 'c2', name: 'Other', address: 'secret1' + 'p'.repeat(38), publicKey: 'cd'.repeat(32), addedAt: 2 };
+  await page.evaluate((v) => window.localStorage.setItem('inner_circle_contacts', v), JSON.stringify([...contacts, second]));
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        return status('inner-circle');
+      },
+      { timeout: 10_000 },
+    )
+    .toBe('2 contacts');
+  await expect.poll(() => status('switches')).toBe('No active switches');
   await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).click();
   await expect.poll(() => app!.dialogs).toEqual(['ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.']);
+  expect(switchQueries).toEqual([]);
   expect(app.leaks).toEqual([]);
 });
 
 test('phone app: switch counters from the contract, then one heartbeat resets them all', async () => {
   const mine = await active();
-  const received = await getReceivedSwitches(ADDRESS);
+  const received = await getReceivedSwitches(OWN);
   const pending = received.filter((s) => s.status === 'active').length;
   const n = mine.length;
   expect(n).toBeGreaterThanOrEqual(2);
@@ -85,26 +114,26 @@ test('phone app: switch counters from the contract, then one heartbeat resets th
   app = await openApp({ initScripts: [PHONE_PLATFORM] });
   const { page } = app;
   expect(await page.evaluate(() => (window as unknown as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform())).toBe(true);
-  await loadWith(page, await lockedWallet(LOCAL));
+  await loadWith(page, await lockedWallet(LOCAL, OWN_PHRASE));
   await unlock(page);
   await expect.poll(() => status('switches'), { timeout: 20_000 }).toBe(`${n} active switches`);
-  expect(await page.getByTestId('tile-switches').getByTestId('count-badge').textContent()).toBe(String(n));
+  await expect.poll(() => badge('switches')).toBe(String(n));
   expect(pending).toBeGreaterThanOrEqual(1);
   await expect.poll(() => status('whispers')).toBe(`1 unread• 🔒 ${pending} sealed`);
   // One unread whisper and sealed ones pending: the green badge and the yellow chip.
-  expect(await page.getByTestId('sealed-chip').textContent()).toBe(`🔒 ${pending}`);
+  await expect.poll(() => badge('whispers')).toBe('1');
+  await expect.poll(() => page.getByTestId('sealed-chip').textContent()).toBe(`🔒 ${pending}`);
 
-  const search = `${SECRET_LCD}/cosmos/tx/v1beta1/txs?events=${encodeURIComponent(`message.sender='${ADDRESS}'`)}`;
+  const search = `${SECRET_LCD}/cosmos/tx/v1beta1/txs?events=${encodeURIComponent(`message.sender='${OWN}'`)}`;
   const txsBefore = ((await (await fetch(search)).json()) as { tx_responses: unknown[] }).tx_responses.length;
   const resetBefore = new Map(mine.map((s) => [s.id, s.lastReset]));
 
   await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).click();
   // While the execute runs the button is dimmed and disabled.
-  const running = page.getByRole('button', { name: '⏳ resetting…', exact: true });
-  await running.waitFor({ timeout: 10_000 });
-  expect(await running.isDisabled()).toBe(true);
-  await expect.poll(() => app!.dialogs.at(-1), { timeout: 30_000 }).toBe(`✅ ${n} timers reset successfully!`);
-  expect(app.dialogs).toEqual([`Reset ALL ${n} active switches?\n\nCost: ${n} SCRT`, `✅ ${n} timers reset successfully!`]);
+  await page.getByRole('button', { name: '⏳ resetting…', exact: true, disabled: true }).waitFor({ timeout: 10_000 });
+  await expect
+    .poll(() => app!.dialogs, { timeout: 30_000 })
+    .toEqual([`Reset ALL ${n} active switches?\n\nCost: ${n} SCRT`, `✅ ${n} timers reset successfully!`]);
   await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).waitFor();
 
   const answer = (await (await fetch(search)).json()) as {

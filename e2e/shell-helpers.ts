@@ -7,12 +7,11 @@ import { Wallet } from 'secretjs';
 import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
 import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
 import { APP_URL } from './browser.js';
-import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
-// The public test phrase the devnet funds with SCRT.
-export const PHRASE = ABANDON_PHRASE;
 export const PASSWORD = 'shell-test-pass';
-export const ADDRESS = new Wallet(PHRASE).address;
+/** The Secret address of ABANDON_PHRASE, the wallet the devnet funds with SCRT. */
+export const ADDRESS = ABANDON_ADDRESSES.scrt;
 export const SECRET_LCD = 'http://127.0.0.1:26101';
 export const NOTIFY_URL = 'http://127.0.0.1:26190';
 export const devnetEnv = loadEnv('devnet', process.cwd(), 'VITE_');
@@ -36,24 +35,26 @@ export async function setStorage(page: Page, entries: Record<string, string>, cl
 
 export const stored = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
 
-let vault: Record<string, string> | null = null;
+const vaults = new Map<string, Record<string, string>>();
 
-/** The vault of the test phrase, made once by the app's own vault code in Node. */
-export async function testVault(): Promise<Record<string, string>> {
-  if (vault) return vault;
+/** The vault of a phrase (under PASSWORD), made once by the app's own vault code in Node. */
+export async function testVault(phrase = ABANDON_PHRASE): Promise<Record<string, string>> {
+  const made = vaults.get(phrase);
+  if (made) return made;
   const previous = setStorageBackend(new MemoryStorage());
   try {
-    await storeWallet(PHRASE, ADDRESS, 'mainnet', PASSWORD);
-    vault = Object.fromEntries(VAULT_KEYS.map((k) => [k, storage.getItem(k) ?? '']));
+    await storeWallet(phrase, new Wallet(phrase).address, 'mainnet', PASSWORD);
+    const vault = Object.fromEntries(VAULT_KEYS.map((k) => [k, storage.getItem(k) ?? '']));
+    vaults.set(phrase, vault);
     return vault;
   } finally {
     setStorageBackend(previous);
   }
 }
 
-/** A stored, locked wallet of the test phrase, as if onboarding had run on this device. */
-export async function lockedWallet(extra: Record<string, string> = {}): Promise<Record<string, string>> {
-  return { ...(await testVault()), onboarding_completed: 'true', ...extra };
+/** A stored, locked wallet of the phrase, as if onboarding had run on this device. */
+export async function lockedWallet(extra: Record<string, string> = {}, phrase = ABANDON_PHRASE): Promise<Record<string, string>> {
+  return { ...(await testVault(phrase)), onboarding_completed: 'true', ...extra };
 }
 
 /** Load the app at `to` with exactly these stored records. */
@@ -68,7 +69,7 @@ export async function unlock(page: Page): Promise<void> {
   await page.getByPlaceholder('Enter your password').fill(PASSWORD);
   await page.getByPlaceholder('Enter your password').press('Enter');
   await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-  expect(path(page)).toBe('/home');
+  await expect.poll(() => path(page)).toBe('/home');
 }
 
 /** Move inside the running app (a reload would lock the wallet again). */
@@ -89,4 +90,22 @@ export interface NotifyLog {
 
 export async function notifyLog(): Promise<NotifyLog> {
   return (await (await fetch(`${NOTIFY_URL}/__log`)).json()) as NotifyLog;
+}
+
+/** The onboarding's password step: both fields, Continue, and the home page that follows. */
+export async function setPassword(page: Page, password = PASSWORD): Promise<void> {
+  await page.getByText('Set Wallet Password').waitFor();
+  await page.getByPlaceholder('Enter password (min 6 characters)').fill(password);
+  await page.getByPlaceholder('Confirm password').fill(password);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+  await expect.poll(() => path(page)).toBe('/home');
+}
+
+/** Restore a wallet from the onboarding's welcome screen, the recovery text typed as given. */
+export async function recoverThroughOnboarding(page: Page, typed: string, password = PASSWORD): Promise<void> {
+  await page.getByRole('button', { name: 'Recover Existing Wallet' }).click();
+  await page.getByPlaceholder('Enter your seed phrase (12 or 24 words)').fill(typed);
+  await page.getByRole('button', { name: 'Recover Wallet' }).click();
+  await setPassword(page, password);
 }

@@ -9,9 +9,9 @@ import { Wallet } from 'secretjs';
 import { overrideSettings } from '../src/config/settings.js';
 import { registerWhisperContact } from '../src/messaging/whisper-contract.js';
 import { openApp, type AppSession } from './browser.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import {
   ADDRESS,
-  PHRASE,
   SECRET_LCD,
   VAULT_KEYS,
   devnetEnv,
@@ -21,10 +21,10 @@ import {
   notifyLog,
   notifyTag,
   path,
+  recoverThroughOnboarding,
   stored,
   unlock,
 } from './shell-helpers.js';
-
 
 type SessionState = 'none' | 'locked' | 'unlocked';
 type Marker = 'onboarding' | 'unlock' | 'home' | 'wallet-page' | 'inner-circle-page' | 'whispers-page' | 'chrome only';
@@ -37,10 +37,12 @@ async function shows(page: Page, marker: Marker): Promise<void> {
   else if (marker === 'home') await page.getByText('Manage your crypto assets').waitFor();
   else if (marker === 'chrome only') {
     await page.getByTestId('bottom-bar').waitFor();
-    for (const id of PAGE_IDS) expect(await page.getByTestId(id).count(), id).toBe(0);
+    // The page of the path before may still be leaving.
+    for (const id of PAGE_IDS) await expect.poll(() => page.getByTestId(id).count(), { message: id }).toBe(0);
   } else await page.getByTestId(marker).waitFor();
-  const chrome = await page.getByTestId('bottom-bar').count();
-  expect(chrome, 'header and bottom bar only while unlocked').toBe(marker === 'onboarding' || marker === 'unlock' ? 0 : 1);
+  await expect
+    .poll(() => page.getByTestId('bottom-bar').count(), { message: 'header and bottom bar only while unlocked' })
+    .toBe(marker === 'onboarding' || marker === 'unlock' ? 0 : 1);
 }
 
 // (state, path asked for) → (path it ends at, what it shows)
@@ -137,10 +139,10 @@ describe('session end to end', () => {
 
   test('unlock fetches on-chain contacts (keeping a key from a QR code); logout unregisters once and wipes the vault', async () => {
     // Two contacts on the Whisper contract: one new, one the user already holds with its own key.
-    const fresh = new Wallet('legal winner thank year wave sausage worth useful legal winner thank yellow').address;
-    const known = new Wallet('letter advice cage absurd amount doctor acoustic avoid letter advice cage above').address;
-    await registerWhisperContact(PHRASE, fresh, 'Chain Pal', 'ab'.repeat(32));
-    await registerWhisperContact(PHRASE, known, 'Renamed On Chain', 'cd'.repeat(32));
+    const fresh = new Wallet(LEGAL_WINNER_PHRASE).address;
+    const known = new Wallet(LETTER_ADVICE_PHRASE).address;
+    await registerWhisperContact(ABANDON_PHRASE, fresh, 'Chain Pal', 'ab'.repeat(32));
+    await registerWhisperContact(ABANDON_PHRASE, known, 'Renamed On Chain', 'cd'.repeat(32));
     const qrKey = 'ef'.repeat(32);
     const local = [{ id: 'qr-1', name: 'From QR', address: known, publicKey: qrKey, addedAt: 1 }];
 
@@ -155,12 +157,18 @@ describe('session end to end', () => {
     await expect.poll(async () => (await notifyLog()).registrations[tag]?.scrtAddress).toBe(ADDRESS);
     await unlock(page);
 
+    type Stored = { address: string; name: string; publicKey: string; isOnChain?: boolean };
+    const storedContacts = async () => JSON.parse((await stored(page, 'inner_circle_contacts')) ?? '[]') as Stored[];
     await expect
-      .poll(async () => JSON.parse((await stored(page, 'inner_circle_contacts')) ?? '[]').length, { timeout: 20_000 })
-      .toBeGreaterThanOrEqual(2);
-    const contacts = JSON.parse((await stored(page, 'inner_circle_contacts'))!) as { address: string; name: string; publicKey: string; isOnChain?: boolean }[];
-    expect(contacts.find((c) => c.address === fresh)).toMatchObject({ name: 'Chain Pal', publicKey: 'ab'.repeat(32), isOnChain: true });
-    expect(contacts.filter((c) => c.address === known)).toEqual([expect.objectContaining({ name: 'Renamed On Chain', publicKey: qrKey, isOnChain: true })]);
+      .poll(async () => {
+        const list = await storedContacts();
+        return { fresh: list.filter((c) => c.address === fresh), known: list.filter((c) => c.address === known) };
+      }, { timeout: 20_000 })
+      .toEqual({
+        fresh: [expect.objectContaining({ name: 'Chain Pal', publicKey: 'ab'.repeat(32), isOnChain: true })],
+        known: [expect.objectContaining({ name: 'Renamed On Chain', publicKey: qrKey, isOnChain: true })],
+      });
+    const contacts = await storedContacts();
     // The counters catch up on the next refresh, at the latest when the tiles come back.
     await page.getByTestId('tile-inner-circle').click();
     await page.getByRole('button', { name: 'Back' }).click();
@@ -170,13 +178,15 @@ describe('session end to end', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'Create New Wallet' }).waitFor();
     expect(app.dialogs).toContain('Are you sure you want to logout? Make sure you have your seed phrase saved!');
-    expect(path(page)).toBe('/');
-    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
-    for (const key of VAULT_KEYS) expect(await stored(page, key), key).toBeNull();
+    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => page.getByTestId('bottom-bar').count()).toBe(0);
+    for (const key of VAULT_KEYS) await expect.poll(() => stored(page, key), { message: key }).toBeNull();
     await expect.poll(unregisters).toBe(before + 1);
-    expect((await notifyLog()).registrations[tag]).toBeUndefined();
-    // No second unregister trails behind.
-    await page.waitForTimeout(500);
+    await expect.poll(async () => (await notifyLog()).registrations[tag]).toBeUndefined();
+    // No second unregister trails behind: restoring the same wallet registers it again, and by
+    // that register the count has not moved.
+    await recoverThroughOnboarding(page, ABANDON_PHRASE);
+    await expect.poll(async () => (await notifyLog()).registrations[tag]?.scrtAddress, { timeout: 20_000 }).toBe(ADDRESS);
     expect(await unregisters()).toBe(before + 1);
     expect(app.leaks).toEqual([]);
   });
@@ -200,12 +210,12 @@ describe('session end to end', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByText('Something went wrong').waitFor();
-    expect(await page.getByText('💥').count()).toBe(1);
-    expect(await page.getByText('forced drawing failure').count()).toBe(1);
-    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
+    await page.getByText('💥', { exact: true }).waitFor();
+    await page.getByText('forced drawing failure', { exact: true }).waitFor();
+    await expect.poll(() => page.getByTestId('bottom-bar').count()).toBe(0);
     await page.getByRole('button', { name: 'Reload App' }).click();
     await page.getByText('Welcome Back').waitFor({ timeout: 30_000 });
-    expect(await stored(page, VAULT_KEYS[0])).not.toBeNull();
+    await expect.poll(() => stored(page, VAULT_KEYS[0])).not.toBeNull();
   });
 
   test('the page turns invisible and transparent, root included, while the barcode scanner runs', async () => {
@@ -218,9 +228,9 @@ describe('session end to end', () => {
         body: getComputedStyle(document.body).backgroundColor,
         html: getComputedStyle(document.documentElement).backgroundColor,
       }));
-    expect(await look()).toMatchObject({ visibility: 'visible' });
-    expect((await look()).html).not.toBe('rgba(0, 0, 0, 0)');
+    await expect.poll(look).toMatchObject({ visibility: 'visible' });
+    await expect.poll(async () => (await look()).html).not.toBe('rgba(0, 0, 0, 0)');
     await page.evaluate(() => document.body.classList.add('barcode-scanner-active'));
-    expect(await look()).toEqual({ visibility: 'hidden', body: 'rgba(0, 0, 0, 0)', html: 'rgba(0, 0, 0, 0)' });
+    await expect.poll(look).toEqual({ visibility: 'hidden', body: 'rgba(0, 0, 0, 0)', html: 'rgba(0, 0, 0, 0)' });
   });
 });

@@ -12,6 +12,6 @@ afterAll(async () => {
 test('the built page loads and leaves nothing but loopback', async () => {
   // A fresh device starts at the onboarding page.
   await app.page.getByRole('button', { name: 'Create New Wallet' }).waitFor();
-  expect(await app.page.locator('html').getAttribute('lang')).toBe('it');
+  await expect.poll(() => app.page.locator('html').getAttribute('lang')).toBe('it');
   expect(app.leaks).toEqual([]);
 });

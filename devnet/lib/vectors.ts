@@ -14,6 +14,14 @@ export const ABANDON_PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 /**
+ * The next English vectors of the same set, of 128-bit entropy 0x7f…, 0x80… and 0xff…:
+ * further wallets of the tests, none of them holding funds anywhere.
+ */
+export const LEGAL_WINNER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+export const LETTER_ADVICE_PHRASE = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+export const ZOO_PHRASE = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+
+/**
  * The first account of ABANDON_PHRASE (no passphrase) on each chain, at the path each
  * chain's wallets use. These are the published addresses for the phrase, reproduced by
  * the chains' own libraries (bitcoinjs, ethers, @solana/web3.js, stellar-sdk,
