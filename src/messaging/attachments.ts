@@ -7,7 +7,7 @@ import { settings } from '../config/settings.js';
 import { fetchWithTimeout as platformFetch, HttpError } from '../platform/http.js';
 import { isNativePlatform } from '../platform/app-platform.js';
 import { nativeHttp } from '../platform/native-http.js';
-import { nativeFiles } from '../platform/files.js';
+import { nativeFiles, offerBrowserDownload } from '../platform/files.js';
 import { arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from './aes-blob.js';
 import { downloadFromFirstGateway } from './gateway-download.js';
 import { bytesToHex, hexToBytes } from './hex.js';
@@ -218,13 +218,7 @@ export async function saveAttachment(record: AttachmentRecord): Promise<void> {
     return;
   }
   const url = URL.createObjectURL(new Blob([ab(bytes)], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  offerBrowserDownload(url, name);
   setTimeout(() => URL.revokeObjectURL(url), 5000);
 }
 

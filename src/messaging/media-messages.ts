@@ -3,6 +3,7 @@
  * encrypted and kept through the IPFS helpers; the message bubble fetches it back.
  */
 import { IpfsDownloader, IpfsUploader, IpfsUtils } from './ipfs-media.js';
+import { offerBrowserDownload } from '../platform/files.js';
 
 export const MessageType = {
   TEXT: 'text',
@@ -212,13 +213,7 @@ export class MessageMediaService {
     const blob = await MessageMediaService.retrieveFile(cid, fileName, mimeType, ivHex);
     const url = URL.createObjectURL(blob);
     try {
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = fileName.slice(fileName.lastIndexOf('/') + 1) || 'file';
-      a.rel = 'noopener';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
+      offerBrowserDownload(url, fileName.slice(fileName.lastIndexOf('/') + 1) || 'file');
     } finally {
       URL.revokeObjectURL(url);
     }

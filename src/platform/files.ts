@@ -29,3 +29,14 @@ export async function nativeFiles(): Promise<NativeFiles> {
     },
   };
 }
+
+/** In the browser: offer a local URL to the user as a download under `name` (a link clicked at once). */
+export function offerBrowserDownload(url: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
