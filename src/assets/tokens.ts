@@ -7,11 +7,12 @@
 import {
   Contract,
   FetchRequest,
-  HDNodeWallet,
   Interface,
   JsonRpcProvider,
   Network as EthersNetwork,
   Transaction as EvmTransaction,
+  Wallet,
+  hexlify,
   isAddress,
 } from 'ethers';
 import {
@@ -25,8 +26,7 @@ import {
 import { base58 } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fromBaseUnits, InvalidAmountError, toBaseUnits, toBaseUnitsRounded } from '../chains/amount.js';
-import { seedFromMnemonic } from '../chains/seed.js';
-import { deriveEd25519Path } from '../chains/slip10.js';
+import { ed25519KeyOf, secp256k1KeyOf } from '../chains/derive.js';
 import { EVM_CHAIN_IDS } from '../chains/evm-wallet.js';
 import { DERIVATION_PATHS } from '../chains/paths.js';
 import { assetsWhere, type EvmChainKey } from './asset-table.js';
@@ -166,7 +166,7 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     // A zero transfer would only pay gas.
     if (value <= 0n) throw new InvalidAmountError(amount);
     provider = tokenProvider(token.chain, endpoint);
-    const signer = HDNodeWallet.fromSeed(await seedFromMnemonic(mnemonic)).derivePath(EVM_DERIVATION_PATH).connect(provider);
+    const signer = new Wallet(hexlify((await secp256k1KeyOf(mnemonic, 'evm')).privateKey), provider);
     const contract = new Contract(token.contractAddress, ERC20_ABI, signer);
     let gasLimit = TOKEN_DEFAULT_GAS;
     try {
@@ -235,7 +235,7 @@ export async function sendSPLToken(mnemonic: string, to: string, amount: string,
   let sent = false;
   const explorer = (sig: string) => `${settings.solanaExplorerTxUrl}/${sig}`;
   try {
-    const owner = Keypair.fromSeed(deriveEd25519Path(await seedFromMnemonic(mnemonic), SOLANA_DERIVATION_PATH).key);
+    const owner = Keypair.fromSeed((await ed25519KeyOf(mnemonic, 'sol')).privateKey);
     const connection = new Connection(settings.splSendRpcUrl, { commitment: 'confirmed', fetch: boundedFetch });
     const recipient = new PublicKey(to);
     const mint = new PublicKey(token.mintAddress);

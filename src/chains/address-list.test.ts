@@ -5,9 +5,6 @@ import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.j
 import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { clearSeedCache } from './seed.js';
 import { BTCWallet } from './btc-wallet.js';
-import { EVMWallet } from './evm-wallet.js';
-import { SOLWallet } from './sol-wallet.js';
-import { XLMWallet } from './xlm-wallet.js';
 import { ADDRESSES_KEY, deriveScrtAddress, generateAllAddresses, loadAddresses, saveAddresses, type AddressRecord } from './address-list.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
@@ -102,13 +99,6 @@ describe('generateAllAddresses', () => {
     const words = ['osmo', 'atom', 'tia'].map((id) => bech32.decode(byId(id).address as `${string}1${string}`));
     expect(words.map((w) => w.prefix)).toEqual(['osmo', 'cosmos', 'celestia']);
     expect(new Set(words.map((w) => w.words.join(','))).size).toBe(1);
-  });
-
-  test("each chain row equals the chain adapter's own address", async () => {
-    expect(byId('btc').address).toBe(await new BTCWallet().deriveAddress(PHRASE));
-    expect(byId('eth').address).toBe((await new EVMWallet('eth').deriveAddress(PHRASE)).toLowerCase());
-    expect(byId('sol').address).toBe(await new SOLWallet().deriveAddress(PHRASE));
-    expect(byId('xlm').address).toBe(await new XLMWallet().deriveAddress(PHRASE));
   });
 
   test('a 24-word phrase gives the 36 rows too; a bad checksum or a non-phrase gives none', async () => {

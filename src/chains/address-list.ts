@@ -7,8 +7,7 @@ import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english';
 import { storage } from '../platform/storage.js';
 import { ASSET_ROWS, CHAINS, chainPath, type AssetChainKey, type AssetRow } from '../assets/asset-table.js';
-import { seedFromMnemonic } from './seed.js';
-import { bech32Address, keysOfMnemonic, keysOfSeed, receivingAddress } from './derive.js';
+import { addressOfMnemonic, keysOfMnemonic, receivingAddress } from './derive.js';
 
 /** One derived address, a row of `chain_addresses`. */
 export interface AddressRecord {
@@ -46,7 +45,7 @@ export async function generateAllAddresses(mnemonic: string): Promise<AddressRec
       console.warn('❌ Address list: the phrase fails the BIP-39 check');
       return [];
     }
-    const keys = keysOfSeed(await seedFromMnemonic(mnemonic));
+    const keys = await keysOfMnemonic(mnemonic);
     // Chains that share a key and an address form (the six EVM chains) share one address;
     // a failed one is kept as null so the rows that copy it are left out too.
     const addresses = new Map<string, string | null>();
@@ -98,5 +97,5 @@ export function loadAddresses(): AddressRecord[] {
 
 /** The phrase's Secret Network address (the "secret" bech32 account of its key), from the shared seed. */
 export async function deriveScrtAddress(mnemonic: string): Promise<string> {
-  return bech32Address((await keysOfMnemonic(mnemonic)).secp256k1('scrt').publicKey, CHAINS.scrt.prefix!);
+  return addressOfMnemonic(mnemonic, 'scrt');
 }

@@ -5,7 +5,6 @@
 import * as bitcoin from 'bitcoinjs-lib';
 import * as ecc from '@bitcoinerlab/secp256k1';
 import { ECPairFactory } from 'ecpair';
-import { HDKey } from '@scure/bip32';
 import { hex as hexCodec } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchJson, fetchWithTimeout, HttpError } from '../platform/http.js';
@@ -13,7 +12,7 @@ import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wal
 import { toBaseUnits, formatBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
-import { seedFromMnemonic } from './seed.js';
+import { btcP2pkhAddress, secp256k1KeyOf, type Secp256k1Key } from './derive.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 const ECPair = ECPairFactory(ecc);
@@ -59,10 +58,7 @@ export class BTCWallet implements ChainAdapter {
 
   async deriveAddress(mnemonic: string, network: Network = 'mainnet'): Promise<string> {
     try {
-      const { publicKey } = await this.deriveKey(mnemonic);
-      const address = bitcoin.payments.p2pkh({ pubkey: publicKey, network: btcNetwork(network) }).address;
-      if (!address) throw new Error('Failed to generate address');
-      return address;
+      return btcP2pkhAddress((await this.deriveKey(mnemonic)).publicKey, networkKind(network));
     } catch {
       throw new NetworkError('btc', 'Failed to derive address');
     }
@@ -90,8 +86,7 @@ export class BTCWallet implements ChainAdapter {
       if (!this.validateAddress(to)) throw new InvalidAddressError('btc', to);
       const net = btcNetwork(network);
       const key = await this.deriveKey(mnemonic);
-      const from = bitcoin.payments.p2pkh({ pubkey: key.publicKey, network: net }).address;
-      if (!from) throw new Error('Failed to derive sender address');
+      const from = btcP2pkhAddress(key.publicKey, networkKind(network));
 
       const api = this.api(network);
       const timeoutMs = settings.btcRequestTimeoutMs;
@@ -166,10 +161,8 @@ export class BTCWallet implements ChainAdapter {
     return firstEndpoint(this.config, network).replace(/\/+$/, '');
   }
 
-  private async deriveKey(mnemonic: string): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
-    const child = HDKey.fromMasterSeed(await seedFromMnemonic(mnemonic)).derive(this.config.derivationPath);
-    if (!child.privateKey || !child.publicKey) throw new Error('Failed to derive private key');
-    return { privateKey: child.privateKey, publicKey: child.publicKey };
+  private deriveKey(mnemonic: string): Promise<Secp256k1Key> {
+    return secp256k1KeyOf(mnemonic, 'btc');
   }
 
   /** Post the signed hex; success only when the API answers 2xx with the id computed here. */

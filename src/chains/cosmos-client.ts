@@ -3,16 +3,15 @@
  * library: one secp256k1 key, bech32 addresses, REST (LCD) reads, SIGN_MODE_DIRECT
  * signing, broadcast, and the lookup by hash that tells how the transaction ended.
  */
-import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha256';
-import { ripemd160 } from '@noble/hashes/ripemd160';
 import { bytesToHex } from '@noble/hashes/utils';
-import { base64, bech32 } from '@scure/base';
+import { base64 } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchWithTimeout, HttpError } from '../platform/http.js';
 import { formatBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
-import { seedFromMnemonic } from './seed.js';
+import { bech32Address, secp256k1KeyOf } from './derive.js';
+import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
 import {
@@ -25,7 +24,7 @@ import {
 } from './cosmos-proto.js';
 
 export const UOSMO = 'uosmo';
-export const COSMOS_PATH = "m/44'/118'/0'/0/0";
+export const COSMOS_PATH = DERIVATION_PATHS.cosmos;
 const MICRO = 6;
 
 export interface CosmosChain {
@@ -91,14 +90,10 @@ export class TxFailedOnChainError extends Error {
 const CONFIRM_BOUND_MS = 30_000;
 
 export async function deriveCosmosKeys(mnemonic: string): Promise<{ publicKey: Uint8Array; privateKey: Uint8Array }> {
-  const node = HDKey.fromMasterSeed(await seedFromMnemonic(mnemonic)).derive(COSMOS_PATH);
-  if (!node.publicKey || !node.privateKey) throw new Error('Cosmos key derivation failed');
-  return { publicKey: node.publicKey, privateKey: node.privateKey };
+  return secp256k1KeyOf(mnemonic, 'cosmos');
 }
 
-export function toBech32Address(pubkey: Uint8Array, prefix: string): string {
-  return bech32.encode(prefix, bech32.toWords(ripemd160(sha256(pubkey))));
-}
+export const toBech32Address = bech32Address;
 
 async function deriveAddress(mnemonic: string, prefix: string): Promise<string> {
   return toBech32Address((await deriveCosmosKeys(mnemonic)).publicKey, prefix);

@@ -201,3 +201,8 @@ export function receivingAddress(keys: SeedKeys, chain: AssetChainKey): string {
       throw new Error(`No address form for ${chain}`);
   }
 }
+
+/** The receiving address of a mnemonic's account on a chain (EVM in lower case). */
+export async function addressOfMnemonic(mnemonic: string, chain: AssetChainKey): Promise<string> {
+  return receivingAddress(await keysOfMnemonic(mnemonic), chain);
+}

@@ -5,8 +5,8 @@
  */
 import {
   FetchRequest,
-  HDNodeWallet,
   JsonRpcProvider,
+  Wallet,
   Network as EthersNetwork,
   Transaction,
   formatUnits,
@@ -22,7 +22,7 @@ import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wal
 import { toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS, EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
-import { seedFromMnemonic } from './seed.js';
+import { evmChecksumAddress, evmLowerCaseAddress, secp256k1KeyOf } from './derive.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 /** Numeric chain id of each row: mainnet, and the test network its testnet endpoint names. */
@@ -120,7 +120,7 @@ export class EVMWallet implements ChainAdapter {
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
     try {
-      return (await this.hdWallet(mnemonic)).address;
+      return evmChecksumAddress(evmLowerCaseAddress((await secp256k1KeyOf(mnemonic, 'evm')).publicKey));
     } catch {
       throw new NetworkError(this.chainId, 'Failed to derive address');
     }
@@ -165,7 +165,7 @@ export class EVMWallet implements ChainAdapter {
       const data = memo ? hexlify(toUtf8Bytes(memo)) : '0x';
       provider = this.getProvider(network);
       await this.assertChain(provider, network);
-      const wallet = (await this.hdWallet(mnemonic)).connect(provider);
+      const wallet = (await this.signerOf(mnemonic)).connect(provider);
       const [fee, nonce, estimate] = await Promise.all([
         provider.getFeeData(),
         provider.getTransactionCount(wallet.address, 'pending'),
@@ -226,7 +226,7 @@ export class EVMWallet implements ChainAdapter {
 
   async estimateGas(mnemonic: string, to: string, amount: string, network: Network = 'mainnet'): Promise<string> {
     try {
-      const from = (await this.hdWallet(mnemonic)).address;
+      const from = (await this.signerOf(mnemonic)).address;
       const value = toBaseUnits(amount, 18);
       return (await this.withProvider(network, (p) => p.estimateGas({ from, to, value }))).toString();
     } catch {
@@ -269,7 +269,7 @@ export class EVMWallet implements ChainAdapter {
     }
   }
 
-  private async hdWallet(mnemonic: string): Promise<HDNodeWallet> {
-    return HDNodeWallet.fromSeed(await seedFromMnemonic(mnemonic)).derivePath(this.config.derivationPath);
+  private async signerOf(mnemonic: string): Promise<Wallet> {
+    return new Wallet(hexlify((await secp256k1KeyOf(mnemonic, 'evm')).privateKey));
   }
 }

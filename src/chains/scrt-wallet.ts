@@ -7,7 +7,8 @@ import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wal
 import { InvalidAmountError, formatBaseUnits, toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
-import { secretClientFromMnemonic, secretAddressFromMnemonic } from './secret-signer.js';
+import { addressOfMnemonic } from './derive.js';
+import { secretClientFromMnemonic } from './secret-signer.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 const DENOM = 'uscrt';
@@ -49,7 +50,7 @@ export class SCRTWallet implements ChainAdapter {
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
     try {
-      return await secretAddressFromMnemonic(mnemonic);
+      return await addressOfMnemonic(mnemonic, 'scrt');
     } catch {
       throw new NetworkError('scrt', 'Failed to derive address');
     }

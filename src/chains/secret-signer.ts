@@ -1,19 +1,20 @@
 /**
- * A secretjs signer built from the one cached BIP-39 seed, so Secret Network keys cost no
- * second PBKDF2 (secretjs's own `Wallet` would run it again on every construction).
+ * A secretjs signer built from the derivation module's key of the one cached BIP-39 seed,
+ * so Secret Network keys cost no second PBKDF2 (secretjs's own `Wallet` would run it again
+ * on every construction).
  * Shared by the Secret adapter and the contract clients that talk to the network.
  */
-import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha256';
-import { ripemd160 } from '@noble/hashes/ripemd160';
-import { bech32, base64 } from '@scure/base';
+import { base64 } from '@scure/base';
 import { SecretNetworkClient } from 'secretjs';
 import { SignDoc } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
-import { seedFromMnemonic } from './seed.js';
+import { CHAINS } from '../assets/asset-table.js';
+import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
+import { DERIVATION_PATHS } from './paths.js';
 
-export const SECRET_DERIVATION_PATH = "m/44'/529'/0'/0/0";
-export const SECRET_BECH32_PREFIX = 'secret';
+export const SECRET_DERIVATION_PATH = DERIVATION_PATHS.scrt;
+export const SECRET_BECH32_PREFIX = CHAINS.scrt.prefix!;
 
 /** The sign document secretjs hands a direct signer (account number as number, bigint or Long). */
 export interface DirectSignDoc {
@@ -42,7 +43,7 @@ export interface SecretSigner {
 
 /** Bech32 "secret" address of a compressed secp256k1 public key (RIPEMD-160 of SHA-256). */
 export function secretAddressFromPublicKey(publicKey: Uint8Array): string {
-  return bech32.encode(SECRET_BECH32_PREFIX, bech32.toWords(ripemd160(sha256(publicKey))));
+  return bech32Address(publicKey, SECRET_BECH32_PREFIX);
 }
 
 /** The canonical bytes secp256k1 signs for SIGN_MODE_DIRECT. */
@@ -55,17 +56,9 @@ export function directSignBytes(doc: DirectSignDoc): Uint8Array {
   }).finish();
 }
 
-async function privateKeyFromMnemonic(mnemonic: string): Promise<Uint8Array> {
-  const seed = await seedFromMnemonic(mnemonic);
-  const key = HDKey.fromMasterSeed(seed).derive(SECRET_DERIVATION_PATH).privateKey;
-  if (!key) throw new Error('Failed to derive key pair');
-  return key;
-}
-
 /** A secretjs-compatible direct signer for the mnemonic's first Secret account. */
 export async function secretSignerFromMnemonic(mnemonic: string): Promise<SecretSigner> {
-  const privateKey = await privateKeyFromMnemonic(mnemonic);
-  const publicKey = secp256k1.getPublicKey(privateKey, true);
+  const { privateKey, publicKey } = await secp256k1KeyOf(mnemonic, 'scrt');
   const address = secretAddressFromPublicKey(publicKey);
   return {
     address,
@@ -88,9 +81,8 @@ export async function secretSignerFromMnemonic(mnemonic: string): Promise<Secret
 }
 
 /** The mnemonic's Secret Network address (same as secretjs's `Wallet`). */
-export async function secretAddressFromMnemonic(mnemonic: string): Promise<string> {
-  const privateKey = await privateKeyFromMnemonic(mnemonic);
-  return secretAddressFromPublicKey(secp256k1.getPublicKey(privateKey, true));
+export function secretAddressFromMnemonic(mnemonic: string): Promise<string> {
+  return addressOfMnemonic(mnemonic, 'scrt');
 }
 
 /** A signing SecretNetworkClient for the mnemonic on one LCD URL. */

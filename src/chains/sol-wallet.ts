@@ -14,8 +14,7 @@ import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wal
 import { toBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { firstEndpoint, networkKind } from './network.js';
-import { seedFromMnemonic } from './seed.js';
-import { deriveEd25519Path } from './slip10.js';
+import { ed25519KeyOf, solanaAddress } from './derive.js';
 import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
 
 const COMMITMENT = 'confirmed';
@@ -60,13 +59,12 @@ export class SOLWallet implements ChainAdapter {
   }
 
   async deriveKeypair(mnemonic: string): Promise<Keypair> {
-    const seed = await seedFromMnemonic(mnemonic);
-    return Keypair.fromSeed(deriveEd25519Path(seed, this.config.derivationPath).key);
+    return Keypair.fromSeed((await ed25519KeyOf(mnemonic, 'sol')).privateKey);
   }
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
     try {
-      return (await this.deriveKeypair(mnemonic)).publicKey.toBase58();
+      return solanaAddress((await ed25519KeyOf(mnemonic, 'sol')).publicKey);
     } catch {
       throw new NetworkError('sol', 'Failed to derive address');
     }

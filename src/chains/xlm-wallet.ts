@@ -16,8 +16,7 @@ import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wal
 import { InvalidAmountError, formatBaseUnits, isPlainDecimal, toBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
-import { seedFromMnemonic } from './seed.js';
-import { deriveEd25519Path } from './slip10.js';
+import { ed25519KeyOf, stellarAccountText } from './derive.js';
 import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
 
 const MEMO_CHARS = 28;
@@ -99,14 +98,13 @@ export class XLMWallet implements ChainAdapter {
   }
 
   async deriveKeypair(mnemonic: string): Promise<Keypair> {
-    const seed = await seedFromMnemonic(mnemonic);
     // The SDK copies the bytes into its own Buffer, so no global Buffer is needed here.
-    return Keypair.fromRawEd25519Seed(deriveEd25519Path(seed, this.config.derivationPath).key as unknown as Buffer);
+    return Keypair.fromRawEd25519Seed((await ed25519KeyOf(mnemonic, 'xlm')).privateKey as unknown as Buffer);
   }
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
     try {
-      return (await this.deriveKeypair(mnemonic)).publicKey();
+      return stellarAccountText((await ed25519KeyOf(mnemonic, 'xlm')).publicKey);
     } catch {
       throw new NetworkError('xlm', 'Failed to derive address');
     }

@@ -2,11 +2,11 @@
  * The wallet's XRP Ledger account without an XRP Ledger library: key, address, balance and
  * one hand-signed Payment, over JSON-RPC to one public server.
  */
-import { HDKey } from '@scure/bip32';
 import { settings } from '../config/settings.js';
 import { fetchWithTimeout, HttpError } from '../platform/http.js';
 import { formatBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
-import { seedFromMnemonic } from './seed.js';
+import { addressOfMnemonic, secp256k1KeyOf } from './derive.js';
+import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
 import {
@@ -19,19 +19,17 @@ import {
 
 export { isValidXrpAddress, pubkeyToXRPAddress } from './xrpl-codec.js';
 
-export const XRP_PATH = "m/44'/144'/0'/0/0";
+export const XRP_PATH = DERIVATION_PATHS.xrp;
 const DROPS_DECIMALS = 6;
 const LEDGER_WINDOW = 20;
 
 export async function deriveXrpKeys(mnemonic: string): Promise<{ publicKey: Uint8Array; privateKey: Uint8Array }> {
-  const node = HDKey.fromMasterSeed(await seedFromMnemonic(mnemonic)).derive(XRP_PATH);
-  if (!node.publicKey || !node.privateKey) throw new Error('XRP key derivation failed');
-  return { publicKey: node.publicKey, privateKey: node.privateKey };
+  return secp256k1KeyOf(mnemonic, 'xrp');
 }
 
 /** The classic address of the mnemonic's XRP key. */
 export async function deriveXRPAddress(mnemonic: string): Promise<string> {
-  return pubkeyToXRPAddress((await deriveXrpKeys(mnemonic)).publicKey);
+  return addressOfMnemonic(mnemonic, 'xrp');
 }
 
 type RpcResult = Record<string, unknown> & { error?: string; error_message?: string };
