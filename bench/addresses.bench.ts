@@ -1,13 +1,14 @@
 /**
- * (a) generateAllAddresses of a phrase against one BIP-39 mnemonicToSeed of it (the seed
- *     cache is cleared before every timed run, so each run pays its one PBKDF2).
+ * (a) generateAllAddresses of a phrase (the seed cache is cleared before every timed run,
+ *     so each run pays its one PBKDF2) against one BIP-39 mnemonicToSeed of the library,
+ *     and against the app's own seed derivation (seedFromMnemonic, uncached).
  * (b) a forced getBalances of the whole address list with 100 ms added to every stand-in
  *     answer, against those 100 ms: a balance and then its price is the longest chain.
  */
 import { mnemonicToSeed } from '@scure/bip39';
 import { overrideSettings } from '../src/config/settings';
 import { MemoryStorage, setStorageBackend } from '../src/platform/storage';
-import { clearSeedCache } from '../src/chains/seed';
+import { clearSeedCache, seedFromMnemonic } from '../src/chains/seed';
 import { generateAllAddresses } from '../src/chains/address-list';
 import { getBalances } from '../src/assets/balance-service';
 import { ERC20_TOKENS } from '../src/assets/tokens';
@@ -30,9 +31,16 @@ const LATENCY_MS = 100;
 async function addressRatio(): Promise<string[]> {
   await generateAllAddresses(PHRASE); // warm-up (module code, JIT)
   const seed: number[] = [];
+  const appSeed: number[] = [];
   const list: number[] = [];
   for (let i = 0; i < 5; i++) {
     seed.push(await medianMs(() => mnemonicToSeed(PHRASE), 3));
+    appSeed.push(
+      await medianMs(async () => {
+        clearSeedCache();
+        await seedFromMnemonic(PHRASE);
+      }, 3),
+    );
     list.push(
       await medianMs(async () => {
         clearSeedCache();
@@ -42,10 +50,13 @@ async function addressRatio(): Promise<string[]> {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const seedMs = median(seed);
+  const appSeedMs = median(appSeed);
   const listMs = median(list);
   return [
-    `BIP-39 mnemonicToSeed: ${seedMs.toFixed(1)} ms; generateAllAddresses (36 rows, seed cache cleared): ${listMs.toFixed(1)} ms`,
+    `BIP-39 mnemonicToSeed: ${seedMs.toFixed(1)} ms; the app's seedFromMnemonic (uncached): ${appSeedMs.toFixed(1)} ms; ` +
+      `generateAllAddresses (36 rows, seed cache cleared): ${listMs.toFixed(1)} ms`,
     ratioLine('generateAllAddresses / mnemonicToSeed', listMs / seedMs, 3),
+    ratioLine("generateAllAddresses / the app's seedFromMnemonic", listMs / appSeedMs, 5),
   ];
 }
 

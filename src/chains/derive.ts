@@ -6,13 +6,14 @@
  * A seed's keys are derived once and kept with the seed: the seed cache (seed.ts) hands out
  * one seed object per mnemonic, and its keys live as long as that seed does.
  */
-import { HARDENED_OFFSET, HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { ed25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha256';
 import { ripemd160 } from '@noble/hashes/ripemd160';
 import { keccak_256 } from '@noble/hashes/sha3';
-import { bytesToHex } from '@noble/hashes/utils';
+import { hmac } from '@noble/hashes/hmac';
+import { sha512 } from '@noble/hashes/sha512';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 import { base32nopad, base58, bech32, createBase58check } from '@scure/base';
 import { CHAINS, type AssetChainKey } from '../assets/asset-table.js';
 import { DERIVATION_PATHS, type PathKey } from './paths.js';
@@ -38,22 +39,73 @@ export interface SeedKeys {
   ed25519(path: PathKey): Ed25519Key;
 }
 
+/** A BIP-32 secp256k1 node; its public key is computed only when something needs it. */
+interface SecpNode {
+  key: bigint;
+  chainCode: Uint8Array;
+  publicKey?: Uint8Array;
+}
+
+const CURVE_ORDER = secp256k1.CURVE.n;
+const BITCOIN_SEED = new TextEncoder().encode('Bitcoin seed');
+const HARDENED = 0x80000000;
+
+function toBigInt(bytes: Uint8Array): bigint {
+  return bytes.length === 0 ? 0n : BigInt(`0x${bytesToHex(bytes)}`);
+}
+
+function to32Bytes(n: bigint): Uint8Array {
+  return hexToBytes(n.toString(16).padStart(64, '0'));
+}
+
+function publicKeyOf(node: SecpNode): Uint8Array {
+  return (node.publicKey ??= secp256k1.getPublicKey(to32Bytes(node.key), true));
+}
+
+function secpMaster(seed: Uint8Array): SecpNode {
+  const i = hmac(sha512, BITCOIN_SEED, seed);
+  const key = toBigInt(i.subarray(0, 32));
+  if (key === 0n || key >= CURVE_ORDER) throw new Error('Seed gives no valid master key');
+  return { key, chainCode: i.slice(32) };
+}
+
+/**
+ * BIP-32 private child derivation. A hardened child needs no public key of its parent, so
+ * only the non-hardened levels and the final key pay a point multiplication.
+ */
+function secpChild(parent: SecpNode, index: number): SecpNode {
+  const data = new Uint8Array(37);
+  if (index >= HARDENED) data.set(to32Bytes(parent.key), 1);
+  else data.set(publicKeyOf(parent), 0);
+  new DataView(data.buffer).setUint32(33, index >>> 0, false);
+  const i = hmac(sha512, parent.chainCode, data);
+  const tweak = toBigInt(i.subarray(0, 32));
+  const key = (tweak + parent.key) % CURVE_ORDER;
+  // BIP-32: an out-of-range tweak or a zero key means this index has no key; take the next.
+  if (tweak >= CURVE_ORDER || key === 0n) return secpChild(parent, index + 1);
+  return { key, chainCode: i.slice(32) };
+}
+
+function pathIndices(path: string): number[] {
+  return path
+    .split('/')
+    .slice(1)
+    .map((level) => (level.endsWith("'") ? Number(level.slice(0, -1)) + HARDENED : Number(level)));
+}
+
 function makeSeedKeys(seed: Uint8Array): SeedKeys {
-  let master: HDKey | undefined;
-  const nodes = new Map<string, HDKey>();
+  let master: SecpNode | undefined;
+  const nodes = new Map<string, SecpNode>();
   const secp = new Map<PathKey, Secp256k1Key>();
   const ed = new Map<PathKey, Ed25519Key>();
 
   // Paths share their first levels (m/44'): each node is derived once from its parent.
-  const nodeAt = (levels: string[]): HDKey => {
-    if (levels.length === 0) return (master ??= HDKey.fromMasterSeed(seed));
-    const id = levels.join('/');
+  const nodeAt = (indices: number[]): SecpNode => {
+    if (indices.length === 0) return (master ??= secpMaster(seed));
+    const id = indices.join('/');
     let node = nodes.get(id);
     if (!node) {
-      const last = levels[levels.length - 1];
-      const hardened = last.endsWith("'");
-      const index = Number(hardened ? last.slice(0, -1) : last);
-      node = nodeAt(levels.slice(0, -1)).deriveChild(hardened ? index + HARDENED_OFFSET : index);
+      node = secpChild(nodeAt(indices.slice(0, -1)), indices[indices.length - 1]);
       nodes.set(id, node);
     }
     return node;
@@ -64,9 +116,8 @@ function makeSeedKeys(seed: Uint8Array): SeedKeys {
     secp256k1(path) {
       let key = secp.get(path);
       if (!key) {
-        const node = nodeAt(DERIVATION_PATHS[path].split('/').slice(1));
-        if (!node.privateKey || !node.publicKey) throw new Error(`No key at ${DERIVATION_PATHS[path]}`);
-        key = { privateKey: node.privateKey, publicKey: node.publicKey };
+        const node = nodeAt(pathIndices(DERIVATION_PATHS[path]));
+        key = { privateKey: to32Bytes(node.key), publicKey: publicKeyOf(node) };
         secp.set(path, key);
       }
       return { privateKey: key.privateKey.slice(), publicKey: key.publicKey.slice() };
