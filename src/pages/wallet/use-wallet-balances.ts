@@ -1,0 +1,141 @@
+/**
+ * The Wallet page's list and its two operations: `loadBalances` (reuses a result younger
+ * than 30 s, repairs the address list, reports risen balances) and `refreshBalances`
+ * (always asks anew). Both save the portfolio keys and the snapshot.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { notificationService } from '../../notifications/notification-service.js';
+import { initialCryptos, savePortfolio } from './portfolio.js';
+import type { CryptoAsset } from './wallet-assets.js';
+
+export const BALANCE_REUSE_MS = 30_000;
+export const STATUS_CLEAR_MS = 3000;
+export const LOADING_TEXT = 'Loading balances... this may take a few seconds';
+export const REFRESHING_TEXT = 'Refreshing balances...';
+export const LOAD_FAILED_TEXT = 'Failed to load balances. Please try again.';
+export const REFRESH_FAILED_TEXT = 'Failed to refresh. Please try again.';
+
+export interface WalletBalanceSession {
+  isUnlocked: boolean;
+  address: string | null;
+  seed: string | null;
+  getBalance(): Promise<{ scrt: string; usdValue: string }>;
+  /** Empty once the session that started a run has ended (logout, lock). */
+  getMnemonic(): string | null;
+}
+
+export interface WalletBalances {
+  cryptos: CryptoAsset[];
+  loading: boolean;
+  refreshing: boolean;
+  statusMessage: string;
+  loadBalances(): Promise<void>;
+  refreshBalances(): Promise<void>;
+}
+
+const loader = () => import('./balance-loader.js');
+
+function stillLive(session: WalletBalanceSession): boolean {
+  try {
+    return session.getMnemonic() !== null;
+  } catch {
+    return false;
+  }
+}
+
+export function useWalletBalances(session: WalletBalanceSession, now: () => number = Date.now): WalletBalances {
+  const [cryptos, setCryptosState] = useState<CryptoAsset[]>(() => initialCryptos(session.address));
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [statusMessage, setStatusMessage] = useState('');
+
+  const live = useRef(session);
+  live.current = session;
+  const cryptosRef = useRef(cryptos);
+  const lastResult = useRef<{ list: CryptoAsset[]; at: number } | null>(null);
+  // Every run takes a number; only the newest one started applies what it found.
+  const runSeq = useRef(0);
+  const latestLoad = useRef(0);
+  const refreshingRef = useRef(false);
+
+  const setCryptos = useCallback((list: CryptoAsset[]) => {
+    cryptosRef.current = list;
+    setCryptosState(list);
+  }, []);
+
+  const failLater = useCallback((text: string) => {
+    setStatusMessage(text);
+    // Never cancelled: it empties the line whatever it shows by then.
+    setTimeout(() => setStatusMessage(''), STATUS_CLEAR_MS);
+  }, []);
+
+  /** Keep a run's list, if the run is still the newest and its session still open. */
+  const apply = useCallback(
+    (run: number, s: WalletBalanceSession, list: CryptoAsset[]): boolean => {
+      if (run !== runSeq.current || !stillLive(s) || !s.address) return false;
+      lastResult.current = { list, at: now() };
+      setCryptos(list);
+      savePortfolio(list, s.address);
+      return true;
+    },
+    [now, setCryptos],
+  );
+
+  const loadBalances = useCallback(async (): Promise<void> => {
+    const s = live.current;
+    const last = lastResult.current;
+    if (last && now() - last.at < BALANCE_REUSE_MS) {
+      setCryptos(last.list);
+      setLoading(false);
+      return;
+    }
+    if (last) setCryptos(last.list);
+    const run = ++runSeq.current;
+    latestLoad.current = run;
+    setLoading(true);
+    setStatusMessage(LOADING_TEXT);
+    const base = cryptosRef.current;
+    try {
+      if (!s.address) throw new Error('no wallet address');
+      const { fetchLoadedList } = await loader();
+      const list = await fetchLoadedList(base, { address: s.address, seed: s.seed, getBalance: () => s.getBalance() });
+      if (apply(run, s, list)) {
+        await notificationService.checkBalanceChanges(list.map((c) => ({ id: c.id, symbol: c.symbol, balance: c.balance })));
+        setStatusMessage('');
+      }
+    } catch (err) {
+      console.warn('⚠️ Wallet balances not loaded:', err instanceof Error ? err.message : String(err));
+      if (run === runSeq.current) failLater(LOAD_FAILED_TEXT);
+    } finally {
+      if (run === latestLoad.current) setLoading(false);
+    }
+  }, [apply, failLater, now, setCryptos]);
+
+  const refreshBalances = useCallback(async (): Promise<void> => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    const s = live.current;
+    const run = ++runSeq.current;
+    setRefreshing(true);
+    setStatusMessage(REFRESHING_TEXT);
+    const base = cryptosRef.current;
+    try {
+      if (!s.address) throw new Error('no wallet address');
+      const { fetchRefreshedList } = await loader();
+      const list = await fetchRefreshedList(base, { address: s.address, seed: s.seed, getBalance: () => s.getBalance() });
+      if (apply(run, s, list)) setStatusMessage('');
+    } catch (err) {
+      console.warn('⚠️ Wallet balances not refreshed:', err instanceof Error ? err.message : String(err));
+      if (run === runSeq.current) failLater(REFRESH_FAILED_TEXT);
+    } finally {
+      refreshingRef.current = false;
+      setRefreshing(false);
+    }
+  }, [apply, failLater]);
+
+  useEffect(() => {
+    if (session.isUnlocked) void loadBalances();
+  }, [session.isUnlocked, loadBalances]);
+
+  return { cryptos, loading, refreshing, statusMessage, loadBalances, refreshBalances };
+}
