@@ -23,6 +23,27 @@ describe('catalogue', () => {
     ]);
   });
 
+  test('list order, and the names, symbols and icons the rows show', () => {
+    expect(WALLET_ASSETS.map((a) => a.id).join(' ')).toBe(
+      'scrt btc eth sol usdc_eth usdc_pol usdc_arb usdc_bnb usdc_sol usdt_eth usdt_pol usdt_arb usdt_bnb usdt_sol usds_eth pyusd_eth ' +
+        'arb op matic link_eth uni_eth aave_eth usde_eth hype xaut_eth atom osmo tia bnb xrp avax xlm ltc xmr zec sui ton',
+    );
+    const shown = (id: string) => {
+      const a = WALLET_ASSETS.find((x) => x.id === id)!;
+      return [a.name, a.symbol, a.icon];
+    };
+    expect(['scrt', 'btc', 'usdc_bnb', 'usdt_pol', 'matic', 'usde_eth', 'xmr', 'xlm'].map(shown)).toEqual([
+      ['Secret Network', 'SCRT', '🔐'],
+      ['Bitcoin', 'BTC', '\u20BF'],
+      ['USDC (BNB Chain)', 'USDC', '🔵'],
+      ['Tether (Polygon)', 'USDT', '💵'],
+      ['Polygon (POL)', 'POL', '🟣'],
+      ['Ethena USDe', 'USDe', '⚡'],
+      ['Monero', 'XMR', '\u0271'],
+      ['Stellar', 'XLM', '\u2726'],
+    ]);
+  });
+
   test('starting values: btc with eight decimals, only the six announced assets flagged, no address but scrt', () => {
     const list = freshAssets('secret1me');
     expect(list.filter((a) => a.comingSoon).map((a) => a.id)).toEqual(['hype', 'ltc', 'xmr', 'zec', 'sui', 'ton']);

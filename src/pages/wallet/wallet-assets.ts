@@ -2,6 +2,8 @@
  * The Wallet page's catalogue: the 37 listed assets in list order, their eight display
  * groups, which of them offer a swap and of which kind, and the search filter.
  */
+import { assetById } from '../../assets/asset-table.js';
+import { SCRT_SWAP_ASSETS } from '../../assets/asset-names.js';
 
 /** One entry of the page's list. */
 export interface CryptoAsset {
@@ -14,57 +16,6 @@ export interface CryptoAsset {
   address?: string;
   comingSoon?: boolean;
 }
-
-/** [id, name, symbol, icon, coming soon] in list order. */
-const CATALOGUE: readonly (readonly [string, string, string, string, boolean?])[] = [
-  ['scrt', 'Secret Network', 'SCRT', '🔐'],
-  ['btc', 'Bitcoin', 'BTC', '\u20BF'],
-  ['eth', 'Ethereum', 'ETH', '\u27E0'],
-  ['sol', 'Solana', 'SOL', '\u25CE'],
-  ['usdc_eth', 'USDC (Ethereum)', 'USDC', '🔵'],
-  ['usdc_pol', 'USDC (Polygon)', 'USDC', '🔵'],
-  ['usdc_arb', 'USDC (Arbitrum)', 'USDC', '🔵'],
-  ['usdc_bnb', 'USDC (BNB Chain)', 'USDC', '🔵'],
-  ['usdc_sol', 'USDC (Solana)', 'USDC', '🔵'],
-  ['usdt_eth', 'Tether (Ethereum)', 'USDT', '💵'],
-  ['usdt_pol', 'Tether (Polygon)', 'USDT', '💵'],
-  ['usdt_arb', 'Tether (Arbitrum)', 'USDT', '💵'],
-  ['usdt_bnb', 'Tether (BNB Chain)', 'USDT', '💵'],
-  ['usdt_sol', 'Tether (Solana)', 'USDT', '💵'],
-  ['usds_eth', 'USDS · Sky', 'USDS', '🌤\uFE0F'],
-  ['pyusd_eth', 'PayPal USD', 'PYUSD', '🅿\uFE0F'],
-  ['arb', 'Arbitrum', 'ARB', '🔵'],
-  ['op', 'Optimism', 'OP', '🔴'],
-  ['matic', 'Polygon (POL)', 'POL', '🟣'],
-  ['link_eth', 'Chainlink', 'LINK', '🔗'],
-  ['uni_eth', 'Uniswap', 'UNI', '🦄'],
-  ['aave_eth', 'Aave', 'AAVE', '👻'],
-  ['usde_eth', 'Ethena USDe', 'USDe', '⚡'],
-  ['hype', 'Hyperliquid', 'HYPE', '💹', true],
-  ['xaut_eth', 'Tether Gold', 'XAUT', '🥇'],
-  ['atom', 'Cosmos Hub', 'ATOM', '⚛\uFE0F'],
-  ['osmo', 'Osmosis', 'OSMO', '🟣'],
-  ['tia', 'Celestia', 'TIA', '🌌'],
-  ['bnb', 'BNB Chain', 'BNB', '🔶'],
-  ['xrp', 'Ripple', 'XRP', '💧'],
-  ['avax', 'Avalanche', 'AVAX', '🔺'],
-  ['xlm', 'Stellar', 'XLM', '\u2726'],
-  ['ltc', 'Litecoin', 'LTC', '🪙', true],
-  ['xmr', 'Monero', 'XMR', '\u0271', true],
-  ['zec', 'Zcash', 'ZEC', '🛡\uFE0F', true],
-  ['sui', 'Sui', 'SUI', '💠', true],
-  ['ton', 'TON', 'TON', '💎', true],
-];
-
-/** Bitcoin's balances are shown with its eight decimals; every other asset with six. */
-const zeroBalance = (id: string) => (id === 'btc' ? '0.00000000' : '0.000000');
-
-/** The 37 entries in list order (scrt's address is the session's and is added at start). */
-export const WALLET_ASSETS: readonly CryptoAsset[] = Object.freeze(
-  CATALOGUE.map(([id, name, symbol, icon, comingSoon]) =>
-    Object.freeze({ id, name, symbol, icon, balance: zeroBalance(id), usdValue: '0.00', ...(comingSoon ? { comingSoon: true } : {}) }),
-  ),
-);
 
 export interface AssetGroup {
   label: string;
@@ -88,12 +39,24 @@ export const ASSET_GROUPS: readonly AssetGroup[] = Object.freeze([
   { label: 'Privacy & Prossimamente', bg: 'rgba(88, 96, 105, 0.10)', ids: ['xmr', 'zec', 'sui', 'ton'] },
 ]);
 
+/** Bitcoin's balances are shown with its eight decimals; every other asset with six. */
+const zeroBalance = (id: string) => (id === 'btc' ? '0.00000000' : '0.000000');
+
+function listed(id: string): CryptoAsset {
+  const row = assetById(id);
+  if (!row) throw new Error(`asset ${id} is not in the asset table`);
+  const { name, symbol, icon, comingSoon } = row;
+  return Object.freeze({ id, name, symbol, icon, balance: zeroBalance(id), usdValue: '0.00', ...(comingSoon ? { comingSoon: true } : {}) });
+}
+
+/**
+ * The 37 entries in list order, which is the groups' order read through; names, symbols,
+ * icons and flags come from the asset table. scrt's address is the session's, added at start.
+ */
+export const WALLET_ASSETS: readonly CryptoAsset[] = Object.freeze(ASSET_GROUPS.flatMap((g) => g.ids).map(listed));
+
 /** Assets whose row offers Swap: SCRT and everything the swap server takes. */
-export const SWAPPABLE_ASSETS: ReadonlySet<string> = new Set([
-  'scrt', 'btc', 'eth', 'bnb', 'matic', 'arb', 'op', 'avax', 'sol', 'xrp', 'xlm', 'atom', 'osmo', 'usdt_eth', 'usdt_pol',
-  'usdt_arb', 'usdt_bnb', 'usdc_eth', 'usdc_pol', 'usdc_arb', 'usdc_bnb', 'usdc_sol', 'usdt_sol', 'link_eth', 'uni_eth',
-  'aave_eth', 'xaut_eth', 'usds_eth', 'pyusd_eth', 'usde_eth',
-]);
+export const SWAPPABLE_ASSETS: ReadonlySet<string> = new Set(['scrt', ...SCRT_SWAP_ASSETS]);
 
 /** A swap from one of these is made on chain on Osmosis, not through the swap server. */
 export const OSMOSIS_SWAP_ASSETS: ReadonlySet<string> = new Set(['osmo', 'atom']);

@@ -1,0 +1,322 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { NavigationProvider, useNavigation } from '../../app/navigation.js';
+import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
+import { storage } from '../../platform/storage.js';
+import { ADDRESSES_KEY, type AddressRecord } from '../../chains/address-list.js';
+import { addressFingerprint, cacheBalances, type AssetBalance } from '../../assets/balance-service.js';
+import { addTxHistory } from '../../assets/tx-history.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
+import { ADDRESSES_OWNER_KEY } from './balance-loader.js';
+import { SNAPSHOT_KEY, SNAPSHOT_OWNER_KEY } from './portfolio.js';
+import { WalletPage } from './WalletPage.js';
+
+const ME = ABANDON_ADDRESSES.scrt;
+const OTHER = 'secret1' + 'z'.repeat(38);
+
+/** The bottom bar as the shell draws it: Back and the page's right-hand node. */
+function Bar() {
+  const { config } = useNavigation();
+  return (
+    <div data-testid="bar">
+      {config.backAction ? (
+        <button type="button" onClick={config.backAction}>
+          Back
+        </button>
+      ) : null}
+      {config.rightNode}
+    </div>
+  );
+}
+
+type Session = Pick<WalletContextValue, 'isUnlocked' | 'address' | 'seed' | 'getBalance' | 'getMnemonic'>;
+function session(over: Partial<Session> = {}): WalletContextValue {
+  return {
+    isUnlocked: true,
+    address: ME,
+    seed: ABANDON_PHRASE,
+    getMnemonic: () => ABANDON_PHRASE,
+    getBalance: async () => ({ scrt: '10.000000', usdValue: '5.00' }),
+    ...over,
+  } as WalletContextValue;
+}
+
+function mount(value: WalletContextValue = session(), onBack = () => {}) {
+  const view = (v: WalletContextValue) => (
+    <WalletContext.Provider value={v}>
+      <NavigationProvider>
+        <WalletPage onBack={onBack} />
+        <Bar />
+      </NavigationProvider>
+    </WalletContext.Provider>
+  );
+  const r = render(view(value));
+  return { ...r, update: (v: WalletContextValue) => r.rerender(view(v)) };
+}
+
+const row = (id: string, address: string): AddressRecord => ({ id, chain: id, symbol: id.toUpperCase(), address, derivationPath: '' });
+const bal = (id: string, balance: string, usdValue: string): AssetBalance => ({ id, symbol: id.toUpperCase(), balance, usdValue, lastUpdated: 0 });
+
+/** This wallet's address list, with a fresh balance result for it (so a load asks no chain). */
+const ADDRESSES = [row('btc', ABANDON_ADDRESSES.btc), row('eth', ABANDON_ADDRESSES.evm), row('usdc_eth', ABANDON_ADDRESSES.evm), row('xrp', ABANDON_ADDRESSES.xrp), row('ltc', '(Coming soon)')];
+function storeOwnList(balances: AssetBalance[] = [bal('btc', '0.50000000', '30000.00'), bal('eth', '2.000000', '6000.00'), bal('usdc_eth', '100.000000', '100.00')]) {
+  storage.setItem(ADDRESSES_KEY, JSON.stringify(ADDRESSES));
+  storage.setItem(ADDRESSES_OWNER_KEY, ME);
+  cacheBalances(balances, addressFingerprint(ADDRESSES));
+}
+
+const loaded = () => waitFor(() => expect(screen.queryByText('Loading balances...')).toBeNull());
+const assetRow = (id: string) => screen.getByTestId(`asset-${id}`);
+const buttonsOf = (id: string) => within(assetRow(id)).queryAllByRole('button').map((b) => b.textContent);
+
+let alerts: string[];
+beforeEach(() => {
+  storage.clear();
+  alerts = [];
+  vi.spyOn(window, 'alert').mockImplementation((t) => void alerts.push(String(t)));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('load', () => {
+  test('opens on the stored total, then shows the loaded balances and writes the portfolio keys', async () => {
+    storage.setItem(SNAPSHOT_KEY, JSON.stringify([{ id: 'btc', name: 'Bitcoin', symbol: 'BTC', icon: '₿', balance: '0.1', usdValue: '1234.50' }]));
+    storage.setItem(SNAPSHOT_OWNER_KEY, ME);
+    storeOwnList();
+    const { update } = mount(session({ isUnlocked: false }));
+    expect(screen.queryByTestId('wallet-page')).toBeNull();
+    update(session());
+    // The stored list's total shows at once, its rows only after the load.
+    expect(screen.getByTestId('portfolio-total').textContent).toBe('$1234.50');
+    expect(screen.getByText('Loading balances...')).toBeTruthy();
+    await loaded();
+    expect(screen.getByTestId('portfolio-total').textContent).toBe('$30000.00');
+    expect(within(assetRow('btc')).getByTestId('asset-balance').textContent).toBe('0.50000000');
+    // The snapshot fixed the list at one entry; it stays one entry.
+    expect(screen.getByTestId('portfolio-count').textContent).toBe('Assets: 1');
+    expect(['portfolio_total_usd', 'portfolio_btc_balance', 'portfolio_eth_balance', SNAPSHOT_OWNER_KEY].map((k) => storage.getItem(k))).toEqual([
+      '30000.00',
+      '0.50000000',
+      '0',
+      ME,
+    ]);
+    expect(JSON.parse(storage.getItem(SNAPSHOT_KEY)!)).toEqual([
+      { id: 'btc', name: 'Bitcoin', symbol: 'BTC', icon: '₿', balance: '0.50000000', usdValue: '30000.00', address: ABANDON_ADDRESSES.btc },
+    ]);
+  });
+
+  test('from the catalogue: 37 rows, scrt from the session, keys written; a failing SCRT balance writes nothing', async () => {
+    storeOwnList();
+    mount();
+    await loaded();
+    expect(screen.getByTestId('portfolio-count').textContent).toBe('Assets: 37');
+    expect(within(assetRow('scrt')).getByTestId('asset-balance').textContent).toBe('10.000000');
+    expect(storage.getItem('portfolio_total_usd')).toBe('36105.00');
+    expect(storage.getItem('portfolio_eth_balance')).toBe('2.000000');
+    cleanup();
+
+    storage.clear();
+    storeOwnList();
+    mount(session({ getBalance: async () => Promise.reject(new Error('Wallet locked or not initialized')) }));
+    await waitFor(() => expect(screen.getByTestId('wallet-status').textContent).toBe('Failed to load balances. Please try again.'));
+    expect(screen.getByTestId('portfolio-total').textContent).toBe('$0.00');
+    expect(storage.getItem('portfolio_total_usd')).toBeNull();
+    expect(storage.getItem(SNAPSHOT_KEY)).toBeNull();
+  });
+
+  test('a run that started earlier and ends later does not overwrite the newer one', async () => {
+    // An empty list of this wallet and no phrase: neither run asks a chain.
+    storage.setItem(ADDRESSES_KEY, '[]');
+    storage.setItem(ADDRESSES_OWNER_KEY, ME);
+    const answers: ((v: { scrt: string; usdValue: string }) => void)[] = [];
+    mount(session({ seed: null, getBalance: () => new Promise((resolve) => answers.push(resolve)) }));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    fireEvent.click(screen.getByText('🔄 Refresh'));
+    expect(screen.getByText('⟳ Refreshing...').closest('button')!.disabled).toBe(true);
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]({ scrt: '2.000000', usdValue: '2.00' }));
+    await waitFor(() => expect(storage.getItem('portfolio_total_usd')).toBe('2.00'));
+    await act(async () => answers[0]({ scrt: '1.000000', usdValue: '1.00' }));
+    await loaded();
+    expect(within(assetRow('scrt')).getByTestId('asset-balance').textContent).toBe('2.000000');
+    expect(storage.getItem('portfolio_total_usd')).toBe('2.00');
+    expect(screen.getByText('🔄 Refresh').closest('button')!.disabled).toBe(false);
+  });
+});
+
+describe('screen', () => {
+  test('rows: tia has no Swap, announced assets have no balance and no buttons whatever the snapshot holds', async () => {
+    storage.setItem(
+      SNAPSHOT_KEY,
+      JSON.stringify([
+        { id: 'tia', name: 'Celestia', symbol: 'TIA', icon: '🌌', balance: '1.000000', usdValue: '3.00' },
+        { id: 'eth', name: 'Ethereum', symbol: 'ETH', icon: '⟠', balance: '0.000000', usdValue: '0.00' },
+        { id: 'ltc', name: 'Litecoin', symbol: 'LTC', icon: '🪙', balance: '5.000000', usdValue: '99.00', comingSoon: true },
+      ]),
+    );
+    storage.setItem(SNAPSHOT_OWNER_KEY, ME);
+    storeOwnList([]);
+    mount();
+    await loaded();
+    expect(buttonsOf('tia')).toEqual(['Send', 'Receive']);
+    expect(buttonsOf('eth')).toEqual(['Send', 'Receive', 'Swap']);
+    expect(buttonsOf('ltc')).toEqual([]);
+    expect(within(assetRow('ltc')).queryByTestId('asset-balance')).toBeNull();
+    expect(within(assetRow('ltc')).getByText('soon')).toBeTruthy();
+  });
+
+  test('BTC line: none without a stored price; zero with eight decimals for a zero total', async () => {
+    storage.setItem(ADDRESSES_KEY, '[]');
+    storage.setItem(ADDRESSES_OWNER_KEY, ME);
+    mount(session({ seed: null, getBalance: async () => ({ scrt: '0.000000', usdValue: '0.00' }) }));
+    await loaded();
+    expect(screen.queryByTestId('portfolio-btc')).toBeNull();
+    cleanup();
+    storage.setItem('btc_price_usd', '50000');
+    mount(session({ seed: null, getBalance: async () => ({ scrt: '0.000000', usdValue: '0.00' }) }));
+    expect(screen.getByTestId('portfolio-btc').textContent).toBe('≈ 0.00000000 BTC');
+  });
+
+  test('search from the bar: highlight, focus, result lines, the no-result notice, and a fresh query on reopening', async () => {
+    storeOwnList();
+    mount();
+    await loaded();
+    const searchButton = () => screen.getByTestId('wallet-search-button');
+    expect(searchButton().className).not.toContain('active');
+    fireEvent.click(searchButton());
+    await waitFor(() => expect(searchButton().className).toContain('active'));
+    const field = screen.getByPlaceholderText('Search crypto...');
+    expect(document.activeElement).toBe(field);
+
+    fireEvent.change(field, { target: { value: '  ' } });
+    expect(screen.getByTestId('search-result').textContent).toBe('Showing all 37 crypto');
+    expect(screen.getByTestId('portfolio-count').textContent).toBe('Assets: 37 (filtered from 37)');
+
+    fireEvent.change(field, { target: { value: 'eth' } });
+    expect(screen.getByTestId('search-result').textContent).toBe('Found 14 of 37 crypto');
+    expect(screen.getAllByTestId('asset-group').map((g) => g.querySelector('h3')?.textContent)).not.toContain('Cosmos & Interchain');
+    expect(screen.getByTestId('portfolio-total').textContent).toBe('$36105.00');
+
+    fireEvent.change(field, { target: { value: 'btc ' } });
+    expect(screen.getByTestId('search-result').textContent).toBe('❌ No crypto found for "btc "');
+    expect(screen.getByTestId('no-results').textContent).toContain('No results found');
+    fireEvent.click(screen.getByText('Show all crypto'));
+    await waitFor(() => expect(screen.queryByTestId('wallet-search')).toBeNull());
+    expect(searchButton().className).not.toContain('active');
+
+    fireEvent.click(searchButton());
+    await waitFor(() => expect((screen.getByPlaceholderText('Search crypto...') as HTMLInputElement).value).toBe(''));
+    fireEvent.change(screen.getByPlaceholderText('Search crypto...'), { target: { value: 'x' } });
+    fireEvent.click(screen.getByLabelText('Close search'));
+    await waitFor(() => expect(screen.queryByTestId('wallet-search')).toBeNull());
+  });
+
+  test('the pending disc is counted when the bar is set: unchanged by a new entry, changed by the next toggle', async () => {
+    addTxHistory({ type: 'swap', status: 'pending' });
+    storeOwnList();
+    mount();
+    await loaded();
+    expect(screen.getByTestId('pending-disc').textContent).toBe('1');
+    act(() => void addTxHistory({ type: 'swap', status: 'pending' }));
+    fireEvent.click(screen.getByTestId('wallet-search-button'));
+    await waitFor(() => expect(screen.getByTestId('pending-disc').textContent).toBe('2'));
+    act(() => void addTxHistory({ type: 'send', status: 'completed' }));
+    expect(screen.getByTestId('pending-disc').textContent).toBe('2');
+  });
+
+  test('history in the page\'s place: the search row and query survive the visit; the bar\'s Back leaves the page', async () => {
+    storeOwnList();
+    const onBack = vi.fn();
+    mount(session(), onBack);
+    await loaded();
+    fireEvent.click(screen.getByTestId('wallet-search-button'));
+    fireEvent.change(await screen.findByPlaceholderText('Search crypto...'), { target: { value: 'usdc' } });
+    fireEvent.click(screen.getByTestId('wallet-history-button'));
+    expect(screen.getByTestId('tx-history-page')).toBeTruthy();
+    expect(screen.queryByTestId('portfolio-card')).toBeNull();
+    fireEvent.click(screen.getByTestId('wallet-history-button'));
+    expect(screen.getByTestId('tx-history-page')).toBeTruthy();
+    fireEvent.click(screen.getByText('← Back'));
+    expect((screen.getByPlaceholderText('Search crypto...') as HTMLInputElement).value).toBe('usdc');
+    expect(screen.getByTestId('search-result').textContent).toBe('Found 5 of 37 crypto');
+    fireEvent.click(within(screen.getByTestId('bar')).getByText('Back'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('receive', () => {
+  const openReceive = (id: string) => fireEvent.click(within(assetRow(id)).getByText('Receive'));
+
+  test('each asset\'s own address with its QR; the XRP note also without an address; only × and Close close it', async () => {
+    storeOwnList();
+    mount();
+    await loaded();
+    openReceive('scrt');
+    const dialog = () => screen.getByTestId('receive-dialog');
+    expect(within(dialog()).getByText('Receive SCRT')).toBeTruthy();
+    expect(within(dialog()).getByTestId('receive-address').textContent).toBe(ME);
+    expect(within(dialog()).getByTestId('qr-code').getAttribute('width')).toBe('200');
+    fireEvent.click(dialog());
+    expect(screen.queryByTestId('receive-dialog')).not.toBeNull();
+    fireEvent.click(within(dialog()).getByText('×'));
+    expect(screen.queryByTestId('receive-dialog')).toBeNull();
+
+    openReceive('xrp');
+    expect(within(dialog()).getByTestId('reserve-note').textContent).toContain('⚠️ XRP Reserve Requirement');
+    expect(within(dialog()).getByTestId('receive-address').textContent).toBe(ABANDON_ADDRESSES.xrp);
+    fireEvent.click(within(dialog()).getByText('Close'));
+
+    // sol has no row in this list, so no address.
+    openReceive('sol');
+    expect(within(dialog()).getByText('No address available')).toBeTruthy();
+    expect(within(dialog()).getByText('Check console for debug information')).toBeTruthy();
+    expect(within(dialog()).queryByTestId('qr-code')).toBeNull();
+  });
+
+  test.each([
+    ['a clipboard that takes the text', true, ['Address copied!']],
+    ['a clipboard that refuses', false, []],
+  ])('%s: "Address copied!" only after the write worked', async (_label, works, expected) => {
+    const writes: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (t: string) => (works ? void writes.push(t) : Promise.reject(new Error('denied'))) },
+    });
+    document.execCommand = () => false;
+    storeOwnList();
+    mount();
+    await loaded();
+    openReceive('btc');
+    fireEvent.click(screen.getByTestId('receive-address'));
+    await waitFor(() => expect(works ? alerts : screen.queryAllByText(/Copy failed/)).toHaveLength(1));
+    expect(alerts).toEqual(expected);
+    expect(writes).toEqual(works ? [ABANDON_ADDRESSES.btc] : []);
+  });
+
+  test('after a logout and another wallet, Receive never shows an address of the previous wallet', async () => {
+    storeOwnList();
+    const first = mount();
+    await loaded();
+    expect(storage.getItem(SNAPSHOT_OWNER_KEY)).toBe(ME);
+    // Logout, then another wallet whose address list could not be derived yet.
+    first.update(session({ isUnlocked: false, address: null, seed: null, getMnemonic: () => null }));
+    first.update(session({ address: OTHER, seed: null, getMnemonic: () => 'other phrase', getBalance: async () => ({ scrt: '0.000000', usdValue: '0.00' }) }));
+    expect(screen.getByTestId('portfolio-count').textContent).toBe('Assets: 37');
+    expect(screen.getByTestId('portfolio-total').textContent).toBe('$0.00');
+    await loaded();
+    for (const [id, expected] of [['scrt', OTHER], ['btc', null], ['eth', null], ['xrp', null]] as const) {
+      openReceive(id);
+      const dialog = screen.getByTestId('receive-dialog');
+      if (expected) expect(within(dialog).getByTestId('receive-address').textContent).toBe(expected);
+      else expect(within(dialog).getByText('No address available')).toBeTruthy();
+      fireEvent.click(within(dialog).getByText('Close'));
+    }
+    expect(storage.getItem(SNAPSHOT_OWNER_KEY)).toBe(OTHER);
+    expect(JSON.parse(storage.getItem(ADDRESSES_KEY)!)).toEqual(ADDRESSES);
+  });
+});
