@@ -41,7 +41,7 @@ export function WalletReceiveDialog({ asset, onClose }: { asset: CryptoAsset; on
       <div className="wallet-modal">
         <div className="wallet-modal-header">
           <h3>Receive {asset.symbol}</h3>
-          <button type="button" className="wallet-modal-x" aria-label="Close" onClick={onClose}>
+          <button type="button" className="wallet-modal-x" aria-label="Close receive dialog" onClick={onClose}>
             ×
           </button>
         </div>
