@@ -37,6 +37,12 @@ function secretAddress(value: unknown, field: string): string {
   return value as string;
 }
 
+/** A switch's timer state as stored, without its text. */
+function stateText(s: StoredSwitch): string {
+  const { encrypted_text: _text, ...state } = s;
+  return JSON.stringify(state);
+}
+
 function paid(env: ExecuteEnv): bigint {
   const other = env.funds.find((c) => c.denom !== 'uscrt');
   if (other) throw new ContractError(`Unsupported denomination: ${other.denom}`);
@@ -60,8 +66,11 @@ export function newDeadmanContract(codeHash: string): DeadmanContract {
       const find = (id: unknown) => {
         const s = c.switches.find((x) => x.id === Number(id));
         if (!s) throw new ContractError(`Switch ${String(id)} not found`);
+        env.store.read(`switch/${s.id}`, stateText(s));
         return s;
       };
+      // The text is kept apart from the timer state, so a reset or cancel only rewrites the state.
+      const save = (s: StoredSwitch) => env.store.write(`switch/${s.id}`, stateText(s));
       const ownedActive = (id: unknown) => {
         const s = find(id);
         if (s.owner !== env.sender) throw new ContractError('Unauthorized: only the owner may do this');
@@ -85,6 +94,12 @@ export function newDeadmanContract(codeHash: string): DeadmanContract {
           original_duration: duration_seconds,
           status: 'Active',
         };
+        env.store.read('switch_count', 8);
+        env.store.write(`switch_text/${s.id}`, s.encrypted_text);
+        save(s);
+        env.store.write('switch_count', 8);
+        env.store.write(`owner/${s.owner}/${s.id}`, 8);
+        env.store.write(`recipient/${s.recipient}/${s.id}`, 8);
         c.switches.push(s);
         return { create_switch: { switch_id: s.id } };
       }
@@ -94,6 +109,7 @@ export function newDeadmanContract(codeHash: string): DeadmanContract {
         c.received += requireFee(env, SCRT);
         s.last_reset = now;
         s.expires_at = now + s.original_duration;
+        save(s);
         return { reset_timer: { switch_id: s.id } };
       }
       if (msg.reset_multiple_timers) {
@@ -105,6 +121,7 @@ export function newDeadmanContract(codeHash: string): DeadmanContract {
         for (const s of list) {
           s.last_reset = now;
           s.expires_at = now + s.original_duration;
+          save(s);
         }
         return { reset_multiple_timers: { count: list.length } };
       }
@@ -112,6 +129,7 @@ export function newDeadmanContract(codeHash: string): DeadmanContract {
         const s = ownedActive(msg.cancel_switch.switch_id);
         c.received += requireFee(env, SCRT);
         s.status = 'Cancelled';
+        save(s);
         return { cancel_switch: { switch_id: s.id } };
       }
       if (msg.trigger_switch) {
@@ -120,9 +138,15 @@ export function newDeadmanContract(codeHash: string): DeadmanContract {
         if (s.status !== 'Active') throw new ContractError(`Switch ${s.id} is ${s.status.toLowerCase()}`);
         if (s.expires_at > now) throw new ContractError(`Switch ${s.id} has not expired yet`);
         s.status = 'Triggered';
+        env.store.read(`switch_text/${s.id}`, s.encrypted_text);
+        save(s);
         return { trigger_switch: { switch_id: s.id, encrypted_text: s.encrypted_text } };
       }
       throw new ContractError(`Unknown execute message: ${Object.keys(msg ?? {}).join(', ')}`);
+    },
+    snapshot() {
+      const kept = { switches: c.switches.map((s) => ({ ...s })), received: c.received };
+      return () => Object.assign(c, kept);
     },
     query(msg: any, _env: QueryEnv) {
       const page = (q: any, pick: (s: StoredSwitch) => boolean) => {

@@ -84,20 +84,27 @@ export function createWhisperContract(codeHash: string): WhisperContract {
         const body = text(m.text, 'text');
         contract.received += takeFee(env, STORE_MESSAGE_FEE_USCRT);
         const id = contract.messages.length + 1;
-        contract.messages.push({
+        const stored: StoredWhisper = {
           id,
           sender: env.sender,
           recipient,
           encrypted_content: body,
           timestamp: env.block.time,
           has_media: false,
-        });
+        };
+        env.store.read('message_count', 8);
+        env.store.write(`message/${id}`, JSON.stringify(stored));
+        env.store.write('message_count', 8);
+        env.store.write(`inbox/${recipient}/${id}`, 8);
+        contract.messages.push(stored);
         return { store_message: { status: 'success', message_id: id } };
       }
       if (msg?.register_profile) {
         const publicKey = text(msg.register_profile.public_key, 'public_key');
         contract.received += takeFee(env, 0n);
-        contract.profiles.set(env.sender, { public_key: publicKey, updated_at: env.block.time });
+        const profile = { public_key: publicKey, updated_at: env.block.time };
+        env.store.write(`profile/${env.sender}`, JSON.stringify(profile));
+        contract.profiles.set(env.sender, profile);
         return { register_profile: { status: 'success' } };
       }
       if (msg?.register_contact) {
@@ -109,12 +116,22 @@ export function createWhisperContract(codeHash: string): WhisperContract {
           added_at: env.block.time,
         };
         contract.received += takeFee(env, REGISTER_CONTACT_FEE_USCRT);
-        const list = (contract.contacts.get(env.sender) ?? []).filter((c) => c.address !== entry.address);
+        const before = contract.contacts.get(env.sender) ?? [];
+        // One record per contact, so a long list costs no more to extend than a short one.
+        const key = `contact/${env.sender}/${entry.address}`;
+        env.store.read(key, JSON.stringify(before.find((c) => c.address === entry.address) ?? ''));
+        env.store.write(key, JSON.stringify(entry));
+        const list = before.filter((c) => c.address !== entry.address);
         list.push(entry);
         contract.contacts.set(env.sender, list);
         return { register_contact: { status: 'success' } };
       }
       throw new ContractError(`Unknown execute message: ${Object.keys(msg ?? {}).join(', ') || 'empty'}`);
+    },
+
+    snapshot() {
+      const kept = { messages: [...contract.messages], profiles: new Map(contract.profiles), contacts: new Map(contract.contacts), received: contract.received };
+      return () => Object.assign(contract, kept);
     },
 
     query(msg: any, _env: QueryEnv) {

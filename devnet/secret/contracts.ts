@@ -11,11 +11,18 @@ export interface BlockInfo {
   height: number;
   time: number /* unix seconds */;
 }
+/** The contract's store, as the node meters it: every read and write costs gas by its bytes. */
+export interface StoreMeter {
+  /** A read of `key` that found `value` (a text, counted in UTF-8 bytes, or a byte count). */
+  read(key: string, value: string | number): void;
+  write(key: string, value: string | number): void;
+}
 export interface ExecuteEnv {
   sender: string;
   funds: Coin[];
   block: BlockInfo;
   contractAddress: string;
+  store: StoreMeter;
 }
 export interface QueryEnv {
   block: BlockInfo;
@@ -28,6 +35,8 @@ export interface SecretContract {
   execute(msg: any, env: ExecuteEnv): unknown;
   /** Return the JSON answer; throw ContractError for a query error. */
   query(msg: any, env: QueryEnv): unknown;
+  /** Take a copy of the contract's state; the function it returns puts that copy back (a failed transaction). */
+  snapshot?(): () => void;
 }
 export class ContractError extends Error {}
 /** Contracts discovered for `npm run devnet`: every devnet/contracts/*.ts (not *.test.ts) exporting

@@ -15,7 +15,8 @@ import { MsgExecuteContract, MsgExecuteContractResponse } from 'secretjs/dist/pr
 import { PubKey } from 'secretjs/dist/protobuf/cosmos/crypto/secp256k1/keys';
 import { TxMsgData } from 'secretjs/dist/protobuf/cosmos/base/abci/v1beta1/abci';
 import { SignMode } from 'secretjs/dist/protobuf/cosmos/tx/signing/v1beta1/signing';
-import { ContractError, type Coin, type SecretContract } from './contracts.js';
+import { ContractError, type Coin, type SecretContract, type StoreMeter } from './contracts.js';
+import { GasMeter, OutOfGasError, byteLength, storeSize } from '../lib/gas.js';
 import { newNodeKey, openContractMessage, type NodeKey } from './crypto.js';
 
 export const SEND_TYPE = '/cosmos.bank.v1beta1.MsgSend';
@@ -24,6 +25,16 @@ const PUBKEY_TYPE = '/cosmos.crypto.secp256k1.PubKey';
 /** The lowest gas price the node's mempool takes, in uscrt per unit of gas. */
 const MIN_GAS_PRICE = 0.1;
 const MAX_MEMO = 256;
+/** Fixed gas of a bank send's handler, and of loading a contract instance for an execute. */
+const SEND_GAS = 10_000;
+const EXECUTE_GAS = 30_000;
+
+/** The simulation's answer: the gas the transaction would use, or why it would fail. */
+export interface SimulateResult {
+  gasWanted: number;
+  gasUsed: number;
+  error?: { code: number; message: string };
+}
 
 export interface Account {
   address: string;
@@ -77,6 +88,19 @@ export interface CheckResult {
   codespace: string;
   rawLog: string;
   gasWanted: number;
+}
+
+interface DecodedTx {
+  ok: true;
+  raw: TxRaw;
+  body: TxBody;
+  auth: AuthInfo;
+  gas: number;
+  msgs: { typeUrl: string; signer: string; decoded: any }[];
+  pubkey: Uint8Array;
+  signer: string;
+  account: Account;
+  info: AuthInfo['signer_infos'][number];
 }
 
 class TxFailure extends Error {
@@ -190,22 +214,48 @@ export class SecretLedger {
     this.ensureAccount(address);
   }
 
-  /** Move coins; throws the node's insufficient-funds failure. */
-  private transfer(from: string, to: string, coins: Coin[]) {
+  /** Move coins, metered; throws the node's insufficient-funds failure. */
+  private transfer(from: string, to: string, coins: Coin[], meter: GasMeter) {
     for (const c of coins) {
       const amount = BigInt(c.amount);
       const have = this.balanceOf(from, c.denom);
+      meter.read(storeSize.balanceKey(c.denom), storeSize.balanceValue(have));
       if (have < amount) {
         throw new TxFailure(5, 'sdk', `spendable balance ${have}${c.denom} is smaller than ${amount}${c.denom}: insufficient funds`);
       }
+      const theirs = this.balanceOf(to, c.denom);
+      meter.write(storeSize.balanceKey(c.denom), storeSize.balanceValue(have - amount));
+      meter.read(storeSize.balanceKey(c.denom), storeSize.balanceValue(theirs));
+      meter.write(storeSize.balanceKey(c.denom), storeSize.balanceValue(theirs + amount));
       this.setBalance(from, c.denom, have - amount);
       this.ensureAccount(to);
-      this.setBalance(to, c.denom, this.balanceOf(to, c.denom) + amount);
+      this.setBalance(to, c.denom, theirs + amount);
     }
   }
 
-  private snapshot() {
-    return new Map([...this.balances].map(([a, m]) => [a, new Map(m)]));
+  /** A copy of the balances and every contract's state; the function puts it back. */
+  private snapshot(): () => void {
+    const balances = new Map([...this.balances].map(([a, m]) => [a, new Map(m)]));
+    const contracts = [...this.contracts.values()].map((c) => c.snapshot?.());
+    return () => {
+      this.balances = balances;
+      for (const restore of contracts) restore?.();
+    };
+  }
+
+  /** The ante handler's store work: account, the fee payer's and collector's balances, sequence. */
+  private meterAnte(meter: GasMeter, txBytes: number, signer: string, fee: bigint) {
+    meter.txSize(txBytes);
+    meter.read(storeSize.accountKey, storeSize.accountValue(signer, true));
+    meter.sigVerify();
+    if (fee > 0n) {
+      const have = this.balanceOf(signer);
+      meter.read(storeSize.balanceKey('uscrt'), storeSize.balanceValue(have));
+      meter.write(storeSize.balanceKey('uscrt'), storeSize.balanceValue(have - fee));
+      meter.read(storeSize.balanceKey('uscrt'), storeSize.balanceValue(this.feesCollected));
+      meter.write(storeSize.balanceKey('uscrt'), storeSize.balanceValue(this.feesCollected + fee));
+    }
+    meter.write(storeSize.accountKey, storeSize.accountValue(signer, true));
   }
 
   private block() {
@@ -221,53 +271,10 @@ export class SecretLedger {
    */
   async broadcast(txBytes: Uint8Array): Promise<CheckResult> {
     const hash = bytesToHex(sha256(txBytes)).toUpperCase();
-    let raw, body, auth;
-    try {
-      raw = TxRaw.decode(txBytes);
-      body = TxBody.decode(raw.body_bytes);
-      auth = AuthInfo.decode(raw.auth_info_bytes);
-    } catch (err) {
-      return { hash, code: 2, codespace: 'sdk', rawLog: `tx parse error: ${(err as Error).message}`, gasWanted: 0 };
-    }
-    const gas = Number(auth.fee?.gas_limit ?? 0);
-    const fail = (code: number, rawLog: string, codespace = 'sdk'): CheckResult => ({ hash, code, codespace, rawLog, gasWanted: gas });
-
-    if (body.messages.length === 0) return fail(18, 'must contain at least one message: invalid request');
-    if (raw.signatures.length !== 1 || auth.signer_infos.length !== 1) return fail(4, 'wrong number of signers; expected 1: unauthorized');
-    if (body.memo.length > MAX_MEMO) return fail(12, `maximum number of characters is ${MAX_MEMO} but received ${body.memo.length} characters: memo too large`);
-
-    let msgs: { typeUrl: string; signer: string; decoded: any }[];
-    try {
-      msgs = body.messages.map((m) => {
-        if (m.type_url === SEND_TYPE) {
-          const d = MsgSend.decode(m.value);
-          // The message's own checks (ValidateBasic) run before the tx is accepted.
-          if (!isAnySecretAddress(d.to_address)) throw new TxFailure(7, 'sdk', `invalid to address: ${d.to_address}: invalid address`);
-          if (d.amount.length === 0 || d.amount.some((c) => !/^\d+$/.test(c.amount) || BigInt(c.amount) <= 0n)) {
-            throw new TxFailure(10, 'sdk', `${coinsText(d.amount) || '0uscrt'}: invalid coins`);
-          }
-          return { typeUrl: m.type_url, signer: d.from_address, decoded: d };
-        }
-        if (m.type_url === EXECUTE_TYPE) {
-          const d = MsgExecuteContract.decode(m.value);
-          return { typeUrl: m.type_url, signer: addressFromBytes(d.sender), decoded: d };
-        }
-        throw new TxFailure(6, 'sdk', `unrecognized message type: ${m.type_url}: unknown request`);
-      });
-    } catch (err) {
-      if (err instanceof TxFailure) return fail(err.code, err.message);
-      return fail(2, `tx parse error: ${(err as Error).message}`);
-    }
-
-    const info = auth.signer_infos[0];
-    if (info.public_key?.type_url !== PUBKEY_TYPE) return fail(8, 'unsupported public key type: invalid pubkey');
-    const pubkey = PubKey.decode(info.public_key.value).key;
-    const signer = addressOfPubkey(pubkey);
-    if (msgs.some((m) => m.signer !== signer)) {
-      return fail(8, `pubKey does not match signer address ${msgs[0].signer} with signer index: 0: invalid pubkey`);
-    }
-    const account = this.accounts.get(signer);
-    if (!account) return fail(9, `account ${signer} not found: unknown address`);
+    const d = this.decodeTx(txBytes);
+    const fail = (code: number, rawLog: string, codespace = 'sdk'): CheckResult => ({ hash, code, codespace, rawLog, gasWanted: d.gas });
+    if (!d.ok) return fail(d.failure.code, d.failure.message, d.failure.codespace);
+    const { raw, body, auth, gas, msgs, pubkey, signer, account, info } = d;
 
     const fee = auth.fee?.amount ?? [];
     if (fee.some((c) => c.denom !== 'uscrt')) return fail(13, `insufficient fees; got: ${coinsText(fee)} required: ${Math.ceil(gas * MIN_GAS_PRICE)}uscrt: insufficient fee`);
@@ -298,35 +305,111 @@ export class SecretLedger {
       valid = false;
     }
     if (!valid) return verifyFailed();
+    // The check runs the ante handler under the gas limit too.
+    try {
+      this.meterAnte(new GasMeter(gas), txBytes.length, signer, feeAmount);
+    } catch (err) {
+      if (err instanceof OutOfGasError) return fail(11, err.message);
+      throw err;
+    }
 
-    // Accepted: the fee and the sequence step stay even if a message fails below.
+    // Accepted: delivered in the next block, where the fee and the sequence step stay even if a message fails.
+    const meter = new GasMeter(gas);
+    this.meterAnte(meter, txBytes.length, signer, feeAmount);
     this.setBalance(signer, 'uscrt', this.balanceOf(signer) - feeAmount);
     this.feesCollected += feeAmount;
     account.sequence += 1;
     account.pubkey = pubkey;
     this.height += 1;
-    await this.deliver(hash, signer, msgs, body.memo, gas, fee, raw, body, auth, info.sequence);
+    await this.deliver(hash, signer, msgs, body.memo, gas, fee, raw, body, auth, info.sequence, meter);
     return { hash, code: 0, codespace: '', rawLog: '[]', gasWanted: gas };
   }
 
-  private async deliver(
-    hash: string,
-    signer: string,
-    msgs: { typeUrl: string; decoded: any }[],
-    memo: string,
-    gas: number,
-    fee: Coin[],
-    raw: TxRaw,
-    body: TxBody,
-    auth: AuthInfo,
-    sequence: string,
-  ) {
-    const before = this.snapshot();
-    const events: Event[] = [
-      eventsOf('tx', { fee: coinsText(fee), fee_payer: signer }),
-      eventsOf('tx', { acc_seq: `${signer}/${sequence}` }),
-      eventsOf('tx', { signature: base64.encode(raw.signatures[0]) }),
-    ];
+  /**
+   * What `/cosmos/tx/v1beta1/simulate` answers: the transaction decoded and run as in a
+   * block, with no gas limit and no signature check (the signature is a placeholder), its
+   * gas counted, and every change undone afterwards.
+   */
+  async simulate(txBytes: Uint8Array): Promise<SimulateResult> {
+    const d = this.decodeTx(txBytes);
+    if (!d.ok) return { gasWanted: d.gas, gasUsed: 0, error: { code: d.failure.code, message: d.failure.message } };
+    const { msgs, signer, account, info, auth } = d;
+    if (Number(info.sequence) !== account.sequence) {
+      return { gasWanted: d.gas, gasUsed: 0, error: { code: 32, message: `account sequence mismatch, expected ${account.sequence}, got ${info.sequence}: incorrect account sequence` } };
+    }
+    const feeAmount = (auth.fee?.amount ?? []).reduce((s, c) => s + BigInt(c.amount), 0n);
+    const meter = new GasMeter(Infinity);
+    const restore = this.snapshot();
+    const calls = this.contractCalls.length;
+    try {
+      this.meterAnte(meter, txBytes.length, signer, feeAmount);
+      const run = await this.runMessages(signer, msgs, meter);
+      if (run.code !== 0) return { gasWanted: d.gas, gasUsed: meter.used, error: { code: run.code, message: run.rawLog } };
+      return { gasWanted: d.gas, gasUsed: meter.used };
+    } finally {
+      restore();
+      this.contractCalls.length = calls;
+    }
+  }
+
+  /** Decoding and the stateless checks a node makes of every transaction, and its signer's account. */
+  private decodeTx(txBytes: Uint8Array): DecodedTx | { ok: false; gas: number; failure: TxFailure } {
+    let raw: TxRaw, body: TxBody, auth: AuthInfo;
+    try {
+      raw = TxRaw.decode(txBytes);
+      body = TxBody.decode(raw.body_bytes);
+      auth = AuthInfo.decode(raw.auth_info_bytes);
+    } catch (err) {
+      return { ok: false, gas: 0, failure: new TxFailure(2, 'sdk', `tx parse error: ${(err as Error).message}`) };
+    }
+    const gas = Number(auth.fee?.gas_limit ?? 0);
+    const failure = (code: number, message: string) => ({ ok: false as const, gas, failure: new TxFailure(code, 'sdk', message) });
+    if (body.messages.length === 0) return failure(18, 'must contain at least one message: invalid request');
+    if (raw.signatures.length !== 1 || auth.signer_infos.length !== 1) return failure(4, 'wrong number of signers; expected 1: unauthorized');
+    if (body.memo.length > MAX_MEMO) return failure(12, `maximum number of characters is ${MAX_MEMO} but received ${body.memo.length} characters: memo too large`);
+
+    let msgs: { typeUrl: string; signer: string; decoded: any }[];
+    try {
+      msgs = body.messages.map((m) => {
+        if (m.type_url === SEND_TYPE) {
+          const d = MsgSend.decode(m.value);
+          // The message's own checks (ValidateBasic) run before the tx is accepted.
+          if (!isAnySecretAddress(d.to_address)) throw new TxFailure(7, 'sdk', `invalid to address: ${d.to_address}: invalid address`);
+          if (d.amount.length === 0 || d.amount.some((c) => !/^\d+$/.test(c.amount) || BigInt(c.amount) <= 0n)) {
+            throw new TxFailure(10, 'sdk', `${coinsText(d.amount) || '0uscrt'}: invalid coins`);
+          }
+          return { typeUrl: m.type_url, signer: d.from_address, decoded: d };
+        }
+        if (m.type_url === EXECUTE_TYPE) {
+          const d = MsgExecuteContract.decode(m.value);
+          return { typeUrl: m.type_url, signer: addressFromBytes(d.sender), decoded: d };
+        }
+        throw new TxFailure(6, 'sdk', `unrecognized message type: ${m.type_url}: unknown request`);
+      });
+    } catch (err) {
+      if (err instanceof TxFailure) return { ok: false, gas, failure: err };
+      return failure(2, `tx parse error: ${(err as Error).message}`);
+    }
+
+    const info = auth.signer_infos[0];
+    if (info.public_key?.type_url !== PUBKEY_TYPE) return failure(8, 'unsupported public key type: invalid pubkey');
+    const pubkey = PubKey.decode(info.public_key.value).key;
+    const signer = addressOfPubkey(pubkey);
+    if (msgs.some((m) => m.signer !== signer)) {
+      return failure(8, `pubKey does not match signer address ${msgs[0].signer} with signer index: 0: invalid pubkey`);
+    }
+    const account = this.accounts.get(signer);
+    if (!account) return failure(9, `account ${signer} not found: unknown address`);
+    return { ok: true, raw, body, auth, gas, msgs, pubkey, signer, account, info };
+  }
+
+  /**
+   * Run the messages in order, metered. The first failure ends the run and undoes every
+   * message's moves and contract changes (the caller keeps the fee).
+   */
+  private async runMessages(signer: string, msgs: { typeUrl: string; decoded: any }[], meter: GasMeter) {
+    const restore = this.snapshot();
+    const events: Event[] = [];
     const responses: { type_url: string; value: Uint8Array }[] = [];
     const recorded: SecretTx['msgs'] = [];
     const jsonMsgs: any[] = [];
@@ -340,7 +423,8 @@ export class SecretLedger {
           const d = m.decoded as MsgSend;
           jsonMsgs.push({ '@type': SEND_TYPE, from_address: d.from_address, to_address: d.to_address, amount: d.amount });
           recorded.push({ typeUrl: SEND_TYPE, value: { from_address: d.from_address, to_address: d.to_address, amount: d.amount } });
-          this.transfer(d.from_address, d.to_address, d.amount);
+          meter.consume(SEND_GAS, 'bank send');
+          this.transfer(d.from_address, d.to_address, d.amount, meter);
           events.push(eventsOf('message', { action: SEND_TYPE, sender: signer, module: 'bank' }, i));
           events.push(eventsOf('coin_spent', { spender: d.from_address, amount: coinsText(d.amount) }, i));
           events.push(eventsOf('coin_received', { receiver: d.to_address, amount: coinsText(d.amount) }, i));
@@ -360,7 +444,7 @@ export class SecretLedger {
           });
           const record = { typeUrl: EXECUTE_TYPE, value: { sender: signer, contract: contractAddress, msg: undefined as any, sent_funds: d.sent_funds } };
           recorded.push(record);
-          const data = await this.execute(signer, contractAddress, d, record);
+          const data = await this.execute(signer, contractAddress, d, record, meter);
           events.push(eventsOf('message', { action: EXECUTE_TYPE, sender: signer, module: 'compute' }, i));
           if (d.sent_funds.length) {
             events.push(eventsOf('transfer', { recipient: contractAddress, sender: signer, amount: coinsText(d.sent_funds) }, i));
@@ -370,10 +454,16 @@ export class SecretLedger {
           responses.push({ type_url: '/secret.compute.v1beta1.MsgExecuteContractResponse', value: MsgExecuteContractResponse.encode({ data }).finish() });
         }
       } catch (err) {
-        const f = err instanceof TxFailure ? err : new TxFailure(1, 'undefined', (err as Error).message ?? String(err));
-        code = f.code;
-        codespace = f.codespace;
-        rawLog = `failed to execute message; message index: ${i}: ${f.message}`;
+        if (err instanceof OutOfGasError) {
+          code = 11;
+          codespace = 'sdk';
+          rawLog = err.message;
+        } else {
+          const f = err instanceof TxFailure ? err : new TxFailure(1, 'undefined', (err as Error).message ?? String(err));
+          code = f.code;
+          codespace = f.codespace;
+          rawLog = `failed to execute message; message index: ${i}: ${f.message}`;
+        }
         for (let j = i + 1; j < msgs.length; j++) {
           jsonMsgs.push({ '@type': msgs[j].typeUrl });
           recorded.push({ typeUrl: msgs[j].typeUrl, value: {} });
@@ -382,11 +472,35 @@ export class SecretLedger {
       }
     }
     if (code !== 0) {
-      // A failed message rolls back every message's moves; contract calls stay recorded.
-      this.balances = before;
-      events.splice(3);
+      restore();
+      events.length = 0;
       responses.length = 0;
     }
+    return { events, responses, recorded, jsonMsgs, code, codespace, rawLog };
+  }
+
+  private async deliver(
+    hash: string,
+    signer: string,
+    msgs: { typeUrl: string; decoded: any }[],
+    memo: string,
+    gas: number,
+    fee: Coin[],
+    raw: TxRaw,
+    body: TxBody,
+    auth: AuthInfo,
+    sequence: string,
+    meter: GasMeter,
+  ) {
+    const run = await this.runMessages(signer, msgs, meter);
+    const { code, codespace, rawLog, jsonMsgs, recorded } = run;
+    const events: Event[] = [
+      eventsOf('tx', { fee: coinsText(fee), fee_payer: signer }),
+      eventsOf('tx', { acc_seq: `${signer}/${sequence}` }),
+      eventsOf('tx', { signature: base64.encode(raw.signatures[0]) }),
+      ...run.events,
+    ];
+    const responses = run.responses;
     const data = code === 0 ? bytesToHex(TxMsgData.encode({ data: [], msg_responses: responses }).finish()).toUpperCase() : '';
     const txJson = {
       '@type': '/cosmos.tx.v1beta1.Tx',
@@ -422,13 +536,14 @@ export class SecretLedger {
       time: this.now(),
       events,
       data,
-      gasUsed: Math.min(gas, 40_000 + 10 * memo.length),
+      gasUsed: meter.used,
       txJson,
     });
   }
 
   /** Run one execute message; returns the encrypted answer data. */
-  private async execute(sender: string, contractAddress: string, d: MsgExecuteContract, record: { value: { msg: any } }) {
+  private async execute(sender: string, contractAddress: string, d: MsgExecuteContract, record: { value: { msg: any } }, meter: GasMeter) {
+    meter.consume(EXECUTE_GAS, 'contract instance');
     const contract = this.contracts.get(contractAddress);
     if (!contract) throw new TxFailure(2, 'compute', `contract ${contractAddress} not found: execute contract failed`);
     let opened;
@@ -450,12 +565,18 @@ export class SecretLedger {
     record.value.msg = msg;
     const funds = d.sent_funds.map((c) => ({ denom: c.denom, amount: c.amount }));
     this.contractCalls.push({ kind: 'execute', contract: contractAddress, sender, funds, msg, time: this.now() });
-    this.transfer(sender, contractAddress, funds);
+    this.transfer(sender, contractAddress, funds, meter);
+    const size = (v: string | number) => (typeof v === 'number' ? v : byteLength(v));
+    const store: StoreMeter = {
+      read: (key, value) => meter.read(byteLength(key), size(value)),
+      write: (key, value) => meter.write(byteLength(key), size(value)),
+    };
     let answer: unknown;
     try {
-      answer = contract.execute(msg, { sender, funds, block: this.block(), contractAddress });
+      answer = contract.execute(msg, { sender, funds, block: this.block(), contractAddress, store });
       if (answer instanceof Promise) answer = await answer;
     } catch (err) {
+      if (err instanceof OutOfGasError) throw err;
       const text = err instanceof ContractError ? err.message : `contract panicked: ${(err as Error).message ?? String(err)}`;
       const sealed = await opened.seal(JSON.stringify({ generic_err: { msg: text } }));
       throw new TxFailure(3, 'compute', `encrypted: ${base64.encode(sealed)}: execute contract failed`);

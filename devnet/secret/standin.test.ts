@@ -4,7 +4,7 @@ import { TxRaw } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
 import { sha256 } from '@noble/hashes/sha256';
 import { bech32 } from '@scure/base';
 import type { StandIn } from '../lib/server';
-import { ContractError, type SecretContract } from './contracts';
+import { ContractError, type ExecuteEnv, type SecretContract } from './contracts';
 import { startSecretStandIn, type SecretState } from './standin';
 import { ABANDON_PHRASE } from '../lib/vectors.js';
 
@@ -14,14 +14,27 @@ const FAST = { broadcastCheckIntervalMs: 20, broadcastTimeoutMs: 3000 };
 const COUNTER = bech32.encode('secret', bech32.toWords(sha256('counter contract')));
 const CODE_HASH = 'a'.repeat(64);
 
-/** A tiny contract: a counter per sender that takes funds and refuses on request. */
-function counterContract(): SecretContract {
-  const counts = new Map<string, number>();
-  return {
+/** A tiny contract: a counter per sender that takes funds, keeps a text and refuses on request. */
+function counterContract(): SecretContract & { notes: Map<string, string> } {
+  let counts = new Map<string, number>();
+  const c = {
     codeHash: CODE_HASH,
     label: 'counter',
-    execute(msg, env) {
+    notes: new Map<string, string>(),
+    snapshot() {
+      const kept = { counts: new Map(counts), notes: new Map(c.notes) };
+      return () => {
+        counts = kept.counts;
+        c.notes = kept.notes;
+      };
+    },
+    execute(msg: any, env: ExecuteEnv) {
       if (msg.fail) throw new ContractError('refused on request');
+      if (msg.note) {
+        c.notes.set(env.sender, msg.note.text);
+        env.store.write(`note/${env.sender}`, msg.note.text);
+        return {};
+      }
       if (msg.increment) {
         const next = (counts.get(env.sender) ?? 0) + Number(msg.increment.by ?? 1);
         counts.set(env.sender, next);
@@ -29,19 +42,21 @@ function counterContract(): SecretContract {
       }
       throw new ContractError('unknown message');
     },
-    query(msg) {
+    query(msg: any) {
       if (msg.count) return { count: counts.get(msg.count.address) ?? 0 };
       throw new ContractError('unknown query');
     },
   };
+  return c;
 }
 
 let standIn: StandIn<SecretState>;
+const counter = counterContract();
 let wallet: Wallet;
 let other: Wallet;
 
 beforeAll(async () => {
-  standIn = await startSecretStandIn({ extraPorts: [0], contracts: { [COUNTER]: counterContract() }, timeSeconds: 1_700_000_000 });
+  standIn = await startSecretStandIn({ extraPorts: [0], contracts: { [COUNTER]: counter }, timeSeconds: 1_700_000_000 });
   wallet = new Wallet(MNEMONIC);
   other = new Wallet(OTHER);
   standIn.state.fund(wallet.address, 10_000_000n);
@@ -184,5 +199,78 @@ describe('compute', () => {
     standIn.state.advanceTime(60);
     expect(standIn.state.now()).toBe(1_800_000_060);
     standIn.state.setTime(1_700_000_000);
+  });
+});
+
+describe('gas, as the node meters it', () => {
+  const note = (text: string) => new MsgExecuteContract({ sender: wallet.address, contract_address: COUNTER, code_hash: CODE_HASH, msg: { note: { text } } });
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${standIn.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
+    return { status: res.status, json: (await res.json()) as any };
+  };
+
+  test.each([
+    ['gas 1 and no fee', { gasLimit: 1, gasPriceInFeeDenom: 0 }, /code 13 .*insufficient fees; got: 0uscrt required: 1uscrt: insufficient fee/],
+    ['a gas limit below what the transaction bytes cost', { gasLimit: 1000, gasPriceInFeeDenom: 0.1 }, /code 11 .*out of gas in location: txSize; gasWanted: 1000, gasUsed: \d+: out of gas/],
+  ])('%s is refused at broadcast: nothing charged', async (_c, fee, error) => {
+    const before = standIn.state.balanceOf(wallet.address);
+    const seq = standIn.state.account(wallet.address)!.sequence;
+    await expect(client().tx.broadcast([note('hi')], { ...fee, ...FAST })).rejects.toThrow(error);
+    expect(standIn.state.balanceOf(wallet.address)).toBe(before);
+    expect(standIn.state.account(wallet.address)!.sequence).toBe(seq);
+  });
+
+  test('11 KB stored at 150,000 gas runs out in the block: fee kept, sequence stepped, contract state and funds rolled back', async () => {
+    counter.notes.set(wallet.address, 'before');
+    const before = standIn.state.balanceOf(wallet.address);
+    const seq = standIn.state.account(wallet.address)!.sequence;
+    const msg = new MsgExecuteContract({
+      sender: wallet.address, contract_address: COUNTER, code_hash: CODE_HASH, msg: { note: { text: 'x'.repeat(11_000) } }, sent_funds: [{ denom: 'uscrt', amount: '700' }],
+    });
+    const tx = await client().tx.broadcast([msg], { gasLimit: 150_000, ...FAST });
+    expect(tx.code).toBe(11);
+    expect(tx.rawLog).toMatch(/^out of gas in location: [\w ]+; gasWanted: 150000, gasUsed: \d+: out of gas$/);
+    expect(tx.gasUsed).toBeGreaterThan(150_000);
+    expect(standIn.state.balanceOf(wallet.address)).toBe(before - 15_000n);
+    expect(standIn.state.account(wallet.address)!.sequence).toBe(seq + 1);
+    expect(counter.notes.get(wallet.address)).toBe('before');
+  });
+
+  test('simulate answers the metered gas without changing anything; that gas × 1.2 goes through, a tenth less does not', async () => {
+    const text = 'y'.repeat(11_000);
+    const before = standIn.state.balanceOf(wallet.address);
+    const seq = standIn.state.account(wallet.address)!.sequence;
+    const calls = standIn.state.contractCalls.length;
+    const sim = await client().tx.compute.executeContract.simulate({ sender: wallet.address, contract_address: COUNTER, code_hash: CODE_HASH, msg: { note: { text } } });
+    const used = Number(sim.gas_info?.gas_used);
+    // 30 gas per stored byte and 10 per transaction byte, at the least.
+    expect(used).toBeGreaterThan(11_000 * 40);
+    expect(standIn.state.balanceOf(wallet.address)).toBe(before);
+    expect(standIn.state.account(wallet.address)!.sequence).toBe(seq);
+    expect(standIn.state.contractCalls.length).toBe(calls);
+    expect(counter.notes.get(wallet.address)).not.toBe(text);
+
+    const short = await client().tx.broadcast([note(text)], { gasLimit: Math.floor(used * 0.9), ...FAST });
+    expect(short.code).toBe(11);
+    const ok = await client().tx.broadcast([note(text)], { gasLimit: Math.ceil(used * 1.2), ...FAST });
+    expect(ok.code).toBe(0);
+    expect(ok.gasUsed).toBeGreaterThan(used - 100);
+    expect(ok.gasUsed).toBeLessThan(used + 100);
+    expect(counter.notes.get(wallet.address)).toBe(text);
+  });
+
+  test('simulate reports a message that would fail, and bytes that are no transaction', async () => {
+    const failing = await client().tx.simulate([new MsgExecuteContract({ sender: wallet.address, contract_address: COUNTER, code_hash: CODE_HASH, msg: { fail: {} } })]).catch((e) => e);
+    expect(String(failing?.message ?? failing)).toMatch(/failed to execute message; message index: 0/);
+    expect(await post('/cosmos/tx/v1beta1/simulate', { tx_bytes: '////' })).toMatchObject({ status: 400, json: { code: 3, message: expect.stringMatching(/tx parse error/) } });
+  });
+
+  test.each([['BROADCAST_MODE_BLOCK'], ['BROADCAST_MODE_UNSPECIFIED'], [undefined]])('broadcast mode %s is refused', async (mode) => {
+    const txBytes = await client().tx.signTx([note('mode')], { gasLimit: 150_000 });
+    const seq = standIn.state.account(wallet.address)!.sequence;
+    const r = await post('/cosmos/tx/v1beta1/txs', { tx_bytes: Buffer.from(txBytes).toString('base64'), mode });
+    expect(r.status).toBe(400);
+    expect(r.json.message).toMatch(/unsupported broadcast mode/);
+    expect(standIn.state.account(wallet.address)!.sequence).toBe(seq);
   });
 });

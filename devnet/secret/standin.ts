@@ -42,6 +42,9 @@ export interface SecretStandInOptions {
   chainId?: string;
 }
 
+/** The modes a node of this SDK generation takes; block mode is gone, unspecified is refused. */
+const BROADCAST_MODES = new Set<string | number>(['BROADCAST_MODE_SYNC', 'BROADCAST_MODE_ASYNC', 2, 3]);
+
 const NOT_FOUND = (message: string) => ({ status: 404, json: { code: 5, message, details: [] } });
 const BAD_REQUEST = (message: string) => ({ status: 400, json: { code: 3, message, details: [] } });
 
@@ -132,16 +135,24 @@ function buildRouter(ledger: SecretLedger): Router {
     return { json: { balances, pagination: { next_key: null, total: String(balances.length) } } };
   });
 
-  r.post('/cosmos/tx/v1beta1/txs', async (req) => {
-    const body = (req.json ?? {}) as { txBytes?: string; tx_bytes?: string; mode?: string };
+  const txBytesOf = (req: Req): Uint8Array | string => {
+    const body = (req.json ?? {}) as { txBytes?: string; tx_bytes?: string };
     const b64 = body.tx_bytes ?? body.txBytes;
-    if (!b64) return BAD_REQUEST('invalid empty tx');
-    let bytes: Uint8Array;
+    if (!b64) return 'invalid empty tx';
     try {
-      bytes = base64.decode(b64);
+      return base64.decode(b64);
     } catch {
-      return BAD_REQUEST('invalid tx bytes');
+      return 'invalid tx bytes';
     }
+  };
+
+  r.post('/cosmos/tx/v1beta1/txs', async (req) => {
+    const mode = ((req.json ?? {}) as { mode?: unknown }).mode;
+    if (!BROADCAST_MODES.has(mode as string | number)) {
+      return BAD_REQUEST(`unsupported broadcast mode ${JSON.stringify(mode ?? null)}: use BROADCAST_MODE_SYNC or BROADCAST_MODE_ASYNC`);
+    }
+    const bytes = txBytesOf(req);
+    if (typeof bytes === 'string') return BAD_REQUEST(bytes);
     const check = await ledger.broadcast(bytes);
     return {
       json: {
@@ -164,9 +175,18 @@ function buildRouter(ledger: SecretLedger): Router {
     };
   });
 
-  r.post('/cosmos/tx/v1beta1/simulate', () => ({
-    json: { gas_info: { gas_wanted: '0', gas_used: '50000' }, result: { data: '', log: '', events: [], msg_responses: [] } },
-  }));
+  r.post('/cosmos/tx/v1beta1/simulate', async (req) => {
+    const bytes = txBytesOf(req);
+    if (typeof bytes === 'string') return BAD_REQUEST(bytes);
+    const sim = await ledger.simulate(bytes);
+    if (sim.error) {
+      const message = `${sim.error.message} With gas wanted: '${sim.gasWanted}' and gas used: '${sim.gasUsed}' `;
+      return { status: sim.error.code === 2 ? 400 : 500, json: { code: sim.error.code === 2 ? 3 : 2, message, details: [] } };
+    }
+    return {
+      json: { gas_info: { gas_wanted: String(sim.gasWanted), gas_used: String(sim.gasUsed) }, result: { data: '', log: '', events: [], msg_responses: [] } },
+    };
+  });
 
   r.get('/cosmos/tx/v1beta1/txs/:hash', (req) => {
     const hash = req.params.hash.toUpperCase();
