@@ -1,0 +1,351 @@
+// @vitest-environment jsdom
+import './node-realm.test-support.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { LocalNotificationSchema } from '@capacitor/local-notifications';
+import { startSecretStandIn, type SecretState, type SecretTx } from '../../../devnet/secret/standin.js';
+import { newDeadmanContract, type DeadmanContract } from '../../../devnet/contracts/deadman.js';
+import type { StandIn } from '../../../devnet/lib/server.js';
+import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
+import { overrideSettings, settings } from '../../config/settings.js';
+import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
+import { _resetDeadmanEndpointCache } from '../../switches/deadman-client.js';
+import { storage } from '../../platform/storage.js';
+import { setNativePlatformOverride } from '../../platform/app-platform.js';
+import { setLocalNotificationsBackend } from '../../platform/local-notifications.js';
+import { switchNotificationId } from '../../notifications/notification-ids.js';
+import { NavigationProvider } from '../../app/navigation.js';
+import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
+import { DeadmanSwitchPage } from './DeadmanSwitchPage.js';
+
+const OWNER = ABANDON_PHRASE;
+const FRIEND_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const DAY = 86_400_000;
+
+let chain: StandIn<SecretState>;
+let contract: DeadmanContract;
+let owner: string;
+let friend: string;
+let restore: () => void;
+
+beforeAll(async () => {
+  contract = newDeadmanContract(settings.deadmanContractCodeHash);
+  chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: contract } });
+  owner = await secretAddressFromMnemonic(OWNER);
+  friend = await secretAddressFromMnemonic(FRIEND_PHRASE);
+  chain.state.fund(owner, 500_000_000n);
+  restore = overrideSettings({ deadmanLcdEndpoints: [chain.url], scrtTxPollMs: 30, scrtTxWaitMs: 10_000 });
+  _resetDeadmanEndpointCache();
+});
+afterAll(async () => {
+  restore();
+  await chain.close();
+});
+
+let alerts: string[];
+let confirmAnswer: boolean;
+let confirms: string[];
+let scheduled: LocalNotificationSchema[];
+let cancelled: number[];
+beforeEach(() => {
+  // The phone's notification plugin, recorded (the shared service stays set up between tests).
+  scheduled = [];
+  cancelled = [];
+  setLocalNotificationsBackend({
+    requestPermissions: async () => ({ display: 'granted' }) as never,
+    schedule: async (o) => (scheduled.push(...o.notifications), { notifications: [] }),
+    cancel: async (o) => void cancelled.push(...o.notifications.map((n) => n.id)),
+  });
+  storage.clear();
+  alerts = [];
+  confirms = [];
+  confirmAnswer = true;
+  vi.spyOn(window, 'alert').mockImplementation((t) => void alerts.push(String(t)));
+  vi.spyOn(window, 'confirm').mockImplementation((t) => {
+    confirms.push(String(t));
+    return confirmAnswer;
+  });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  chain.clearFaults();
+  vi.restoreAllMocks();
+  setNativePlatformOverride(null);
+});
+afterAll(() => setLocalNotificationsBackend(null));
+
+function session(over: Partial<WalletContextValue> = {}): WalletContextValue {
+  return { isUnlocked: true, address: owner, seed: OWNER, getMnemonic: () => OWNER, ...over } as WalletContextValue;
+}
+
+function withContacts(rows: { id: string; name: string; address: string }[] = [{ id: 'c-friend', name: 'Friend', address: friend }]) {
+  storage.setItem('inner_circle_contacts', JSON.stringify(rows.map((r) => ({ ...r, publicKey: 'ab'.repeat(32), addedAt: 1 }))));
+}
+
+function mount(value: WalletContextValue = session()) {
+  return render(
+    <WalletContext.Provider value={value}>
+      <NavigationProvider>
+        <DeadmanSwitchPage onBack={() => undefined} />
+      </NavigationProvider>
+    </WalletContext.Provider>,
+  );
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const preset = (label: string) => screen.getByRole('button', { name: label, exact: true } as never);
+const pressed = () => screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent);
+const executes = (from = 0) => chain.state.txs.slice(from).filter((t) => t.msgs[0]?.value?.contract === settings.deadmanContractAddress);
+const sent = (t: SecretTx) => ({ msg: t.msgs[0].value.msg, funds: t.msgs[0].value.sent_funds, gas: t.gas, code: t.code });
+const customField = (label: string) => within(screen.getByTestId('dms-custom')).getByLabelText(label);
+const lastAlert = () => alerts.at(-1);
+
+async function fillForm(message = 'sealed words') {
+  fireEvent.change(screen.getByLabelText('👤 Select Recipient'), { target: { value: 'c-friend' } });
+  fireEvent.change(screen.getByLabelText('💌 Encrypted Message'), { target: { value: message } });
+}
+
+describe('the create tab before anything is sent', () => {
+  test('a fresh page: create tab, 30 days, no recipient, Preview and Create disabled; without contacts only the hint', () => {
+    mount();
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('📝 Create New');
+    expect(pressed()).toEqual(['30 days']);
+    const options = within(screen.getByLabelText('👤 Select Recipient')).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['No contacts — add them in Inner Circle first']);
+    expect((button('👁️ Preview') as HTMLButtonElement).disabled).toBe(true);
+    expect((button('✅ Create Deadman Switch') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test('contacts offered by name and address; Create needs a recipient and a message', () => {
+    withContacts();
+    mount();
+    const options = within(screen.getByLabelText('👤 Select Recipient')).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['Choose from Inner Circle...', `Friend (${friend.slice(0, 12)}...)`]);
+    fireEvent.change(screen.getByLabelText('👤 Select Recipient'), { target: { value: 'c-friend' } });
+    expect((button('✅ Create Deadman Switch') as HTMLButtonElement).disabled).toBe(true);
+    // A message of blanks counts as a message.
+    fireEvent.change(screen.getByLabelText('💌 Encrypted Message'), { target: { value: '  ' } });
+    expect(screen.getByText('2 characters')).toBeTruthy();
+    expect((button('✅ Create Deadman Switch') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('the custom panel: totals, the 730-day cap, whole numbers only, and its fields across presets', () => {
+    withContacts();
+    mount();
+    fillForm();
+    const create = () => button('✅ Create Deadman Switch') as HTMLButtonElement;
+    fireEvent.click(preset('Custom'));
+    expect(pressed()).toEqual(['Custom']);
+    expect(create().disabled).toBe(true);
+    fireEvent.change(customField('Days'), { target: { value: '1' } });
+    fireEvent.change(customField('Hours'), { target: { value: '12' } });
+    expect(screen.getByText('Total: 1d 12h 0m')).toBeTruthy();
+    expect(pressed()).toEqual(['Custom']);
+    expect(create().disabled).toBe(false);
+    fireEvent.click(button('👁️ Preview'));
+    expect(within(screen.getByTestId('dms-preview')).getByText('2 days')).toBeTruthy();
+
+    // A fraction is not taken: the field keeps its whole number.
+    fireEvent.change(customField('Days'), { target: { value: '1.5' } });
+    expect((customField('Days') as HTMLInputElement).value).toBe('1');
+
+    fireEvent.change(customField('Days'), { target: { value: '800' } });
+    expect(alerts).toEqual(['Maximum duration is 2 years (730 days)']);
+    expect(screen.getByText('Total: 800d 12h 0m')).toBeTruthy();
+    expect(within(screen.getByTestId('dms-preview')).getByText('730 days')).toBeTruthy();
+
+    // "Custom" again: no duration until a field changes.
+    fireEvent.click(preset('Custom'));
+    expect(create().disabled).toBe(true);
+
+    fireEvent.click(preset('7 days'));
+    expect(screen.queryByTestId('dms-custom')).toBeNull();
+    expect(create().disabled).toBe(false);
+    fireEvent.click(preset('Custom'));
+    expect((customField('Days') as HTMLInputElement).value).toBe('');
+    expect((customField('Hours') as HTMLInputElement).value).toBe('12');
+    expect(screen.getByText('Total: 0d 12h 0m')).toBeTruthy();
+    expect(create().disabled).toBe(true);
+    fireEvent.change(customField('Hours'), { target: { value: '0' } });
+    fireEvent.change(customField('Minutes'), { target: { value: '0' } });
+    expect(create().disabled).toBe(true);
+  });
+});
+
+describe('creating a switch', () => {
+  test.each([
+    // [how the timer is chosen, duration_seconds, fee uscrt, fee in the alert]
+    ['30 days', () => undefined, 2_592_000, '12000000', '12'],
+    ['2 min', () => fireEvent.click(preset('2 min')), 120, '6000000', '6'],
+    ['custom 59 minutes', () => (fireEvent.click(preset('Custom')), fireEvent.change(customField('Minutes'), { target: { value: '59' } })), 3540, '6000000', '6'],
+    ['custom 60 minutes', () => (fireEvent.click(preset('Custom')), fireEvent.change(customField('Minutes'), { target: { value: '60' } })), 3600, '12000000', '12'],
+  ])('%s: the contract gets the duration and the fee, the alert names it, the manage tab shows', async (_label, choose, seconds, fee, feeScrt) => {
+    withContacts();
+    mount();
+    const from = chain.state.txs.length;
+    await fillForm('line one\n<b>two</b>');
+    choose();
+    fireEvent.click(button('✅ Create Deadman Switch'));
+    await waitFor(() => expect(lastAlert()).toBe(`✅ Deadman switch created on-chain! (fee: ${feeScrt} SCRT)`));
+    expect(executes(from).map(sent)).toEqual([
+      { msg: { create_switch: { recipient: friend, encrypted_text: 'line one\n<b>two</b>', duration_seconds: seconds } }, funds: [{ denom: 'uscrt', amount: fee }], gas: 200_000, code: 0 },
+    ]);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toMatch(/^⚙️ Manage Switches/);
+    const cards = await screen.findAllByTestId('switch-card');
+    expect(screen.getByTestId('dms-tab-badge').textContent).toBe(String(cards.length));
+    const mine = cards.at(-1)!;
+    expect(within(mine).getByText('👤 Friend')).toBeTruthy();
+    expect(within(mine).getByText(/^line one/).textContent).toBe('line one\n<b>two</b>');
+
+    // Back on the create tab the form is empty and the timer choice kept.
+    fireEvent.click(screen.getByRole('tab', { name: '📝 Create New' }));
+    expect((screen.getByLabelText('👤 Select Recipient') as HTMLSelectElement).value).toBe('');
+    expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('');
+    expect(pressed()).toEqual([_label.startsWith('custom') ? 'Custom' : _label]);
+  });
+
+  test('a double tap pays once', async () => {
+    withContacts();
+    mount();
+    await fillForm('once');
+    const from = chain.state.txs.length;
+    const create = button('✅ Create Deadman Switch');
+    fireEvent.click(create);
+    fireEvent.click(create);
+    await waitFor(() => expect(lastAlert()).toMatch(/^✅ Deadman switch created/));
+    expect(executes(from)).toHaveLength(1);
+  });
+
+  test('a refused create keeps the form; a create whose reload fails is still reported created and clears the form', async () => {
+    withContacts([{ id: 'c-friend', name: 'Bad', address: 'secret1notreal' }]);
+    mount();
+    await fillForm('kept');
+    fireEvent.click(button('✅ Create Deadman Switch'));
+    await waitFor(() => expect(lastAlert()).toMatch(/^❌ Error: TX failed \(code \d+\): .*Invalid recipient/));
+    expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('kept');
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('📝 Create New');
+    cleanup();
+
+    withContacts();
+    mount();
+    await waitFor(() => expect(screen.getByTestId('dms-tab-badge')).toBeTruthy());
+    await fillForm('made');
+    chain.fail({ status: 500, path: /^\/compute\/v1beta1\/query\// });
+    fireEvent.click(button('✅ Create Deadman Switch'));
+    await waitFor(() => expect(lastAlert()).toBe('✅ Deadman switch created on-chain! (fee: 12 SCRT)'));
+    expect(contract.switches.at(-1)!.encrypted_text).toBe('made');
+    expect(screen.getByRole('tab', { selected: true }).textContent).toMatch(/^⚙️ Manage Switches/);
+    fireEvent.click(screen.getByRole('tab', { name: '📝 Create New' }));
+    expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  test('phone app: the 48-hour warning goes to the switch just made, not to an older one to the same contact', async () => {
+    setNativePlatformOverride(true);
+    withContacts();
+    mount();
+    // An older active switch to the same contact comes first in the contract's order.
+    expect(contract.switches.some((s) => s.recipient === friend && s.status === 'Active')).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('dms-tab-badge')).toBeTruthy());
+    await fillForm('warn me');
+    fireEvent.click(preset('7 days'));
+    fireEvent.click(button('✅ Create Deadman Switch'));
+    await waitFor(() => expect(lastAlert()).toMatch(/^✅ Deadman switch created/));
+    const made = contract.switches.at(-1)!;
+    await waitFor(() => expect(scheduled.map((n) => n.id)).toEqual([switchNotificationId(String(made.id))]));
+    expect(scheduled[0].extra).toEqual({ type: 'deadman_switch', switchId: String(made.id), recipientName: 'Friend' });
+    expect(scheduled[0].schedule!.at!.getTime()).toBe(made.expires_at * 1000 - 2 * DAY);
+  });
+
+  test('without a mnemonic nothing is sent', () => {
+    withContacts();
+    mount(session({ getMnemonic: () => null }));
+    const from = chain.state.txs.length;
+    fillForm();
+    fireEvent.click(button('✅ Create Deadman Switch'));
+    expect(alerts).toEqual(['Wallet locked — unlock it first']);
+    expect(chain.state.txs.length).toBe(from);
+  });
+});
+
+describe('the manage tab', () => {
+  async function openManage(value?: WalletContextValue) {
+    withContacts();
+    mount(value);
+    fireEvent.click(screen.getByRole('tab', { name: /^⚙️ Manage Switches/ }));
+    return screen.findAllByTestId('switch-card');
+  }
+  const card = (id: number) => screen.getAllByTestId('switch-card').find((c) => c.dataset.switchId === String(id))!;
+
+  test('a reset costs 1 SCRT and moves the expiry to now plus the duration', async () => {
+    await openManage();
+    const target = contract.switches.find((s) => s.owner === owner && s.status === 'Active' && s.original_duration === 604_800)!;
+    const from = chain.state.txs.length;
+    fireEvent.click(within(card(target.id)).getByRole('button', { name: '🔄 Reset Timer' }));
+    await waitFor(() => expect(lastAlert()).toBe('✅ Timer reset on-chain! (fee: 1 SCRT)'));
+    expect(executes(from).map(sent)).toEqual([{ msg: { reset_timer: { switch_id: target.id } }, funds: [{ denom: 'uscrt', amount: '1000000' }], gas: 150_000, code: 0 }]);
+    expect(within(card(target.id)).getByTestId('switch-time-left').textContent).toBe('7d left');
+  });
+
+  test('select all, reset the selection in one execute at 1 SCRT each, and the selection empties', async () => {
+    const cards = await openManage();
+    expect(button('🔄 Reset Selected (0)').hasAttribute('disabled')).toBe(true);
+    fireEvent.click(button('✅ Select All'));
+    expect(button('❌ Deselect All')).toBeTruthy();
+    fireEvent.click(button('❌ Deselect All'));
+    expect(button('🔄 Reset Selected (0)').hasAttribute('disabled')).toBe(true);
+
+    const active = contract.switches.filter((s) => s.owner === owner && s.status === 'Active').slice(0, 2);
+    for (const s of active) fireEvent.click(within(card(s.id)).getByRole('checkbox'));
+    expect(cards.length).toBeGreaterThan(2);
+    const from = chain.state.txs.length;
+    fireEvent.click(button('🔄 Reset Selected (2)'));
+    await waitFor(() => expect(lastAlert()).toBe('✅ 2 timers reset on-chain! (fee: 2 SCRT)'));
+    expect(executes(from).map(sent)).toEqual([
+      { msg: { reset_multiple_timers: { switch_ids: active.map((s) => s.id) } }, funds: [{ denom: 'uscrt', amount: '2000000' }], gas: 260_000, code: 0 },
+    ]);
+    expect(button('🔄 Reset Selected (0)')).toBeTruthy();
+  });
+
+  test('cancel asks first; declined sends nothing, accepted costs 1 SCRT and the card reads CANCELLED', async () => {
+    await openManage();
+    const target = contract.switches.find((s) => s.owner === owner && s.status === 'Active')!;
+    const from = chain.state.txs.length;
+    confirmAnswer = false;
+    fireEvent.click(within(card(target.id)).getByRole('button', { name: `Cancel switch ${target.id}` }));
+    expect(confirms).toEqual(['Cancel this deadman switch? This cannot be undone.']);
+    expect(chain.state.txs.length).toBe(from);
+    // The declined run lets go of its button once it has ended.
+    await new Promise((r) => setTimeout(r, 0));
+    confirmAnswer = true;
+    fireEvent.click(within(card(target.id)).getByRole('button', { name: `Cancel switch ${target.id}` }));
+    await waitFor(() => expect(lastAlert()).toBe('✅ Switch cancelled on-chain'));
+    expect(executes(from).map(sent)).toEqual([{ msg: { cancel_switch: { switch_id: target.id } }, funds: [{ denom: 'uscrt', amount: '1000000' }], gas: 100_000, code: 0 }]);
+    expect(within(card(target.id)).getByTestId('switch-status').textContent).toBe('CANCELLED');
+    expect(card(target.id).className).toContain('ended');
+
+    // The contract refuses a second cancel: the alert names its reason, the card stays.
+    await new Promise((r) => setTimeout(r, 0));
+    fireEvent.click(within(card(target.id)).getByRole('button', { name: `Cancel switch ${target.id}` }));
+    await waitFor(() => expect(lastAlert()).toMatch(/^❌ Error: TX failed \(code \d+\): .*cancelled/));
+  });
+
+  test('without a mnemonic reset and cancel say "Wallet locked" and cancel asks nothing', async () => {
+    await openManage(session({ getMnemonic: () => null }));
+    const from = chain.state.txs.length;
+    const first = screen.getAllByTestId('switch-card')[0];
+    fireEvent.click(within(first).getByRole('button', { name: '🔄 Reset Timer' }));
+    fireEvent.click(within(first).getByRole('button', { name: /^Cancel switch/ }));
+    expect(alerts).toEqual(['Wallet locked', 'Wallet locked']);
+    expect(confirms).toEqual([]);
+    expect(chain.state.txs.length).toBe(from);
+  });
+
+  test('with no switches: the empty state leads back to create', async () => {
+    mount(session({ address: friend }));
+    fireEvent.click(screen.getByRole('tab', { name: /^⚙️ Manage Switches/ }));
+    await screen.findByText('No Active Deadman Switches');
+    fireEvent.click(button('Create New Switch'));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('📝 Create New');
+  });
+});

@@ -1,0 +1,101 @@
+import { attachmentIcon, formatFileSize } from '../../messaging/attachments.js';
+import { parseSwitchPayload } from './switch-payload.js';
+import { cardState, formatSwitchDate, shortSwitchAddress, type SwitchListItem } from './switch-list.js';
+
+export interface ManageSwitchesProps {
+  list: SwitchListItem[];
+  selectedIds: string[];
+  now: number;
+  onToggle(id: string): void;
+  onToggleAll(): void;
+  onReset(id: string): void;
+  onResetSelected(): void;
+  onCancel(id: string): void;
+  onCreateNew(): void;
+}
+
+/** The manage tab: the own switches as cards, the selection toolbar, or the empty state. */
+export function ManageSwitches(p: ManageSwitchesProps) {
+  if (p.list.length === 0) {
+    return (
+      <div className="dms-empty" data-testid="dms-empty">
+        <div className="dms-empty-icon">⏰</div>
+        <h3>No Active Deadman Switches</h3>
+        <p className="dim">Create your first deadman switch to get started</p>
+        <button type="button" className="btn btn-primary" onClick={p.onCreateNew}>
+          Create New Switch
+        </button>
+      </div>
+    );
+  }
+  const n = p.selectedIds.length;
+  return (
+    <div className="dms-manage">
+      <div className="dms-toolbar">
+        <button type="button" className="btn" onClick={p.onToggleAll}>
+          {n === p.list.length ? '❌ Deselect All' : '✅ Select All'}
+        </button>
+        <button type="button" className={`btn${n > 0 ? ' btn-primary' : ''}`} disabled={n === 0} onClick={p.onResetSelected}>
+          {`🔄 Reset Selected (${n})`}
+        </button>
+      </div>
+      {p.list.map((item) => (
+        <SwitchCard key={item.id} {...p} item={item} selected={p.selectedIds.includes(item.id)} />
+      ))}
+    </div>
+  );
+}
+
+function SwitchCard({ item, now, selected, onToggle, onReset, onCancel }: { item: SwitchListItem; now: number; selected: boolean } & ManageSwitchesProps) {
+  const state = cardState(item, now);
+  const { content, attachment } = parseSwitchPayload(item.encryptedText);
+  const look = state.ended ? ' ended' : state.expiringSoon ? ' soon' : '';
+  return (
+    <div className={`dms-card${look}`} data-testid="switch-card" data-switch-id={item.id}>
+      <div className="dms-card-top">
+        <input type="checkbox" checked={selected} onChange={() => onToggle(item.id)} aria-label={`Select switch ${item.id}`} />
+        <div className="dms-card-who">
+          <div className="dms-card-name">{`👤 ${item.recipientName}`}</div>
+          <div className="dms-card-address">{shortSwitchAddress(item.recipientAddress)}</div>
+        </div>
+        {state.ended ? (
+          <div className="dms-card-status" data-testid="switch-status">
+            {state.statusWord}
+          </div>
+        ) : (
+          <div className="dms-card-left">
+            <div className={`dms-card-time${state.expiringSoon ? ' soon' : ''}`} data-testid="switch-time-left">
+              {state.timeLeft}
+            </div>
+            <div className="dms-card-remaining">remaining</div>
+          </div>
+        )}
+      </div>
+      <div className="dms-card-content">
+        {content !== '' ? <div className="dms-card-text">{content}</div> : null}
+        {attachment ? (
+          <div className="dms-card-file">
+            {`${attachmentIcon(attachment)} ${attachment.name} (${formatFileSize(attachment.size)})`} <span className="dms-tag">IPFS encrypted</span>
+          </div>
+        ) : null}
+      </div>
+      <div className="dms-card-dates">
+        <span>{`Created: ${formatSwitchDate(item.createdAt)}`}</span>
+        <span>{`Expires: ${formatSwitchDate(item.expiresAt)}`}</span>
+      </div>
+      {state.expiringSoon ? (
+        <div className="dms-card-warning">
+          <span>⚠️</span> <span>Expiring soon! Reset timer to keep it active.</span>
+        </div>
+      ) : null}
+      <div className="dms-card-buttons">
+        <button type="button" className="btn" onClick={() => onReset(item.id)}>
+          🔄 Reset Timer
+        </button>
+        <button type="button" className="btn btn-danger" onClick={() => onCancel(item.id)} aria-label={`Cancel switch ${item.id}`}>
+          🗑️
+        </button>
+      </div>
+    </div>
+  );
+}

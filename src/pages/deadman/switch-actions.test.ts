@@ -1,0 +1,76 @@
+import { describe, expect, test, vi } from 'vitest';
+import type { SwitchRecord } from '../../switches/deadman-client.js';
+import { createSwitchFlow, newSwitchFor, resetOneFlow, InFlight, type ActionEnv, type SwitchClient } from './switch-actions.js';
+import type { SwitchListItem } from './switch-list.js';
+
+const HASH = 'C0FFEE'.repeat(10) + 'C0FE';
+const FRIEND = 'secret1friend';
+
+function row(id: string, over: Partial<SwitchListItem> = {}): SwitchListItem {
+  return { id, ownerAddress: 'secret1me', recipientAddress: FRIEND, encryptedText: 'x', createdAt: Number(id), expiresAt: 9e12, lastReset: 0, originalDuration: 60_000, status: 'active', recipientName: 'Friend', ...over };
+}
+
+/** A transaction that left the device and was never seen in a block: the error keeps its hash. */
+const notConfirmed = () => Object.assign(new Error('Transaction sent but not confirmed'), { txHash: HASH });
+
+function env(client: Partial<SwitchClient>, list: SwitchListItem[] = []) {
+  const alerts: string[] = [];
+  const schedule = vi.fn(async () => undefined);
+  let current = list;
+  const e: ActionEnv = {
+    client: { createSwitchFee: (ms) => (ms < 3_600_000 ? '6000000' : '12000000'), ...client } as SwitchClient,
+    warnings: { schedule, cancel: async () => undefined },
+    getMnemonic: () => 'words',
+    alert: (t) => void alerts.push(t),
+    confirm: () => true,
+    getList: () => current,
+    setList: (u) => void (current = u(current)),
+    now: () => 1_000,
+  };
+  return { e, alerts, schedule, list: () => current };
+}
+
+describe('sent but not confirmed', () => {
+  test('a create says so with the hash, is not a failure (the form resets), and the list still reloads', async () => {
+    const reloaded: SwitchRecord[] = [row('1'), row('2')];
+    const { e, alerts, list } = env({ createSwitch: async () => Promise.reject(notConfirmed()), getMySwitches: async () => reloaded }, [row('1')]);
+    const contact = { id: 'c', name: 'Friend', address: FRIEND };
+    const outcome = await createSwitchFlow(e, { contact, address: 'secret1me', messageText: 'm', attachment: null, durationMs: 120_000, contacts: [contact] });
+    expect(outcome).toBe('sent');
+    expect(alerts).toEqual([`⏳ The switch (fee: 6 SCRT) was sent but is not confirmed yet.\nTX Hash: ${HASH}\nCheck it in the explorer before trying again: it may still go through.`]);
+    expect(list().map((s) => s.id)).toEqual(['1', '2']);
+  });
+
+  test('a reset says so with the hash and leaves the row as it was', async () => {
+    const { e, alerts, list, schedule } = env({ resetSwitchTimer: async () => Promise.reject(notConfirmed()) }, [row('1', { expiresAt: 500 })]);
+    expect(await resetOneFlow(e, '1')).toBe(false);
+    expect(alerts[0]).toMatch(/^⏳ The reset was sent but is not confirmed yet\.\nTX Hash: C0FFEE/);
+    expect(list()[0].expiresAt).toBe(500);
+    expect(schedule).not.toHaveBeenCalled();
+  });
+});
+
+test('a reset that went through warns again before the new expiry', async () => {
+  const { e, schedule } = env({ resetSwitchTimer: async () => HASH }, [row('1', { expiresAt: 500, recipientName: 'Bea' })]);
+  expect(await resetOneFlow(e, '1')).toBe(true);
+  expect(schedule).toHaveBeenCalledWith('1', 'Bea', 61_000);
+});
+
+test.each([
+  ['the one row not listed before', [row('1'), row('2')], ['1'], '2'],
+  ['of several new rows (the list was never loaded), the newest', [row('5'), row('7'), row('6')], [], '7'],
+  ['a new row to someone else or not active is not it', [row('3', { recipientAddress: 'secret1other' }), row('4', { status: 'cancelled' })], [], null],
+])('the switch just made: %s', (_label, list, known, id) => {
+  expect(newSwitchFor(list, new Set(known), FRIEND)?.id ?? null).toBe(id);
+});
+
+test('one run per key at a time', async () => {
+  const f = new InFlight();
+  let release!: () => void;
+  const first = f.run('k', () => new Promise<string>((r) => (release = () => r('done'))));
+  expect(await f.run('k', async () => 'second')).toBeUndefined();
+  expect(await f.run('other', async () => 'other')).toBe('other');
+  release();
+  expect(await first).toBe('done');
+  expect(await f.run('k', async () => 'again')).toBe('again');
+});
