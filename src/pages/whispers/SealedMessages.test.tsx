@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import '../deadman/node-realm.test-support.js';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
+import { newDeadmanContract, type DeadmanContract, type StoredSwitch } from '../../../devnet/contracts/deadman.js';
+import type { StandIn } from '../../../devnet/lib/server.js';
+import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
+import { overrideSettings, settings } from '../../config/settings.js';
+import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
+import { _resetDeadmanEndpointCache, _resetTriggerMemory, createSwitch } from '../../switches/deadman-client.js';
+import { storage } from '../../platform/storage.js';
+import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
+import { useSealedMessages } from './use-sealed-messages.js';
+import { SealedMessages } from './SealedMessages.js';
+
+const ME = ABANDON_PHRASE;
+const OWNER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+
+let chain: StandIn<SecretState>;
+let contract: DeadmanContract;
+let me: string;
+let owner: string;
+let restore: () => void;
+
+beforeAll(async () => {
+  contract = newDeadmanContract(settings.deadmanContractCodeHash);
+  chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: contract } });
+  me = await secretAddressFromMnemonic(ME);
+  owner = await secretAddressFromMnemonic(OWNER_PHRASE);
+  chain.state.fund(me, 10_000_000n);
+  chain.state.fund(owner, 100_000_000n);
+  restore = overrideSettings({ deadmanLcdEndpoints: [chain.url], scrtTxPollMs: 30, scrtTxWaitMs: 10_000 });
+  _resetDeadmanEndpointCache();
+});
+afterAll(async () => {
+  restore();
+  await chain.close();
+});
+beforeEach(() => {
+  storage.clear();
+  contract.switches.length = 0;
+  _resetTriggerMemory();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Section({ initializing }: { initializing: boolean }) {
+  return <SealedMessages state={useSealedMessages(initializing)} />;
+}
+
+function mount(initializing = false) {
+  const value = { isUnlocked: true, address: me, getMnemonic: () => ME } as WalletContextValue;
+  const view = (init: boolean) => (
+    <WalletContext.Provider value={value}>
+      <Section initializing={init} />
+    </WalletContext.Provider>
+  );
+  const r = render(view(initializing));
+  return { ...r, startUpEnds: () => r.rerender(view(false)) };
+}
+
+const items = () => screen.queryAllByTestId('sealed-item');
+const triggers = () => chain.state.txs.filter((t) => t.msgs[0]?.value?.msg?.trigger_switch);
+
+test('nothing loads during the start-up; after it an empty list says so, with no pill', async () => {
+  const { startUpEnds } = mount(true);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(chain.log.some((r) => r.path.startsWith('/compute/v1beta1/query/'))).toBe(false);
+  startUpEnds();
+  await screen.findByText('No sealed messages. When someone creates a Ostrel switch for you, it will appear here as a countdown.');
+  expect(screen.queryByTestId('sealed-pending')).toBeNull();
+});
+
+test('a running switch shows sealed with its countdown; once expired the load triggers it and it opens with its text', async () => {
+  storage.setItem('inner_circle_contacts', JSON.stringify([{ id: 'c', name: 'olga', address: owner, publicKey: 'ab'.repeat(32), addedAt: 1 }]));
+  await createSwitch(OWNER_PHRASE, me, 'open me\nsecond line', 86_400_000);
+  await createSwitch(OWNER_PHRASE, me, 'soon open', 1_000);
+  mount();
+  await waitFor(() => expect(items()).toHaveLength(2));
+  const group = screen.getByTestId('sealed-group');
+  expect(within(group).getByText('O')).toBeTruthy();
+  expect(within(group).getByText('2 sealed messages')).toBeTruthy();
+  const [long] = items();
+  expect(within(long).getByText('Sealed')).toBeTruthy();
+  expect(within(long).getByTestId('sealed-countdown').textContent).toMatch(/^(1d 00:00:00|23:59:5\d)$/);
+  expect(long.textContent).not.toContain('open me');
+  expect(screen.getByTestId('sealed-pending').textContent).toBe('2 pending');
+  expect(triggers()).toHaveLength(0);
+  cleanup();
+
+  // Past the second switch's expiry: the next page's load triggers it, and only then it opens.
+  await new Promise((r) => setTimeout(r, 1_100));
+  mount();
+  await waitFor(() => expect(screen.getAllByTestId('sealed-content')).toHaveLength(1));
+  expect(triggers().map((t) => [t.code, t.msgs[0].value.sent_funds, t.gas])).toEqual([[0, [], 120_000]]);
+  expect(screen.getByTestId('sealed-content').textContent).toBe('soon open');
+  const opened = items().find((i) => i.dataset.switchId === String(contract.switches[1].id))!;
+  expect(within(opened).getByText('Unlocked')).toBeTruthy();
+  expect(within(opened).getByText(`Unlocked on ${new Date(contract.switches[1].expires_at * 1000).toLocaleDateString()}`)).toBeTruthy();
+  expect(screen.getByTestId('sealed-pending').textContent).toBe('1 pending');
+});
+
+test('a switch whose trigger fails stays sealed at 00:00:00, and the next load tries again', async () => {
+  await createSwitch(OWNER_PHRASE, me, 'not yet', 1_000);
+  await new Promise((r) => setTimeout(r, 1_100));
+  const stop = chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs$/ });
+  mount();
+  await waitFor(() => expect(chain.log.filter((r) => r.path === '/cosmos/tx/v1beta1/txs').length).toBeGreaterThan(0));
+  await waitFor(() => expect(screen.getByTestId('sealed-countdown').textContent).toBe('00:00:00'));
+  expect(screen.queryByTestId('sealed-content')).toBeNull();
+  stop();
+  cleanup();
+  mount();
+  await waitFor(() => expect(screen.getByTestId('sealed-content').textContent).toBe('not yet'));
+});
+
+test("a stranger's crafted switches (wrong types, HTML, a huge text) neither break the section nor run as markup", async () => {
+  const huge = 'x'.repeat(1_000_000);
+  const crafted = (over: Record<string, unknown>) =>
+    ({ id: 90, owner: 'secret1stranger', recipient: me, encrypted_text: 'plain', created_at: 1, expires_at: 2, last_reset: 1, original_duration: 1, status: 'Triggered', ...over }) as unknown as StoredSwitch;
+  contract.switches.push(
+    crafted({ id: { evil: true }, owner: 12345, encrypted_text: { html: '<b>' }, created_at: 'yesterday', expires_at: null, status: 7 }),
+    crafted({ id: 91, encrypted_text: '<img src=x onerror="window.__owned=1"><script>window.__owned=1</script>' }),
+    crafted({ id: 92, encrypted_text: JSON.stringify({ content: 'file?', attachment: { cid: 5, keyHex: '<b>', name: '<i>', size: 'big' } }) }),
+    crafted({ id: 93, encrypted_text: huge }),
+    crafted({ id: 94, encrypted_text: JSON.stringify({ content: ['not', 'text'] }) }),
+  );
+  mount();
+  await waitFor(() => expect(items()).toHaveLength(5));
+  const section = screen.getByTestId('sealed-section');
+  expect(section.querySelector('img, script, i, [onerror]')).toBeNull();
+  expect(section.querySelector('.sealed-content b')).toBeNull();
+  expect((window as unknown as { __owned?: number }).__owned).toBeUndefined();
+  const contents = screen.getAllByTestId('sealed-content').map((c) => c.textContent);
+  expect(contents).toContain('<img src=x onerror="window.__owned=1"><script>window.__owned=1</script>');
+  expect(contents).toContain('file?');
+  expect(contents).toContain(huge);
+  expect(contents).toContain('{"content":["not","text"]}');
+  // The record with no usable field still draws, named after its (empty) owner address.
+  expect(screen.getAllByTestId('sealed-group')).toHaveLength(2);
+  expect(screen.queryByText('📥 Open')).toBeNull();
+});

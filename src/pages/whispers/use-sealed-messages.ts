@@ -1,0 +1,64 @@
+/**
+ * The Whispers page's sealed-message loads: once the page's start-up has ended, one load at
+ * once and one every 60 s, each triggering the switches whose time has run out before it
+ * lists them. A failed load is only logged and the list keeps what it had.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useWallet } from '../../app/wallet-context.js';
+import { storage } from '../../platform/storage.js';
+import { CONTACTS_KEY } from '../../messaging/contacts.js';
+import { SEALED_RELOAD_MS, parseContactRows, toSealedItems, type SealedMessageItem } from './sealed-messages.js';
+
+export interface SealedMessagesState {
+  items: SealedMessageItem[];
+  loading: boolean;
+}
+
+const switchClient = () => import('../../switches/deadman-client.js');
+
+export function useSealedMessages(initializing: boolean): SealedMessagesState {
+  const { address, getMnemonic } = useWallet();
+  const [items, setItems] = useState<SealedMessageItem[]>([]);
+  const [loading, setLoading] = useState(false);
+  const live = useRef({ address, getMnemonic, open: true });
+  live.current.address = address;
+  live.current.getMnemonic = getMnemonic;
+
+  useEffect(() => {
+    live.current.open = true;
+    return () => {
+      live.current.open = false;
+    };
+  }, []);
+
+  const loadSealedMessages = useCallback(async (): Promise<void> => {
+    const own = live.current.address;
+    if (!own) return;
+    setLoading(true);
+    try {
+      const mnemonic = live.current.getMnemonic();
+      if (!mnemonic) return;
+      const { getReceivedSwitchesAndTrigger } = await switchClient();
+      const records = await getReceivedSwitchesAndTrigger(own, mnemonic);
+      const next = toSealedItems(records, parseContactRows(storage.getItem(CONTACTS_KEY)));
+      // A load that ends after the page closed, or for a wallet no longer the session's, shows nothing.
+      if (live.current.open && live.current.address === own) setItems(next);
+    } catch (err) {
+      console.warn('⚠️ Sealed messages not loaded:', err instanceof Error ? err.message : String(err));
+    } finally {
+      if (live.current.open) setLoading(false);
+    }
+  }, []);
+
+  // Another wallet's sealed messages never show under this one.
+  useEffect(() => setItems([]), [address]);
+
+  useEffect(() => {
+    if (initializing || !address) return;
+    void loadSealedMessages();
+    const timer = setInterval(() => void loadSealedMessages(), SEALED_RELOAD_MS);
+    return () => clearInterval(timer);
+  }, [initializing, address, loadSealedMessages]);
+
+  return { items, loading };
+}
