@@ -1,7 +1,7 @@
 /**
- * AES-256-GCM under a fresh key, the way attachments and media blobs are sealed: a new
- * random key and 12-byte IV per blob, no additional data, the 16-byte tag after the
- * ciphertext. Where key and IV travel is the caller's format.
+ * AES-256-GCM through WebCrypto: no additional data, the 16-byte tag after the ciphertext.
+ * Attachments and media blobs are sealed under a fresh random key and 12-byte IV each;
+ * where key and IV travel is the caller's format.
  */
 
 export const AES_KEY_BYTES = 32;
@@ -19,18 +19,32 @@ export interface SealedBlob {
   iv: Uint8Array;
 }
 
+const cryptoKeyOf = (key: CryptoKey | Uint8Array, use: KeyUsage) =>
+  key instanceof Uint8Array ? globalThis.crypto.subtle.importKey('raw', arrayBufferBytes(key), 'AES-GCM', false, [use]) : Promise.resolve(key);
+
+/** AES-GCM with a 128-bit tag and no additional data: ciphertext followed by the tag. */
+export async function aesGcmEncrypt(key: CryptoKey | Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  const params = { name: 'AES-GCM', iv: arrayBufferBytes(iv), tagLength: TAG_BITS };
+  return new Uint8Array(await globalThis.crypto.subtle.encrypt(params, await cryptoKeyOf(key, 'encrypt'), arrayBufferBytes(plaintext)));
+}
+
+/** Decrypt and verify the tag; a wrong key or IV, or altered bytes, raise the platform's error. */
+export async function aesGcmDecrypt(key: CryptoKey | Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+  const params = { name: 'AES-GCM', iv: arrayBufferBytes(iv), tagLength: TAG_BITS };
+  return new Uint8Array(await globalThis.crypto.subtle.decrypt(params, await cryptoKeyOf(key, 'decrypt'), arrayBufferBytes(ciphertext)));
+}
+
+/** A fresh random key and IV, the plaintext sealed under them. */
 export async function sealWithFreshKey(plaintext: Uint8Array): Promise<SealedBlob> {
   const subtle = globalThis.crypto.subtle;
   const cryptoKey = await subtle.generateKey({ name: 'AES-GCM', length: AES_KEY_BYTES * 8 }, true, ['encrypt']);
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(AES_GCM_IV_BYTES));
-  const ciphertext = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, cryptoKey, arrayBufferBytes(plaintext)));
+  const ciphertext = await aesGcmEncrypt(cryptoKey, iv, plaintext);
   const key = new Uint8Array(await subtle.exportKey('raw', cryptoKey));
   return { ciphertext, key, iv };
 }
 
-/** Decrypt and verify the tag; a wrong key or IV, or altered bytes, raise the platform's error. */
-export async function openSealedBlob(ciphertext: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
-  const subtle = globalThis.crypto.subtle;
-  const cryptoKey = await subtle.importKey('raw', arrayBufferBytes(key), 'AES-GCM', false, ['decrypt']);
-  return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: arrayBufferBytes(iv), tagLength: TAG_BITS }, cryptoKey, arrayBufferBytes(ciphertext)));
+/** Open what `sealWithFreshKey` sealed. */
+export function openSealedBlob(ciphertext: Uint8Array, key: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
+  return aesGcmDecrypt(key, iv, ciphertext);
 }

@@ -3,6 +3,7 @@
  * (the key travels inside the blob, the IV beside the content id), an upload side that
  * keeps blobs on the device, a download side and small formatting utilities.
  */
+import { concatBytes } from '@noble/hashes/utils';
 import { settings } from '../config/settings.js';
 import { storage } from '../platform/storage.js';
 import { AES_KEY_BYTES, arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from './aes-blob.js';
@@ -34,10 +35,7 @@ export class IpfsEncryption {
   /** Blob = raw 32-byte key ‖ ciphertext with its 16-byte tag. */
   static async encryptForIPFS(bytes: Uint8Array): Promise<{ encrypted: Uint8Array; iv: Uint8Array }> {
     const { ciphertext, key, iv } = await sealWithFreshKey(bytes);
-    const encrypted = new Uint8Array(key.length + ciphertext.length);
-    encrypted.set(key, 0);
-    encrypted.set(ciphertext, key.length);
-    return { encrypted, iv };
+    return { encrypted: concatBytes(key, ciphertext), iv };
   }
 
   static decryptFromIPFS(blob: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {

@@ -5,6 +5,8 @@
  */
 import { x25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha2';
+import { concatBytes } from '@noble/hashes/utils';
+import { aesGcmDecrypt, aesGcmEncrypt, arrayBufferBytes } from './aes-blob';
 import { bytesToHex, hexToBytes } from './hex';
 
 /** Appended to the mnemonic before hashing it into the secret key (same on every device). */
@@ -29,16 +31,6 @@ const utf8 = new TextEncoder();
 
 export { bytesToHex, hexToBytes };
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function randomBytes(n: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
@@ -51,11 +43,8 @@ function publicKeyFromHex(hex: string, what: string): Uint8Array {
 }
 
 function macOf(iv: Uint8Array, ciphertext: Uint8Array, ephemeralPublicKey: Uint8Array): string {
-  return bytesToHex(sha256(concat(iv, ciphertext, ephemeralPublicKey)));
+  return bytesToHex(sha256(concatBytes(iv, ciphertext, ephemeralPublicKey)));
 }
-
-// WebCrypto's types want ArrayBuffer-backed views; ours always are.
-const buf = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
 
 export class WhisperCrypto {
   static async generateKeyPairFromMnemonic(mnemonic: string): Promise<WhisperKeyPair> {
@@ -86,7 +75,7 @@ export class WhisperCrypto {
   }
 
   static async deriveAESKey(secret: Uint8Array): Promise<CryptoKey> {
-    return globalThis.crypto.subtle.importKey('raw', buf(sha256(secret)), { name: 'AES-GCM' }, false, [
+    return globalThis.crypto.subtle.importKey('raw', arrayBufferBytes(sha256(secret)), { name: 'AES-GCM' }, false, [
       'encrypt',
       'decrypt',
     ]);
@@ -107,13 +96,7 @@ export class WhisperCrypto {
     const ephemeralPublicKey = x25519.getPublicKey(ephemeralSecret);
     const key = await WhisperCrypto.deriveAESKey(await WhisperCrypto.deriveSharedSecret(ephemeralSecret, recipient));
     const iv = randomBytes(12);
-    const ciphertext = new Uint8Array(
-      await globalThis.crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: buf(iv), tagLength: 128 },
-        key,
-        buf(utf8.encode(plaintext)),
-      ),
-    );
+    const ciphertext = await aesGcmEncrypt(key, iv, utf8.encode(plaintext));
     return {
       ciphertext: bytesToHex(ciphertext),
       iv: bytesToHex(iv),
@@ -132,11 +115,7 @@ export class WhisperCrypto {
     }
     publicKeyFromHex(ephemeralHex, 'ephemeral public key');
     const key = await WhisperCrypto.deriveAESKey(await WhisperCrypto.deriveSharedSecret(ownSecretKey, ephemeralPublicKey));
-    const plain = await globalThis.crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: buf(iv), tagLength: 128 },
-      key,
-      buf(ciphertext),
-    );
+    const plain = await aesGcmDecrypt(key, iv, ciphertext);
     return new TextDecoder().decode(plain);
   }
 
