@@ -8,6 +8,7 @@ import { InvalidAmountError, formatBaseUnits, toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic } from './derive.js';
+import { waitForSecretTx } from './secret-contract-access.js';
 import { secretClientFromMnemonic } from './secret-signer.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
@@ -141,24 +142,8 @@ export class SCRTWallet implements ChainAdapter {
    * Look the broadcast transaction up until it is in a block or the wait is over, the way
    * secretjs's own broadcast waits; null when it was not seen in time.
    */
-  private async waitForTx(client: SecretNetworkClient, hash: string) {
-    const waitMs = settings.scrtTxWaitMs;
-    const pollMs = settings.scrtTxPollMs;
-    const deadline = Date.now() + waitMs;
-    await sleep(pollMs / 2);
-    for (;;) {
-      const left = deadline - Date.now();
-      if (left <= 0) return null;
-      try {
-        // A lookup that hangs must not outlast the wait.
-        const found = await Promise.race([client.query.getTx(hash), sleep(Math.max(left, 0)).then(() => null)]);
-        if (found) return found;
-      } catch {
-        // An endpoint hiccup while waiting says nothing about the transaction; look again.
-      }
-      if (Date.now() >= deadline) return null;
-      await sleep(Math.min(pollMs, Math.max(deadline - Date.now(), 0)));
-    }
+  private waitForTx(client: SecretNetworkClient, hash: string) {
+    return waitForSecretTx(client, hash, { waitMs: settings.scrtTxWaitMs, pollMs: settings.scrtTxPollMs });
   }
 
   private notYetConfirmed(hash: string, network: Network): SendResult {

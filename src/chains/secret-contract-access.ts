@@ -159,6 +159,47 @@ export async function contractExecuteMsg(contract: SecretContractRef, sender: st
   });
 }
 
+export type SecretTxResult = NonNullable<Awaited<ReturnType<SecretNetworkClient['query']['getTx']>>>;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `work`, or null once `ms` passed without an answer (the timer is cleared either way). */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([work, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Look a broadcast transaction up until a block holds it or `waitMs` passed, the way
+ * secretjs's own broadcast waits (first after half a poll, then every `pollMs`); null
+ * when it was not seen in time. A lookup that fails or hangs says nothing about the
+ * transaction: it is only a reason to look again, and never outlasts the wait.
+ */
+export async function waitForSecretTx(
+  client: SecretNetworkClient,
+  hash: string,
+  timing: { waitMs: number; pollMs: number },
+): Promise<SecretTxResult | null> {
+  const deadline = Date.now() + timing.waitMs;
+  await sleep(timing.pollMs / 2);
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return null;
+    try {
+      const found = await within(client.query.getTx(hash), left);
+      if (found) return found;
+    } catch {
+      // An endpoint hiccup while waiting; look again.
+    }
+    if (Date.now() >= deadline) return null;
+    await sleep(Math.min(timing.pollMs, Math.max(deadline - Date.now(), 0)));
+  }
+}
+
 /**
  * The gas limit to sign `messages` with on `client`. Each operation has a fixed limit
  * today; this is where a figure from the endpoint's simulation would come from.

@@ -11,6 +11,7 @@ import {
   SECRET_PROBED_TTL_MS,
   SecretContractAccess,
   SecretLcdSelector,
+  waitForSecretTx,
 } from '../chains/secret-contract-access';
 import { SentNotConfirmedError } from '../wallet/errors';
 import type { EncryptedMessage } from './whisper-crypto';
@@ -104,8 +105,6 @@ export function setWhisperTxPolling(next: Partial<typeof polling>): () => void {
   return () => Object.assign(polling, previous);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** A readable message for anything secretjs throws (it may throw plain answer bodies). */
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -151,22 +150,10 @@ async function executeOnce(client: SecretNetworkClient, sender: string, exec: Ex
     const log = /Log: ([\s\S]*)$/.exec(text);
     throw new NotAcceptedError(log ? log[1].trim() || 'Transaction failed' : text);
   }
-  const started = Date.now();
-  await sleep(polling.intervalMs / 2);
-  for (;;) {
-    let result: Awaited<ReturnType<SecretNetworkClient['query']['getTx']>> = null;
-    try {
-      result = await client.query.getTx(txHash);
-    } catch {
-      // A lookup that fails is not a verdict on the transaction; keep waiting.
-    }
-    if (result) {
-      if (result.code !== 0) throw new Error(result.rawLog || 'Transaction failed');
-      return result.transactionHash || txHash;
-    }
-    if (Date.now() - started > polling.timeoutMs) throw new SentNotConfirmedError(pendingText, txHash);
-    await sleep(polling.intervalMs);
-  }
+  const result = await waitForSecretTx(client, txHash, { waitMs: polling.timeoutMs, pollMs: polling.intervalMs });
+  if (!result) throw new SentNotConfirmedError(pendingText, txHash);
+  if (result.code !== 0) throw new Error(result.rawLog || 'Transaction failed');
+  return result.transactionHash || txHash;
 }
 
 /** A signing client on the selected endpoint for the mnemonic's wallet. */

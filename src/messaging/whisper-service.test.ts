@@ -221,6 +221,19 @@ describe('a whisper from A to B through the stand-in', () => {
     expect(pending).toMatchObject({ confirmed: false, txHash: sent.txHash, isOutgoing: true });
     expect(allStored(stores.a)).not.toMatch(/in attesa/);
   });
+
+  test('a lookup that never answers ends with the wait: the whisper is sent, not confirmed, and kept', async () => {
+    const undo = setWhisperTxPolling({ intervalMs: 20, timeoutMs: 300 });
+    endpoints[0].fail({ hang: true, path: /^\/cosmos\/tx\/v1beta1\/txs\/[0-9A-Fa-f]+$/ });
+    try {
+      const sent = await whisperService.sendMessage(B, 'sospeso');
+      expect(sent).toMatchObject({ success: false, error: MAYBE_SENT_TEXT, notConfirmed: true, txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
+      expect((await whisperService.getMessages(B)).some((m) => m.content === 'sospeso')).toBe(true);
+    } finally {
+      undo();
+      endpoints[0].clearFaults();
+    }
+  });
 });
 
 /** Put a whisper straight into the contract's state (as another device would have sent it). */
