@@ -39,12 +39,6 @@ function num(name: string, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-function bool(name: string, fallback = false): boolean {
-  const v = env[`VITE_${name}`];
-  if (v === undefined || v === '') return fallback;
-  return v === 'true' || v === '1';
-}
-
 export interface ChainEndpointSetting {
   rpc: { mainnet: string[]; testnet: string[] };
   explorer: { mainnet: string; testnet: string };
@@ -74,9 +68,6 @@ function evmKeyed(name: string): Record<string, string> {
 
 function buildSettings() {
   return {
-    /** "devnet" when built against the loopback stand-ins. */
-    networkLabel: str('NETWORK_LABEL', 'mainnet'),
-
     // --- wallet vault ---
     /** Fixed salt string mixed into the password verifier (21 characters). */
     vaultVerifierSalt: str('VAULT_VERIFIER_SALT', 'ostrel-wallet-salt-v2'),
@@ -171,10 +162,8 @@ function buildSettings() {
 
 export type Settings = ReturnType<typeof buildSettings>;
 
-const defaults: Settings = buildSettings();
-
 /** The live settings object; read its fields at call time. */
-export const settings: Settings = structuredClone(defaults);
+export const settings: Settings = buildSettings();
 
 /**
  * Replace some settings (tests only). Returns a function that restores the previous values.
@@ -189,10 +178,3 @@ export function overrideSettings(patch: Partial<Settings>): () => void {
     Object.assign(settings, previous);
   };
 }
-
-/** Put every setting back to the build's value. */
-export function resetSettings(): void {
-  Object.assign(settings, structuredClone(defaults));
-}
-
-export const _envHelpers = { str, list, num, bool };
