@@ -6,7 +6,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-export const APP_URL = 'http://127.0.0.1:4173';
+/** The port `vite preview` serves the devnet build on for the browser tests. */
+export const E2E_PORT = 4173;
+export const APP_URL = `http://127.0.0.1:${E2E_PORT}`;
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

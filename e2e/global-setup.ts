@@ -4,8 +4,8 @@
  */
 import { build, preview, type PreviewServer } from 'vite';
 import { startDevnet, type Devnet } from '../devnet/run.js';
+import { E2E_PORT } from './browser.js';
 
-export const E2E_PORT = 4173;
 let server: PreviewServer | undefined;
 let devnet: Devnet | undefined;
 

@@ -12,9 +12,10 @@ import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 export const PASSWORD = 'shell-test-pass';
 /** The Secret address of ABANDON_PHRASE, the wallet the devnet funds with SCRT. */
 export const ADDRESS = ABANDON_ADDRESSES.scrt;
-export const SECRET_LCD = 'http://127.0.0.1:26101';
-export const NOTIFY_URL = 'http://127.0.0.1:26190';
 export const devnetEnv = loadEnv('devnet', process.cwd(), 'VITE_');
+// The stand-ins' addresses as the devnet build has them, so moving a port moves the tests too.
+export const SECRET_LCD = devnetEnv.VITE_CHAIN_SCRT_RPC_MAINNET.split(',')[0];
+export const NOTIFY_URL = devnetEnv.VITE_NOTIFY_SERVER_URL;
 export const VAULT_KEYS = [STORAGE_KEYS.WALLET, STORAGE_KEYS.PASSWORD_HASH, STORAGE_KEYS.PASSWORD_SALT];
 
 /** The phone platform, switched on before the app's first script runs. */
