@@ -11,7 +11,7 @@ import { fetchJson, fetchWithTimeout, HttpError } from '../platform/http.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { toBaseUnits, formatBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
-import { explorerLink, firstEndpoint, networkKind } from './network.js';
+import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { btcP2pkhAddress, secp256k1KeyOf, type Secp256k1Key } from './derive.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
@@ -57,11 +57,7 @@ export class BTCWallet implements ChainAdapter {
   }
 
   async deriveAddress(mnemonic: string, network: Network = 'mainnet'): Promise<string> {
-    try {
-      return btcP2pkhAddress((await this.deriveKey(mnemonic)).publicKey, networkKind(network));
-    } catch {
-      throw new NetworkError('btc', 'Failed to derive address');
-    }
+    return adapterAddress('btc', async () => btcP2pkhAddress((await this.deriveKey(mnemonic)).publicKey, networkKind(network)));
   }
 
   async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {

@@ -21,8 +21,8 @@ import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS, EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
-import { explorerLink, firstEndpoint, networkKind } from './network.js';
-import { evmChecksumAddress, evmLowerCaseAddress, secp256k1KeyOf } from './derive.js';
+import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
+import { addressOfMnemonic, evmChecksumAddress, secp256k1KeyOf } from './derive.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 /** Numeric chain id of each row: mainnet, and the test network its testnet endpoint names. */
@@ -119,11 +119,7 @@ export class EVMWallet implements ChainAdapter {
   }
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
-    try {
-      return evmChecksumAddress(evmLowerCaseAddress((await secp256k1KeyOf(mnemonic, 'evm')).publicKey));
-    } catch {
-      throw new NetworkError(this.chainId, 'Failed to derive address');
-    }
+    return adapterAddress(this.chainId, async () => evmChecksumAddress(await addressOfMnemonic(mnemonic, this.chainId)));
   }
 
   /**

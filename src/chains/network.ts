@@ -1,3 +1,4 @@
+import { NetworkError } from '../wallet/errors.js';
 import type { ChainConfig, Network } from './types.js';
 
 /** "mainnet" exactly selects mainnet; every other text (other case, empty) selects testnet. */
@@ -15,4 +16,13 @@ export function firstEndpoint(config: ChainConfig, network: Network = 'mainnet')
 /** The explorer's transaction page: the network's prefix, "/", then the hash. */
 export function explorerLink(config: ChainConfig, txHash: string, network: Network = 'mainnet'): string {
   return `${config.explorerUrl[networkKind(network)]}/${txHash}`;
+}
+
+/** An adapter's `deriveAddress`: the derived text, any failure as the chain's "Failed to derive address". */
+export async function adapterAddress(chain: string, derive: () => Promise<string>): Promise<string> {
+  try {
+    return await derive();
+  } catch (err) {
+    throw new NetworkError(chain, 'Failed to derive address', { cause: err });
+  }
 }

@@ -3,10 +3,10 @@ import { MsgSend, SecretNetworkClient } from 'secretjs';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { settings } from '../config/settings.js';
-import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
+import { InvalidAddressError, SentNotConfirmedError } from '../wallet/errors.js';
 import { InvalidAmountError, formatBaseUnits, toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
-import { explorerLink, firstEndpoint, networkKind } from './network.js';
+import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic } from './derive.js';
 import { waitForSecretTx } from './secret-contract-access.js';
 import { secretClientFromMnemonic } from './secret-signer.js';
@@ -50,11 +50,7 @@ export class SCRTWallet implements ChainAdapter {
   }
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
-    try {
-      return await addressOfMnemonic(mnemonic, 'scrt');
-    } catch {
-      throw new NetworkError('scrt', 'Failed to derive address');
-    }
+    return adapterAddress('scrt', () => addressOfMnemonic(mnemonic, 'scrt'));
   }
 
   /** Never fails: any failure, a bad address included, reads as a zero balance. */

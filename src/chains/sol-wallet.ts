@@ -13,8 +13,8 @@ import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { toBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
-import { firstEndpoint, networkKind } from './network.js';
-import { ed25519KeyOf, solanaAddress } from './derive.js';
+import { adapterAddress, firstEndpoint, networkKind } from './network.js';
+import { addressOfMnemonic, ed25519KeyOf } from './derive.js';
 import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
 
 const COMMITMENT = 'confirmed';
@@ -63,11 +63,7 @@ export class SOLWallet implements ChainAdapter {
   }
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
-    try {
-      return solanaAddress((await ed25519KeyOf(mnemonic, 'sol')).publicKey);
-    } catch {
-      throw new NetworkError('sol', 'Failed to derive address');
-    }
+    return adapterAddress('sol', () => addressOfMnemonic(mnemonic, 'sol'));
   }
 
   async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {

@@ -15,8 +15,8 @@ import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
 import { InvalidAmountError, formatBaseUnits, isPlainDecimal, toBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
-import { explorerLink, firstEndpoint, networkKind } from './network.js';
-import { ed25519KeyOf, stellarAccountText } from './derive.js';
+import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
+import { addressOfMnemonic, ed25519KeyOf } from './derive.js';
 import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
 
 const MEMO_CHARS = 28;
@@ -103,11 +103,7 @@ export class XLMWallet implements ChainAdapter {
   }
 
   async deriveAddress(mnemonic: string, _network: Network = 'mainnet'): Promise<string> {
-    try {
-      return stellarAccountText((await ed25519KeyOf(mnemonic, 'xlm')).publicKey);
-    } catch {
-      throw new NetworkError('xlm', 'Failed to derive address');
-    }
+    return adapterAddress('xlm', () => addressOfMnemonic(mnemonic, 'xlm'));
   }
 
   async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {
