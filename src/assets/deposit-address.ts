@@ -7,7 +7,7 @@
  * libraries are loaded on first use, so the first screen never waits for them.
  */
 import { bech32 } from '@scure/base';
-import { assetById, EVM_CHAINS, type AssetChainKey, type EvmChainKey } from './asset-table.js';
+import { assetById, CHAINS, EVM_CHAINS, type AssetChainKey, type EvmChainKey } from './asset-table.js';
 
 /** The chain a swap deposit is paid on (a chain key of the asset table). */
 export type DepositChain = AssetChainKey;
@@ -69,7 +69,7 @@ function isValidBech32Account(address: string, prefix: string, lengths: number[]
 async function isValidScrt(address: string): Promise<boolean> {
   const { SCRTWallet } = await import('../chains/scrt-wallet.js');
   // The adapter tests the 45-character form; the bech32 checksum is checked here.
-  return new SCRTWallet().validateAddress(address) && isValidBech32Account(address, 'secret', [20]);
+  return new SCRTWallet().validateAddress(address) && isValidBech32Account(address, CHAINS.scrt.prefix!, [20]);
 }
 
 /** Whether `address` is a valid deposit address for the swap asset `assetId`. Never throws. */
@@ -97,9 +97,8 @@ async function checkOnChain(assetId: string, address: string): Promise<boolean> 
     case 'xrp':
       return isValidXrp(address);
     case 'atom':
-      return isValidBech32Account(address, 'cosmos', [20, 32]);
     case 'osmo':
-      return isValidBech32Account(address, 'osmo', [20, 32]);
+      return isValidBech32Account(address, CHAINS[chain].prefix!, [20, 32]);
     case 'scrt':
       return isValidScrt(address);
     default:

@@ -10,7 +10,8 @@ import { base64 } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchWithTimeout, HttpError } from '../platform/http.js';
 import { formatBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
-import { bech32Address, secp256k1KeyOf } from './derive.js';
+import { CHAINS } from '../assets/asset-table.js';
+import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
@@ -42,7 +43,7 @@ export interface CosmosChain {
 export const OSMOSIS: CosmosChain = {
   lcd: () => settings.osmosisLcdUrl,
   chainId: 'osmosis-1',
-  prefix: 'osmo',
+  prefix: CHAINS.osmo.prefix!,
   denom: UOSMO,
   fee: { denom: UOSMO, amount: '2500' },
   gasLimit: 150_000,
@@ -52,7 +53,7 @@ export const OSMOSIS: CosmosChain = {
 export const COSMOS_HUB: CosmosChain = {
   lcd: () => settings.cosmosHubRestUrl,
   chainId: 'cosmoshub-4',
-  prefix: 'cosmos',
+  prefix: CHAINS.atom.prefix!,
   denom: 'uatom',
   fee: { denom: 'uatom', amount: '500' },
   gasLimit: 100_000,
@@ -61,7 +62,7 @@ export const COSMOS_HUB: CosmosChain = {
 
 export const CELESTIA: CosmosChain = {
   lcd: () => settings.celestiaRestUrl,
-  prefix: 'celestia',
+  prefix: CHAINS.tia.prefix!,
   denom: 'utia',
 };
 
@@ -99,9 +100,9 @@ async function deriveAddress(mnemonic: string, prefix: string): Promise<string> 
   return toBech32Address((await deriveCosmosKeys(mnemonic)).publicKey, prefix);
 }
 
-export const deriveOsmosisAddress = (mnemonic: string) => deriveAddress(mnemonic, 'osmo');
-export const deriveCosmosAddress = (mnemonic: string) => deriveAddress(mnemonic, 'cosmos');
-export const deriveCelestiaAddress = (mnemonic: string) => deriveAddress(mnemonic, 'celestia');
+export const deriveOsmosisAddress = (mnemonic: string) => addressOfMnemonic(mnemonic, 'osmo');
+export const deriveCosmosAddress = (mnemonic: string) => addressOfMnemonic(mnemonic, 'atom');
+export const deriveCelestiaAddress = (mnemonic: string) => addressOfMnemonic(mnemonic, 'tia');
 
 function parseJson(text: string, status: number): unknown {
   try {
