@@ -52,8 +52,6 @@ const CHAIN_ROWS = [
   { key: 'hype', name: 'Hyperliquid' },
 ] as const satisfies readonly ChainInput[];
 
-type ChainRowOf<K> = Extract<(typeof CHAIN_ROWS)[number], { key: K }>;
-
 /** Every chain key of the table. */
 export type AssetChainKey = (typeof CHAIN_ROWS)[number]['key'];
 /** The chains of the chain table (`CHAIN_CONFIGS`). */
@@ -127,13 +125,8 @@ const STABLE: AssetPrice = { stablecoin: true };
 const swap = (swapRank: number, swapName: string) => ({ swapRank, swapName });
 
 /** The native coin of a chain; its symbol is the coin's unless the asset shows another. */
-function native<K extends AssetChainKey>(
-  chain: K,
-  name: string,
-  icon: string,
-  facts: Facts & { symbol?: string },
-): Input {
-  const coin = (CHAINS[chain] as ChainRowOf<K> & ChainInput).coin!;
+function native(chain: AssetChainKey, name: string, icon: string, facts: Facts & { symbol?: string }): Input {
+  const coin = CHAINS[chain].coin!;
   const { symbol = coin.symbol, ...rest } = facts;
   return { id: chain, kind: 'native', chain, symbol, name, icon, decimals: coin.decimals, ...rest };
 }
@@ -174,6 +167,8 @@ const ASSET_INPUTS: readonly Input[] = [
   native('sol', 'Solana', '◎', { price: priced('solana'), ...swap(8, 'Solana (SOL)') }),
   native('xrp', 'Ripple', '💧', { price: priced('ripple'), ...swap(9, 'Ripple (XRP)') }),
   native('xlm', 'Stellar', '✦', { price: priced('stellar'), ...swap(10, 'Stellar (XLM)') }),
+  // id, chain, position in the token table, symbol, decimals, contract, the token's own name,
+  // the Wallet page's name, icon, then price and swap facts.
   erc20('usdt_eth', 'eth', 1, 'USDT', 6, '0xdAC17F958D2ee523a2206206994597C13D831ec7', 'Tether USD', 'Tether (Ethereum)', '💵', { price: STABLE, ...swap(14, 'USDT (Ethereum)') }),
   erc20('usdt_pol', 'matic', 2, 'USDT', 6, '0xc2132D05D31c914a87C6611C10748AEb04B58e8F', 'Tether USD (Polygon)', 'Tether (Polygon)', '💵', { price: STABLE, ...swap(15, 'USDT (Polygon)') }),
   erc20('usdt_arb', 'arb', 3, 'USDT', 6, '0xFd086bC7CD5C481DCC9C85ebE478A1C0b69FCbb9', 'Tether USD (Arbitrum)', 'Tether (Arbitrum)', '💵', { price: STABLE, ...swap(16, 'USDT (Arbitrum)') }),
@@ -189,6 +184,7 @@ const ASSET_INPUTS: readonly Input[] = [
   erc20('uni_eth', 'eth', 12, 'UNI', 18, '0x1f9840a85d5aF5bf1D1762F925BDADdC4201F984', 'Uniswap', 'Uniswap', '🦄', { price: priced('uniswap'), ...swap(25, 'Uniswap (UNI)') }),
   erc20('aave_eth', 'eth', 13, 'AAVE', 18, '0x7Fc66500c84A76Ad7e9c93437bFc5Ac33E2DDaE9', 'Aave', 'Aave', '👻', { price: priced('aave'), ...swap(26, 'Aave (AAVE)') }),
   erc20('xaut_eth', 'eth', 15, 'XAUT', 6, '0x68749665FF8D2d112Fa859AA293F07A622782F38', 'Tether Gold', 'Tether Gold', '🥇', { price: priced('tether-gold'), ...swap(27, 'Tether Gold (XAUT)') }),
+  // id, symbol, decimals, mint, the token's own name, the Wallet page's name, icon, facts.
   spl('usdc_sol', 'USDC', 6, 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', 'USD Coin (Solana)', 'USDC (Solana)', '🔵', { price: STABLE, ...swap(22, 'USDC (Solana)') }),
   spl('usdt_sol', 'USDT', 6, 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB', 'Tether USD (Solana)', 'Tether (Solana)', '💵', { price: STABLE, ...swap(23, 'USDT (Solana)') }),
   native('osmo', 'Osmosis', '🟣', { price: priced('osmosis'), ...swap(12, 'Osmosis (OSMO)') }),
@@ -203,7 +199,7 @@ const ASSET_INPUTS: readonly Input[] = [
 ];
 
 function resolve(input: Input): AssetRow {
-  const chain: ChainInput = CHAINS[input.chain];
+  const chain = CHAINS[input.chain];
   return Object.freeze({
     ...input,
     chainName: chain.name,
@@ -235,6 +231,6 @@ export function assetById(id: string): AssetRow | undefined {
 
 /** The derivation path text of a chain's key. */
 export function chainPath(chain: AssetChainKey): string | undefined {
-  const key = (CHAINS[chain] as ChainInput).path;
+  const key = CHAINS[chain].path;
   return key ? DERIVATION_PATHS[key] : undefined;
 }

@@ -24,6 +24,12 @@ describe('derivation module', () => {
     }
   });
 
+  test('a key is only derived on its own curve', () => {
+    const keys = keysOfSeed(mnemonicToSeedSync(ABANDON_PHRASE));
+    expect(() => keys.secp256k1('sol')).toThrow('ed25519 path');
+    expect(() => keys.ed25519('evm')).toThrow('secp256k1 path');
+  });
+
   test('a second phrase gives its own published Stellar account', () => {
     expect(receivingAddress(keysOfSeed(mnemonicToSeedSync(SEP5_TEST1_PHRASE)), 'xlm')).toBe(SEP5_TEST1_ACCOUNT);
   });

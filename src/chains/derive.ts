@@ -16,7 +16,7 @@ import { sha512 } from '@noble/hashes/sha512';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 import { base32nopad, base58, bech32, createBase58check } from '@scure/base';
 import { CHAINS, type AssetChainKey } from '../assets/asset-table.js';
-import { DERIVATION_PATHS, type PathKey } from './paths.js';
+import { DERIVATION_PATHS, ED25519_PATH_KEYS, type PathKey } from './paths.js';
 import { seedFromMnemonic } from './seed.js';
 import { deriveEd25519Path } from './slip10.js';
 import { pubkeyToXRPAddress } from './xrpl-codec.js';
@@ -114,6 +114,7 @@ function makeSeedKeys(seed: Uint8Array): SeedKeys {
   // Callers get copies, so nothing they do to a key reaches the kept one.
   return {
     secp256k1(path) {
+      if (ED25519_PATH_KEYS.includes(path)) throw new Error(`${DERIVATION_PATHS[path]} is an ed25519 path`);
       let key = secp.get(path);
       if (!key) {
         const node = nodeAt(pathIndices(DERIVATION_PATHS[path]));
@@ -123,6 +124,7 @@ function makeSeedKeys(seed: Uint8Array): SeedKeys {
       return { privateKey: key.privateKey.slice(), publicKey: key.publicKey.slice() };
     },
     ed25519(path) {
+      if (!ED25519_PATH_KEYS.includes(path)) throw new Error(`${DERIVATION_PATHS[path]} is a secp256k1 path`);
       let key = ed.get(path);
       if (!key) {
         const privateKey = deriveEd25519Path(seed, DERIVATION_PATHS[path]).key;
