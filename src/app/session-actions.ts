@@ -172,7 +172,7 @@ export async function establishWallet(phrase: string | null, password: string): 
     await storeWallet(mnemonic, address, 'mainnet', password);
     const multiWallet = await initializeSessionMultiWallet(mnemonic);
     madeManager = true;
-    await generateAndSaveAddresses(mnemonic);
+    await generateAndSaveAddresses(mnemonic, address);
     const now = Date.now();
     storage.setItem(SESSION_KEYS.LAST_CHECKIN, String(now));
     storage.setItem(SESSION_KEYS.ONBOARDING_COMPLETED, 'true');

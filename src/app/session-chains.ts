@@ -35,10 +35,13 @@ export async function deriveSecretAddress(mnemonic: string): Promise<string> {
   return (await addressList()).deriveScrtAddress(mnemonic);
 }
 
-/** Derive every receiving address of the phrase and store the list under `chain_addresses`. */
-export async function generateAndSaveAddresses(mnemonic: string): Promise<void> {
+/**
+ * Derive every receiving address of the phrase and store the list under `chain_addresses`
+ * as the wallet `owner`'s; a derivation that fails (an empty list) stores nothing.
+ */
+export async function generateAndSaveAddresses(mnemonic: string, owner: string): Promise<void> {
   const mod = await addressList();
-  mod.saveAddresses(await mod.generateAllAddresses(mnemonic));
+  mod.saveOwnedAddresses(await mod.generateAllAddresses(mnemonic), owner);
 }
 
 /** Load the address-list module in the background so `loadSessionAddresses` can answer. */

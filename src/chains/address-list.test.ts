@@ -5,7 +5,7 @@ import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.j
 import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { clearSeedCache } from './seed.js';
 import { BTCWallet } from './btc-wallet.js';
-import { ADDRESSES_KEY, deriveScrtAddress, generateAllAddresses, loadAddresses, saveAddresses, type AddressRecord } from './address-list.js';
+import { ADDRESSES_KEY, ADDRESSES_OWNER_KEY, deriveScrtAddress, generateAllAddresses, loadAddresses, saveAddresses, saveOwnedAddresses, type AddressRecord } from './address-list.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 const PHRASE = ABANDON_PHRASE;
@@ -161,5 +161,38 @@ describe('saveAddresses and loadAddresses', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(() => saveAddresses([])).not.toThrow();
     expect(loadAddresses()).toEqual(list);
+  });
+});
+
+describe('saveOwnedAddresses', () => {
+  const row = (id: string, address: string): AddressRecord => ({ id, chain: id, symbol: id, address, derivationPath: '' });
+
+  test('stores the list with its owner; an empty list (a failed derivation) replaces nothing', () => {
+    const mine = [row('btc', '1Mine')];
+    expect(saveOwnedAddresses(mine, 'secret1me')).toBe(true);
+    expect(saveOwnedAddresses([], 'secret1other')).toBe(false);
+    expect([loadAddresses(), storage.getItem(ADDRESSES_OWNER_KEY)]).toEqual([mine, 'secret1me']);
+  });
+
+  test('a list write that fails leaves the list unmarked, never marked as the new owner', () => {
+    saveOwnedAddresses([row('btc', '1Old')], 'secret1old');
+    const inner = new MemoryStorage();
+    for (const k of storage.keys()) inner.setItem(k, storage.getItem(k)!);
+    const previous = setStorageBackend({
+      getItem: (k) => inner.getItem(k),
+      removeItem: (k) => inner.removeItem(k),
+      keys: () => inner.keys(),
+      clear: () => inner.clear(),
+      setItem: (k, v) => {
+        if (k === ADDRESSES_KEY) throw new Error('quota');
+        inner.setItem(k, v);
+      },
+    });
+    try {
+      expect(saveOwnedAddresses([row('btc', '1New')], 'secret1new')).toBe(false);
+      expect([inner.getItem(ADDRESSES_OWNER_KEY), JSON.parse(inner.getItem(ADDRESSES_KEY)!)[0].address]).toEqual([null, '1Old']);
+    } finally {
+      setStorageBackend(previous);
+    }
   });
 });

@@ -83,6 +83,28 @@ export function saveAddresses(list: AddressRecord[]): void {
   }
 }
 
+/** The Secret address of the wallet the stored list was derived for. */
+export const ADDRESSES_OWNER_KEY = 'chain_addresses_owner';
+
+/**
+ * Store a list as the given wallet's. An empty list (a failed derivation) stores nothing,
+ * so it never replaces a list that works. The owner mark is dropped before the list
+ * changes and set after it: a write that fails half-way leaves the list unmarked (derived
+ * again later), never marked as another wallet's. True when both were written.
+ */
+export function saveOwnedAddresses(list: AddressRecord[], owner: string): boolean {
+  if (!Array.isArray(list) || list.length === 0) return false;
+  try {
+    storage.removeItem(ADDRESSES_OWNER_KEY);
+    storage.setItem(ADDRESSES_KEY, JSON.stringify(list));
+    storage.setItem(ADDRESSES_OWNER_KEY, owner);
+    return true;
+  } catch (err) {
+    console.warn(`⚠️ Address list not saved: ${reason(err)}`);
+    return false;
+  }
+}
+
 /** The stored list; empty when nothing, unreadable JSON or anything but an array is stored. */
 export function loadAddresses(): AddressRecord[] {
   try {

@@ -4,11 +4,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { NavigationProvider, useNavigation } from '../../app/navigation.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
 import { storage } from '../../platform/storage.js';
-import { ADDRESSES_KEY, type AddressRecord } from '../../chains/address-list.js';
+import { ADDRESSES_KEY, ADDRESSES_OWNER_KEY, type AddressRecord } from '../../chains/address-list.js';
 import { addressFingerprint, cacheBalances, type AssetBalance } from '../../assets/balance-service.js';
 import { addTxHistory } from '../../assets/tx-history.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
-import { ADDRESSES_OWNER_KEY } from './balance-loader.js';
 import { SNAPSHOT_KEY, SNAPSHOT_OWNER_KEY } from './portfolio.js';
 import { WalletPage } from './WalletPage.js';
 

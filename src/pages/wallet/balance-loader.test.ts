@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { storage } from '../../platform/storage.js';
-import { ADDRESSES_KEY, type AddressRecord } from '../../chains/address-list.js';
+import { ADDRESSES_KEY, ADDRESSES_OWNER_KEY, type AddressRecord } from '../../chains/address-list.js';
 import type { AssetBalance } from '../../assets/balance-service.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
-import { ADDRESSES_OWNER_KEY, applyLoadedBalances, applyRefreshedBalances, ownedAddressList } from './balance-loader.js';
+import { applyLoadedBalances, applyRefreshedBalances, ownedAddressList } from './balance-loader.js';
 import type { CryptoAsset } from './wallet-assets.js';
 
 const ME = ABANDON_ADDRESSES.scrt;

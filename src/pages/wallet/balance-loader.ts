@@ -3,13 +3,10 @@
  * balances of every asset and the SCRT balance of the session, laid over the page's list.
  * Loaded on demand, so the page draws its stored list before any chain code arrives.
  */
-import { generateAllAddresses, loadAddresses, saveAddresses, type AddressRecord } from '../../chains/address-list.js';
+import { ADDRESSES_OWNER_KEY, generateAllAddresses, loadAddresses, saveOwnedAddresses, type AddressRecord } from '../../chains/address-list.js';
 import { getBalances, type AssetBalance } from '../../assets/balance-service.js';
 import { storage } from '../../platform/storage.js';
 import type { CryptoAsset } from './wallet-assets.js';
-
-/** The Secret address of the wallet whose addresses `chain_addresses` holds. */
-export const ADDRESSES_OWNER_KEY = 'chain_addresses_owner';
 
 /** What a load needs of the session. */
 export interface BalanceSession {
@@ -45,12 +42,8 @@ export async function ownedAddressList(owner: string, seed: string | null, repai
   if ((foreign || incomplete) && seed) {
     const fresh = await generateAllAddresses(seed);
     if (fresh.length > 0) {
-      saveAddresses(fresh);
-      try {
-        storage.setItem(ADDRESSES_OWNER_KEY, owner);
-      } catch {
-        // Unmarked, the list is derived again next time: slower, never wrong.
-      }
+      // Unsaved (storage failing), the list is derived again next time: slower, never wrong.
+      saveOwnedAddresses(fresh, owner);
       return fresh;
     }
   }
