@@ -27,7 +27,6 @@ export function usePageBar(onBack: () => void, extra: PageBarExtra | (() => Page
     const current = extraRef.current;
     setBottomBar({ backAction: () => backRef.current(), ...(typeof current === 'function' ? current() : current) });
     // The caller's dependency list decides when the bar is set again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [setBottomBar, clearBottomBar, ...deps]);
   useEffect(() => () => clearBottomBar(), [clearBottomBar]);
 }
