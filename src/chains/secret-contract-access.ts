@@ -6,8 +6,8 @@
  *
  * Every client is opened by `openSecretClient`, so the network's encryption key (which
  * secretjs asks the endpoint for) can be pinned or cross-checked in that one place; every
- * gas limit comes from `executeGasLimit`, so a simulated figure can replace the fixed one
- * there.
+ * gas limit comes from `executeGasLimit`, which raises the fixed one to what the endpoint's
+ * simulation shows the transaction needs.
  */
 import type { Msg, SecretNetworkClient } from 'secretjs';
 import { fetchWithTimeout } from '../platform/http';
@@ -200,12 +200,26 @@ export async function waitForSecretTx(
   }
 }
 
+/** Room over the simulated gas: the signed transaction is a few bytes longer than the simulated one. */
+export const SIMULATED_GAS_MARGIN = 1.2;
+/** Longest wait for the endpoint's simulation before the fixed limit is used alone. */
+export const SIMULATE_TIMEOUT_MS = 10_000;
+
 /**
- * The gas limit to sign `messages` with on `client`. Each operation has a fixed limit
- * today; this is where a figure from the endpoint's simulation would come from.
+ * The gas limit to sign `messages` with on `client`: the operation's fixed limit, or the
+ * endpoint's simulated gas × 1.2 when that is larger (a long whisper or switch text costs
+ * gas by every byte stored), so the fee follows. A simulation that fails or does not answer
+ * in time leaves the fixed limit; the chain then gives its own verdict on the transaction.
  */
-export async function executeGasLimit(_client: SecretNetworkClient, _messages: Msg[], fixedLimit: number): Promise<number> {
-  return fixedLimit;
+export async function executeGasLimit(client: SecretNetworkClient, messages: Msg[], fixedLimit: number): Promise<number> {
+  try {
+    const answer = await within(client.tx.simulate(messages, { gasLimit: fixedLimit }), SIMULATE_TIMEOUT_MS);
+    const simulated = Number(answer?.gas_info?.gas_used);
+    if (!Number.isFinite(simulated) || simulated <= 0) return fixedLimit;
+    return Math.max(fixedLimit, Math.ceil(simulated * SIMULATED_GAS_MARGIN));
+  } catch {
+    return fixedLimit;
+  }
 }
 
 export interface SecretContractAccessOptions {

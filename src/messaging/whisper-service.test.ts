@@ -162,6 +162,22 @@ describe('a whisper from A to B through the stand-in', () => {
     expect(await whisperService.getUnreadCount(A)).toBe(0);
   });
 
+  test('the longest whisper (5000 characters of 3 UTF-8 bytes each) goes through with the simulated gas × 1.2 and its fee', async () => {
+    const text = '語'.repeat(5000);
+    expect(isValidWhisperLength(text)).toBe(true);
+    const sent = await whisperService.sendMessage(B, text);
+    expect(sent).toEqual({ success: true, txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
+    const tx = chain.state.txs.at(-1)!;
+    expect(tx.code).toBe(0);
+    // The fixed 150000 would not have stored it.
+    expect(tx.gasUsed).toBeGreaterThan(150_000);
+    expect(tx.gas).toBeGreaterThan(tx.gasUsed);
+    expect(tx.gas).toBeLessThanOrEqual(Math.ceil(tx.gasUsed * 1.2) + 100);
+    expect(tx.fee).toEqual([{ denom: 'uscrt', amount: String(Math.ceil(tx.gas * 0.1)) }]);
+    as('b');
+    expect((await whisperService.getMessages(A)).some((m) => m.content === text)).toBe(true);
+  });
+
   test('a send through the third endpoint makes the next query use it without probing', async () => {
     endpoints[0].override = onBroadcast({ status: 503, json: { code: 14, message: 'unavailable' } });
     endpoints[1].override = onBroadcast({ status: 503, json: { code: 14, message: 'unavailable' } });

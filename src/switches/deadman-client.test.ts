@@ -96,6 +96,28 @@ describe('switch executes, as the contract receives them', () => {
     expect((await getMySwitches(owner)).find((s) => s.id === ids[2])!.status).toBe('cancelled');
   });
 
+  test('a long switch text, which 200000 gas cannot store, gets the simulated gas × 1.2 and its fee', async () => {
+    const text = JSON.stringify({ content: '語'.repeat(10_000), attachment: null });
+    const hash = await createSwitch(OWNER, recipient, text, 120_000);
+    const tx = lastExecute();
+    expect([tx.hash, tx.code]).toEqual([hash, 0]);
+    expect(tx.gasUsed).toBeGreaterThan(200_000);
+    // The margin covers the few bytes the signed transaction adds to the simulated one.
+    expect(tx.gas).toBeGreaterThan(tx.gasUsed);
+    expect(tx.gas).toBeLessThanOrEqual(Math.ceil(tx.gasUsed * 1.2) + 100);
+    expect(tx.fee).toEqual([{ denom: 'uscrt', amount: String(Math.ceil(tx.gas * 0.1)) }]);
+    expect(contract.switches.at(-1)!.encrypted_text).toBe(text);
+  });
+
+  test('with the simulation down, the fixed limit is used and the chain runs out of gas in the block', async () => {
+    chain.fail({ path: '/cosmos/tx/v1beta1/simulate', status: 503 });
+    const count = contract.switches.length;
+    const err = (await createSwitch(OWNER, recipient, 'x'.repeat(8_000), 120_000).catch((e) => e)) as Error;
+    expect(err.message).toMatch(/^TX failed \(code 11\): out of gas in location: [\w ]+; gasWanted: 200000, gasUsed: \d+: out of gas$/);
+    expect(lastExecute().gas).toBe(200_000);
+    expect(contract.switches.length).toBe(count);
+  });
+
   test('a refused execute raises the code and raw log and gives no hash', async () => {
     const err = (await cancelSwitch(RECIPIENT, '1').catch((e) => e)) as Error;
     expect(err.message).toMatch(/^TX failed \(code \d+\): .*only the owner/);
