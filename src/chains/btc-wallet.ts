@@ -183,3 +183,11 @@ export class BTCWallet implements ChainAdapter {
     return { success: true, txHash: txid, explorerUrl };
   }
 }
+
+let sharedBtcWallet: BTCWallet | null = null;
+
+/** Send BTC on mainnet through one shared adapter, like its twins sendSolana and sendStellar. */
+export async function sendBitcoin(to: string, amount: string, mnemonic: string): Promise<SendResult> {
+  sharedBtcWallet ??= new BTCWallet();
+  return sharedBtcWallet.send(mnemonic, to, amount, 'mainnet');
+}

@@ -269,3 +269,11 @@ export class EVMWallet implements ChainAdapter {
     return new Wallet(hexlify((await secp256k1KeyOf(mnemonic, 'evm')).privateKey));
   }
 }
+
+/**
+ * Send the native coin of one EVM chain on mainnet. An id outside the six EVM chains
+ * raises the adapter's "<chainId> is not an EVM-compatible chain".
+ */
+export async function sendEVM(to: string, amount: string, chainId: string, mnemonic: string): Promise<SendResult> {
+  return new EVMWallet(chainId).send(mnemonic, to, amount, 'mainnet');
+}

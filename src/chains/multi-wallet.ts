@@ -12,11 +12,12 @@ import { XLMWallet } from './xlm-wallet.js';
 import { SCRTWallet } from './scrt-wallet.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
-export { sendEVM } from './evm-chain.js';
-export { sendSolana, getSOLWallet } from './solana-chain.js';
-export { sendStellar, getXLMWallet } from './stellar-chain.js';
-export { sendSCRT, getSCRTWallet } from './secret-chain.js';
-export { sendBitcoin } from './bitcoin-chain.js';
+// The native-coin send entry points live beside their adapters; the manager passes them on.
+export { sendEVM } from './evm-wallet.js';
+export { sendSolana, getSOLWallet } from './sol-wallet.js';
+export { sendStellar, getXLMWallet } from './xlm-wallet.js';
+export { sendSCRT, getSCRTWallet } from './scrt-wallet.js';
+export { sendBitcoin } from './btc-wallet.js';
 
 export interface ChainAddress {
   chain: string;

@@ -147,3 +147,16 @@ export class SCRTWallet implements ChainAdapter {
     return new SentNotConfirmedError(text, hash, { explorerUrl: this.getExplorerUrl(hash, network) }).toResult();
   }
 }
+
+let sharedScrtWallet: SCRTWallet | null = null;
+
+/** The module's one shared adapter, made on first use. */
+export function getSCRTWallet(): SCRTWallet {
+  sharedScrtWallet ??= new SCRTWallet();
+  return sharedScrtWallet;
+}
+
+/** Send SCRT on mainnet; an empty or missing memo sends none (a swap deposit passes its memo). */
+export async function sendSCRT(to: string, amount: string, mnemonic: string, memo?: string): Promise<SendResult> {
+  return getSCRTWallet().send(mnemonic, to, amount, 'mainnet', memo ? memo : undefined);
+}

@@ -177,3 +177,16 @@ export class SOLWallet implements ChainAdapter {
     }
   }
 }
+
+let sharedSolWallet: SOLWallet | null = null;
+
+/** The module's one shared adapter, made on first use. */
+export function getSOLWallet(): SOLWallet {
+  sharedSolWallet ??= new SOLWallet();
+  return sharedSolWallet;
+}
+
+/** Send SOL on mainnet, without a memo. */
+export async function sendSolana(to: string, amount: string, mnemonic: string): Promise<SendResult> {
+  return getSOLWallet().send(mnemonic, to, amount, 'mainnet');
+}

@@ -199,3 +199,16 @@ export class XLMWallet implements ChainAdapter {
     }
   }
 }
+
+let sharedXlmWallet: XLMWallet | null = null;
+
+/** The module's one shared adapter, made on first use. */
+export function getXLMWallet(): XLMWallet {
+  sharedXlmWallet ??= new XLMWallet();
+  return sharedXlmWallet;
+}
+
+/** Send XLM on mainnet, without a memo. */
+export async function sendStellar(to: string, amount: string, mnemonic: string): Promise<SendResult> {
+  return getXLMWallet().send(mnemonic, to, amount, 'mainnet');
+}
