@@ -33,7 +33,7 @@ describe('address block', () => {
     renderPage();
     expect(screen.queryByTestId('unlock-address')?.textContent ?? null).toBe(shown);
     expect(screen.queryByText('📱 QR Code ready for scanning') !== null).toBe(shown !== null);
-    expect(screen.getByText('Welcome Back')).toBeTruthy();
+    expect(screen.queryByText('Welcome Back')).not.toBeNull();
     expect(document.activeElement).toBe(field());
   });
 });

@@ -61,7 +61,7 @@ describe('navigation bar state and bottom bar', () => {
     act(() => dispatchRef!.setBottomBar({ backAction: back, centerNode: 'c' }));
     act(() => dispatchRef!.setBottomBar({ rightNode: 'r' }));
     expect(screen.queryByText('Back')).toBeNull();
-    expect(screen.getByText('r')).toBeTruthy();
+    expect(screen.queryByText('r')).not.toBeNull();
     act(() => dispatchRef!.setBottomBar({ backAction: back }));
     fireEvent.click(screen.getByText('Back'));
     expect(back).toHaveBeenCalledTimes(1);
@@ -84,7 +84,7 @@ describe('navigation bar state and bottom bar', () => {
         <Page />
       </Shell>,
     );
-    expect(screen.getByText('Back')).toBeTruthy();
+    expect(screen.queryByText('Back')).not.toBeNull();
     rerender(<Shell />);
     expect(screen.queryByText('Back')).toBeNull();
   });
@@ -108,10 +108,10 @@ describe('navigation bar state and bottom bar', () => {
     render(<Shell />);
     fireEvent.click(screen.getByTitle('Menu'));
     fireEvent.click(screen.getByTitle('Menu'));
-    expect(screen.getByRole('dialog', { name: 'Menu' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Menu' })).not.toBeNull();
     fireEvent.click(screen.getByTitle('Info'));
-    expect(screen.getByRole('dialog', { name: 'Privacy & Security' })).toBeTruthy();
-    expect(screen.getByRole('dialog', { name: 'Menu' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Privacy & Security' })).not.toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Menu' })).not.toBeNull();
   });
 });
 
@@ -125,7 +125,7 @@ describe('menu panel', () => {
     fireEvent.click(screen.getByText('Show'));
     expect(screen.getByTestId('menu-seed').textContent).toBe('alpha beta');
     fireEvent.click(screen.getByText('Hide'));
-    expect(screen.getByText('Show')).toBeTruthy();
+    expect(screen.queryByText('Show')).not.toBeNull();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     fireEvent.click(screen.getByText('Logout'));
     expect(logout).not.toHaveBeenCalled();
@@ -142,10 +142,10 @@ describe('privacy panel', () => {
     expect(container.innerHTML).toBe('');
     rerender(<PrivacyInfoPanel isOpen onClose={onClose} />);
     for (const t of ['No Central Server', 'Secret Network Privacy', 'End-to-End Encryption', 'Local-Only Storage', 'Zero Data Collection', 'Transparency & Trust']) {
-      expect(screen.getByText(t, { exact: false })).toBeTruthy();
+      expect(screen.queryByText(t, { exact: false })).not.toBeNull();
     }
     // The list says addresses are not collected; the closing note must own up to what is.
-    expect(screen.getByText(/notification server keeps your Secret address/)).toBeTruthy();
+    expect(screen.queryByText(/notification server keeps your Secret address/)).not.toBeNull();
     expect(screen.getAllByRole('button')).toHaveLength(1);
     fireEvent.click(screen.getByText('✕'));
     expect(onClose).toHaveBeenCalledTimes(1);
@@ -182,13 +182,13 @@ describe('transaction success dialog', () => {
       fireEvent.click(screen.getByText('⎘ Copy'));
     });
     expect(writeText).toHaveBeenCalledWith('ABC123');
-    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.queryByText(label)).not.toBeNull();
     expect(onClose).not.toHaveBeenCalled();
     if (label === '✓ Copied') {
       await act(async () => {
         vi.advanceTimersByTime(2000);
       });
-      expect(screen.getByText('⎘ Copy')).toBeTruthy();
+      expect(screen.queryByText('⎘ Copy')).not.toBeNull();
     }
   });
 });
@@ -209,8 +209,8 @@ describe('error screen', () => {
         <Bad />
       </AppErrorBoundary>,
     );
-    expect(screen.getByText('Something went wrong')).toBeTruthy();
-    expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.getByText('Reload App')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong')).not.toBeNull();
+    expect(screen.queryByText(shown)).not.toBeNull();
+    expect(screen.queryByText('Reload App')).not.toBeNull();
   });
 });

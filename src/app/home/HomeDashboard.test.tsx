@@ -117,7 +117,7 @@ describe('web app: counters from the device', () => {
     fireEvent.click(screen.getByText('❤️ send heartbeat'));
     expect(alerts).toEqual(['ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.']);
     expect(confirms).toEqual([]);
-    expect(screen.getByTestId('home-tiles')).toBeTruthy(); // the press is not a tile tap
+    expect(screen.queryByTestId('home-tiles')).not.toBeNull(); // the press is not a tile tap
   });
 
   test('an unread count above 99 shows "99+" on a pulsing green badge', () => {
@@ -166,7 +166,7 @@ describe('views and the bottom bar', () => {
     await waitFor(() => expect(bar.backAction).toBeTypeOf('function'));
     storage.setItem('inner_circle_contacts', '[{"address":"a"}]');
     act(() => bar.backAction!());
-    expect(screen.getByTestId('home-tiles')).toBeTruthy();
+    expect(screen.queryByTestId('home-tiles')).not.toBeNull();
     expect(status('inner-circle')).toBe('1 contact');
     await waitFor(() => expect(bar).toEqual({}));
     expect(window.location.pathname).toBe('/');
@@ -179,7 +179,7 @@ describe('views and the bottom bar', () => {
     await screen.findByTestId('inner-circle-page');
     await waitFor(() => expect(bar.backAction).toBeTypeOf('function'));
     act(() => bar.backAction!());
-    expect(screen.getByTestId('home-tiles')).toBeTruthy();
+    expect(screen.queryByTestId('home-tiles')).not.toBeNull();
   });
 });
 

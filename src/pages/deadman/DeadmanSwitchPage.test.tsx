@@ -126,7 +126,7 @@ describe('the create tab before anything is sent', () => {
     expect((button('✅ Create Deadman Switch') as HTMLButtonElement).disabled).toBe(true);
     // A message of blanks counts as a message.
     fireEvent.change(screen.getByLabelText('💌 Encrypted Message'), { target: { value: '  ' } });
-    expect(screen.getByText('2 characters')).toBeTruthy();
+    expect(screen.queryByText('2 characters')).not.toBeNull();
     expect((button('✅ Create Deadman Switch') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -140,11 +140,11 @@ describe('the create tab before anything is sent', () => {
     expect(create().disabled).toBe(true);
     fireEvent.change(customField('Days'), { target: { value: '1' } });
     fireEvent.change(customField('Hours'), { target: { value: '12' } });
-    expect(screen.getByText('Total: 1d 12h 0m')).toBeTruthy();
+    expect(screen.queryByText('Total: 1d 12h 0m')).not.toBeNull();
     expect(pressed()).toEqual(['Custom']);
     expect(create().disabled).toBe(false);
     fireEvent.click(button('👁️ Preview'));
-    expect(within(screen.getByTestId('dms-preview')).getByText('2 days')).toBeTruthy();
+    expect(within(screen.getByTestId('dms-preview')).queryByText('2 days')).not.toBeNull();
 
     // A fraction is not taken: the field keeps its whole number.
     fireEvent.change(customField('Days'), { target: { value: '1.5' } });
@@ -152,8 +152,8 @@ describe('the create tab before anything is sent', () => {
 
     fireEvent.change(customField('Days'), { target: { value: '800' } });
     expect(alerts).toEqual(['Maximum duration is 2 years (730 days)']);
-    expect(screen.getByText('Total: 800d 12h 0m')).toBeTruthy();
-    expect(within(screen.getByTestId('dms-preview')).getByText('730 days')).toBeTruthy();
+    expect(screen.queryByText('Total: 800d 12h 0m')).not.toBeNull();
+    expect(within(screen.getByTestId('dms-preview')).queryByText('730 days')).not.toBeNull();
 
     // "Custom" again: no duration until a field changes.
     fireEvent.click(preset('Custom'));
@@ -165,7 +165,7 @@ describe('the create tab before anything is sent', () => {
     fireEvent.click(preset('Custom'));
     expect((customField('Days') as HTMLInputElement).value).toBe('');
     expect((customField('Hours') as HTMLInputElement).value).toBe('12');
-    expect(screen.getByText('Total: 0d 12h 0m')).toBeTruthy();
+    expect(screen.queryByText('Total: 0d 12h 0m')).not.toBeNull();
     expect(create().disabled).toBe(true);
     fireEvent.change(customField('Hours'), { target: { value: '0' } });
     fireEvent.change(customField('Minutes'), { target: { value: '0' } });
@@ -195,7 +195,7 @@ describe('creating a switch', () => {
     const cards = await screen.findAllByTestId('switch-card');
     expect(screen.getByTestId('dms-tab-badge').textContent).toBe(String(cards.length));
     const mine = cards.at(-1)!;
-    expect(within(mine).getByText('👤 Friend')).toBeTruthy();
+    expect(within(mine).queryByText('👤 Friend')).not.toBeNull();
     expect(within(mine).getByText(/^line one/).textContent).toBe('line one\n<b>two</b>');
 
     // Back on the create tab the form is empty and the timer choice kept.
@@ -229,7 +229,7 @@ describe('creating a switch', () => {
 
     withContacts();
     mount();
-    await waitFor(() => expect(screen.getByTestId('dms-tab-badge')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('dms-tab-badge')).not.toBeNull());
     await fillForm('made');
     chain.fail({ status: 500, path: /^\/compute\/v1beta1\/query\// });
     fireEvent.click(button('✅ Create Deadman Switch'));
@@ -246,7 +246,7 @@ describe('creating a switch', () => {
     mount();
     // An older active switch to the same contact comes first in the contract's order.
     expect(contract.switches.some((s) => s.recipient === friend && s.status === 'Active')).toBe(true);
-    await waitFor(() => expect(screen.getByTestId('dms-tab-badge')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('dms-tab-badge')).not.toBeNull());
     await fillForm('warn me');
     fireEvent.click(preset('7 days'));
     fireEvent.click(button('✅ Create Deadman Switch'));
@@ -291,7 +291,7 @@ describe('the manage tab', () => {
     const cards = await openManage();
     expect(button('🔄 Reset Selected (0)').hasAttribute('disabled')).toBe(true);
     fireEvent.click(button('✅ Select All'));
-    expect(button('❌ Deselect All')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '❌ Deselect All' })).not.toBeNull();
     fireEvent.click(button('❌ Deselect All'));
     expect(button('🔄 Reset Selected (0)').hasAttribute('disabled')).toBe(true);
 
@@ -304,7 +304,7 @@ describe('the manage tab', () => {
     expect(executes(from).map(sent)).toEqual([
       { msg: { reset_multiple_timers: { switch_ids: active.map((s) => s.id) } }, funds: [{ denom: 'uscrt', amount: '2000000' }], gas: 260_000, code: 0 },
     ]);
-    expect(button('🔄 Reset Selected (0)')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '🔄 Reset Selected (0)' })).not.toBeNull();
   });
 
   test('cancel asks first; declined sends nothing, accepted costs 1 SCRT and the card reads CANCELLED', async () => {

@@ -57,7 +57,7 @@ describe('history page', () => {
       '↓Received 0.01 BTC07 gen 2026, 00:30✓ completed',
       '↑Sent 0.5 ETH05 gen 2026, 10:07≈ $1500.00✓ completed',
     ]);
-    expect(screen.getByText(/History is stored locally/)).toBeTruthy();
+    expect(screen.queryByText(/History is stored locally/)).not.toBeNull();
 
     fireEvent.click(screen.getByText('⇄ Swap (3)'));
     expect(rows().map((r) => r.querySelector('.wallet-history-title')!.textContent)).toEqual(['2 SOL → ? SCRT', '0.1 BTC → 912.5 SCRT', '100 SCRT → 0.02 ETH']);
@@ -119,7 +119,7 @@ describe('history page', () => {
     const onBack = vi.fn();
     render(<TransactionHistoryPage onBack={onBack} />);
     expect(tabs()).toEqual(['All (0)', '↑ Sent (0)', '↓ Received (0)', '⇄ Swap (0)']);
-    expect(within(screen.getByTestId('history-empty')).getByText('No transactions yet.')).toBeTruthy();
+    expect(within(screen.getByTestId('history-empty')).queryByText('No transactions yet.')).not.toBeNull();
     expect(screen.queryByText('🗑 Clear all')).toBeNull();
     fireEvent.click(screen.getByText('← Back'));
     expect(onBack).toHaveBeenCalledTimes(1);

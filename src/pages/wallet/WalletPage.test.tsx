@@ -92,7 +92,7 @@ describe('load', () => {
     update(session());
     // The stored list's total shows at once, its rows only after the load.
     expect(screen.getByTestId('portfolio-total').textContent).toBe('$1234.50');
-    expect(screen.getByText('Loading balances...')).toBeTruthy();
+    expect(screen.queryByText('Loading balances...')).not.toBeNull();
     await loaded();
     expect(screen.getByTestId('portfolio-total').textContent).toBe('$30000.00');
     expect(within(assetRow('btc')).getByTestId('asset-balance').textContent).toBe('0.50000000');
@@ -166,7 +166,7 @@ describe('screen', () => {
     expect(buttonsOf('eth')).toEqual(['Send', 'Receive', 'Swap']);
     expect(buttonsOf('ltc')).toEqual([]);
     expect(within(assetRow('ltc')).queryByTestId('asset-balance')).toBeNull();
-    expect(within(assetRow('ltc')).getByText('soon')).toBeTruthy();
+    expect(within(assetRow('ltc')).queryByText('soon')).not.toBeNull();
   });
 
   test('BTC line: none without a stored price; zero with eight decimals for a zero total', async () => {
@@ -236,10 +236,10 @@ describe('screen', () => {
     fireEvent.click(screen.getByTestId('wallet-search-button'));
     fireEvent.change(await screen.findByPlaceholderText('Search crypto...'), { target: { value: 'usdc' } });
     fireEvent.click(screen.getByTestId('wallet-history-button'));
-    expect(screen.getByTestId('tx-history-page')).toBeTruthy();
+    expect(screen.queryByTestId('tx-history-page')).not.toBeNull();
     expect(screen.queryByTestId('portfolio-card')).toBeNull();
     fireEvent.click(screen.getByTestId('wallet-history-button'));
-    expect(screen.getByTestId('tx-history-page')).toBeTruthy();
+    expect(screen.queryByTestId('tx-history-page')).not.toBeNull();
     fireEvent.click(screen.getByText('← Back'));
     expect((screen.getByPlaceholderText('Search crypto...') as HTMLInputElement).value).toBe('usdc');
     expect(screen.getByTestId('search-result').textContent).toBe('Found 5 of 37 crypto');
@@ -257,7 +257,7 @@ describe('receive', () => {
     await loaded();
     openReceive('scrt');
     const dialog = () => screen.getByTestId('receive-dialog');
-    expect(within(dialog()).getByText('Receive SCRT')).toBeTruthy();
+    expect(within(dialog()).queryByText('Receive SCRT')).not.toBeNull();
     expect(within(dialog()).getByTestId('receive-address').textContent).toBe(ME);
     expect(within(dialog()).getByTestId('qr-code').getAttribute('width')).toBe('200');
     fireEvent.click(dialog());
@@ -272,8 +272,8 @@ describe('receive', () => {
 
     // sol has no row in this list, so no address.
     openReceive('sol');
-    expect(within(dialog()).getByText('No address available')).toBeTruthy();
-    expect(within(dialog()).getByText('Check console for debug information')).toBeTruthy();
+    expect(within(dialog()).queryByText('No address available')).not.toBeNull();
+    expect(within(dialog()).queryByText('Check console for debug information')).not.toBeNull();
     expect(within(dialog()).queryByTestId('qr-code')).toBeNull();
   });
 
@@ -312,7 +312,7 @@ describe('receive', () => {
       openReceive(id);
       const dialog = screen.getByTestId('receive-dialog');
       if (expected) expect(within(dialog).getByTestId('receive-address').textContent).toBe(expected);
-      else expect(within(dialog).getByText('No address available')).toBeTruthy();
+      else expect(within(dialog).queryByText('No address available')).not.toBeNull();
       fireEvent.click(within(dialog).getByText('Close'));
     }
     expect(storage.getItem(SNAPSHOT_OWNER_KEY)).toBe(OTHER);
