@@ -25,26 +25,25 @@ import { placeSplTokens } from '../devnet/tokens/spl';
 import { medianMs, ratioLine } from './util';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const LATENCY_MS = 100;
 
 async function addressRatio(): Promise<string[]> {
-  await generateAllAddresses(PHRASE); // warm-up (module code, JIT)
+  await generateAllAddresses(ABANDON_PHRASE); // warm-up (module code, JIT)
   const seed: number[] = [];
   const appSeed: number[] = [];
   const list: number[] = [];
   for (let i = 0; i < 5; i++) {
-    seed.push(await medianMs(() => mnemonicToSeed(PHRASE), 3));
+    seed.push(await medianMs(() => mnemonicToSeed(ABANDON_PHRASE), 3));
     appSeed.push(
       await medianMs(async () => {
         clearSeedCache();
-        await seedFromMnemonic(PHRASE);
+        await seedFromMnemonic(ABANDON_PHRASE);
       }, 3),
     );
     list.push(
       await medianMs(async () => {
         clearSeedCache();
-        await generateAllAddresses(PHRASE);
+        await generateAllAddresses(ABANDON_PHRASE);
       }, 3),
     );
   }
@@ -61,7 +60,7 @@ async function addressRatio(): Promise<string[]> {
 }
 
 async function balancesRatio(): Promise<string[]> {
-  const rows = await generateAllAddresses(PHRASE);
+  const rows = await generateAllAddresses(ABANDON_PHRASE);
   const at = (id: string) => rows.find((r) => r.id === id)!.address;
   const anvil = await startAnvil({ chainId: 1 });
   // anvil itself cannot add latency: a loopback proxy in front of it does.

@@ -5,7 +5,6 @@ import { medianMs, ratioLine } from './util';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
 const PASSWORD = 'bench password';
-const MNEMONIC = ABANDON_PHRASE;
 
 async function barePbkdf2(): Promise<void> {
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(PASSWORD), 'PBKDF2', false, ['deriveKey']);
@@ -21,7 +20,7 @@ async function barePbkdf2(): Promise<void> {
 export async function run(): Promise<string[]> {
   const previous = setStorageBackend(new MemoryStorage());
   try {
-    await storeWallet(MNEMONIC, 'secret1' + 'q'.repeat(38), 'mainnet', PASSWORD);
+    await storeWallet(ABANDON_PHRASE, 'secret1' + 'q'.repeat(38), 'mainnet', PASSWORD);
     await loadWallet(PASSWORD); // warm-up; also the first-open rewrite
     // Interleave the two so drift on a noisy machine hits both alike.
     const bare: number[] = [];

@@ -8,7 +8,6 @@ import { ContractError, type ExecuteEnv, type SecretContract } from './contracts
 import { startSecretStandIn, type SecretState } from './standin';
 import { ABANDON_PHRASE } from '../lib/vectors.js';
 
-const MNEMONIC = ABANDON_PHRASE;
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const FAST = { broadcastCheckIntervalMs: 20, broadcastTimeoutMs: 3000 };
 const COUNTER = bech32.encode('secret', bech32.toWords(sha256('counter contract')));
@@ -57,7 +56,7 @@ let other: Wallet;
 
 beforeAll(async () => {
   standIn = await startSecretStandIn({ extraPorts: [0], contracts: { [COUNTER]: counter }, timeSeconds: 1_700_000_000 });
-  wallet = new Wallet(MNEMONIC);
+  wallet = new Wallet(ABANDON_PHRASE);
   other = new Wallet(OTHER);
   standIn.state.fund(wallet.address, 10_000_000n);
 });

@@ -9,7 +9,6 @@ import { secretAddressFromMnemonic } from '../chains/secret-signer.js';
 import { syncContactsFromChain } from './contact-sync.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const OWNER = ABANDON_PHRASE;
 // Well-formed Secret addresses (bech32 characters only) and keys.
 const A = 'secret1' + 'a'.repeat(38);
 const C = 'secret1' + 'd'.repeat(38);
@@ -27,7 +26,7 @@ describe('the fetch against the Whisper contract on the Secret stand-in', () => 
   beforeAll(async () => {
     contract = createWhisperContract(settings.whisperContractCodeHash);
     chain = await startSecretStandIn({ contracts: { [settings.whisperContractAddress]: contract } });
-    owner = await secretAddressFromMnemonic(OWNER);
+    owner = await secretAddressFromMnemonic(ABANDON_PHRASE);
     restore = overrideSettings({ whisperLcdEndpoints: [chain.url] });
   });
   afterAll(async () => {
@@ -40,7 +39,7 @@ describe('the fetch against the Whisper contract on the Secret stand-in', () => 
     resetWhisperLcdCache();
   });
 
-  const sync = (stillCurrent = () => true) => syncContactsFromChain({ mnemonic: OWNER, address: owner, stillCurrent });
+  const sync = (stillCurrent = () => true) => syncContactsFromChain({ mnemonic: ABANDON_PHRASE, address: owner, stillCurrent });
 
   test('writes the merged list', async () => {
     contract.contacts.set(owner, [row(A, 'Alice', KEY_A)]);

@@ -23,7 +23,6 @@ import {
 } from './balance-fetchers.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const BTC_SENDER = ABANDON_ADDRESSES.btc;
 const BTC_TO = BTC_EXAMPLE_ADDRESS;
 const XLM_ACCOUNT = ABANDON_ADDRESSES.xlm;
@@ -73,7 +72,7 @@ afterAll(async () => {
 describe('getBtcBalance', () => {
   test('counts confirmed funded minus spent outputs only', async () => {
     esplora.fund(BTC_SENDER, 150_000_000n);
-    const sent = await new BTCWallet().send(PHRASE, BTC_TO, '0.5');
+    const sent = await new BTCWallet().send(ABANDON_PHRASE, BTC_TO, '0.5');
     expect(sent.success).toBe(true);
     // The receipt is still in the mempool, so it does not count yet.
     expect(await getBtcBalance(BTC_TO)).toBe('0.00000000');

@@ -8,7 +8,6 @@ import { placeSplTokens } from '../../devnet/tokens/spl.js';
 import { SPL_TOKENS, associatedTokenAddress, sendSPLToken } from './tokens.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const OWNER = ABANDON_ADDRESSES.sol;
 const EMPTY_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const RECIPIENT = new PublicKey(new Uint8Array(32).fill(7)).toBase58();
@@ -54,7 +53,7 @@ describe('sendSPLToken', () => {
 
   test('0.1234567 USDC moves 123,457 base units (rounded) between the two associated accounts', async () => {
     const [from, to] = [tokenAmount(OWNER)!, tokenAmount(RECIPIENT)!];
-    const res = await sendSPLToken(PHRASE, RECIPIENT, '0.1234567', 'usdc_sol');
+    const res = await sendSPLToken(ABANDON_PHRASE, RECIPIENT, '0.1234567', 'usdc_sol');
     expect(res).toMatchObject({ success: true });
     expect(res.explorerUrl).toBe(`https://explorer.solana.com/tx/${res.txHash}`);
     expect(sol.state.records.get(res.txHash!)?.err).toBeNull();
@@ -63,7 +62,7 @@ describe('sendSPLToken', () => {
 
   test('a recipient without a USDC account gets the Italian text and nothing is sent', async () => {
     const count = sol.state.records.size;
-    expect(await sendSPLToken(PHRASE, NO_ACCOUNT, '1', 'usdc_sol')).toEqual({
+    expect(await sendSPLToken(ABANDON_PHRASE, NO_ACCOUNT, '1', 'usdc_sol')).toEqual({
       success: false,
       error: 'Il destinatario non ha un account USDC su Solana. Deve prima ricevere o creare un ATA.',
     });
@@ -72,9 +71,9 @@ describe('sendSPLToken', () => {
   });
 
   test.each([
-    ['an unknown id (an ERC-20 id)', PHRASE, RECIPIENT, '1', 'usdc_eth', 'Token SPL sconosciuto: usdc_eth'],
-    ['a recipient that is not a Solana address', PHRASE, '1111', '1', 'usdc_sol', 'Invalid public key input'],
-    ['an amount that is not a number', PHRASE, RECIPIENT, 'abc', 'usdc_sol', 'Invalid amount: abc'],
+    ['an unknown id (an ERC-20 id)', ABANDON_PHRASE, RECIPIENT, '1', 'usdc_eth', 'Token SPL sconosciuto: usdc_eth'],
+    ['a recipient that is not a Solana address', ABANDON_PHRASE, '1111', '1', 'usdc_sol', 'Invalid public key input'],
+    ['an amount that is not a number', ABANDON_PHRASE, RECIPIENT, 'abc', 'usdc_sol', 'Invalid amount: abc'],
   ])('%s is refused without a hash', async (_name, phrase, to, amount, id, error) => {
     expect(await sendSPLToken(phrase, to, amount, id)).toEqual({ success: false, error });
   });
@@ -91,7 +90,7 @@ describe('sendSPLToken', () => {
     sol.state.dropTransactions = true;
     try {
       const before = tokenAmount(OWNER);
-      const res = await sendSPLToken(PHRASE, RECIPIENT, '1', 'usdc_sol');
+      const res = await sendSPLToken(ABANDON_PHRASE, RECIPIENT, '1', 'usdc_sol');
       expect(res).toMatchObject({ success: false, notConfirmed: true });
       expect(res.txHash).toMatch(/^[1-9A-HJ-NP-Za-km-z]{64,88}$/);
       expect(res.explorerUrl).toBe(`https://explorer.solana.com/tx/${res.txHash}`);

@@ -7,7 +7,6 @@ import { DEVNET_ERC20 } from '../../devnet/tokens/table.js';
 import { ERC20_TOKENS, SPL_TOKENS, getERC20Balance, sendERC20Token, tokenGasLimit } from './tokens.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const SENDER = ABANDON_ADDRESSES.evm;
 const BROKE_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 // ethers' own derivation of the second phrase: an independent check of who signs.
@@ -84,7 +83,7 @@ describe('sendERC20Token', () => {
     ['an 18-decimal token, exactly', 'usds_eth', USDS, '1.123456789012345678', 1_123_456_789_012_345_678n],
   ])('%s moves exactly that in balanceOf', async (_name, id, token, amount, units) => {
     const [from, to] = await Promise.all([erc20BalanceOf(anvil.rpc, token, SENDER), erc20BalanceOf(anvil.rpc, token, RECIPIENT)]);
-    const res = await sendERC20Token(PHRASE, RECIPIENT, amount, id);
+    const res = await sendERC20Token(ABANDON_PHRASE, RECIPIENT, amount, id);
     expect(res).toMatchObject({ success: true });
     expect(res.explorerUrl).toBe(`https://etherscan.io/tx/${res.txHash}`);
     expect(await erc20BalanceOf(anvil.rpc, token, SENDER)).toBe(from - units);
@@ -103,7 +102,7 @@ describe('sendERC20Token', () => {
   ])('%s is refused and nothing is sent', async (_name, to, id, error) => {
     const amount = error.startsWith('Invalid amount') ? error.slice('Invalid amount: '.length) : '1';
     const nonce = await nonceOf(SENDER);
-    expect(await sendERC20Token(PHRASE, to, amount, id)).toEqual({ success: false, error });
+    expect(await sendERC20Token(ABANDON_PHRASE, to, amount, id)).toEqual({ success: false, error });
     expect(await nonceOf(SENDER)).toBe(nonce);
   });
 
@@ -115,7 +114,7 @@ describe('sendERC20Token', () => {
 
   test('more than the token balance: the estimate fails, 100,000 gas is used and the revert keeps the hash', async () => {
     const held = await erc20BalanceOf(anvil.rpc, USDT, SENDER);
-    const res = await sendERC20Token(PHRASE, RECIPIENT, '1000000', 'usdt_eth');
+    const res = await sendERC20Token(ABANDON_PHRASE, RECIPIENT, '1000000', 'usdt_eth');
     expect(res).toMatchObject({ success: false, error: 'transaction execution reverted' });
     const tx = await anvil.rpc<{ gas: string }>('eth_getTransactionByHash', [res.txHash]);
     expect(BigInt(tx.gas)).toBe(100_000n);
@@ -126,7 +125,7 @@ describe('sendERC20Token', () => {
     const undo = overrideSettings({ tokenConfirmTimeoutMs: 300 });
     await anvil.rpc('evm_setAutomine', [false]);
     try {
-      const res = await sendERC20Token(PHRASE, RECIPIENT, '2', 'usdt_eth');
+      const res = await sendERC20Token(ABANDON_PHRASE, RECIPIENT, '2', 'usdt_eth');
       expect(res).toMatchObject({ success: false, notConfirmed: true });
       expect(res.txHash).toMatch(/^0x[0-9a-f]{64}$/);
       expect(res.explorerUrl).toBe(`https://etherscan.io/tx/${res.txHash}`);

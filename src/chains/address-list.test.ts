@@ -8,11 +8,10 @@ import { BTCWallet } from './btc-wallet.js';
 import { ADDRESSES_KEY, ADDRESSES_OWNER_KEY, deriveScrtAddress, generateAllAddresses, loadAddresses, saveAddresses, saveOwnedAddresses, type AddressRecord } from './address-list.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const PHRASE_24 = `${'abandon '.repeat(23)}art`;
 const BAD_CHECKSUM = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon';
 
-// Public vectors of PHRASE.
+// Public vectors of ABANDON_PHRASE.
 const V = ABANDON_ADDRESSES;
 
 const ORDER = [
@@ -31,7 +30,7 @@ describe('generateAllAddresses', () => {
   let rows: AddressRecord[];
   const byId = (id: string) => rows.find((r) => r.id === id)!;
   beforeEach(async () => {
-    rows ??= await generateAllAddresses(PHRASE);
+    rows ??= await generateAllAddresses(ABANDON_PHRASE);
   });
 
   test('gives the 36 rows in list order with their names, symbols and path texts', () => {
@@ -112,17 +111,17 @@ describe('generateAllAddresses', () => {
   test('one PBKDF2 per phrase: the list, the Secret address and the adapters share the cached seed', async () => {
     clearSeedCache();
     const deriveBits = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
-    await generateAllAddresses(PHRASE);
-    await deriveScrtAddress(PHRASE);
-    await new BTCWallet().deriveAddress(PHRASE);
+    await generateAllAddresses(ABANDON_PHRASE);
+    await deriveScrtAddress(ABANDON_PHRASE);
+    await new BTCWallet().deriveAddress(ABANDON_PHRASE);
     expect(deriveBits).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('deriveScrtAddress', () => {
   test('gives the public vector, as the Secret client library derives it', async () => {
-    expect(await deriveScrtAddress(PHRASE)).toBe(V.scrt);
-    expect(new Wallet(PHRASE).address).toBe(V.scrt);
+    expect(await deriveScrtAddress(ABANDON_PHRASE)).toBe(V.scrt);
+    expect(new Wallet(ABANDON_PHRASE).address).toBe(V.scrt);
   });
 });
 

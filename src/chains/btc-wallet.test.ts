@@ -7,8 +7,7 @@ import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.
 import { BTCWallet } from './btc-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
-const SENDER = ABANDON_ADDRESSES.btc; // public vector for PHRASE at m/44'/0'/0'/0/0
+const SENDER = ABANDON_ADDRESSES.btc; // public vector for ABANDON_PHRASE at m/44'/0'/0'/0/0
 const OTHER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const TO = BTC_EXAMPLE_ADDRESS;
 const OTHER_ADDRESS = '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy';
@@ -41,8 +40,8 @@ function outputsOf(txid: string) {
 
 describe('BTCWallet keys and addresses', () => {
   test('the public test phrase gives the published P2PKH address; testnet uses the same key hash', async () => {
-    expect(await btc.deriveAddress(PHRASE)).toBe(SENDER);
-    const testnet = await btc.deriveAddress(PHRASE, 'testnet');
+    expect(await btc.deriveAddress(ABANDON_PHRASE)).toBe(SENDER);
+    const testnet = await btc.deriveAddress(ABANDON_PHRASE, 'testnet');
     const [mainVersion, ...mainHash] = b58.decode(SENDER);
     const [testVersion, ...testHash] = b58.decode(testnet);
     expect([mainVersion, testVersion]).toEqual([0x00, 0x6f]);
@@ -70,7 +69,7 @@ describe('BTCWallet balance', () => {
     esplora.fund(SENDER, 100_000n);
     esplora.fund(SENDER, 50_000n);
     expect(await btc.getBalance(SENDER)).toMatchObject({ amount: '150000', formatted: '0.00150000' });
-    const sent = await btc.send(PHRASE, TO, '0.0006');
+    const sent = await btc.send(ABANDON_PHRASE, TO, '0.0006');
     expect(sent.success).toBe(true);
     // unconfirmed: 100,000 spent, change 37,500 back, in the mempool
     expect(await btc.getBalance(SENDER)).toMatchObject({ amount: String(150_000 - 60_000 - 2_500) });
@@ -102,7 +101,7 @@ describe('BTCWallet send', () => {
     const a = esplora.fund(SENDER, 20_000_000n);
     const b = esplora.fund(SENDER, 20_000_000n);
     const before = esplora.log.length;
-    const res = await btc.send(PHRASE, TO, '0.29', 'mainnet', 'memo is ignored');
+    const res = await btc.send(ABANDON_PHRASE, TO, '0.29', 'mainnet', 'memo is ignored');
     expect(res).toEqual({ success: true, txHash: expect.stringMatching(/^[0-9a-f]{64}$/), explorerUrl: `${settings.chainEndpoints.btc.explorer.mainnet}/${res.txHash}` });
     expect(outputsOf(res.txHash!)).toEqual([[TO, 29_000_000n], [SENDER, 40_000_000n - 29_000_000n - 2_500n]]);
     expect(esplora.state.txs.get(res.txHash!)!.fee).toBe(2_500n);
@@ -121,7 +120,7 @@ describe('BTCWallet send', () => {
     ['change of 547 sats comes back', 547n, [[TO, 100_000n], [SENDER, 547n]]],
   ])('%s', async (_name, change, outputs) => {
     esplora.fund(SENDER, 100_000n + 2_500n + change);
-    const res = await btc.send(PHRASE, TO, '0.001');
+    const res = await btc.send(ABANDON_PHRASE, TO, '0.001');
     expect(res.success).toBe(true);
     expect(outputsOf(res.txHash!)).toEqual(outputs);
   });
@@ -130,7 +129,7 @@ describe('BTCWallet send', () => {
     const small1 = esplora.fund(SENDER, 60_000n);
     const small2 = esplora.fund(SENDER, 60_000n);
     const big = esplora.fund(SENDER, 10_000_000n);
-    const res = await btc.send(PHRASE, TO, '0.001');
+    const res = await btc.send(ABANDON_PHRASE, TO, '0.001');
     expect(res.success).toBe(true);
     expect(esplora.getTx(res.txHash!)!.ins).toHaveLength(2);
     expect(esplora.state.spentBy.has(`${small1.txid}:0`) && esplora.state.spentBy.has(`${small2.txid}:0`)).toBe(true);
@@ -140,7 +139,7 @@ describe('BTCWallet send', () => {
   test('a UTXO value the API misreports does not change what is paid', async () => {
     const real = esplora.fund(SENDER, 1_000_000n);
     esplora.tamperUtxoValue(real.txid, 0, 200_000); // listed far below its real value
-    const res = await btc.send(PHRASE, TO, '0.001');
+    const res = await btc.send(ABANDON_PHRASE, TO, '0.001');
     expect(res.success).toBe(true);
     // change from the real 1,000,000 sats, not from the listed 200,000 (which would give 97,500 and pay 800,000 in fee)
     expect(outputsOf(res.txHash!)).toEqual([[TO, 100_000n], [SENDER, 1_000_000n - 100_000n - 2_500n]]);
@@ -151,27 +150,27 @@ describe('BTCWallet send', () => {
     const listed = esplora.fund(SENDER, 50_000n);
     const richer = esplora.fund(OTHER_ADDRESS, 9_000_000n);
     esplora.state.hexOverrides.set(listed.txid, esplora.state.txs.get(richer.txid)!.hex);
-    expect(await btc.send(PHRASE, TO, '0.0001')).toEqual({ success: false, error: `Previous transaction ${listed.txid} does not match its id` });
+    expect(await btc.send(ABANDON_PHRASE, TO, '0.0001')).toEqual({ success: false, error: `Previous transaction ${listed.txid} does not match its id` });
   });
 
   test('a UTXO listed above its real value cannot fake funds', async () => {
     const real = esplora.fund(SENDER, 50_000n);
     esplora.tamperUtxoValue(real.txid, 0, 5_000_000);
-    expect(await btc.send(PHRASE, TO, '0.001')).toEqual({ success: false, error: 'Insufficient funds. Need 102500 sats, have 50000 sats' });
+    expect(await btc.send(ABANDON_PHRASE, TO, '0.001')).toEqual({ success: false, error: 'Insufficient funds. Need 102500 sats, have 50000 sats' });
   });
 
   test('an amount with more than 8 decimals is cut', async () => {
     esplora.fund(SENDER, 1_000_000n);
-    const res = await btc.send(PHRASE, TO, '0.001234567');
+    const res = await btc.send(ABANDON_PHRASE, TO, '0.001234567');
     expect(outputsOf(res.txHash!)[0]).toEqual([TO, 123_456n]);
   });
 
   test.each([
-    ['invalid recipient', () => btc.send(PHRASE, 'bogus', '0.1'), 'Invalid address for btc: bogus'],
+    ['invalid recipient', () => btc.send(ABANDON_PHRASE, 'bogus', '0.1'), 'Invalid address for btc: bogus'],
     ['no UTXOs', () => btc.send(OTHER_PHRASE, TO, '0.1'), 'No UTXOs available (insufficient funds)'],
-    ['too little', () => (esplora.fund(SENDER, 10_000n), btc.send(PHRASE, TO, '0.0001')), 'Insufficient funds. Need 12500 sats, have 10000 sats'],
-    ['not a decimal amount', () => (esplora.fund(SENDER, 10_000n), btc.send(PHRASE, TO, '1e-3')), 'Invalid amount: 1e-3'],
-    ['testnet recipient under mainnet parameters', () => (esplora.fund(SENDER, 1_000_000n), btc.send(PHRASE, 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', '0.001')), 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn has no matching Script'],
+    ['too little', () => (esplora.fund(SENDER, 10_000n), btc.send(ABANDON_PHRASE, TO, '0.0001')), 'Insufficient funds. Need 12500 sats, have 10000 sats'],
+    ['not a decimal amount', () => (esplora.fund(SENDER, 10_000n), btc.send(ABANDON_PHRASE, TO, '1e-3')), 'Invalid amount: 1e-3'],
+    ['testnet recipient under mainnet parameters', () => (esplora.fund(SENDER, 1_000_000n), btc.send(ABANDON_PHRASE, 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', '0.001')), 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn has no matching Script'],
   ])('%s fails with its text', async (_name, run, error) => {
     const res = await run();
     expect(res).toEqual({ success: false, error });
@@ -179,13 +178,13 @@ describe('BTCWallet send', () => {
   });
 
   test('an invalid recipient makes no request at all', async () => {
-    await btc.send(PHRASE, 'bogus', '0.1');
+    await btc.send(ABANDON_PHRASE, 'bogus', '0.1');
     expect(esplora.log).toHaveLength(0);
   });
 
   test('many small inputs outgrow the flat fee: the minimum relay fee refusal of the node comes back as the error', async () => {
     for (let i = 0; i < 20; i++) esplora.fund(SENDER, 10_000n);
-    const res = await btc.send(PHRASE, TO, '0.0019');
+    const res = await btc.send(ABANDON_PHRASE, TO, '0.0019');
     expect(res.success).toBe(false);
     // 20 P2PKH inputs and 2 outputs are about 3,000 vbytes: 2,500 sats are below 1 sat/vB.
     expect(res.error).toMatch(/^HTTP 400: sendrawtransaction RPC error: \{"code":-26,"message":"min relay fee not met, 2500 < (29|30)\d\d"\}$/);
@@ -196,7 +195,7 @@ describe('BTCWallet send', () => {
   test('a refused broadcast reports the node text and no hash', async () => {
     esplora.fund(SENDER, 1_000_000n);
     esplora.fail({ path: /\/tx$/, status: 400 });
-    const res = await btc.send(PHRASE, TO, '0.001');
+    const res = await btc.send(ABANDON_PHRASE, TO, '0.001');
     expect(res.success).toBe(false);
     expect(res.error).toMatch(/^HTTP 400/);
     expect(res.txHash).toBeUndefined();
@@ -209,7 +208,7 @@ describe('BTCWallet send', () => {
     esplora.fund(SENDER, 1_000_000n);
     const hexBefore = esplora.log.length;
     arrange();
-    const res = await btc.send(PHRASE, TO, '0.001');
+    const res = await btc.send(ABANDON_PHRASE, TO, '0.001');
     expect(res).toMatchObject({ success: false, notConfirmed: true });
     expect(res.error).toMatch(reason);
     expect(res.error).toMatch(/was sent but is not yet confirmed/);
@@ -221,8 +220,8 @@ describe('BTCWallet send', () => {
 
   test('a second send spends only what the first left; the stand-in holds no double spend', async () => {
     esplora.fund(SENDER, 300_000n);
-    const first = await btc.send(PHRASE, TO, '0.001');
-    const second = await btc.send(PHRASE, TO, '0.001');
+    const first = await btc.send(ABANDON_PHRASE, TO, '0.001');
+    const second = await btc.send(ABANDON_PHRASE, TO, '0.001');
     expect([first.success, second.success]).toEqual([true, true]);
     // the second spends the first one's change
     expect(esplora.getTx(second.txHash!)!.ins.map((i) => Buffer.from(i.hash).reverse().toString('hex'))).toEqual([first.txHash]);

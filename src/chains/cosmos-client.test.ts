@@ -22,7 +22,6 @@ import {
 import { encodeMsgSend } from './cosmos-proto.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const OSMO = ABANDON_ADDRESSES.osmo;
 const COSMOS = ABANDON_ADDRESSES.cosmos;
 const EXPLORER = 'https://explorer.example';
@@ -65,14 +64,14 @@ describe('addresses', () => {
     ['cosmos', deriveCosmosAddress],
     ['celestia', deriveCelestiaAddress],
   ])('the %s address of the test phrase is the one cosmjs derives', async (prefix, derive) => {
-    const [account] = await (await DirectSecp256k1HdWallet.fromMnemonic(PHRASE, { prefix })).getAccounts();
-    expect(await derive(PHRASE)).toBe(account.address);
+    const [account] = await (await DirectSecp256k1HdWallet.fromMnemonic(ABANDON_PHRASE, { prefix })).getAccounts();
+    expect(await derive(ABANDON_PHRASE)).toBe(account.address);
   });
 
   test('the published addresses, all over the same 20 bytes', async () => {
-    expect(await deriveOsmosisAddress(PHRASE)).toBe(OSMO);
-    expect(await deriveCosmosAddress(PHRASE)).toBe(COSMOS);
-    const celestia = await deriveCelestiaAddress(PHRASE);
+    expect(await deriveOsmosisAddress(ABANDON_PHRASE)).toBe(OSMO);
+    expect(await deriveCosmosAddress(ABANDON_PHRASE)).toBe(COSMOS);
+    const celestia = await deriveCelestiaAddress(ABANDON_PHRASE);
     expect(celestia).toBe('celestia19rl4cm2hmr8afy4kldpxz3fka4jguq0ad2ud9c');
     const data = [OSMO, COSMOS, celestia].map((a) => Buffer.from(fromBech32(a).data).toString('hex'));
     expect(new Set(data).size).toBe(1);
@@ -85,7 +84,7 @@ describe('balances', () => {
     net.credit('celestia', toBech32('celestia', fromBech32(OSMO).data), 'utia', 2_500_000n);
     expect(await getOsmosisBalance(OSMO)).toBe('10.000000');
     expect(await getATOMBalance(COSMOS)).toBe('10.000000');
-    expect(await getTIABalance(await deriveCelestiaAddress(PHRASE))).toBe('2.500000');
+    expect(await getTIABalance(await deriveCelestiaAddress(ABANDON_PHRASE))).toBe('2.500000');
   });
 
   test.each([
@@ -109,19 +108,19 @@ describe('sends on the stand-ins', () => {
     ['OSMO', sendOSMO, 'osmosis' as const, OSMO, osmoTo, 'uosmo', 2500n, 150000n, 'osmosis'],
     ['ATOM', sendATOM, 'hub' as const, COSMOS, cosmosTo, 'uatom', 500n, 100000n, 'cosmos'],
   ])('a %s send is verified, moves the balances and links the explorer', async (_n, send, chain, from, to, denom, fee, gas, path) => {
-    const r = await send(to, '1.5', PHRASE);
+    const r = await send(to, '1.5', ABANDON_PHRASE);
     const tx = net.state[chain].txs[0];
     expect(r).toEqual({ success: true, txHash: tx.hash, explorerUrl: `${EXPLORER}/${path}/tx/${tx.hash}` });
     expect(tx).toMatchObject({ code: 0, types: ['/cosmos.bank.v1beta1.MsgSend'], memo: '', fee: [{ denom, amount: String(fee) }], gasLimit: gas });
     expect(net.balance(chain, to, denom)).toBe(1_500_000n);
     expect(net.balance(chain, from, denom)).toBe(10_000_000n - 1_500_000n - fee);
     // The sequence moved on: a second send is accepted too.
-    expect((await send(to, '0.1', PHRASE)).success).toBe(true);
+    expect((await send(to, '0.1', ABANDON_PHRASE)).success).toBe(true);
     expect(net.balance(chain, to, denom)).toBe(1_600_000n);
   });
 
   test('the amount goes out exactly, in millionths', async () => {
-    await sendOSMO(osmoTo, '0.1', PHRASE);
+    await sendOSMO(osmoTo, '0.1', ABANDON_PHRASE);
     const post = net.log.find((r) => r.method === 'POST')!;
     const raw = TxRaw.decode(base64.decode((post.json as { tx_bytes: string }).tx_bytes));
     const msg = MsgSend.decode(TxBody.decode(raw.bodyBytes).messages[0].value);
@@ -129,7 +128,7 @@ describe('sends on the stand-ins', () => {
   });
 
   test('more than the balance passes the check, fails in the block with the fee charged, and keeps the hash', async () => {
-    const r = await sendOSMO(osmoTo, '20', PHRASE);
+    const r = await sendOSMO(osmoTo, '20', ABANDON_PHRASE);
     const tx = net.state.osmosis.txs[0];
     expect(tx.code).toBe(0);
     expect(tx.result?.code).toBe(5);
@@ -145,7 +144,7 @@ describe('sends on the stand-ins', () => {
   });
 
   test('a recipient of another chain is refused at the check with its code and log, no hash, nothing moves', async () => {
-    const r = await sendOSMO(cosmosTo, '1', PHRASE);
+    const r = await sendOSMO(cosmosTo, '1', ABANDON_PHRASE);
     expect(r.success).toBe(false);
     expect(r.error).toMatch(/^TX failed \(code 7\): invalid to address/);
     expect(r.txHash).toBeUndefined();
@@ -157,7 +156,7 @@ describe('sends on the stand-ins', () => {
     net.state.blocksPaused = true;
     const undo = overrideSettings({ cosmosConfirmTimeoutMs: 150 });
     try {
-      const r = await sendATOM(cosmosTo, '1', PHRASE);
+      const r = await sendATOM(cosmosTo, '1', ABANDON_PHRASE);
       const tx = net.state.hub.txs[0];
       expect(r).toMatchObject({ success: false, txHash: tx.hash, explorerUrl: `${EXPLORER}/cosmos/tx/${tx.hash}` });
       expect(r.error).toMatch(/sent but not yet confirmed \(not found in a block within 0 s\)/);
@@ -171,25 +170,25 @@ describe('sends on the stand-ins', () => {
 
   test('a lookup that fails for a while is looked up again until the block shows the outcome', async () => {
     net.fail({ status: 500, path: '/cosmos/tx/v1beta1/txs/', times: 3 });
-    const r = await sendOSMO(osmoTo, '1', PHRASE);
+    const r = await sendOSMO(osmoTo, '1', ABANDON_PHRASE);
     expect(r.success).toBe(true);
     expect(net.balance('osmosis', osmoTo, 'uosmo')).toBe(1_000_000n);
   });
 
   test('a sender unknown to the chain fails with the account query', async () => {
     net.state.osmosis.accounts.clear();
-    expect(await sendOSMO(osmoTo, '1', PHRASE)).toEqual({ success: false, error: `LCD /cosmos/auth/v1beta1/accounts/${OSMO} → 404` });
+    expect(await sendOSMO(osmoTo, '1', ABANDON_PHRASE)).toEqual({ success: false, error: `LCD /cosmos/auth/v1beta1/accounts/${OSMO} → 404` });
   });
 
   test('a refused broadcast request names the path, the status and the reply', async () => {
     net.fail({ status: 400, path: '/cosmos/tx/v1beta1/txs' });
-    const r = await sendATOM(cosmosTo, '1', PHRASE);
+    const r = await sendATOM(cosmosTo, '1', ABANDON_PHRASE);
     expect(r).toEqual({ success: false, error: 'LCD POST /cosmos/tx/v1beta1/txs → 400: {"error":"injected fault","code":400,"message":"injected fault"}' });
   });
 
   test('an unreadable answer after the broadcast went through keeps the hash', async () => {
     net.state.garbleNextBroadcastReply = true;
-    const r = await sendOSMO(osmoTo, '1', PHRASE);
+    const r = await sendOSMO(osmoTo, '1', ABANDON_PHRASE);
     const tx = net.state.osmosis.txs[0];
     expect(tx.code).toBe(0);
     expect(r).toMatchObject({ success: false, txHash: tx.hash, explorerUrl: `${EXPLORER}/osmosis/tx/${tx.hash}`, notConfirmed: true });
@@ -197,14 +196,14 @@ describe('sends on the stand-ins', () => {
   });
 
   test.each(['1,5', '1e3', '0', '', '-2'])('amount %j is refused before any request', async (amount) => {
-    expect(await sendATOM(cosmosTo, amount, PHRASE)).toEqual({ success: false, error: `Invalid amount: ${amount}` });
+    expect(await sendATOM(cosmosTo, amount, ABANDON_PHRASE)).toEqual({ success: false, error: `Invalid amount: ${amount}` });
     expect(net.log).toHaveLength(0);
   });
 });
 
 describe('the stand-in checks and delivers as a node does', () => {
   async function broadcast(over: { chainId?: string; accountNumber?: bigint; sequence?: bigint; fee?: string; gasLimit?: number; amount?: string }) {
-    const { publicKey, privateKey } = await deriveCosmosKeys(PHRASE);
+    const { publicKey, privateKey } = await deriveCosmosKeys(ABANDON_PHRASE);
     const acct = net.state.osmosis.accounts.get(OSMO)!;
     const tx = buildSignedTx({
       privateKey,

@@ -18,7 +18,6 @@ import {
 import { buildSignedTx, deriveCosmosKeys } from './cosmos-client.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const OSMO_ADDRESS = ABANDON_ADDRESSES.osmo;
 const RECIPIENT = toBech32('osmo', new Uint8Array(20).fill(1));
 const hex = (b: Uint8Array) => bytesToHex(b);
@@ -74,7 +73,7 @@ describe('protobuf writer', () => {
 
 describe('a signed MsgSend against cosmjs', () => {
   test('TxBody, AuthInfo, SignDoc, signature and TxRaw are byte for byte those of @cosmjs/proto-signing', async () => {
-    const { publicKey, privateKey } = await deriveCosmosKeys(PHRASE);
+    const { publicKey, privateKey } = await deriveCosmosKeys(ABANDON_PHRASE);
     const chainId = 'osmosis-1';
     const accountNumber = 42n;
     const sequence = 7n;
@@ -109,7 +108,7 @@ describe('a signed MsgSend against cosmjs', () => {
     expect(hex(tx.signDoc)).toBe(hex(makeSignBytes(signDoc)));
     expect(hex(encodeAuthInfo(publicKey, sequence, { denom: 'uosmo', amount: '2500' }, 150000))).toBe(hex(authInfoBytes));
 
-    const wallet = await DirectSecp256k1HdWallet.fromMnemonic(PHRASE, { prefix: 'osmo' });
+    const wallet = await DirectSecp256k1HdWallet.fromMnemonic(ABANDON_PHRASE, { prefix: 'osmo' });
     const { signature } = await wallet.signDirect(OSMO_ADDRESS, signDoc);
     const sig = fromBase64(signature.signature);
     expect(hex(tx.signature)).toBe(hex(sig));

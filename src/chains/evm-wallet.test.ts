@@ -7,8 +7,7 @@ import { EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
 import { EVMWallet, EVM_CHAIN_IDS, evmSendErrorText, gasWithMargin } from './evm-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
-const SENDER = ABANDON_ADDRESSES.evm; // public vector for PHRASE at m/44'/60'/0'/0/0
+const SENDER = ABANDON_ADDRESSES.evm; // public vector for ABANDON_PHRASE at m/44'/60'/0'/0/0
 const EMPTY_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const TO = '0x000000000000000000000000000000000000dEaD';
 const ETH = 10n ** 18n;
@@ -54,7 +53,7 @@ async function rawTx(node: Anvil, hash: string) {
 
 describe('EVMWallet identity', () => {
   test('the public test phrase gives the published address on all six chains', async () => {
-    const addresses = await Promise.all(EVM_CHAIN_KEYS.map((k) => new EVMWallet(k).deriveAddress(PHRASE)));
+    const addresses = await Promise.all(EVM_CHAIN_KEYS.map((k) => new EVMWallet(k).deriveAddress(ABANDON_PHRASE)));
     expect(addresses).toEqual(EVM_CHAIN_KEYS.map(() => SENDER));
   });
 
@@ -105,7 +104,7 @@ describe('EVMWallet send', () => {
     const node = nodes[key];
     await node.setBalance(SENDER, 5n * ETH);
     const before = await node.getBalance(TO);
-    const res = await new EVMWallet(key).send(PHRASE, TO, '0.123456789012345678');
+    const res = await new EVMWallet(key).send(ABANDON_PHRASE, TO, '0.123456789012345678');
     expect(res).toEqual({ success: true, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/), explorerUrl: `${settings.chainEndpoints[key].explorer.mainnet}/${res.txHash}` });
     expect((await node.getBalance(TO)) - before).toBe(123_456_789_012_345_678n);
     const tx = await rawTx(node, res.txHash!);
@@ -119,7 +118,7 @@ describe('EVMWallet send', () => {
   test('a send with a memo carries its UTF-8 bytes and gets gas for them', async () => {
     await nodes.eth.setBalance(SENDER, ETH);
     const memo = 'ciao, Veyra ✓';
-    const res = await new EVMWallet('eth').send(PHRASE, TO, '0.01', 'mainnet', memo);
+    const res = await new EVMWallet('eth').send(ABANDON_PHRASE, TO, '0.01', 'mainnet', memo);
     expect(res.success).toBe(true);
     const tx = await rawTx(nodes.eth, res.txHash!);
     expect(tx.input).toBe(hexlify(toUtf8Bytes(memo)));
@@ -131,7 +130,7 @@ describe('EVMWallet send', () => {
     try {
       await nodes.eth.setBalance(SENDER, ETH);
       const nonce = await nodes.eth.rpc('eth_getTransactionCount', [SENDER, 'pending']);
-      const res = await new EVMWallet('bnb').send(PHRASE, TO, '0.5');
+      const res = await new EVMWallet('bnb').send(ABANDON_PHRASE, TO, '0.5');
       expect(res).toEqual({ success: false, error: 'Wrong network: the BNB endpoint reports chain id 1, expected 56' });
       expect(await nodes.eth.rpc('eth_getTransactionCount', [SENDER, 'pending'])).toBe(nonce);
       expect(await nodes.eth.getBalance(SENDER)).toBe(ETH);
@@ -142,10 +141,10 @@ describe('EVMWallet send', () => {
 
   test.each([
     ['an unfunded account', EMPTY_PHRASE, TO, '0.1', 'Insufficient funds for transaction + gas'],
-    ['a recipient that is no address', PHRASE, '0x123', '0.1', 'Invalid address for avax: 0x123'],
-    ['a bad checksum', PHRASE, '0x9858EfFD232B4033E47d90003D41EC34EcaEda95', '0.1', 'Invalid address for avax: 0x9858EfFD232B4033E47d90003D41EC34EcaEda95'],
-    ['an amount that is not decimal text', PHRASE, TO, '1e18', 'Invalid amount: 1e18'],
-    ['a negative amount', PHRASE, TO, '-1', 'Invalid amount: -1'],
+    ['a recipient that is no address', ABANDON_PHRASE, '0x123', '0.1', 'Invalid address for avax: 0x123'],
+    ['a bad checksum', ABANDON_PHRASE, '0x9858EfFD232B4033E47d90003D41EC34EcaEda95', '0.1', 'Invalid address for avax: 0x9858EfFD232B4033E47d90003D41EC34EcaEda95'],
+    ['an amount that is not decimal text', ABANDON_PHRASE, TO, '1e18', 'Invalid amount: 1e18'],
+    ['a negative amount', ABANDON_PHRASE, TO, '-1', 'Invalid amount: -1'],
   ])('%s fails with its text', async (_name, phrase, to, amount, error) => {
     await nodes.avax.setBalance(SENDER, ETH);
     expect(await new EVMWallet('avax').send(phrase, to, amount)).toEqual({ success: false, error });
@@ -154,7 +153,7 @@ describe('EVMWallet send', () => {
   test('more than 18 decimals are cut, never rounded up', async () => {
     await nodes.op.setBalance(SENDER, ETH);
     const before = await nodes.op.getBalance(TO);
-    const res = await new EVMWallet('op').send(PHRASE, TO, '0.0000000000000000019');
+    const res = await new EVMWallet('op').send(ABANDON_PHRASE, TO, '0.0000000000000000019');
     expect(res.success).toBe(true);
     expect((await nodes.op.getBalance(TO)) - before).toBe(1n);
   });
@@ -163,7 +162,7 @@ describe('EVMWallet send', () => {
     const spy: StandIn<object> = await serve(new Router(), {});
     pointRows({ eth: spy.url });
     try {
-      expect((await new EVMWallet('eth').send(PHRASE, 'nope', '1')).error).toBe('Invalid address for eth: nope');
+      expect((await new EVMWallet('eth').send(ABANDON_PHRASE, 'nope', '1')).error).toBe('Invalid address for eth: nope');
       expect(spy.log).toHaveLength(0);
     } finally {
       pointRows({});
@@ -177,7 +176,7 @@ describe('EVMWallet send', () => {
     await node.rpc('evm_setAutomine', [false]);
     pointRows({}, { evmConfirmTimeoutMs: 300 });
     try {
-      const res = await new EVMWallet('arb').send(PHRASE, TO, '0.2');
+      const res = await new EVMWallet('arb').send(ABANDON_PHRASE, TO, '0.2');
       expect(res).toMatchObject({ success: false, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/), notConfirmed: true });
       expect(res.error).toMatch(/was sent but is not yet confirmed/);
       expect(res.explorerUrl).toBe(new EVMWallet('arb').getExplorerUrl(res.txHash!));
@@ -205,7 +204,7 @@ describe('EVMWallet send', () => {
     await nodes.matic.setBalance(SENDER, ETH);
     pointRows({ matic: proxy.url }, { evmRequestTimeoutMs: 500 });
     try {
-      const res = await new EVMWallet('matic').send(PHRASE, TO, '0.3');
+      const res = await new EVMWallet('matic').send(ABANDON_PHRASE, TO, '0.3');
       expect(res).toMatchObject({ success: false, notConfirmed: true });
       expect(res.error).toMatch(/was sent but is not yet confirmed/);
       expect((await rawTx(nodes.matic, res.txHash!)).value).toBe('0x' + (3n * 10n ** 17n).toString(16));
@@ -241,14 +240,14 @@ describe('EVMWallet errors, gas and lookups', () => {
   test('estimateGas, getGasPrice and getTransaction read the node; failures give their defaults', async () => {
     const eth = new EVMWallet('eth');
     await nodes.eth.setBalance(SENDER, ETH);
-    expect(await eth.estimateGas(PHRASE, TO, '0.1')).toBe('21000');
+    expect(await eth.estimateGas(ABANDON_PHRASE, TO, '0.1')).toBe('21000');
     const fees = await eth.getGasPrice();
     expect(BigInt(fees.maxFeePerGas)).toBeGreaterThan(0n);
     expect(BigInt(fees.gasPrice)).toBeGreaterThan(0n);
     expect(await eth.getTransaction('0x' + '00'.repeat(32))).toEqual({ transaction: null, receipt: null });
     pointRows({ eth: await closedPortUrl() });
     try {
-      expect(await eth.estimateGas(PHRASE, TO, '0.1')).toBe('21000');
+      expect(await eth.estimateGas(ABANDON_PHRASE, TO, '0.1')).toBe('21000');
       expect(await eth.getGasPrice()).toEqual({ gasPrice: '0', maxFeePerGas: '0', maxPriorityFeePerGas: '0' });
       expect(await eth.getTransaction('0x' + '00'.repeat(32))).toBeNull();
     } finally {

@@ -10,7 +10,6 @@ import { BTCWallet } from './btc-wallet.js';
 import { MultiWallet, clearMultiWallet, initializeMultiWallet, sendEVM, sendSCRT } from './multi-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const RECIPIENT = new Wallet('legal winner thank year wave sausage worth useful legal winner thank yellow').address;
 const SENDER = ABANDON_ADDRESSES.scrt;
 
@@ -61,7 +60,7 @@ describe('MultiWallet', () => {
   });
 
   test('adapters are made once per chain and only when asked for; unknown chains are refused', () => {
-    const mw = new MultiWallet(PHRASE);
+    const mw = new MultiWallet(ABANDON_PHRASE);
     expect(mw.getWallet('eth')).toBe(mw.getWallet('eth'));
     expect(mw.getWallet('bnb')).not.toBe(mw.getWallet('eth'));
     expect(mw.getWallet('bnb').getChainId()).toBe('bnb');
@@ -77,7 +76,7 @@ describe('MultiWallet', () => {
   test('addresses of every chain in table order from one seed; failures are named per chain', async () => {
     clearSeedCache();
     const deriveBits = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
-    const mw = new MultiWallet(PHRASE);
+    const mw = new MultiWallet(ABANDON_PHRASE);
     const all = await mw.getAllAddresses();
     expect(Object.keys(all)).toEqual(CHAIN_KEYS);
     expect(all).toMatchObject({
@@ -102,18 +101,18 @@ describe('MultiWallet', () => {
   });
 
   test('switchNetwork empties the caches: btc then gives the testnet address of the same key', async () => {
-    const mw = new MultiWallet(PHRASE);
+    const mw = new MultiWallet(ABANDON_PHRASE);
     const adapter = mw.getWallet('btc');
     expect(await mw.getAddress('btc')).toBe(ABANDON_ADDRESSES.btc);
     mw.switchNetwork('testnet');
     expect(mw.getNetwork()).toBe('testnet');
     expect(mw.getWallet('btc')).not.toBe(adapter);
-    expect(await mw.getAddress('btc')).toBe(await new BTCWallet().deriveAddress(PHRASE, 'testnet'));
+    expect(await mw.getAddress('btc')).toBe(await new BTCWallet().deriveAddress(ABANDON_PHRASE, 'testnet'));
     expect(await mw.getAddress('btc')).toMatch(/^[mn]/);
   });
 
   test('with every endpoint down, all ten balances read "0" except the Secret adapter\'s zero record', async () => {
-    const mw = new MultiWallet(PHRASE);
+    const mw = new MultiWallet(ABANDON_PHRASE);
     const restoreScrt = overrideSettings({ chainEndpoints: everyChainAt(await closedPortUrl(), await closedPortUrl()) as typeof settings.chainEndpoints });
     try {
       const all = await mw.getAllBalances();
@@ -127,7 +126,7 @@ describe('MultiWallet', () => {
   });
 
   test('the SCRT balance and a send with a memo go through the Secret adapter', async () => {
-    const mw = new MultiWallet(PHRASE);
+    const mw = new MultiWallet(ABANDON_PHRASE);
     expect((await mw.getBalance('scrt')).formatted).toBe('50.000000');
     const res = await mw.send('scrt', RECIPIENT, '1.5', 'for lunch');
     const tx = secret.state.txs.at(-1)!;
@@ -137,9 +136,9 @@ describe('MultiWallet', () => {
   });
 
   test('exportWalletData holds the phrase, the network, the addresses and the time', async () => {
-    const mw = new MultiWallet(PHRASE);
+    const mw = new MultiWallet(ABANDON_PHRASE);
     const data = await mw.exportWalletData();
-    expect(data).toMatchObject({ mnemonic: PHRASE, network: 'mainnet', addresses: { scrt: SENDER } });
+    expect(data).toMatchObject({ mnemonic: ABANDON_PHRASE, network: 'mainnet', addresses: { scrt: SENDER } });
     expect(Math.abs(data.exportedAt - Date.now())).toBeLessThan(60_000);
   });
 });
@@ -147,10 +146,10 @@ describe('MultiWallet', () => {
 describe('the shared manager', () => {
   test('initialize replaces it, a refused phrase keeps the old one, clear empties and drops it', () => {
     clearMultiWallet(); // none yet: nothing happens
-    const first = initializeMultiWallet(PHRASE);
+    const first = initializeMultiWallet(ABANDON_PHRASE);
     const adapter = first.getWallet('scrt');
     expect(() => initializeMultiWallet('  ')).toThrow('Invalid mnemonic');
-    const second = initializeMultiWallet(PHRASE, 'testnet');
+    const second = initializeMultiWallet(ABANDON_PHRASE, 'testnet');
     expect(second).not.toBe(first);
     expect(second.getNetwork()).toBe('testnet');
     expect(first.getWallet('scrt')).toBe(adapter); // the replaced manager is dropped unchanged
@@ -163,7 +162,7 @@ describe('the shared manager', () => {
 
 describe('send entry points', () => {
   test('sendEVM refuses a chain outside the six EVM ids by raising', async () => {
-    await expect(sendEVM(ABANDON_ADDRESSES.evm, '1', 'sol', PHRASE)).rejects.toThrow('sol is not an EVM-compatible chain');
+    await expect(sendEVM(ABANDON_ADDRESSES.evm, '1', 'sol', ABANDON_PHRASE)).rejects.toThrow('sol is not an EVM-compatible chain');
   });
 
   test.each([
@@ -171,7 +170,7 @@ describe('send entry points', () => {
     ['a missing memo sends none', undefined, ''],
     ['a deposit memo travels with the send', 'order-42', 'order-42'],
   ])('sendSCRT: %s', async (_name, memo, sent) => {
-    const res = await sendSCRT(RECIPIENT, '0.25', PHRASE, memo);
+    const res = await sendSCRT(RECIPIENT, '0.25', ABANDON_PHRASE, memo);
     const tx = secret.state.txs.at(-1)!;
     expect(res).toMatchObject({ success: true, txHash: tx.hash });
     expect(tx.memo).toBe(sent);

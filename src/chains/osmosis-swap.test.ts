@@ -4,7 +4,6 @@ import { coinsToMicro, startCosmosStandIn, type CosmosStandIn, type Pool } from 
 import { executeSwap, getSwapQuote, IBC, OSMO_IBC_DENOMS, priceImpactText, SWAP_ROUTES } from './osmosis-swap.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const OSMO = ABANDON_ADDRESSES.osmo;
 const ATOM = OSMO_IBC_DENOMS.atom;
 const USDC = OSMO_IBC_DENOMS.usdc;
@@ -123,7 +122,7 @@ describe('executeSwap on the stand-in', () => {
     const q = await getSwapQuote(route, amount, denomIn);
     const before = net.balance('osmosis', OSMO, denomIn);
     const outBefore = net.balance('osmosis', OSMO, denomOut);
-    const r = await executeSwap(route, amount, denomIn, minOut(q.tokenOutAmount), PHRASE);
+    const r = await executeSwap(route, amount, denomIn, minOut(q.tokenOutAmount), ABANDON_PHRASE);
     const tx = net.state.osmosis.txs[0];
     expect(r).toEqual({ success: true, txHash: tx.hash, explorerUrl: `${EXPLORER}/osmosis/tx/${tx.hash}` });
     expect(tx).toMatchObject({ code: 0, types: ['/osmosis.gamm.v1beta1.MsgSwapExactAmountIn'], fee: [{ denom: 'uosmo', amount: '2500' }], gasLimit: 300000n });
@@ -135,7 +134,7 @@ describe('executeSwap on the stand-in', () => {
   test('a minimum above what the pools give fails in the block: reported with the hash, the fee charged, the sequence stepped', async () => {
     const q = await getSwapQuote('osmo→atom', '10', 'uosmo');
     const tooMuch = (micro(q.tokenOutAmount) + 1n).toString();
-    const r = await executeSwap('osmo→atom', '10', 'uosmo', tooMuch, PHRASE);
+    const r = await executeSwap('osmo→atom', '10', 'uosmo', tooMuch, ABANDON_PHRASE);
     const tx = net.state.osmosis.txs[0];
     expect(tx.code).toBe(0);
     expect(r).toEqual({
@@ -154,7 +153,7 @@ describe('executeSwap on the stand-in', () => {
     net.state.blocksPaused = true;
     const undo = overrideSettings({ cosmosConfirmTimeoutMs: 100 });
     try {
-      const r = await executeSwap('osmo→atom', '1', 'uosmo', '0', PHRASE);
+      const r = await executeSwap('osmo→atom', '1', 'uosmo', '0', ABANDON_PHRASE);
       expect(r).toMatchObject({ success: false, txHash: net.state.osmosis.txs[0].hash });
       expect(r.error).toMatch(/sent but not yet confirmed/);
     } finally {
@@ -168,7 +167,7 @@ describe('executeSwap on the stand-in', () => {
     ['a minimum that is not an integer', 'osmo→atom', '1', '0.5', 'Invalid minimum output: 0.5'],
     ['a bad amount', 'osmo→atom', '1e3', '0', 'Invalid amount: 1e3'],
   ])('%s fails before any request', async (_c, route, amount, min, error) => {
-    expect(await executeSwap(route, amount, 'uosmo', min, PHRASE)).toEqual({ success: false, error });
+    expect(await executeSwap(route, amount, 'uosmo', min, ABANDON_PHRASE)).toEqual({ success: false, error });
     expect(net.log).toHaveLength(0);
   });
 

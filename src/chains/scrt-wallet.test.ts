@@ -8,7 +8,6 @@ import { SCRTWallet } from './scrt-wallet';
 import { secretAddressFromMnemonic, secretSignerFromMnemonic } from './secret-signer';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const EMPTY_PHRASE = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 const READER = bech32.encode('secret', bech32.toWords(new Uint8Array(20).fill(9)));
 const RECIPIENT = new Wallet('legal winner thank year wave sausage worth useful legal winner thank yellow').address;
@@ -17,7 +16,7 @@ let mainnet: StandIn<SecretState>;
 let testnet: StandIn<SecretState>;
 let restore: () => void;
 const scrt = new SCRTWallet();
-const sender = new Wallet(PHRASE).address;
+const sender = new Wallet(ABANDON_PHRASE).address;
 
 function pointAt(mainUrl: string, testUrl = testnet.url) {
   return overrideSettings({
@@ -42,18 +41,18 @@ afterAll(async () => {
 
 describe('keys', () => {
   test("the test phrase's address and public key equal secretjs's own Wallet", async () => {
-    const reference = new Wallet(PHRASE);
-    expect(await scrt.deriveAddress(PHRASE)).toBe(reference.address);
-    expect(await scrt.deriveAddress(PHRASE, 'testnet')).toBe(reference.address);
-    expect(await secretAddressFromMnemonic(PHRASE)).toBe(ABANDON_ADDRESSES.scrt);
-    expect((await secretSignerFromMnemonic(PHRASE)).publicKey).toEqual(reference.publicKey);
+    const reference = new Wallet(ABANDON_PHRASE);
+    expect(await scrt.deriveAddress(ABANDON_PHRASE)).toBe(reference.address);
+    expect(await scrt.deriveAddress(ABANDON_PHRASE, 'testnet')).toBe(reference.address);
+    expect(await secretAddressFromMnemonic(ABANDON_PHRASE)).toBe(ABANDON_ADDRESSES.scrt);
+    expect((await secretSignerFromMnemonic(ABANDON_PHRASE)).publicKey).toEqual(reference.publicKey);
   });
 });
 
 describe('send', () => {
   test('a send is one MsgSend signed for secret-4 with 100,000 gas and a 25,000 uscrt fee', async () => {
     const before = mainnet.state.balanceOf(sender);
-    const res = await scrt.send(PHRASE, RECIPIENT, '1.005', 'mainnet', 'for lunch');
+    const res = await scrt.send(ABANDON_PHRASE, RECIPIENT, '1.005', 'mainnet', 'for lunch');
     const tx = mainnet.state.txs.at(-1)!;
     expect(res).toEqual({ success: true, txHash: tx.hash, explorerUrl: `${settings.chainEndpoints.scrt.explorer.mainnet}/${tx.hash}` });
     expect(tx).toMatchObject({ sender, gas: 100_000, fee: [{ denom: 'uscrt', amount: '25000' }], memo: 'for lunch', code: 0 });
@@ -69,7 +68,7 @@ describe('send', () => {
     ['.5', 500_000n, ''],
   ])('%s SCRT sends %i uscrt exactly, without a memo when it is empty', async (amount, uscrt, memo) => {
     const before = mainnet.state.balanceOf(RECIPIENT);
-    const res = await scrt.send(PHRASE, RECIPIENT, amount, 'mainnet', memo);
+    const res = await scrt.send(ABANDON_PHRASE, RECIPIENT, amount, 'mainnet', memo);
     expect(res.success).toBe(true);
     expect(mainnet.state.balanceOf(RECIPIENT)).toBe(before + uscrt);
     expect(mainnet.state.txs.at(-1)!.memo).toBe('');
@@ -86,7 +85,7 @@ describe('send', () => {
     ['a contract address', settings.whisperContractAddress || `secret1${'q'.repeat(58)}`, '1', 'Invalid address for scrt: '],
   ])('%s fails before any network call', async (_name, to, amount, error) => {
     const requests = mainnet.log.length;
-    const res = await scrt.send(PHRASE, to, amount);
+    const res = await scrt.send(ABANDON_PHRASE, to, amount);
     expect(res.success).toBe(false);
     expect(res.error).toContain(error);
     expect(res.txHash).toBeUndefined();
@@ -96,7 +95,7 @@ describe('send', () => {
   test('failures read as the wallet words them', async () => {
     // More than the balance: the chain takes the fee and fails the transfer.
     const all = (mainnet.state.balanceOf(sender) / 1_000_000n + 1n).toString();
-    const overspent = await scrt.send(PHRASE, RECIPIENT, all);
+    const overspent = await scrt.send(ABANDON_PHRASE, RECIPIENT, all);
     const failedTx = mainnet.state.txs.at(-1)!;
     expect(failedTx.code).not.toBe(0);
     expect(overspent).toEqual({
@@ -106,14 +105,14 @@ describe('send', () => {
       explorerUrl: scrt.getExplorerUrl(failedTx.hash),
     });
     // Two sends at once sign the same sequence; the node refuses the second.
-    const both = await Promise.all([scrt.send(PHRASE, RECIPIENT, '0.01'), scrt.send(PHRASE, RECIPIENT, '0.02')]);
+    const both = await Promise.all([scrt.send(ABANDON_PHRASE, RECIPIENT, '0.01'), scrt.send(ABANDON_PHRASE, RECIPIENT, '0.02')]);
     expect(both.map((r) => r.error ?? 'ok').sort()).toEqual(['Transaction sequence error, please retry', 'ok']);
     // An account the chain has never seen.
     const unknown = await scrt.send(EMPTY_PHRASE, RECIPIENT, '1');
     expect(unknown).toMatchObject({ success: false, error: expect.stringMatching(/not found/) });
     // An endpoint that refuses the broadcast itself.
     mainnet.fail({ path: '/cosmos/tx/v1beta1/txs', status: 503, times: 1 });
-    expect(await scrt.send(PHRASE, RECIPIENT, '0.1')).toEqual({ success: false, error: 'injected fault' });
+    expect(await scrt.send(ABANDON_PHRASE, RECIPIENT, '0.1')).toEqual({ success: false, error: 'injected fault' });
   });
 
   test('a transaction the node accepted but the lookups never confirm keeps its hash', async () => {
@@ -121,7 +120,7 @@ describe('send', () => {
     const undo = overrideSettings({ scrtTxWaitMs: 300 });
     onTestFinished(undo);
     mainnet.fail({ path: '/cosmos/tx/v1beta1/txs/', status: 500 });
-    const res = await scrt.send(PHRASE, RECIPIENT, '0.3');
+    const res = await scrt.send(ABANDON_PHRASE, RECIPIENT, '0.3');
     const tx = mainnet.state.txs.at(-1)!;
     expect(res).toEqual({
       success: false,
@@ -135,7 +134,7 @@ describe('send', () => {
 
   test('any other network signs for pulsar-3 on the testnet endpoint', async () => {
     const requests = mainnet.log.length;
-    const res = await scrt.send(PHRASE, RECIPIENT, '1', 'Mainnet');
+    const res = await scrt.send(ABANDON_PHRASE, RECIPIENT, '1', 'Mainnet');
     expect(res.success).toBe(true);
     expect(testnet.state.balanceOf(RECIPIENT)).toBe(1_000_000n);
     expect(res.explorerUrl).toBe(`${settings.chainEndpoints.scrt.explorer.testnet}/${res.txHash}`);
@@ -178,7 +177,7 @@ describe('reads', () => {
     try {
       expect(await scrt.getBalance(sender)).toMatchObject({ amount: '0', formatted: '0.000000' });
       expect(await scrt.testConnection()).toBe(false);
-      expect((await scrt.send(PHRASE, RECIPIENT, '1')).success).toBe(false);
+      expect((await scrt.send(ABANDON_PHRASE, RECIPIENT, '1')).success).toBe(false);
     } finally {
       undo();
     }

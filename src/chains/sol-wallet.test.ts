@@ -5,7 +5,6 @@ import { overrideSettings, settings } from '../config/settings.js';
 import { SOLWallet } from './sol-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
 
-const ABANDON = ABANDON_PHRASE;
 const SEP5_1 = SEP5_TEST1_PHRASE;
 const LAMPORTS = 1_000_000_000n;
 const FEE = 5000n;
@@ -38,8 +37,8 @@ afterAll(async () => {
 
 describe('SOLWallet keys and links', () => {
   test('the public test phrase gives its published address', async () => {
-    expect(await wallet.deriveAddress(ABANDON)).toBe(ABANDON_ADDRESSES.sol);
-    expect(await wallet.deriveAddress(ABANDON, 'testnet')).toBe(ABANDON_ADDRESSES.sol);
+    expect(await wallet.deriveAddress(ABANDON_PHRASE)).toBe(ABANDON_ADDRESSES.sol);
+    expect(await wallet.deriveAddress(ABANDON_PHRASE, 'testnet')).toBe(ABANDON_ADDRESSES.sol);
   });
 
   test.each([
@@ -118,7 +117,7 @@ describe('SOLWallet send', () => {
   });
 
   test('a sender without an account gets the runtime message', async () => {
-    const r = await wallet.send(ABANDON.replace('about', 'abandon'), recipient, '0.1');
+    const r = await wallet.send(ABANDON_PHRASE.replace('about', 'abandon'), recipient, '0.1');
     expect(r.success).toBe(false);
     expect(r.error).toContain('Attempt to debit an account but found no record of a prior credit');
     expect(r.txHash).toBeUndefined();

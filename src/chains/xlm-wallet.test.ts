@@ -6,7 +6,6 @@ import { overrideSettings, settings } from '../config/settings.js';
 import { XLMWallet, cutMemo } from './xlm-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, SEP5_TEST1_ACCOUNT, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
 
-const ABANDON = ABANDON_PHRASE;
 const SEP5_1 = SEP5_TEST1_PHRASE;
 const SEP5_1_ACCOUNT = SEP5_TEST1_ACCOUNT;
 const FEE = 100n;
@@ -39,7 +38,7 @@ afterAll(async () => {
 
 describe('XLMWallet keys and links', () => {
   test.each([
-    [ABANDON, ABANDON_ADDRESSES.xlm],
+    [ABANDON_PHRASE, ABANDON_ADDRESSES.xlm],
     [SEP5_1, SEP5_1_ACCOUNT],
   ])('%s gives its published account', async (mnemonic, id) => {
     expect(await wallet.deriveAddress(mnemonic)).toBe(id);
@@ -166,13 +165,13 @@ describe('XLMWallet send', () => {
       'tx_insufficient_balance',
       'Insufficient XLM balance',
       // 1 XLM is this account's reserve; 50 stroops above it cannot pay the 100-stroop fee.
-      async () => horizon.state.setAccount(await wallet.deriveAddress(ABANDON), { balance: 10_000_050n }),
+      async () => horizon.state.setAccount(await wallet.deriveAddress(ABANDON_PHRASE), { balance: 10_000_050n }),
     ],
     [
       'tx_bad_seq',
       'Transaction sequence error, please retry',
       async () => {
-        horizon.state.fund(await wallet.deriveAddress(ABANDON), textToStroops('10'));
+        horizon.state.fund(await wallet.deriveAddress(ABANDON_PHRASE), textToStroops('10'));
         // Another device uses the next sequence between our load and our submission.
         horizon.state.beforeSubmit = (tx) => {
           horizon.state.accounts.get(tx.source)!.sequence += 1n;
@@ -182,10 +181,10 @@ describe('XLMWallet send', () => {
     ],
   ])('Horizon %s gives %j and moves nothing', async (code, error, prepare) => {
     await prepare();
-    const id = await wallet.deriveAddress(ABANDON);
+    const id = await wallet.deriveAddress(ABANDON_PHRASE);
     const before = account(id)!.balance;
     const calls = horizon.log.length;
-    expect(await wallet.send(ABANDON, recipient, '0.5')).toEqual({ success: false, error });
+    expect(await wallet.send(ABANDON_PHRASE, recipient, '0.5')).toEqual({ success: false, error });
     expect(account(id)!.balance).toBe(before);
     expect((horizon.log.slice(calls).find((r) => r.method === 'POST') as { json?: { tx?: string } } | undefined)?.json?.tx).toBeTruthy();
     expect(code).toMatch(/^tx_/);
@@ -212,7 +211,7 @@ describe('XLMWallet send', () => {
 
   test('a sender whose account does not exist fails at its loading with the library message', async () => {
     const calls = horizon.log.length;
-    expect(await wallet.send(ABANDON.replace('about', 'abandon'), recipient, '1')).toEqual({ success: false, error: 'Not Found' });
+    expect(await wallet.send(ABANDON_PHRASE.replace('about', 'abandon'), recipient, '1')).toEqual({ success: false, error: 'Not Found' });
     expect(horizon.log.slice(calls).map((r) => r.method)).toEqual(['GET']);
   });
 

@@ -6,7 +6,6 @@ import { deriveXrpKeys, getXRPBalance, sendXRP } from './xrpl-client.js';
 import { signXrpPayment } from './xrpl-codec.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const SENDER = ABANDON_ADDRESSES.xrp;
 const RECIPIENT = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
 const EXPLORER = 'https://explorer.example';
@@ -54,7 +53,7 @@ describe('sendXRP on the stand-in', () => {
   test('a payment is accepted, verified by the stand-in and moves the balances', async () => {
     const seq0 = xrpl.state.accounts.get(SENDER)!.sequence;
     const validated = xrpl.state.validatedSeq;
-    const r = await sendXRP(RECIPIENT, '1.5', PHRASE);
+    const r = await sendXRP(RECIPIENT, '1.5', ABANDON_PHRASE);
     expect(r).toEqual({ success: true, txHash: xrpl.state.submitted[0].hash, explorerUrl: `${EXPLORER}/transactions/${xrpl.state.submitted[0].hash}` });
     expect(methods()).toEqual(['server_info', 'account_info', 'fee', 'submit']);
     const tx = lastBlob();
@@ -66,20 +65,20 @@ describe('sendXRP on the stand-in', () => {
   test('amounts convert exactly; a fee reply without median_fee pays 12 drops', async () => {
     xrpl.state.medianFee = undefined;
     xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
-    const r = await sendXRP(RECIPIENT, '0.1', PHRASE);
+    const r = await sendXRP(RECIPIENT, '0.1', ABANDON_PHRASE);
     expect(r.success).toBe(true);
     expect(lastBlob()).toMatchObject({ Amount: '100000', Fee: '12' });
   });
 
   test('without a validated ledger the payment expires at ledger 20, which the ledger has passed', async () => {
     xrpl.state.hideValidatedLedger = true;
-    const r = await sendXRP(RECIPIENT, '2', PHRASE);
+    const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
     expect(lastBlob().LastLedgerSequence).toBe(20);
     expect(r).toEqual({ success: false, error: 'TX rejected: tefMAX_LEDGER — Ledger sequence too high.' });
   });
 
   test('the stand-in refuses a blob whose signature does not cover its fields', async () => {
-    const { publicKey, privateKey } = await deriveXrpKeys(PHRASE);
+    const { publicKey, privateKey } = await deriveXrpKeys(ABANDON_PHRASE);
     const fields = { sequence: 1, lastLedgerSequence: 20, amountDrops: 1n, feeDrops: 12n, account: SENDER, destination: RECIPIENT, pubkey: publicKey };
     const blob = signXrpPayment(fields, privateKey);
     // Raise the amount after signing (its 8 bytes follow the header 61).
@@ -96,7 +95,7 @@ describe('sendXRP on the stand-in', () => {
   test('terQUEUED is not success, but carries the hash and says it may still be applied', async () => {
     xrpl.state.queueNext = 1;
     xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
-    const r = await sendXRP(RECIPIENT, '2', PHRASE);
+    const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
     expect(r).toMatchObject({ success: false, notConfirmed: true });
     expect(r.txHash).toBe(xrpl.state.submitted[0].hash);
     expect(r.explorerUrl).toBe(`${EXPLORER}/transactions/${r.txHash}`);
@@ -109,7 +108,7 @@ describe('sendXRP on the stand-in', () => {
     ['too little for a new account', '0.5', 'TX rejected: tecNO_DST_INSUF_XRP — Destination does not exist. Too little XRP sent to create it.'],
     ['more than the balance above the reserve', '99.5', 'TX rejected: tecUNFUNDED_PAYMENT — Insufficient XRP balance to send.'],
   ])('a tec result (%s) is a failure with its text and the hash of the ledger entry', async (_c, amount, error) => {
-    const r = await sendXRP(RECIPIENT, amount, PHRASE);
+    const r = await sendXRP(RECIPIENT, amount, ABANDON_PHRASE);
     expect(r).toMatchObject({ success: false, error, txHash: xrpl.state.submitted[0].hash });
     // In the ledger and failed: a failure with its hash, not one waiting for a verdict.
     expect(r).not.toHaveProperty('notConfirmed');
@@ -117,17 +116,17 @@ describe('sendXRP on the stand-in', () => {
 
   test('a sender that does not exist yet fails with the server message', async () => {
     xrpl.state.accounts.clear();
-    expect(await sendXRP(RECIPIENT, '1', PHRASE)).toEqual({ success: false, error: 'Account not found.' });
+    expect(await sendXRP(RECIPIENT, '1', ABANDON_PHRASE)).toEqual({ success: false, error: 'Account not found.' });
   });
 
   test('an HTTP error answers "XRPL RPC error: <status>"', async () => {
     xrpl.fail({ status: 502 });
-    expect(await sendXRP(RECIPIENT, '1', PHRASE)).toEqual({ success: false, error: 'XRPL RPC error: 502' });
+    expect(await sendXRP(RECIPIENT, '1', ABANDON_PHRASE)).toEqual({ success: false, error: 'XRPL RPC error: 502' });
   });
 
   test('an unreadable answer after the submit went through keeps the locally computed hash', async () => {
     xrpl.state.garbleNextSubmitReply = true;
-    const r = await sendXRP(RECIPIENT, '2', PHRASE);
+    const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
     expect(r).toMatchObject({ success: false, notConfirmed: true });
     expect(r.txHash).toBe(xrpl.state.submitted[0].hash);
     expect(r.explorerUrl).toBe(`${EXPLORER}/transactions/${r.txHash}`);
@@ -139,12 +138,12 @@ describe('sendXRP on the stand-in', () => {
     ['rHsMGQEkVNJmpGWs8XUBoTBiAAbwxZN5vl', 'Invalid XRP base58 char: l'],
     [ABANDON_ADDRESSES.evm, 'Invalid XRP base58 char: 0'],
   ])('recipient %s is refused before any request', async (to, error) => {
-    expect(await sendXRP(to, '1', PHRASE)).toEqual({ success: false, error });
+    expect(await sendXRP(to, '1', ABANDON_PHRASE)).toEqual({ success: false, error });
     expect(xrpl.log).toHaveLength(0);
   });
 
   test.each(['1,5', '1e3', '-1', '0', '0.0000004', ' ', 'abc'])('amount %j is refused before any request', async (amount) => {
-    const r = await sendXRP(RECIPIENT, amount, PHRASE);
+    const r = await sendXRP(RECIPIENT, amount, ABANDON_PHRASE);
     expect(r).toEqual({ success: false, error: `Invalid amount: ${amount}` });
     expect(xrpl.log).toHaveLength(0);
   });

@@ -20,7 +20,6 @@ import {
 import { deriveXRPAddress, deriveXrpKeys } from './xrpl-client.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
 
-const PHRASE = ABANDON_PHRASE;
 const PHRASE_ADDRESS = ABANDON_ADDRESSES.xrp;
 const ACCOUNT_ZERO = XRP_ACCOUNT_ZERO;
 const ACCOUNT_ONE = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
@@ -28,8 +27,8 @@ const hex = (b: Uint8Array) => bytesToHex(b).toUpperCase();
 
 describe('XRPL addresses', () => {
   test('the test phrase gives the published address, as ripple-keypairs derives it from the key', async () => {
-    const { publicKey } = await deriveXrpKeys(PHRASE);
-    expect(await deriveXRPAddress(PHRASE)).toBe(PHRASE_ADDRESS);
+    const { publicKey } = await deriveXrpKeys(ABANDON_PHRASE);
+    expect(await deriveXRPAddress(ABANDON_PHRASE)).toBe(PHRASE_ADDRESS);
     expect(deriveAddress(hex(publicKey))).toBe(PHRASE_ADDRESS);
   });
 
@@ -49,7 +48,7 @@ describe('XRPL addresses', () => {
   });
 
   test('decoding gives back the account ID the address was built from', async () => {
-    const { publicKey } = await deriveXrpKeys(PHRASE);
+    const { publicKey } = await deriveXrpKeys(ABANDON_PHRASE);
     const address = pubkeyToXRPAddress(publicKey);
     expect(decodeXrpBase58(address)).toEqual(new Uint8Array(decodeAccountID(address)));
     expect(accountIdToXrpAddress(decodeXrpBase58(address))).toBe(address);
@@ -87,7 +86,7 @@ describe('XRPL Payment serialization', () => {
   });
 
   test('unsigned and signed Payment, signature and hash match ripple-binary-codec and ripple-keypairs', async () => {
-    const { publicKey, privateKey } = await deriveXrpKeys(PHRASE);
+    const { publicKey, privateKey } = await deriveXrpKeys(ABANDON_PHRASE);
     const fields = {
       sequence: 7,
       lastLedgerSequence: 90_000_020,

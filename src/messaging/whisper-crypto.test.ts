@@ -4,7 +4,6 @@ import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 // Public BIP-39 test mnemonics.
-const MNEMONIC_A = ABANDON_PHRASE;
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 // An independent implementation of the rules, on OpenSSL (node:crypto) X25519 and AES-GCM.
@@ -42,22 +41,22 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
 describe('key pair from the mnemonic', () => {
   test('secret key is SHA-256 of the trimmed mnemonic and label; public key its X25519 key', async () => {
-    const pair = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_A);
-    expect(hex(pair.secretKey)).toBe(secretKeyOf(MNEMONIC_A).toString('hex'));
-    expect(hex(pair.publicKey)).toBe(x25519Public(secretKeyOf(MNEMONIC_A)).toString('hex'));
+    const pair = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE);
+    expect(hex(pair.secretKey)).toBe(secretKeyOf(ABANDON_PHRASE).toString('hex'));
+    expect(hex(pair.publicKey)).toBe(x25519Public(secretKeyOf(ABANDON_PHRASE)).toString('hex'));
     expect(hex(pair.publicKey)).toMatch(/^[0-9a-f]{64}$/);
   });
 
   test('outer spaces do not change the pair; a doubled inner space does', async () => {
-    const plain = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_A);
-    const padded = await WhisperCrypto.generateKeyPairFromMnemonic(`  ${MNEMONIC_A}\n`);
-    const doubled = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_A.replace(' ', '  '));
+    const plain = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE);
+    const padded = await WhisperCrypto.generateKeyPairFromMnemonic(`  ${ABANDON_PHRASE}\n`);
+    const doubled = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE.replace(' ', '  '));
     expect(hex(padded.publicKey)).toBe(hex(plain.publicKey));
     expect(hex(doubled.publicKey)).not.toBe(hex(plain.publicKey));
   });
 
   test.each([
-    [`${MNEMONIC_A} zoo`, 'Failed to generate encryption keys: Invalid mnemonic: expected 12 or 24 words, got 13'],
+    [`${ABANDON_PHRASE} zoo`, 'Failed to generate encryption keys: Invalid mnemonic: expected 12 or 24 words, got 13'],
     ['   ', 'Failed to generate encryption keys: Invalid mnemonic: empty or not a string'],
     [undefined as unknown as string, 'Failed to generate encryption keys: Invalid mnemonic: empty or not a string'],
   ])('refuses %j', async (mnemonic, message) => {
@@ -67,7 +66,7 @@ describe('key pair from the mnemonic', () => {
 
 describe('encryption', () => {
   test('an independent implementation reads what encryptMessage writes, with the fixed sizes', async () => {
-    const a = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_A);
+    const a = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE);
     const b = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_B);
     const text = 'ciao — perché 🔐';
     const m = await WhisperCrypto.encryptMessage(text, hex(b.publicKey), a.secretKey);
@@ -88,7 +87,7 @@ describe('encryption', () => {
   });
 
   test('a message for B does not open with A\'s (the sender\'s) key', async () => {
-    const a = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_A);
+    const a = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE);
     const b = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_B);
     const m = await WhisperCrypto.encryptMessage('ciao', hex(b.publicKey), a.secretKey);
     await expect(WhisperCrypto.decryptMessage(m, a.secretKey)).rejects.toThrow();

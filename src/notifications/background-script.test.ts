@@ -26,7 +26,6 @@ function envFile(name: string): Record<string, string> {
   );
 }
 
-const MNEMONIC = ABANDON_PHRASE;
 const CODE_HASH = 'b'.repeat(64);
 
 /** A contract that takes any execute: enough to put transactions on the chain. */
@@ -106,7 +105,7 @@ let W1: string;
 let D1: string;
 beforeAll(async () => {
   lcd = await startSecretStandIn({ contracts: { [WHISPER]: anyExecute(), [DEADMAN]: anyExecute() } });
-  wallet = new Wallet(MNEMONIC);
+  wallet = new Wallet(ABANDON_PHRASE);
   lcd.state.fund(wallet.address, 10_000_000n);
   chainClient = new SecretNetworkClient({ url: lcd.url, chainId: 'secret-4', wallet, walletAddress: wallet.address });
   W1 = await touch(WHISPER);

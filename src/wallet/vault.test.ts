@@ -37,7 +37,6 @@ const ADDRESS = 'secret1' + 'q'.repeat(38);
 const WORDS = Array.from({ length: 24 }, (_, i) => `nonword${i}`);
 const MESSY_MNEMONIC = `  ${WORDS.slice(0, 8).join('  ')}\n${WORDS.slice(8, 16).join('\t')}\u00a0${WORDS.slice(16).join(' \u2003')} \n`;
 const MNEMONIC = WORDS.join(' ');
-const OLD_PHRASE = ABANDON_PHRASE;
 
 /** An independent reading of a vault blob: node:crypto, split 16 / 12 / rest. */
 function nodeDecrypt(blob: string, password: string): string {
@@ -346,7 +345,7 @@ describe('migrations', () => {
 
 describe('version 1.0 records with the phrase in the clear', () => {
   const oldRecord = {
-    encryptedData: `${OLD_PHRASE} `, address: ADDRESS, network: 'mainnet', version: '1.0', createdAt: 1, lastAccessed: 2,
+    encryptedData: `${ABANDON_PHRASE} `, address: ADDRESS, network: 'mainnet', version: '1.0', createdAt: 1, lastAccessed: 2,
     salt: 'b'.repeat(32), seed: 'legacy',
   };
 
@@ -364,7 +363,7 @@ describe('version 1.0 records with the phrase in the clear', () => {
   ])('%s: opens and is sealed under the password at once', async (_case, withVerifier) => {
     if (withVerifier) load({ [PASSWORD_HASH]: mainStore[PASSWORD_HASH], [PASSWORD_SALT]: mainStore[PASSWORD_SALT] });
     putRecord(oldRecord);
-    expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(OLD_PHRASE);
+    expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(ABANDON_PHRASE);
     const sealed = stored();
     expect(sealed).toMatchObject({ version: '2.2', address: ADDRESS, createdAt: 1, lastAccessed: now });
     expect(sealed.seed).toBeUndefined();

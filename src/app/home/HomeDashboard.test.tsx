@@ -10,7 +10,6 @@ import { HomePage } from './HomeDashboard.js';
 import { whispersMarks } from './counters.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 
-const OWNER = ABANDON_PHRASE;
 const ME = 'secret1me';
 
 let bar: NavBarConfig = {};
@@ -23,7 +22,7 @@ function BarSpy() {
 }
 
 function session(over: Partial<WalletContextValue> = {}): WalletContextValue {
-  return { isUnlocked: true, address: ME, seed: OWNER, getMnemonic: () => OWNER, ...over } as WalletContextValue;
+  return { isUnlocked: true, address: ME, seed: ABANDON_PHRASE, getMnemonic: () => ABANDON_PHRASE, ...over } as WalletContextValue;
 }
 
 function mount(value: WalletContextValue = session()) {
@@ -130,7 +129,7 @@ describe('web app: counters from the device', () => {
 
   test('a chat cache sealed under the wallet key is counted while unlocked', async () => {
     const { sealJson } = await import('../../messaging/local-seal.js');
-    storage.setItem('whispers_messages', sealJson([{ from: 'a' }, { from: 'b', status: 'read' }], OWNER));
+    storage.setItem('whispers_messages', sealJson([{ from: 'a' }, { from: 'b', status: 'read' }], ABANDON_PHRASE));
     mount();
     expect(status('whispers')).toBe('1 unread');
   });

@@ -9,7 +9,6 @@ import type { HomeCounters } from './counters.js';
 import { fetchSwitchCounters, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 
-const OWNER = ABANDON_PHRASE;
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const DAY_MS = 86_400_000;
 
@@ -21,7 +20,7 @@ let stranger: string;
 
 beforeAll(async () => {
   chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash) } });
-  owner = await secretAddressFromMnemonic(OWNER);
+  owner = await secretAddressFromMnemonic(ABANDON_PHRASE);
   other = await secretAddressFromMnemonic(OTHER);
   stranger = await secretAddressFromMnemonic('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
   chain.state.fund(owner, 2_000_000_000n);
@@ -45,7 +44,7 @@ function heartbeat(over: Partial<HeartbeatInput> = {}) {
   const input: HeartbeatInput = {
     shown: 1,
     address: owner,
-    getMnemonic: () => OWNER,
+    getMnemonic: () => ABANDON_PHRASE,
     alert: (t) => void log.push(`alert: ${t}`),
     confirm: (t) => (log.push(`confirm: ${t}`), true),
     setBusy: (b) => void busy.push(b),
@@ -61,7 +60,7 @@ describe('switch counters from the contract', () => {
     await createSwitch(OTHER, owner, 'to be cancelled', DAY_MS);
     const [, second] = await activeIds(other);
     await cancelSwitch(OTHER, second);
-    await createSwitch(OWNER, other, 'mine', DAY_MS);
+    await createSwitch(ABANDON_PHRASE, other, 'mine', DAY_MS);
     const patches: Partial<HomeCounters>[] = [];
     await fetchSwitchCounters(owner, (p) => patches.push(p));
     expect(patches).toEqual([{ activeSwitches: 1 }, { sealedPending: 1, sealedUnlocked: 0 }]);
@@ -92,9 +91,9 @@ describe('switch counters from the contract', () => {
 describe('the heartbeat', () => {
   beforeEach(async () => {
     // Each case starts with exactly two active switches of the owner.
-    for (const id of await activeIds(owner)) await cancelSwitch(OWNER, id);
-    await createSwitch(OWNER, other, 'a', DAY_MS);
-    await createSwitch(OWNER, other, 'b', DAY_MS);
+    for (const id of await activeIds(owner)) await cancelSwitch(ABANDON_PHRASE, id);
+    await createSwitch(ABANDON_PHRASE, other, 'a', DAY_MS);
+    await createSwitch(ABANDON_PHRASE, other, 'b', DAY_MS);
   });
 
   test('resets every active switch in one execute carrying 1 SCRT each', async () => {
@@ -112,7 +111,7 @@ describe('the heartbeat', () => {
 
   test('a count that differs from the confirmed one is asked again with its own cost', async () => {
     const [first] = await activeIds(owner);
-    await cancelSwitch(OWNER, first);
+    await cancelSwitch(ABANDON_PHRASE, first);
     const declined = heartbeat({ shown: 3, confirm: (t) => !t.includes('ALL 1 ') });
     const before = chain.state.txs.length;
     await declined.run();

@@ -18,7 +18,6 @@ import { NavigationProvider } from '../../app/navigation.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
 import { DeadmanSwitchPage } from './DeadmanSwitchPage.js';
 
-const OWNER = ABANDON_PHRASE;
 const FRIEND_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const DAY = 86_400_000;
 
@@ -31,7 +30,7 @@ let restore: () => void;
 beforeAll(async () => {
   contract = newDeadmanContract(settings.deadmanContractCodeHash);
   chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: contract } });
-  owner = await secretAddressFromMnemonic(OWNER);
+  owner = await secretAddressFromMnemonic(ABANDON_PHRASE);
   friend = await secretAddressFromMnemonic(FRIEND_PHRASE);
   chain.state.fund(owner, 500_000_000n);
   restore = overrideSettings({ deadmanLcdEndpoints: [chain.url], scrtTxPollMs: 30, scrtTxWaitMs: 10_000 });
@@ -76,7 +75,7 @@ afterEach(() => {
 afterAll(() => setLocalNotificationsBackend(null));
 
 function session(over: Partial<WalletContextValue> = {}): WalletContextValue {
-  return { isUnlocked: true, address: owner, seed: OWNER, getMnemonic: () => OWNER, ...over } as WalletContextValue;
+  return { isUnlocked: true, address: owner, seed: ABANDON_PHRASE, getMnemonic: () => ABANDON_PHRASE, ...over } as WalletContextValue;
 }
 
 function withContacts(rows: { id: string; name: string; address: string }[] = [{ id: 'c-friend', name: 'Friend', address: friend }]) {

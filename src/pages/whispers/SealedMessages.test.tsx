@@ -14,7 +14,6 @@ import { WalletContext, type WalletContextValue } from '../../app/wallet-context
 import { useSealedMessages } from './use-sealed-messages.js';
 import { SealedMessages } from './SealedMessages.js';
 
-const ME = ABANDON_PHRASE;
 const OWNER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 let chain: StandIn<SecretState>;
@@ -26,7 +25,7 @@ let restore: () => void;
 beforeAll(async () => {
   contract = newDeadmanContract(settings.deadmanContractCodeHash);
   chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: contract } });
-  me = await secretAddressFromMnemonic(ME);
+  me = await secretAddressFromMnemonic(ABANDON_PHRASE);
   owner = await secretAddressFromMnemonic(OWNER_PHRASE);
   chain.state.fund(me, 10_000_000n);
   chain.state.fund(owner, 100_000_000n);
@@ -53,7 +52,7 @@ function Section({ initializing }: { initializing: boolean }) {
 }
 
 function mount(initializing = false) {
-  const value = { isUnlocked: true, address: me, getMnemonic: () => ME } as WalletContextValue;
+  const value = { isUnlocked: true, address: me, getMnemonic: () => ABANDON_PHRASE } as WalletContextValue;
   const view = (init: boolean) => (
     <WalletContext.Provider value={value}>
       <Section initializing={init} />
