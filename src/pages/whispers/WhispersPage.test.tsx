@@ -1,0 +1,402 @@
+// @vitest-environment jsdom
+/**
+ * The Whispers page in jsdom against the Secret stand-in with the Whisper contract and the
+ * pinning stand-in: start-up, the list, a chat both ways, the cache, the poll, the composer.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createContract, type WhisperContract } from '../../../devnet/contracts/whisper.js';
+import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
+import { closedPortUrl, Router, serve, type Reply, type Req, type StandIn } from '../../../devnet/lib/server.js';
+import { startIpfsStandIn, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
+import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
+import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
+import { overrideSettings } from '../../config/settings.js';
+import { NavigationProvider } from '../../app/navigation.js';
+import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
+import { readLocalHomeCounters } from '../../app/home/counters.js';
+import { MemoryStorage, setStorageBackend, storage } from '../../platform/storage.js';
+import { CONTACTS_KEY, type ContactRecord } from '../../messaging/contacts.js';
+import { MAYBE_SENT_TEXT, resetWhisperLcdCache, setWhisperTxPolling } from '../../messaging/whisper-contract.js';
+import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
+import { isSealed, openJson } from '../../messaging/local-seal.js';
+import { MAX_ATTACHMENT_SIZE } from '../../messaging/attachments.js';
+import { WhispersPage } from './WhispersPage.js';
+import { POLL_INTERVAL_MS } from './use-whispers-page.js';
+
+const PHRASE_A = ABANDON_PHRASE;
+const PHRASE_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const PHRASE_C = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+
+let chain: StandIn<SecretState>;
+let whisper: WhisperContract;
+let ipfs: IpfsStandIn;
+/** A Secret endpoint in front of the chain; a test may answer broadcasts itself. */
+let front: StandIn<unknown> & { onBroadcast: Reply | null };
+let A: string;
+let B: string;
+let C: string;
+const keys: Record<string, string> = {};
+const restore: (() => void)[] = [];
+const devices = { a: new MemoryStorage(), b: new MemoryStorage() };
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const contact = (address: string, name: string, addedAt = 1): ContactRecord => ({ id: `c-${name}`, name, address, publicKey: keys[address], addedAt });
+
+async function frontFor(target: string) {
+  const router = new Router();
+  router.add('*', /^\/.*/, async (req: Req) => {
+    if (front.onBroadcast && req.method === 'POST' && req.path === '/cosmos/tx/v1beta1/txs') return front.onBroadcast;
+    const query = new URL(req.raw.url ?? '/', 'http://x').search;
+    const res = await fetch(target + req.path + query, {
+      method: req.method,
+      headers: req.contentType ? { 'content-type': req.contentType } : {},
+      body: req.method === 'GET' ? undefined : new Uint8Array(req.rawBody),
+    });
+    return { status: res.status, text: await res.text(), headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } };
+  });
+  return Object.assign(await serve(router, {}, { port: 0 }), { onBroadcast: null as Reply | null });
+}
+
+/** A whisper put straight into the contract, as the other wallet's device would send it. */
+async function onChain(from: string, to: string, payload: unknown, seconds = Math.floor(Date.now() / 1000)) {
+  const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), keys[to]);
+  whisper.messages.push({
+    id: whisper.messages.length + 1,
+    sender: from,
+    recipient: to,
+    encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
+    timestamp: seconds,
+    has_media: false,
+  });
+}
+
+function session(who: 'a' | 'b', over: Partial<WalletContextValue> = {}): WalletContextValue {
+  const [address, phrase] = who === 'a' ? [A, PHRASE_A] : [B, PHRASE_B];
+  return { isUnlocked: true, address, seed: phrase, getMnemonic: () => phrase, ...over } as WalletContextValue;
+}
+
+function mount(who: 'a' | 'b', props: { onBack?: () => void; onGoToInnerCircle?: () => void } = {}, over: Partial<WalletContextValue> = {}) {
+  setStorageBackend(devices[who]);
+  const onBack = props.onBack ?? vi.fn();
+  return render(
+    <WalletContext.Provider value={session(who, over)}>
+      <NavigationProvider>
+        <WhispersPage onBack={onBack} onGoToInnerCircle={props.onGoToInnerCircle} />
+      </NavigationProvider>
+    </WalletContext.Provider>,
+  );
+}
+
+async function openChatWith(name: string) {
+  const row = await screen.findByText(name, { selector: '.whispers-row-name' });
+  fireEvent.click(row);
+  await screen.findByTestId('chat-view');
+}
+
+const cacheRows = (phrase: string, device: MemoryStorage): Record<string, unknown>[] => {
+  const raw = device.getItem('whispers_messages');
+  if (raw === null) return [];
+  expect(isSealed(raw)).toBe(true);
+  return openJson(raw, phrase);
+};
+const shownTexts = () => screen.queryAllByTestId('message-bubble').map((b) => b.firstElementChild?.firstElementChild?.textContent);
+const typeText = (text: string) => fireEvent.change(screen.getByPlaceholderText(/Type your message|Aggiungi un messaggio/), { target: { value: text } });
+const sendButton = () => screen.getByTestId('send-button') as HTMLButtonElement;
+
+let alerts: string[];
+let confirmAnswer: boolean;
+let confirms: string[];
+
+beforeAll(async () => {
+  const made = createContract();
+  whisper = made.contract;
+  chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
+  front = await frontFor(chain.url);
+  ipfs = await startIpfsStandIn();
+  [A, B, C] = await Promise.all([PHRASE_A, PHRASE_B, PHRASE_C].map((p) => secretAddressFromMnemonic(p)));
+  for (const [addr, phrase] of [[A, PHRASE_A], [B, PHRASE_B], [C, PHRASE_C]]) {
+    keys[addr] = hex((await WhisperCrypto.generateKeyPairFromMnemonic(phrase)).publicKey);
+  }
+  chain.state.fund(A, 10_000_000n);
+  chain.state.fund(B, 10_000_000n);
+  restore.push(
+    overrideSettings({
+      whisperContractAddress: made.address,
+      whisperContractCodeHash: made.contract.codeHash,
+      pinningApiUrl: ipfs.pinning.url,
+      pinningApiToken: 'devnet-pinning-token',
+      dedicatedGatewayUrl: ipfs.dedicated.url,
+      dedicatedGatewayToken: 'devnet_gateway_token',
+      publicIpfsGateways: ipfs.gateways.slice(0, 3).map((g) => `${g.url}/ipfs`),
+      notifyServerUrl: '',
+    }),
+    setWhisperTxPolling({ intervalMs: 20, timeoutMs: 3000 }),
+  );
+});
+
+afterAll(async () => {
+  restore.reverse().forEach((r) => r());
+  await Promise.all([front.close(), chain.close(), ipfs.close()]);
+});
+
+beforeEach(() => {
+  restore.push(overrideSettings({ whisperLcdEndpoints: [front.url] }));
+  resetWhisperLcdCache();
+  front.onBroadcast = null;
+  whisper.messages.length = 0;
+  devices.a.clear();
+  devices.b.clear();
+  devices.a.setItem(CONTACTS_KEY, JSON.stringify([contact(B, 'Bea')]));
+  devices.b.setItem(CONTACTS_KEY, JSON.stringify([contact(A, 'Ada')]));
+  alerts = [];
+  confirms = [];
+  confirmAnswer = true;
+  vi.spyOn(window, 'alert').mockImplementation((t) => void alerts.push(String(t)));
+  vi.spyOn(window, 'confirm').mockImplementation((t) => {
+    confirms.push(String(t));
+    return confirmAnswer;
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  restore.pop()?.();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setStorageBackend(new MemoryStorage());
+});
+
+describe('start-up', () => {
+  test.each([
+    ['a locked wallet', { isUnlocked: false }, 'Wallet is locked. Please unlock your wallet first.'],
+    ['no address', { address: null }, 'Wallet address not found.'],
+    ['no mnemonic', { getMnemonic: () => null }, 'No mnemonic found. Please unlock your wallet.'],
+    ['a phrase of 11 words', { getMnemonic: () => 'abandon '.repeat(10) + 'about' }, 'Failed to generate encryption keys: Invalid mnemonic: expected 12 or 24 words, got 11'],
+  ])('%s: the failure screen, then the confirmation; OK leaves through onBack', async (_label, over, text) => {
+    const onBack = vi.fn();
+    mount('a', { onBack }, over as Partial<WalletContextValue>);
+    const failure = await screen.findByTestId('whispers-failure');
+    expect(failure.textContent).toContain('Initialization Failed');
+    expect(failure.textContent).toContain(text);
+    await waitFor(() => expect(confirms).toEqual([`⚠️ Failed to initialize Whispers:\n\n${text}\n\nGo back to homepage?`]));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('Cancel keeps the failure screen; its button leaves', async () => {
+    confirmAnswer = false;
+    const onBack = vi.fn();
+    mount('a', { onBack }, { isUnlocked: false });
+    await waitFor(() => expect(confirms).toHaveLength(1));
+    expect(onBack).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('← Back to Homepage'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('without contacts the empty list; its button runs onBack when there is no Inner Circle action', async () => {
+    devices.a.removeItem(CONTACTS_KEY);
+    const onBack = vi.fn();
+    mount('a', { onBack });
+    await screen.findByText('No Conversations Yet');
+    fireEvent.click(screen.getByText('👥 Go to Inner Circle'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the conversation list', () => {
+  test('newest first by last message or addedAt, "You: " for own, the unread badge until the chat is opened', async () => {
+    devices.a.setItem(
+      CONTACTS_KEY,
+      JSON.stringify([contact(B, 'Bea', 5), contact(C, 'Cid', 50), { ...contact('secret1nobody', 'Dan', 5), publicKey: '' }]),
+    );
+    // The older plain form of the cache is still read.
+    devices.a.setItem(
+      'whispers_messages',
+      JSON.stringify([
+        { id: '1', from: B, to: A, timestamp: 100, status: 'sent', type: 'text', content: 'hi', isOutgoing: false },
+        { id: '2', from: B, to: A, timestamp: 200, status: 'sent', type: 'text', content: 'there', isOutgoing: false },
+        { id: '3', from: A, to: C, timestamp: 30, status: 'sent', type: 'text', content: '', isOutgoing: true },
+      ]),
+    );
+    mount('a');
+    await screen.findAllByTestId('conversation-row');
+    const rows = () => screen.getAllByTestId('conversation-row').map((r) => r.textContent);
+    // Bea by her message at 200, Cid by his own at 30 (below Dan's addedAt 5? no: 30 > 5), Dan last.
+    expect(rows()).toEqual(['BBeathere2', 'CCidYou: ', 'DDan']);
+    await openChatWith('Bea');
+    fireEvent.click(screen.getByRole('button', { name: 'Back to conversations' }));
+    await waitFor(() => expect(screen.queryAllByTestId('unread-badge')).toHaveLength(0));
+    expect(readLocalHomeCounters(A, PHRASE_A).unreadWhispers).toBe(0);
+  });
+});
+
+describe('a chat between two wallets', () => {
+  test('A sends, sees the success dialog and its copy; B reads it; both caches are sealed and hold one row', async () => {
+    mount('a');
+    await openChatWith('Bea');
+    expect(screen.getByText('No messages yet. Start the conversation! 👋')).toBeTruthy();
+    typeText('  ciao Bea  ');
+    expect(screen.getByText('✅ Ready to send (0.05 SCRT)')).toBeTruthy();
+    fireEvent.click(sendButton());
+    await screen.findByText('Message sent! Recipient will see it within ~6 seconds.');
+    const hash = chain.state.txs.at(-1)!.hash;
+    expect(screen.getByText(hash)).toBeTruthy();
+    await waitFor(() => expect(shownTexts()).toEqual(['ciao Bea']));
+    expect(screen.getByTestId('status-glyph').textContent).toBe('✓');
+    expect((screen.getByPlaceholderText(/Type your message/) as HTMLTextAreaElement).value).toBe('');
+    expect(devices.a.getItem('whispers_messages')).not.toMatch(/ciao/);
+    expect(cacheRows(PHRASE_A, devices.a)).toEqual([
+      expect.objectContaining({ from: A, to: B, content: 'ciao Bea', status: 'sent', type: 'text', isOutgoing: true }),
+    ]);
+    fireEvent.click(screen.getByText('OK'));
+    cleanup();
+
+    mount('b');
+    await openChatWith('Ada');
+    await waitFor(() => expect(shownTexts()).toEqual(['ciao Bea']));
+    expect(screen.queryByTestId('status-glyph')).toBeNull();
+    const rows = cacheRows(PHRASE_B, devices.b);
+    expect(rows).toEqual([expect.objectContaining({ id: '1', from: A, to: B, status: 'read', isOutgoing: false })]);
+    expect(Number(devices.b.getItem(`whisper_last_check_${A}`))).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  test('a crafted whisper draws as text, a malformed attachment is not drawn, and the cache does not replay a crash', async () => {
+    await onChain(B, A, { content: '<img src=x onerror="window.__hit=1">', timestamp: Date.now() - 2000, from: B, attachment: { cid: { $ne: 1 }, keyHex: 'zz', ivHex: 1, mimeType: 'text/html', name: '<b>x</b>', size: 'big' } });
+    await onChain(B, A, { content: { toString: 'boom' }, timestamp: Date.now() - 1000, from: B });
+    devices.a.setItem(
+      'whispers_messages',
+      JSON.stringify([{ id: 'x', from: B, to: A, timestamp: 'soon', content: ['not', 'text'], attachment: { cid: 'Qm', keyHex: 'a'.repeat(64), ivHex: 'short', mimeType: 'image/png', name: 'n', size: 1 } }, 42, null]),
+    );
+    mount('a');
+    await openChatWith('Bea');
+    await waitFor(() => expect(shownTexts()).toContain('<img src=x onerror="window.__hit=1">'));
+    const area = screen.getByTestId('chat-messages');
+    expect(area.querySelector('img')).toBeNull();
+    expect(screen.queryAllByTestId('attachment-bubble')).toHaveLength(0);
+    expect((window as { __hit?: number }).__hit).toBeUndefined();
+    // The second one is a whisper whose content is not text: only the first is drawn.
+    expect(shownTexts()).toEqual(['<img src=x onerror="window.__hit=1">']);
+    cleanup();
+    mount('a');
+    await openChatWith('Bea');
+    await waitFor(() => expect(shownTexts()).toEqual(['<img src=x onerror="window.__hit=1">']));
+  });
+
+  test('when the chain cannot be read the cached incoming rows stay; duplicates are stored once', async () => {
+    const row = { id: '7', from: B, to: A, timestamp: 1000, status: 'sent', type: 'text', content: 'dal passato', isOutgoing: false };
+    const foreign = { id: '9', from: 'secret1other', to: 'secret1someone', timestamp: 5, status: 'sent', type: 'text', content: 'altro', isOutgoing: false };
+    devices.a.setItem('whispers_messages', JSON.stringify([row, foreign, row, row]));
+    restore.push(overrideSettings({ whisperLcdEndpoints: [await closedPortUrl()] }));
+    resetWhisperLcdCache();
+    mount('a');
+    await openChatWith('Bea');
+    await waitFor(() => expect(cacheRows(PHRASE_A, devices.a).filter((r) => r.id === '7')).toEqual([{ ...row, status: 'read' }]));
+    expect(shownTexts()).toEqual(['dal passato']);
+    expect(cacheRows(PHRASE_A, devices.a)).toEqual([foreign, { ...row, status: 'read' }]);
+    restore.pop()?.();
+  });
+
+  test('a send that a node accepted but no block showed stays as pending with its hash, and the composer is cleared', async () => {
+    front.onBroadcast = { json: { tx_response: { height: '0', txhash: 'CD'.repeat(32), code: 0, codespace: '', raw_log: '[]', logs: [], events: [] } } };
+    const undo = setWhisperTxPolling({ intervalMs: 20, timeoutMs: 150 });
+    mount('a');
+    await openChatWith('Bea');
+    typeText('forse');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    undo();
+    const txHash = alerts[0].match(/TX Hash: ([0-9A-F]{64})/)?.[1];
+    expect(alerts[0]).toContain(MAYBE_SENT_TEXT);
+    await waitFor(() => expect(shownTexts()).toEqual(['forse']));
+    expect(screen.getByTestId('status-glyph').textContent).toBe('○');
+    expect(screen.getByTestId('pending-line').textContent).toContain(txHash);
+    expect((screen.getByPlaceholderText(/Type your message/) as HTMLTextAreaElement).value).toBe('');
+    expect(sendButton().disabled).toBe(true);
+    expect(screen.queryByText('Message sent! Recipient will see it within ~6 seconds.')).toBeNull();
+    expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'forse', status: 'pending', txHash })]);
+  });
+});
+
+describe('the unread poll', () => {
+  test('a new whisper from the open contact reloads the chat and notifies; one from someone else only reloads', async () => {
+    const shown: { title: string; options: NotificationOptions }[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      static requestPermission = vi.fn(async () => 'granted');
+      constructor(title: string, options: NotificationOptions) {
+        shown.push({ title, options });
+      }
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      mount('a');
+      await openChatWith('Bea');
+      await onChain(C, A, { content: 'da Cid', timestamp: Date.now(), from: C }, Math.floor(Date.now() / 1000) + 5);
+      await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+      await waitFor(() => expect(Number(devices.a.getItem(`whisper_last_check_${B}`))).toBeGreaterThan(0));
+      expect(shown).toEqual([]);
+
+      await onChain(B, A, { content: 'nuovo', timestamp: Date.now(), from: B }, Math.floor(Date.now() / 1000) + 10);
+      await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+      await waitFor(() => expect(shownTexts()).toEqual(['nuovo']));
+      await waitFor(() => expect(shown).toHaveLength(1));
+      expect(shown[0]).toEqual({
+        title: '💬 New Whisper Message',
+        options: { body: '1 new message(s) from Bea', icon: '/icon-192.png', tag: 'whisper-c-Bea', requireInteraction: false },
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the composer', () => {
+  test('5000 units pass and 5001 do not; the counter turns red above 4900; Enter with 5001 gives the alert', async () => {
+    mount('a');
+    await openChatWith('Bea');
+    const counter = () => screen.getByTestId('composer-counter');
+    const cases: [string, boolean, boolean][] = [
+      ['x'.repeat(4900), true, false],
+      ['x'.repeat(4901), true, true],
+      ['😀'.repeat(2500), true, true],
+      ['x'.repeat(5000), true, true],
+      ['x'.repeat(5001), false, true],
+      ['   ', false, false],
+    ];
+    for (const [text, enabled, red] of cases) {
+      typeText(text);
+      expect({ len: text.length, enabled: !sendButton().disabled, red: counter().className.includes('red') }).toEqual({ len: text.length, enabled, red });
+      expect(counter().textContent).toBe(`${text.length}/5000`);
+    }
+    typeText('y'.repeat(5001));
+    const before = chain.state.txs.length;
+    fireEvent.keyDown(screen.getByPlaceholderText(/Type your message/), { key: 'Enter' });
+    await waitFor(() => expect(alerts).toEqual(['⚠️ Message too long! Max 5000 characters.\nYours: 5001']));
+    expect(chain.state.txs.length).toBe(before);
+    expect(sendButton().textContent).toBe('📤 Send (on-chain)');
+  });
+
+  test('a file over 25 MiB is refused before any upload; one of exactly 25 MiB is uploaded and pending', async () => {
+    mount('a');
+    await openChatWith('Bea');
+    const input = screen.getByTestId('file-input') as HTMLInputElement;
+    const uploads = () => ipfs.pinning.log.filter((r) => r.path === '/pinning/pinFileToIPFS').length;
+    const before = uploads();
+    const big = new File([new Uint8Array(MAX_ATTACHMENT_SIZE + 1)], 'big.bin', { type: 'application/octet-stream' });
+    fireEvent.change(input, { target: { files: [big] } });
+    expect(alerts).toEqual(['⚠️ File too large! Maximum 25 MB, yours: 25.0 MB']);
+    expect(uploads()).toBe(before);
+
+    const exact = new File([new Uint8Array(MAX_ATTACHMENT_SIZE)], 'exact.zip', { type: 'application/zip' });
+    fireEvent.change(input, { target: { files: [exact] } });
+    const chip = await screen.findByTestId('attachment-chip');
+    await waitFor(() => expect(chip.textContent).toBe('🗜️exact.zip25.0 MB • IPFS ✅✕'), { timeout: 20_000 });
+    expect(uploads()).toBe(before + 1);
+    expect(screen.getByText('📎 Allegato pronto — 0.05 SCRT')).toBeTruthy();
+    expect(sendButton().disabled).toBe(false);
+    fireEvent.click(within(chip).getByTitle('Rimuovi allegato'));
+    expect(screen.queryByTestId('attachment-chip')).toBeNull();
+    expect(sendButton().disabled).toBe(true);
+  });
+});
