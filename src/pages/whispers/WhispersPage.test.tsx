@@ -1,8 +1,8 @@
-// @vitest-environment jsdom
 /**
  * The Whispers page in jsdom against the Secret stand-in with the Whisper contract and the
  * pinning stand-in: start-up, the list, a chat both ways, the cache, the poll, the composer.
  */
+import './dom-test-support.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createContract, type WhisperContract } from '../../../devnet/contracts/whisper.js';
@@ -15,7 +15,7 @@ import { overrideSettings } from '../../config/settings.js';
 import { NavigationProvider } from '../../app/navigation.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
 import { readLocalHomeCounters } from '../../app/home/counters.js';
-import { MemoryStorage, setStorageBackend, storage } from '../../platform/storage.js';
+import { MemoryStorage, setStorageBackend } from '../../platform/storage.js';
 import { CONTACTS_KEY, type ContactRecord } from '../../messaging/contacts.js';
 import { MAYBE_SENT_TEXT, resetWhisperLcdCache, setWhisperTxPolling } from '../../messaging/whisper-contract.js';
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';

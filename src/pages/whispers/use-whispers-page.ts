@@ -155,7 +155,8 @@ export function useWhispersPage(onBack: () => void) {
 
       const fetched = await whisperService.getMessages(peer, 0);
       const fresh = rowsOfLoad(fetched, cachedPair, peer);
-      if (mine < turn.written) return null; // a later load of this pair has already stored its rows
+      // A later load of this pair has already stored its rows, or the page has closed.
+      if (mine < turn.written || !live.current.mounted) return null;
       if (!replacePairRows(own, peer, fresh, mnemonic)) return null;
       turn.written = mine;
       showIfOpen(contact, fresh);
