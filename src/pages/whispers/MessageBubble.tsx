@@ -10,7 +10,7 @@ export type BubbleMessage = { type?: unknown; timestamp: number; status?: unknow
 
 export interface MessageBubbleProps {
   /** A `MediaMessage` with its time and status (a cached chat row fits). */
-  message: { timestamp: number; type?: unknown; status?: unknown };
+  message: BubbleMessage | { timestamp: number; type?: unknown; status?: unknown };
   isOwn: boolean;
   showTimestamp?: boolean;
   showStatus?: boolean;

@@ -8,6 +8,7 @@ import { useWallet } from '../../app/wallet-context.js';
 import type { ContactRecord } from '../../messaging/contacts.js';
 import { initWhisperService, isValidWhisperLength, whisperService } from '../../messaging/whisper-service.js';
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
+import { isSentNotConfirmed } from '../../wallet/errors.js';
 import {
   MAX_ATTACHMENT_SIZE,
   formatFileSize,
@@ -255,7 +256,8 @@ export function useWhispersPage(onBack: () => void) {
         return;
       }
       const result = await whisperService.sendMessage(contact.address, text.trim(), attachment ?? undefined);
-      const left = result.success || !!result.txHash;
+      const notConfirmed = isSentNotConfirmed(result);
+      const left = result.success || notConfirmed;
       if (left) {
         // The whisper left the device: clear what was sent, keep a file uploaded meanwhile.
         if (live.current.composerText === text) setComposer('');
@@ -263,7 +265,7 @@ export function useWhispersPage(onBack: () => void) {
       }
       if (result.success) {
         if (live.current.mounted) setSuccess({ message: SENT_TEXT, txHash: result.txHash });
-      } else if (result.txHash) {
+      } else if (notConfirmed) {
         window.alert(sentNotConfirmedText(result.error, result.txHash));
       } else {
         window.alert(sendFailedText(result.error));
