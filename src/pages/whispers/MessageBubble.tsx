@@ -1,9 +1,10 @@
 /** One chat message as a bubble, drawn by its type, with its time and status glyph. */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { MessageMediaService } from '../../messaging/media-messages.js';
 import { IpfsUtils } from '../../messaging/ipfs-media.js';
 import { MESSAGE_BUBBLE_STYLES as S, statusGlyph } from './message-bubble-styles.js';
 import { time12 } from './chat-format.js';
+import './message-bubble.css';
 
 /** A typed message with its time and status; fields are read by type and checked as read. */
 export type BubbleMessage = { type?: unknown; timestamp: number; status?: unknown } & Partial<Record<string, unknown>>;
@@ -63,95 +64,86 @@ function useMedia(message: BubbleMessage) {
 
 function Duration({ seconds }: { seconds: number }) {
   if (!seconds) return null;
-  return <div style={S.caption}>{`⏱️ ${MessageMediaService.formatDuration(seconds)}`}</div>;
+  return <div className={S.caption}>{`⏱️ ${MessageMediaService.formatDuration(seconds)}`}</div>;
 }
 
-function Content({ message }: { message: BubbleMessage }) {
+function LongText({ message }: { message: BubbleMessage }) {
   const [expanded, setExpanded] = useState(false);
-  const media = useMedia(message);
-  const type = message.type;
-  const state = (kind: MediaType) =>
-    media.loading ? (
-      <div style={S.loading}>{MEDIA[kind].loading}</div>
-    ) : media.error ? (
-      <div style={S.error}>{media.error}</div>
-    ) : null;
+  if (expanded) return <div className={`${S.text} ${S.longText}`}>{str(message.content)}</div>;
+  if (typeof message.preview !== 'string') return null;
+  return (
+    <>
+      <div className={S.preview}>{message.preview}</div>
+      <button type="button" className={S.readMore} onClick={() => setExpanded(true)}>
+        Read more...
+      </button>
+    </>
+  );
+}
 
-  switch (type) {
-    case 'text':
-      return <div style={S.text}>{str(message.content)}</div>;
-    case 'long_text': {
-      if (expanded) return <div style={{ ...S.text, ...S.longText } as CSSProperties}>{str(message.content)}</div>;
-      if (typeof message.preview !== 'string') return null;
-      return (
-        <>
-          <div style={S.preview}>{message.preview}</div>
-          <button type="button" style={S.readMore} onClick={() => setExpanded(true)}>
-            Read more...
-          </button>
-        </>
-      );
-    }
-    case 'image':
-      return (
-        state('image') ??
-        (media.url ? (
-          <>
-            <img
-              src={media.url}
-              alt="Shared image"
-              style={S.image}
-              onClick={() => window.open(media.url ?? '', '_blank', 'noopener,noreferrer')}
-            />
-            {str(message.caption) ? <div style={S.caption}>{str(message.caption)}</div> : null}
-          </>
-        ) : null)
-      );
-    case 'video':
-      return (
-        state('video') ??
-        (media.url ? (
-          <>
-            <video src={media.url} controls style={S.video} />
-            {str(message.caption) ? <div style={S.caption}>{str(message.caption)}</div> : null}
-            <Duration seconds={num(message.duration)} />
-          </>
-        ) : null)
-      );
-    case 'audio':
-      return (
-        state('audio') ??
-        (media.url ? (
-          <>
-            <div style={{ fontSize: 32, textAlign: 'center' }}>🎵</div>
-            <audio src={media.url} controls style={S.audio} />
-            <Duration seconds={num(message.duration)} />
-          </>
-        ) : null)
-      );
-    case 'file':
-      return (
-        <div
-          style={S.file}
-          role="button"
-          tabIndex={0}
-          onClick={() => {
-            MessageMediaService.downloadFile(str(message.ipfsCID), str(message.fileName), str(message.mimeType), str(message.ipfsIV) || undefined).catch(
-              () => window.alert('Failed to download file'),
-            );
-          }}
-        >
-          <span style={S.fileIcon}>📎</span>
-          <div style={S.fileInfo as CSSProperties}>
-            <span style={S.fileName}>{str(message.fileName)}</span>
-            <span style={S.fileSize}>{IpfsUtils.formatSize(num(message.fileSize))}</span>
-          </div>
-          <span>⬇️</span>
-        </div>
-      );
-    default:
-      return <div style={S.text}>[Unsupported message type]</div>;
+function Media({ message, kind }: { message: BubbleMessage; kind: MediaType }) {
+  const media = useMedia(message);
+  if (media.loading) return <div className={S.loading}>{MEDIA[kind].loading}</div>;
+  if (media.error) return <div className={S.error}>{media.error}</div>;
+  if (!media.url) return null;
+  const url = media.url;
+  const caption = str(message.caption) ? <div className={S.caption}>{str(message.caption)}</div> : null;
+  if (kind === 'image') {
+    return (
+      <>
+        <img src={url} alt="Shared image" className={S.image} onClick={() => window.open(url, '_blank', 'noopener,noreferrer')} />
+        {caption}
+      </>
+    );
   }
+  if (kind === 'video') {
+    return (
+      <>
+        <video src={url} controls className={S.video} />
+        {caption}
+        <Duration seconds={num(message.duration)} />
+      </>
+    );
+  }
+  return (
+    <>
+      <div className="mb-audio-icon">🎵</div>
+      <audio src={url} controls className={S.audio} />
+      <Duration seconds={num(message.duration)} />
+    </>
+  );
+}
+
+function FileRow({ message }: { message: BubbleMessage }) {
+  return (
+    <div
+      className={S.file}
+      role="button"
+      tabIndex={0}
+      onClick={() => {
+        MessageMediaService.downloadFile(str(message.ipfsCID), str(message.fileName), str(message.mimeType), str(message.ipfsIV) || undefined).catch(
+          () => window.alert('Failed to download file'),
+        );
+      }}
+    >
+      <span className={S.fileIcon}>📎</span>
+      <div className={S.fileInfo}>
+        <span className={S.fileName}>{str(message.fileName)}</span>
+        <span className={S.fileSize}>{IpfsUtils.formatSize(num(message.fileSize))}</span>
+      </div>
+      <span>⬇️</span>
+    </div>
+  );
+}
+
+// Text bubbles (every chat row) hold no state and load nothing.
+function Content({ message }: { message: BubbleMessage }) {
+  const type = message.type;
+  if (type === 'text') return <div className={S.text}>{str(message.content)}</div>;
+  if (type === 'long_text') return <LongText message={message} />;
+  if (isMedia(type)) return <Media message={message} kind={type} />;
+  if (type === 'file') return <FileRow message={message} />;
+  return <div className={S.text}>[Unsupported message type]</div>;
 }
 
 export function MessageBubble({ message: given, isOwn, showTimestamp = true, showStatus = true }: MessageBubbleProps) {
@@ -160,11 +152,11 @@ export function MessageBubble({ message: given, isOwn, showTimestamp = true, sho
   // A new message is a new bubble state: expanded text and loaded media start over.
   const identity = `${String(message.type)}|${str(message.ipfsCID)}|${str(message.ipfsIV)}`;
   return (
-    <div style={{ ...S.container, ...(isOwn ? S.containerOwn : S.containerOther) }} data-testid="message-bubble">
-      <div style={{ ...S.bubble, ...(isOwn ? S.bubbleOwn : S.bubbleOther) }}>
+    <div className={`${S.container} ${isOwn ? S.containerOwn : S.containerOther}`} data-testid="message-bubble">
+      <div className={`${S.bubble} ${isOwn ? S.bubbleOwn : S.bubbleOther}`}>
         <Content key={identity} message={message} />
         {showTimestamp || glyph ? (
-          <div style={S.meta}>
+          <div className={S.meta}>
             {showTimestamp ? <span>{time12(num(message.timestamp))}</span> : null}
             {glyph ? <span data-testid="status-glyph">{statusGlyph(message.status)}</span> : null}
           </div>

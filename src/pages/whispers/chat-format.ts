@@ -28,14 +28,25 @@ export function startsNewDay(messages: { timestamp: number }[], index: number): 
   return localDayKey(messages[index].timestamp) !== localDayKey(messages[index - 1].timestamp);
 }
 
+// A formatter is costly to make and a long chat formats a time per message: make each once.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(key: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 /** "21:05": the time line under an attachment. */
 export function time24(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return formatter('24', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
 }
 
 /** "09:05 PM": the time in a bubble's meta line. */
 export function time12(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
+  return formatter('12', { hour: '2-digit', minute: '2-digit', hour12: true }).format(ms);
 }
 
 export function shortAddress(address: string): string {

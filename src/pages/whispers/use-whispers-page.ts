@@ -151,7 +151,7 @@ export function useWhispersPage(onBack: () => void) {
       const cachedPair = pairRows(cached, own, peer);
       if (cachedPair.length > 0) showIfOpen(contact, cachedPair);
       const asRead = cachedPair.map((r) => (r.from === peer ? { ...r, status: 'read' as const } : r));
-      if (mine > turn.written) replacePairRows(own, peer, asRead, mnemonic);
+      if (cachedPair.length > 0 && mine > turn.written) replacePairRows(own, peer, asRead, mnemonic);
       zeroUnread(contact);
 
       const fetched = await whisperService.getMessages(peer, 0);

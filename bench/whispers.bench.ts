@@ -1,0 +1,212 @@
+/**
+ * The Whispers page in a jsdom document against the Secret and pinning stand-ins:
+ * - opening a chat of 500 (and 1,000) whispers, from the tap on the row to every bubble
+ *   drawn, against the bare decryption of the same whispers;
+ * - attaching a 25 MiB file (sealed and pinned, until the chip says so) against a bare
+ *   AES-GCM of the same bytes plus a bare upload of the ciphertext.
+ */
+import '../src/pages/whispers/dom-test-support.js';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { createContract, type WhisperContract } from '../devnet/contracts/whisper.js';
+import { startSecretStandIn } from '../devnet/secret/standin.js';
+import { startIpfsStandIn } from '../devnet/ipfs/standin.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../devnet/lib/vectors.js';
+import { secretAddressFromMnemonic } from '../src/chains/secret-signer.js';
+import { overrideSettings, settings } from '../src/config/settings.js';
+import { NavigationProvider } from '../src/app/navigation.js';
+import { WalletContext, type WalletContextValue } from '../src/app/wallet-context.js';
+import { MemoryStorage, setStorageBackend } from '../src/platform/storage.js';
+import { CONTACTS_KEY } from '../src/messaging/contacts.js';
+import { resetWhisperLcdCache } from '../src/messaging/whisper-contract.js';
+import { WhisperCrypto, type EncryptedMessage } from '../src/messaging/whisper-crypto.js';
+import { MAX_ATTACHMENT_SIZE } from '../src/messaging/attachments.js';
+import { register } from 'node:module';
+import { medianMs, ratioLine } from './util.js';
+
+(globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
+
+// Node cannot load the page's style sheet; its rules play no part in these figures.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
+    ),
+);
+const { WhispersPage } = await import('../src/pages/whispers/WhispersPage.js');
+
+const ME_PHRASE = ABANDON_PHRASE;
+const PEER_PHRASE = LEGAL_WINNER_PHRASE;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean, what: string, limitMs = 120_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`bench: timed out waiting for ${what}`);
+    await sleep(1);
+  }
+}
+
+function mountPage(me: string): { root: Root; host: HTMLElement } {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const session = { isUnlocked: true, address: me, seed: ME_PHRASE, getMnemonic: () => ME_PHRASE } as WalletContextValue;
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      createElement(WalletContext.Provider, { value: session }, createElement(NavigationProvider, null, createElement(WhispersPage, { onBack: () => undefined }))),
+    ),
+  );
+  return { root, host };
+}
+
+async function openChat(host: HTMLElement): Promise<void> {
+  await until(() => host.querySelector('[data-testid="conversation-row"]') !== null, 'the conversation row');
+  (host.querySelector('[data-testid="conversation-row"]') as HTMLElement).click();
+}
+
+export async function run(): Promise<string[]> {
+  const previous = setStorageBackend(new MemoryStorage());
+  // The heartbeat notes that no notification server is set, once per opened chat.
+  const debug = console.debug;
+  console.debug = () => undefined;
+  const made = createContract();
+  const chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
+  const ipfs = await startIpfsStandIn();
+  const restore = overrideSettings({
+    whisperContractAddress: made.address,
+    whisperContractCodeHash: made.contract.codeHash,
+    whisperLcdEndpoints: [chain.url],
+    pinningApiUrl: ipfs.pinning.url,
+    pinningApiToken: 'devnet-pinning-token',
+    notifyServerUrl: '',
+  });
+  try {
+    const [me, peer] = await Promise.all([secretAddressFromMnemonic(ME_PHRASE), secretAddressFromMnemonic(PEER_PHRASE)]);
+    const myKeys = await WhisperCrypto.generateKeyPairFromMnemonic(ME_PHRASE);
+    const myPublic = Buffer.from(myKeys.publicKey).toString('hex');
+    const peerPublic = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(PEER_PHRASE)).publicKey).toString('hex');
+
+    const envelopes: EncryptedMessage[] = [];
+    async function fill(contract: WhisperContract, n: number) {
+      const start = Math.floor(Date.now() / 1000) - n * 60;
+      while (envelopes.length < n) {
+        const i = envelopes.length;
+        const payload = { content: `whisper ${i} ${'·'.repeat(i % 80)}`, timestamp: (start + i * 60) * 1000, from: peer };
+        const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), myPublic);
+        envelopes.push(m);
+        contract.messages.push({
+          id: i + 1,
+          sender: peer,
+          recipient: me,
+          encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
+          timestamp: start + i * 60,
+          has_media: false,
+        });
+      }
+    }
+
+    async function bareDecrypt(n: number) {
+      for (const m of envelopes.slice(0, n)) JSON.parse(await WhisperCrypto.decryptMessage(m, myKeys.secretKey));
+    }
+
+    // One open on a fresh device (no cache): from the tap on the row until the n-th message is drawn.
+    async function openChatOf(n: number): Promise<number> {
+      const device = new MemoryStorage();
+      device.setItem(CONTACTS_KEY, JSON.stringify([{ id: 'peer', name: 'Peer', address: peer, publicKey: peerPublic, addedAt: 1 }]));
+      setStorageBackend(device);
+      resetWhisperLcdCache();
+      const { root, host } = mountPage(me);
+      try {
+        await until(() => host.querySelector('[data-testid="conversation-row"]') !== null, 'the conversation row');
+        const t0 = performance.now();
+        await openChat(host);
+        // One element per drawn message in the message area.
+        await until(() => (host.querySelector('[data-testid="chat-messages"]')?.childElementCount ?? 0) >= n, `${n} messages`);
+        return performance.now() - t0;
+      } finally {
+        root.unmount();
+        host.remove();
+      }
+    }
+
+    const figures: Record<number, { open: number; bare: number }> = {};
+    for (const n of [500, 1000]) {
+      await fill(made.contract, n);
+      await openChatOf(n); // warm-up: module loading, endpoint choice, JIT
+      const open: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        bare.push(await medianMs(() => bareDecrypt(n), 1));
+        open.push(await openChatOf(n));
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      figures[n] = { open: median(open), bare: median(bare) };
+    }
+
+    // 25 MiB: the page's attach against bare AES-GCM plus a bare upload.
+    const bytes = new Uint8Array(MAX_ATTACHMENT_SIZE);
+    for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+    async function bareSealAndUpload() {
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt']);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
+      const form = new FormData();
+      form.append('file', new Blob([ct], { type: 'application/octet-stream' }), 'enc');
+      const res = await fetch(`${settings.pinningApiUrl}/pinning/pinFileToIPFS`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${settings.pinningApiToken}` },
+        body: form,
+      });
+      await res.json();
+    }
+    async function pageAttach() {
+      const device = new MemoryStorage();
+      device.setItem(CONTACTS_KEY, JSON.stringify([{ id: 'peer', name: 'Peer', address: peer, publicKey: peerPublic, addedAt: 1 }]));
+      setStorageBackend(device);
+      const { root, host } = mountPage(me);
+      try {
+        await openChat(host);
+        const input = await (async () => {
+          await until(() => host.querySelector('[data-testid="file-input"]') !== null, 'the file input');
+          return host.querySelector('[data-testid="file-input"]') as HTMLInputElement;
+        })();
+        const file = new File([bytes], 'big.bin', { type: 'application/octet-stream' });
+        Object.defineProperty(input, 'files', { value: [file], configurable: true });
+        const t0 = performance.now();
+        input.dispatchEvent(new window.Event('change', { bubbles: true }));
+        await until(() => (host.querySelector('[data-testid="attachment-chip"]')?.textContent ?? '').includes('IPFS ✅'), 'the pinned chip');
+        return performance.now() - t0;
+      } finally {
+        root.unmount();
+        host.remove();
+      }
+    }
+    await bareSealAndUpload();
+    await pageAttach();
+    const bareUp: number[] = [];
+    const pageUp: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      bareUp.push(await medianMs(bareSealAndUpload, 1));
+      pageUp.push(await pageAttach());
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const up = { page: median(pageUp), bare: median(bareUp) };
+
+    const r500 = figures[500].open / figures[500].bare;
+    return [
+      `500 whispers: open ${figures[500].open.toFixed(0)} ms, bare decryption ${figures[500].bare.toFixed(0)} ms`,
+      ratioLine('open chat of 500 / bare decryption of 500', r500, 2),
+      `1,000 whispers: open ${figures[1000].open.toFixed(0)} ms, bare decryption ${figures[1000].bare.toFixed(0)} ms`,
+      ratioLine('open chat of 1,000 / open chat of 500', figures[1000].open / figures[500].open, 2.2),
+      `25 MiB attachment: page ${up.page.toFixed(0)} ms, bare AES-GCM + upload ${up.bare.toFixed(0)} ms`,
+      ratioLine('attach 25 MiB / bare AES-GCM + upload', up.page / up.bare, 1.5),
+    ];
+  } finally {
+    console.debug = debug;
+    restore();
+    setStorageBackend(previous);
+    await Promise.all([chain.close(), ipfs.close()]);
+  }
+}
