@@ -263,6 +263,8 @@ describe('a chat between two wallets', () => {
   test('a crafted whisper draws as text, a malformed attachment is not drawn, and the cache does not replay a crash', async () => {
     await onChain(B, A, { content: '<img src=x onerror="window.__hit=1">', timestamp: Date.now() - 2000, from: B, attachment: { cid: { $ne: 1 }, keyHex: 'zz', ivHex: 1, mimeType: 'text/html', name: '<b>x</b>', size: 'big' } });
     await onChain(B, A, { content: { toString: 'boom' }, timestamp: Date.now() - 1000, from: B });
+    // A time no date can hold would make the time formatter throw while drawing.
+    await onChain(B, A, { content: 'from the far future', timestamp: 1e20, from: B });
     devices.a.setItem(
       'whispers_messages',
       JSON.stringify([{ id: 'x', from: B, to: A, timestamp: 'soon', content: ['not', 'text'], attachment: { cid: 'Qm', keyHex: 'a'.repeat(64), ivHex: 'short', mimeType: 'image/png', name: 'n', size: 1 } }, 42, null]),
@@ -274,12 +276,12 @@ describe('a chat between two wallets', () => {
     expect(area.querySelector('img')).toBeNull();
     expect(screen.queryAllByTestId('attachment-bubble')).toHaveLength(0);
     expect((window as { __hit?: number }).__hit).toBeUndefined();
-    // The second one is a whisper whose content is not text: only the first is drawn.
-    expect(shownTexts()).toEqual(['<img src=x onerror="window.__hit=1">']);
+    // The second one is a whisper whose content is not text: it is not drawn.
+    expect(shownTexts()).toEqual(['<img src=x onerror="window.__hit=1">', 'from the far future']);
     cleanup();
     mount('a');
     await openChatWith('Bea');
-    await waitFor(() => expect(shownTexts()).toEqual(['<img src=x onerror="window.__hit=1">']));
+    await waitFor(() => expect(shownTexts()).toEqual(['<img src=x onerror="window.__hit=1">', 'from the far future']));
   });
 
   test('when the chain cannot be read the cached incoming rows stay; duplicates are stored once', async () => {

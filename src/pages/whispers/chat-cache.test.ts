@@ -34,6 +34,7 @@ describe('outside data', () => {
     ['content that is not text draws as ""', { id: 1, from: BEA, to: ME, content: { html: '<b>' } }, { id: '1', content: '', timestamp: 0, status: 'sent' }],
     ['a time that is text is 0', { id: '2', from: BEA, to: ME, content: 'x', timestamp: '5' }, { id: '2', content: 'x', timestamp: 0 }],
     ['an unknown status is "sent"', { id: '3', from: BEA, to: ME, status: '<script>' }, { status: 'sent' }],
+    ['a time no date can hold is 0', { id: '4', from: BEA, to: ME, timestamp: 1e20 }, { timestamp: 0 }],
   ])('cached row: %s', (_label, stored, expected) => {
     expect(chatRowFromStored(stored)).toMatchObject(expected);
   });

@@ -43,6 +43,10 @@ export function safeAttachment(value: unknown): AttachmentRecord | undefined {
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
+// Beyond ±8.64e15 ms a Date is invalid and formatting it throws: such a time reads as 0.
+const MAX_TIME_MS = 8.64e15;
+export const timeOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_TIME_MS ? v : 0);
+
 /** A cached row in the page's form, or null when it cannot be one (no addresses or id). */
 export function chatRowFromStored(value: unknown): ChatMessage | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -54,7 +58,7 @@ export function chatRowFromStored(value: unknown): ChatMessage | null {
     id,
     from: r.from,
     to: r.to,
-    timestamp: typeof r.timestamp === 'number' && Number.isFinite(r.timestamp) ? r.timestamp : 0,
+    timestamp: timeOf(r.timestamp),
     status,
     type: 'text',
     content: textOf(r.content),
@@ -78,7 +82,7 @@ export function chatRowFromWhisper(m: WhisperMessage | OutgoingWhisper, contactA
     id: String(m.id),
     from: textOf(m.from),
     to: textOf(m.to),
-    timestamp: typeof m.timestamp === 'number' && Number.isFinite(m.timestamp) ? m.timestamp : 0,
+    timestamp: timeOf(m.timestamp),
     status: m.from === contactAddress ? 'read' : pending ? 'pending' : 'sent',
     type: 'text',
     content: textOf(m.content),
