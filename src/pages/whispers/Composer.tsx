@@ -55,7 +55,8 @@ export function Composer({ text, onText, sending, uploading, pending, onDropPend
           placeholder={pending ? 'Aggiungi un messaggio (opzionale)…' : 'Type your message (max 5000 chars)...'}
           onChange={(e) => onText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey) {
+            // Enter that ends an input method's composition is not a send.
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               onSend();
             }
