@@ -5,11 +5,10 @@
  * what Node lacks (document, window, elements, events), so Node's own classes stay.
  * Import it before React and the testing library.
  */
-// @ts-expect-error jsdom ships no type declarations; only its constructor is used here.
 import { JSDOM } from 'jsdom';
 
 const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', { url: 'http://127.0.0.1/', pretendToBeVisual: true });
-const win = dom.window as Record<string, unknown>;
+const win = dom.window as unknown as Record<string, unknown>;
 const g = globalThis as Record<string, unknown>;
 for (const key of Object.getOwnPropertyNames(win)) {
   if (key in g || key.startsWith('_')) continue;
