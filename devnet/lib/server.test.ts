@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Router, serve, closedPortUrl, type StandIn } from './server.js';
 import { fetchJson, HttpError } from '../../src/platform/http.js';
+import { startProxy } from './proxy.js';
 
 let s: StandIn<{ hits: number }>;
 afterEach(async () => {
@@ -59,5 +60,41 @@ describe('stand-in server and the HTTP helper', () => {
     const p = fetchJson(`${s.url}/thing/1`, { signal: ac.signal, timeoutMs: 5000 });
     ac.abort();
     await expect(p).rejects.toMatchObject({ message: 'Request cancelled' });
+  });
+});
+
+describe('faults after the request took effect', () => {
+  test.each([
+    ['5xx', { status: 502 }, { status: 502, timedOut: false }],
+    ['reset', { reset: true }, { status: 0, timedOut: false }],
+    ['hang', { hang: true }, { status: 0, timedOut: true }],
+  ])('%s after handling: the route ran, the answer is the fault', async (_n, fault, want) => {
+    await start();
+    s.fail({ ...fault, afterHandling: true, when: (r) => r.path === '/thing/1' });
+    const err = (await fetchJson(`${s.url}/thing/1`, { timeoutMs: 300 }).catch((e) => e)) as HttpError;
+    expect({ status: err.status, timedOut: err.timedOut }).toEqual(want);
+    expect(s.state.hits).toBe(1);
+    // Another request is not matched by `when`.
+    expect(await fetchJson(`${s.url}/thing/2`)).toMatchObject({ id: '2' });
+  });
+
+  test('a fault before handling leaves the route untouched', async () => {
+    await start();
+    s.fail({ reset: true, times: 1 });
+    await expect(fetchJson(`${s.url}/thing/1`)).rejects.toMatchObject({ status: 0 });
+    expect(s.state.hits).toBe(0);
+  });
+
+  test('the proxy passes requests on and carries faults', async () => {
+    await start();
+    const proxy = await startProxy(s.url);
+    try {
+      expect(await fetchJson(`${proxy.url}/thing/7?x=2`)).toEqual({ id: '7', q: '2' });
+      proxy.fail({ status: 503, afterHandling: true, times: 1 });
+      await expect(fetchJson(`${proxy.url}/thing/8`)).rejects.toMatchObject({ status: 503 });
+      expect(s.state.hits).toBe(2);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The shared HTTP server under every stand-in: loopback only, CORS, a request log and
- * fault injection (error status, hang, malformed body, closed port, added latency).
+ * fault injection (error status, hang, malformed body, a reset connection, closed port,
+ * added latency), before the request is handled or after it took effect.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,10 +26,19 @@ export interface Fault {
   hang?: boolean;
   /** Answer 200 with a body that is not JSON. */
   malformed?: boolean;
+  /** Close the connection without an answer. */
+  reset?: boolean;
+  /**
+   * Let the route handle the request first (so it takes effect, as when a node accepted a
+   * transaction and the answer was lost), then apply the fault instead of its answer.
+   */
+  afterHandling?: boolean;
   /** Added delay before every answer, in ms. */
   latencyMs?: number;
   /** Only requests whose path matches; all requests when absent. */
   path?: RegExp | string;
+  /** Only requests this accepts (e.g. one JSON-RPC method); all when absent. */
+  when?: (req: LoggedRequest) => boolean;
   /** How many matching requests the fault applies to; unlimited when absent. */
   times?: number;
 }
@@ -138,6 +148,29 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
+interface Answer {
+  status: number;
+  text: string | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+/** What a fault answers instead of the route, if it replaces the answer at all. */
+function faultAnswer(fault: Fault): Answer | 'hang' | 'reset' | undefined {
+  if (fault.hang) return 'hang';
+  if (fault.reset) return 'reset';
+  if (fault.status) return { status: fault.status, text: JSON.stringify({ error: 'injected fault', code: fault.status, message: 'injected fault' }) };
+  if (fault.malformed) return { status: 200, text: '<html>not json', headers: { 'Content-Type': 'text/html' } };
+  return undefined;
+}
+
+function toAnswer(reply: Reply | undefined): Answer {
+  if (!reply) return { status: 404, text: JSON.stringify({ code: 5, message: 'not found', details: [] }) };
+  const status = reply.status ?? 200;
+  if (reply.raw !== undefined) return { status, text: reply.raw, headers: { 'Content-Type': 'application/octet-stream', ...(reply.headers ?? {}) } };
+  if (reply.text !== undefined) return { status, text: reply.text, headers: { 'Content-Type': 'text/plain', ...(reply.headers ?? {}) } };
+  return { status, text: JSON.stringify(reply.json ?? null), headers: reply.headers };
+}
+
 /** Start a stand-in on loopback with the given routes and state. */
 export async function serve<S>(router: Router, state: S, opts: ServeOptions = {}): Promise<StandIn<S>> {
   const log: LoggedRequest[] = [];
@@ -170,6 +203,7 @@ export async function serve<S>(router: Router, state: S, opts: ServeOptions = {}
     log.push(entry);
 
     const fault = faults.find((f) => {
+      if (f.when && !f.when(entry)) return false;
       if (f.path === undefined) return true;
       return typeof f.path === 'string' ? u.pathname.startsWith(f.path) : f.path.test(u.pathname);
     });
@@ -179,29 +213,37 @@ export async function serve<S>(router: Router, state: S, opts: ServeOptions = {}
     }
     const latency = baseLatency + (fault?.latencyMs ?? 0);
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
-    if (fault?.hang) {
-      hung.add(res);
-      res.on('close', () => hung.delete(res));
-      return;
-    }
     const send = (status: number, text: string | Uint8Array, headers: Record<string, string> = {}) => {
       res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json', ...headers });
       res.end(text);
     };
-    if (fault?.status) return send(fault.status, JSON.stringify({ error: 'injected fault', code: fault.status, message: 'injected fault' }));
-    if (fault?.malformed) return send(200, '<html>not json', { 'Content-Type': 'text/html' });
+    const faultNow = fault?.afterHandling ? undefined : fault;
+    const answer = faultNow && faultAnswer(faultNow);
+    if (answer) return applyAnswer(answer);
 
     const found = router.match(entry.method, u.pathname);
-    if (!found) return send(404, JSON.stringify({ code: 5, message: `Not Implemented: ${entry.method} ${u.pathname}`, details: [] }));
-    try {
-      const reply = await found.route.handler({ ...entry, raw: req, params: found.params, port, rawBody });
-      if (!reply) return send(404, JSON.stringify({ code: 5, message: 'not found', details: [] }));
-      const status = reply.status ?? 200;
-      if (reply.raw !== undefined) return send(status, reply.raw, { 'Content-Type': 'application/octet-stream', ...(reply.headers ?? {}) });
-      if (reply.text !== undefined) return send(status, reply.text, { 'Content-Type': 'text/plain', ...(reply.headers ?? {}) });
-      return send(status, JSON.stringify(reply.json ?? null), reply.headers);
-    } catch (err) {
-      return send(500, JSON.stringify({ code: 13, message: (err as Error).message ?? String(err), details: [] }));
+    let reply: Answer;
+    if (!found) reply = { status: 404, text: JSON.stringify({ code: 5, message: `Not Implemented: ${entry.method} ${u.pathname}`, details: [] }) };
+    else {
+      try {
+        reply = toAnswer(await found.route.handler({ ...entry, raw: req, params: found.params, port, rawBody }));
+      } catch (err) {
+        reply = { status: 500, text: JSON.stringify({ code: 13, message: (err as Error).message ?? String(err), details: [] }) };
+      }
+    }
+    return applyAnswer((fault?.afterHandling && faultAnswer(fault)) || reply);
+
+    function applyAnswer(a: Answer | 'hang' | 'reset') {
+      if (a === 'hang') {
+        hung.add(res);
+        res.on('close', () => hung.delete(res));
+        return;
+      }
+      if (a === 'reset') {
+        req.socket.destroy();
+        return;
+      }
+      return send(a.status, a.text, a.headers);
     }
   };
 
