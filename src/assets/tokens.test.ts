@@ -112,12 +112,12 @@ describe('sendERC20Token', () => {
     expect(await nonceOf(BROKE)).toBe(0n);
   });
 
-  test('more than the token balance: the estimate fails, 100,000 gas is used and the revert keeps the hash', async () => {
+  test('more than the token balance: the estimate reverts, the send is refused with the node reason and nothing is signed', async () => {
     const held = await erc20BalanceOf(anvil.rpc, USDT, SENDER);
+    const nonce = await nonceOf(SENDER);
     const res = await sendERC20Token(ABANDON_PHRASE, RECIPIENT, '1000000', 'usdt_eth');
-    expect(res).toMatchObject({ success: false, error: 'transaction execution reverted' });
-    const tx = await anvil.rpc<{ gas: string }>('eth_getTransactionByHash', [res.txHash]);
-    expect(BigInt(tx.gas)).toBe(100_000n);
+    expect(res).toEqual({ success: false, error: 'execution reverted: "ERC20: transfer amount exceeds balance"' });
+    expect(await nonceOf(SENDER)).toBe(nonce);
     expect(await erc20BalanceOf(anvil.rpc, USDT, SENDER)).toBe(held);
   });
 

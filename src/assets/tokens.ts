@@ -19,7 +19,6 @@ import {
   Connection,
   Keypair,
   PublicKey,
-  SendTransactionError,
   Transaction,
   TransactionInstruction,
 } from '@solana/web3.js';
@@ -32,6 +31,8 @@ import { DERIVATION_PATHS } from '../chains/paths.js';
 import { assetsWhere, type EvmChainKey } from './asset-table.js';
 import type { SendResult } from '../chains/types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
+import { ethersNodeRefused } from '../chains/send-outcome.js';
+import { solNodeRefused } from '../chains/sol-wallet.js';
 import { jsonRpc } from './balance-fetchers.js';
 
 export interface Erc20Token {
@@ -82,8 +83,6 @@ export const SOLANA_DERIVATION_PATH = DERIVATION_PATHS.sol;
 export const TOKEN_PROGRAM_ID = new PublicKey('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
 export const ASSOCIATED_TOKEN_PROGRAM_ID = new PublicKey('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL');
 
-/** Gas limit of a token transfer without an estimate; an estimate gets 20 % on top. */
-export const TOKEN_DEFAULT_GAS = 100_000n;
 const MAX_U64 = (1n << 64n) - 1n;
 const ZERO = '0.000000';
 const erc20Interface = new Interface(ERC20_ABI);
@@ -139,13 +138,6 @@ function erc20ErrorText(err: unknown): string {
   return e.shortMessage || e.message || 'Transazione fallita';
 }
 
-/** An error that came without an answer from the node: the transaction may have left. */
-function noAnswer(err: unknown): boolean {
-  const code = (err as EthersLikeError | null)?.code;
-  // A JSON-RPC error answer (INSUFFICIENT_FUNDS, NONCE_EXPIRED, UNKNOWN_ERROR ...) is a refusal.
-  return code === 'TIMEOUT' || code === 'NETWORK_ERROR' || code === 'SERVER_ERROR';
-}
-
 function tokenExplorer(chain: EvmChainKey, hash: string): string {
   return `${settings.tokenExplorerTxUrls[chain] ?? ''}/${hash}`;
 }
@@ -168,12 +160,9 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     provider = tokenProvider(token.chain, endpoint);
     const signer = new Wallet(hexlify((await secp256k1KeyOf(mnemonic, 'evm')).privateKey), provider);
     const contract = new Contract(token.contractAddress, ERC20_ABI, signer);
-    let gasLimit = TOKEN_DEFAULT_GAS;
-    try {
-      gasLimit = tokenGasLimit(await contract.getFunction('transfer').estimateGas(to, value));
-    } catch {
-      // A failed estimate keeps the default limit; the node still judges the transfer.
-    }
+    // An estimate that reverts means the transfer would revert too: refuse it with the
+    // node's reason rather than sign a fixed gas limit that a certain revert would burn.
+    const gasLimit = tokenGasLimit(await contract.getFunction('transfer').estimateGas(to, value));
     const fee = await provider.getFeeData();
     const request = await contract.getFunction('transfer').populateTransaction(to, value);
     const populated = await signer.populateTransaction({
@@ -187,7 +176,8 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     try {
       await provider.broadcastTransaction(signed);
     } catch (err) {
-      if (noAnswer(err)) sent = true;
+      // Only the node's own error answer proves the transfer did not leave.
+      if (!ethersNodeRefused(err)) sent = true;
       throw err;
     }
     sent = true;
@@ -270,7 +260,7 @@ export async function sendSPLToken(mnemonic: string, to: string, amount: string,
       await connection.sendRawTransaction(tx.serialize(), { preflightCommitment: 'confirmed' });
     } catch (err) {
       // A refusal by the node (preflight) means nothing left; a lost answer may not.
-      if (!(err instanceof SendTransactionError)) sent = true;
+      if (!solNodeRefused(err)) sent = true;
       throw err;
     }
     sent = true;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import * as bitcoin from 'bitcoinjs-lib';
-import { base58check } from '@scure/base';
+import { base58check, bech32m } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha256';
 import { overrideSettings, settings } from '../config/settings.js';
 import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
@@ -216,6 +216,21 @@ describe('BTCWallet send', () => {
     const posted = esplora.log.slice(hexBefore).find((r) => r.method === 'POST')!.body;
     expect(res.txHash).toBe(bitcoin.Transaction.fromHex(posted).getId());
     expect(res.explorerUrl).toBe(btc.getExplorerUrl(res.txHash!));
+  });
+
+  test('a Taproot recipient is paid with no other module (a swap address check) having set up the curve library', async () => {
+    // BIP-350 test vector: a version 1 witness program of 32 bytes. Nothing this file
+    // imports besides the adapter sets up bitcoinjs-lib's curve library.
+    const taproot = 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0';
+    esplora.fund(SENDER, 1_000_000n);
+    const res = await btc.send(PHRASE, taproot, '0.001');
+    expect(res.success).toBe(true);
+    // The output script is OP_1 and the 32-byte program, decoded here with bech32m alone.
+    const { words } = bech32m.decode(taproot as `${string}1${string}`);
+    const program = bech32m.fromWords(words.slice(1));
+    const script = Uint8Array.from([0x51, 0x20, ...program]);
+    const out = esplora.getTx(res.txHash!)!.outs[0];
+    expect([Buffer.from(out.script).toString('hex'), out.value]).toEqual([Buffer.from(script).toString('hex'), 100_000n]);
   });
 
   test('a second send spends only what the first left; the stand-in holds no double spend', async () => {

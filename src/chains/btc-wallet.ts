@@ -13,9 +13,12 @@ import { toBaseUnits, formatBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { btcP2pkhAddress, secp256k1KeyOf, type Secp256k1Key } from './derive.js';
+import { broadcastSigned, httpRefused } from './send-outcome.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 const ECPair = ECPairFactory(ecc);
+// Taproot outputs need the curve library; set once here so any send can pay one.
+bitcoin.initEccLib(ecc);
 
 /** Flat fee of every send (10 sat/vB × 250 vB), whatever the number of inputs. */
 export const BTC_FEE_SATS = 2_500n;
@@ -122,6 +125,7 @@ export class BTCWallet implements ChainAdapter {
       const txid = tx.getId();
       return await this.broadcast(api, tx.toHex(), txid, network);
     } catch (err) {
+      if (err instanceof SentNotConfirmedError) return err.toResult();
       return { success: false, error: messageOf(err) || 'Failed to send Bitcoin' };
     }
   }
@@ -161,24 +165,28 @@ export class BTCWallet implements ChainAdapter {
     return secp256k1KeyOf(mnemonic, 'btc');
   }
 
-  /** Post the signed hex; success only when the API answers 2xx with the id computed here. */
+  /**
+   * Post the signed hex; success only when the API answers 2xx with the id computed here.
+   * A 4xx is the node's refusal; anything else after posting leaves the outcome open.
+   */
   private async broadcast(api: string, hex: string, txid: string, network: Network): Promise<SendResult> {
     const explorerUrl = this.getExplorerUrl(txid, network);
-    let answer: { ok: boolean; status: number; text: string };
-    try {
-      answer = await fetchWithTimeout(
-        `${api}/tx`,
-        { method: 'POST', body: hex, headers: { 'Content-Type': 'text/plain' }, timeoutMs: settings.btcRequestTimeoutMs },
-        async (res) => ({ ok: res.ok, status: res.status, text: (await res.text()).trim() }),
-      );
-    } catch (err) {
-      // A time-out after posting may still have reached a node.
-      if (err instanceof HttpError && err.timedOut) return SentNotConfirmedError.because('no answer from the API', txid, explorerUrl).toResult();
-      throw err;
-    }
-    if (!answer.ok) throw new Error(`HTTP ${answer.status}${answer.text ? `: ${answer.text}` : ''}`);
-    if (answer.text !== txid) {
-      return SentNotConfirmedError.because(`the API answered "${answer.text.slice(0, 80)}" instead of the transaction id`, txid, explorerUrl).toResult();
+    const answer = await broadcastSigned(
+      txid,
+      () =>
+        fetchWithTimeout(
+          `${api}/tx`,
+          { method: 'POST', body: hex, headers: { 'Content-Type': 'text/plain' }, timeoutMs: settings.btcRequestTimeoutMs },
+          async (res) => {
+            const text = (await res.text()).trim();
+            if (!res.ok) throw new HttpError(`HTTP ${res.status}${text ? `: ${text}` : ''}`, res.status, text);
+            return text;
+          },
+        ),
+      { refused: httpRefused, explorerUrl, reason: (err) => (err instanceof HttpError && err.timedOut ? 'no answer from the API' : messageOf(err)) },
+    );
+    if (answer !== txid) {
+      return SentNotConfirmedError.because(`the API answered "${answer.slice(0, 80)}" instead of the transaction id`, txid, explorerUrl).toResult();
     }
     return { success: true, txHash: txid, explorerUrl };
   }

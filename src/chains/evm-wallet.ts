@@ -23,6 +23,7 @@ import { toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS, EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, evmChecksumAddress, secp256k1KeyOf } from './derive.js';
+import { ethersNodeRefused } from './send-outcome.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 /** Numeric chain id of each row: mainnet, and the test network its testnet endpoint names. */
@@ -70,16 +71,6 @@ export function evmSendErrorText(err: unknown, chain: EvmChainKey): string {
   if (e.code === 'REPLACEMENT_UNDERPRICED') return 'Transaction underpriced, increase gas price';
   // ethers' shortMessage is its own text without the serialised request appended.
   return e.shortMessage || e.message || `Failed to send ${chain.toUpperCase()}`;
-}
-
-/**
- * True when the node answered the broadcast with a refusal (a JSON-RPC error), so the
- * transaction did not leave; a time-out or a lost connection leaves the outcome open.
- */
-function nodeRefused(err: unknown): boolean {
-  const e = err as EthersLikeError & { error?: { code?: unknown } };
-  if (e?.code === 'TIMEOUT' || e?.code === 'NETWORK_ERROR' || e?.code === 'SERVER_ERROR') return false;
-  return typeof e?.error?.code === 'number' || ['INSUFFICIENT_FUNDS', 'NONCE_EXPIRED', 'REPLACEMENT_UNDERPRICED', 'TRANSACTION_REPLACED'].includes(e?.code ?? '');
 }
 
 const RECEIPT_POLL_MS = 1_000;
@@ -192,7 +183,7 @@ export class EVMWallet implements ChainAdapter {
       return { success: true, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
     } catch (err) {
       const error = evmSendErrorText(err, this.chainId);
-      if (txHash && (stage === 'sent' || (stage === 'broadcast' && !nodeRefused(err)))) {
+      if (txHash && (stage === 'sent' || (stage === 'broadcast' && !ethersNodeRefused(err)))) {
         return SentNotConfirmedError.because(error, txHash, this.getExplorerUrl(txHash, network)).toResult();
       }
       return { success: false, error };

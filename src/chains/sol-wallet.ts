@@ -4,6 +4,7 @@ import {
   Connection,
   Keypair,
   PublicKey,
+  SendTransactionError,
   SystemProgram,
   Transaction,
   type ConfirmedSignatureInfo,
@@ -15,6 +16,7 @@ import { toBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, ed25519KeyOf } from './derive.js';
+import { broadcastSigned, isRefusingStatus } from './send-outcome.js';
 import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
 
 const COMMITMENT = 'confirmed';
@@ -42,9 +44,14 @@ export function solSendErrorText(err: unknown): string {
 
 class ConfirmTimeout extends Error {}
 
-function isTimeout(err: unknown): boolean {
-  const name = (err as { name?: string } | null)?.name;
-  return name === 'TimeoutError' || name === 'AbortError';
+/**
+ * The node's refusal of a submitted transaction: its JSON-RPC error answer (preflight, a bad
+ * signature, an expired blockhash) or an HTTP 4xx. Anything else leaves the outcome open.
+ */
+export function solNodeRefused(err: unknown): boolean {
+  if (err instanceof SendTransactionError) return true;
+  const status = /^(\d{3}) /.exec(messageOf(err));
+  return status !== null && isRefusingStatus(Number(status[1]));
 }
 
 export class SOLWallet implements ChainAdapter {
@@ -96,16 +103,14 @@ export class SOLWallet implements ChainAdapter {
       tx.sign(keypair);
       // Known before it leaves, so a later failure can still name the transaction.
       const sig = base58.encode(tx.signature!);
-      try {
-        await connection.sendRawTransaction(tx.serialize(), { preflightCommitment: COMMITMENT });
-      } catch (err) {
-        // No answer in time: the node may have taken it, so the signature goes with the error.
-        if (isTimeout(err)) signature = sig;
-        throw err;
-      }
+      await broadcastSigned(sig, () => connection.sendRawTransaction(tx.serialize(), { preflightCommitment: COMMITMENT }), {
+        refused: solNodeRefused,
+        explorerUrl: this.getExplorerUrl(sig, network),
+      });
       signature = sig;
       return await this.confirm(connection, sig, blockhash, lastValidBlockHeight, network);
     } catch (err) {
+      if (err instanceof SentNotConfirmedError) return err.toResult();
       const error = solSendErrorText(err);
       if (signature) return SentNotConfirmedError.because(error, signature, this.getExplorerUrl(signature, network)).toResult();
       return { success: false, error };

@@ -63,9 +63,16 @@ describe('XLMWallet keys and links', () => {
   test.each([
     ['x'.repeat(40), 'x'.repeat(28)],
     ['short', 'short'],
-    ['🙂'.repeat(30), '🙂'.repeat(28)],
+    // 4 bytes each: 7 fit in 28 bytes.
+    ['🙂'.repeat(30), '🙂'.repeat(7)],
+    // 2 bytes each: 14 fit.
+    ['é'.repeat(28), 'é'.repeat(14)],
+    // 27 one-byte characters, then a 2-byte one that would end past 28: it is left out whole.
+    ['a'.repeat(27) + 'éz', 'a'.repeat(27)],
+    ['a'.repeat(26) + 'éz', 'a'.repeat(26) + 'é'],
   ])('memo %j is cut to %j', (memo, cut) => {
     expect(cutMemo(memo)).toBe(cut);
+    expect(new TextEncoder().encode(cutMemo(memo)).length).toBeLessThanOrEqual(28);
   });
 });
 
@@ -121,6 +128,8 @@ describe('XLMWallet send', () => {
     ['12.5', undefined, undefined],
     ['0.0000001', 'x'.repeat(40), 'x'.repeat(28)],
     ['3', 'thanks', 'thanks'],
+    // Past 28 bytes within 28 characters: cut to 14 two-byte characters, and sent.
+    ['1', 'é'.repeat(28), 'é'.repeat(14)],
   ])('%s XLM with memo %j arrives exactly, memo %j', async (amount, memo, sentMemo) => {
     const before = [account(sender)!.balance, account(recipient)!.balance, account(sender)!.sequence];
     const r = await wallet.send(SEP5_1, recipient, amount, 'mainnet', memo);
@@ -151,7 +160,6 @@ describe('XLMWallet send', () => {
     ['an amount with 8 decimals', () => recipient, '1.00000001', /amount argument must be of type String/],
     ['an amount in exponent notation', () => recipient, '1e3', 'Invalid amount: 1e3'],
     ['an amount in hex', () => recipient, '0x10', 'Invalid amount: 0x10'],
-    ['a memo past 28 bytes in its first 28 characters', () => recipient, '1', /max 28 bytes/, 'é'.repeat(28)],
   ])('%s fails', async (_case, to, amount, error, memo?: string) => {
     const r = await wallet.send(SEP5_1, to(), amount, 'mainnet', memo);
     expect(r.success).toBe(false);

@@ -17,9 +17,11 @@ import { InvalidAmountError, formatBaseUnits, isPlainDecimal, toBaseUnits, zeroF
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, ed25519KeyOf } from './derive.js';
+import { broadcastSigned, isRefusingStatus } from './send-outcome.js';
 import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
 
-const MEMO_CHARS = 28;
+/** A text memo holds at most 28 bytes of UTF-8. */
+const MEMO_BYTES = 28;
 const VALID_SECONDS = 30;
 
 interface ResultCodes {
@@ -43,15 +45,14 @@ function isNotFound(err: unknown): boolean {
 }
 
 /**
- * A submission whose outcome is unknown: Horizon timed out waiting for the ledger (504),
- * failed on its side, or the answer never came back. The transaction may still apply.
+ * Horizon refused the submission: its result codes, or a 4xx. Anything else (a 504 while it
+ * waited for the ledger, a 5xx, no answer, one that cannot be read) leaves the outcome open:
+ * the transaction may still apply.
  */
-function outcomeUnknown(err: unknown): boolean {
-  if (resultCodes(err)) return false;
-  const e = err as HorizonFailure;
-  const status = e?.response?.status;
-  if (typeof status === 'number') return status >= 500;
-  return e?.code === 'ECONNABORTED' || e?.code === 'ETIMEDOUT' || e?.code === 'ECONNRESET';
+function horizonRefused(err: unknown): boolean {
+  if (resultCodes(err)) return true;
+  const status = (err as HorizonFailure)?.response?.status;
+  return typeof status === 'number' && isRefusingStatus(status);
 }
 
 /** The user's text for a failed send. */
@@ -66,9 +67,17 @@ export function xlmSendErrorText(err: unknown): string {
   return message || 'Failed to send Stellar';
 }
 
-/** The memo's first 28 characters, counted by code point so no character is split. */
+/** The longest start of the memo that fits in 28 bytes of UTF-8 without splitting a character. */
 export function cutMemo(memo: string): string {
-  return Array.from(memo).slice(0, MEMO_CHARS).join('');
+  const encoder = new TextEncoder();
+  let out = '';
+  let bytes = 0;
+  for (const ch of memo) {
+    bytes += encoder.encode(ch).length;
+    if (bytes > MEMO_BYTES) break;
+    out += ch;
+  }
+  return out;
 }
 
 function isLoopback(url: string): boolean {
@@ -137,15 +146,24 @@ export class XLMWallet implements ChainAdapter {
       const tx = builder.build();
       tx.sign(keypair);
       // Known before it leaves, so an unanswered submission can still name the transaction.
-      hash = tx.hash().toString('hex');
-      const answer = await server.submitTransaction(tx);
-      const txHash = answer.hash ?? hash;
-      return { success: true, txHash, explorerUrl: this.getExplorerUrl(txHash, network) };
+      const txHash = tx.hash().toString('hex');
+      hash = txHash;
+      const explorerUrl = this.getExplorerUrl(txHash, network);
+      const answer = await broadcastSigned(txHash, () => server.submitTransaction(tx), {
+        refused: horizonRefused,
+        explorerUrl,
+        reason: xlmSendErrorText,
+      });
+      // Success only when Horizon names the very transaction signed here.
+      if ((answer as { hash?: unknown } | null)?.hash !== txHash) {
+        return SentNotConfirmedError.because('Horizon answered without this transaction', txHash, explorerUrl).toResult();
+      }
+      return { success: true, txHash, explorerUrl };
     } catch (err) {
+      if (err instanceof SentNotConfirmedError) return err.toResult();
       const error = xlmSendErrorText(err);
       // tx_failed: applied in a ledger (fee charged) with a failing operation; keep its hash.
       if (hash && resultCodes(err)?.transaction === 'tx_failed') return { success: false, error, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
-      if (hash && outcomeUnknown(err)) return SentNotConfirmedError.because(error, hash, this.getExplorerUrl(hash, network)).toResult();
       return { success: false, error };
     }
   }

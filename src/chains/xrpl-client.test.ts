@@ -70,6 +70,32 @@ describe('sendXRP on the stand-in', () => {
     expect(lastBlob()).toMatchObject({ Amount: '100000', Fee: '12' });
   });
 
+  test.each([
+    ['the default ceiling of 1 XRP', {}, '1000001', '1.000000'],
+    ['a lower ceiling from the settings', { xrplMaxFeeDrops: 10_000 }, '10001', '0.010000'],
+  ])('a suggested fee above %s refuses the send before anything is signed', async (_c, override, fee, limit) => {
+    const undo = overrideSettings(override);
+    try {
+      xrpl.state.medianFee = fee;
+      const r = await sendXRP(RECIPIENT, '2', PHRASE);
+      expect(r).toEqual({
+        success: false,
+        error: `XRP fee of ${(Number(fee) / 1e6).toFixed(6)} XRP suggested by the server is above the limit of ${limit} XRP; nothing was sent`,
+      });
+      expect(methods()).not.toContain('submit');
+    } finally {
+      undo();
+    }
+  });
+
+  test('a fee at the ceiling is paid', async () => {
+    xrpl.state.medianFee = '1000000';
+    xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+    const r = await sendXRP(RECIPIENT, '2', PHRASE);
+    expect(r.success).toBe(true);
+    expect(lastBlob()).toMatchObject({ Fee: '1000000' });
+  });
+
   test('without a validated ledger the payment expires at ledger 20, which the ledger has passed', async () => {
     xrpl.state.hideValidatedLedger = true;
     const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);

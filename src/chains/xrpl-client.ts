@@ -9,6 +9,7 @@ import { addressOfMnemonic, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
+import { isRefusingStatus } from './send-outcome.js';
 import {
   decodeXrpBase58,
   pubkeyToXRPAddress,
@@ -88,6 +89,11 @@ export async function sendXRP(to: string, amount: string, mnemonic: string): Pro
     const fee = await xrpRpc('fee', {});
     const feeText = String((fee.drops as { median_fee?: string } | undefined)?.median_fee ?? '12');
     if (!/^\d+$/.test(feeText)) throw new Error(`XRPL RPC error: bad fee ${feeText}`);
+    // The fee is the server's word: a hostile or overloaded one could ask for any amount.
+    const maxFee = BigInt(Math.max(0, Math.trunc(settings.xrplMaxFeeDrops)));
+    if (BigInt(feeText) > maxFee) {
+      throw new Error(`XRP fee of ${formatBaseUnits(feeText, DROPS_DECIMALS, DROPS_DECIMALS)} XRP suggested by the server is above the limit of ${formatBaseUnits(maxFee, DROPS_DECIMALS, DROPS_DECIMALS)} XRP; nothing was sent`);
+    }
 
     const fields: Omit<XrpPaymentFields, 'signature'> = {
       sequence,
@@ -105,29 +111,33 @@ export async function sendXRP(to: string, amount: string, mnemonic: string): Pro
   }
 }
 
+/** A refusal of the submit: the server's own error answer, or a 4xx. */
+function xrplRefused(err: unknown): boolean {
+  if (err instanceof HttpError) return isRefusingStatus(err.status);
+  // xrpRpc raises a plain Error only for a readable answer: the server's error or one without a result.
+  return err instanceof Error && !/reply has no result/.test(err.message);
+}
+
 async function submitPayment(txBlob: string): Promise<SendResult> {
+  // The hash of the signed bytes, known before they leave; every outcome names it.
+  const hash = xrpTransactionHash(txBlob);
   let r: RpcResult;
   try {
     r = await xrpRpc('submit', { tx_blob: txBlob });
   } catch (err) {
-    // No answer (or an unreadable one) after the blob went out: it may be in the ledger.
-    // A 5xx (often a proxy in front of the node) does not say the node never took it either.
-    if (err instanceof HttpError && (err.status === 0 || err.status < 300 || err.status >= 500)) {
-      const hash = xrpTransactionHash(txBlob);
-      const text = `XRP payment sent but not yet confirmed (${err.message}). Check the transaction before sending again.`;
-      return new SentNotConfirmedError(text, hash, { explorerUrl: explorerUrl(hash), cause: err }).toResult();
-    }
-    throw err;
+    if (xrplRefused(err)) throw err;
+    // No answer, a 5xx or an unreadable one after the blob went out: it may be in the ledger.
+    const text = `XRP payment sent but not yet confirmed (${(err as Error)?.message || 'no answer'}). Check the transaction before sending again.`;
+    return new SentNotConfirmedError(text, hash, { explorerUrl: explorerUrl(hash), cause: err }).toResult();
   }
   const engine = String(r.engine_result ?? '');
-  const hash = String((r.tx_json as { hash?: string } | undefined)?.hash ?? '');
   if (engine.startsWith('tes')) return { success: true, txHash: hash, explorerUrl: explorerUrl(hash) };
-  const linked = hash ? { txHash: hash, explorerUrl: explorerUrl(hash) } : {};
+  const linked = { txHash: hash, explorerUrl: explorerUrl(hash) };
   if (engine === 'terQUEUED') {
     // Queued transactions are usually applied within a few ledgers: a plain failure here
     // would invite the user to pay a second time.
     const error = 'XRP payment queued (terQUEUED): not applied yet, it may still be applied. Check the transaction before sending again.';
-    return hash ? new SentNotConfirmedError(error, hash, { explorerUrl: explorerUrl(hash) }).toResult() : { success: false, error };
+    return new SentNotConfirmedError(error, hash, { explorerUrl: explorerUrl(hash) }).toResult();
   }
   const error = `TX rejected: ${engine} — ${String(r.engine_result_message ?? '')}`;
   // A tec result is in the ledger (its fee was taken), so the hash is worth showing.

@@ -90,6 +90,8 @@ function buildSettings() {
     /** XRP Ledger JSON-RPC server and the explorer base its transaction links start with. */
     xrplRpcUrl: str('XRPL_RPC_URL'),
     xrplExplorerUrl: str('XRPL_EXPLORER_URL'),
+    /** The highest fee an XRP payment pays, in drops (1 XRP); a server asking more is refused. */
+    xrplMaxFeeDrops: num('XRPL_MAX_FEE_DROPS', 1_000_000),
     /** REST (LCD) endpoints of the Cosmos-family chains, and the explorer base of their links. */
     osmosisLcdUrl: str('OSMOSIS_LCD_URL'),
     cosmosHubRestUrl: str('COSMOS_HUB_REST_URL'),
