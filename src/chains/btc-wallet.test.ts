@@ -223,7 +223,7 @@ describe('BTCWallet send', () => {
     // imports besides the adapter sets up bitcoinjs-lib's curve library.
     const taproot = 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0';
     esplora.fund(SENDER, 1_000_000n);
-    const res = await btc.send(PHRASE, taproot, '0.001');
+    const res = await btc.send(ABANDON_PHRASE, taproot, '0.001');
     expect(res.success).toBe(true);
     // The output script is OP_1 and the 32-byte program, decoded here with bech32m alone.
     const { words } = bech32m.decode(taproot as `${string}1${string}`);

@@ -77,7 +77,7 @@ describe('sendXRP on the stand-in', () => {
     const undo = overrideSettings(override);
     try {
       xrpl.state.medianFee = fee;
-      const r = await sendXRP(RECIPIENT, '2', PHRASE);
+      const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
       expect(r).toEqual({
         success: false,
         error: `XRP fee of ${(Number(fee) / 1e6).toFixed(6)} XRP suggested by the server is above the limit of ${limit} XRP; nothing was sent`,
@@ -91,7 +91,7 @@ describe('sendXRP on the stand-in', () => {
   test('a fee at the ceiling is paid', async () => {
     xrpl.state.medianFee = '1000000';
     xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
-    const r = await sendXRP(RECIPIENT, '2', PHRASE);
+    const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
     expect(r.success).toBe(true);
     expect(lastBlob()).toMatchObject({ Fee: '1000000' });
   });
