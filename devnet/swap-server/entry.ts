@@ -1,6 +1,7 @@
 import type { DevnetEntry } from '../lib/entry.js';
 import { devnetEnv, devnetPort } from '../lib/entry.js';
 import { startSwapServer } from './server.js';
+import { devnetChainWatch } from './watch.js';
 
 // Chains where a payment to an account that does not exist yet fails: open the deposit
 // account through the faucet when an order names it, as a real service's account would exist.
@@ -12,8 +13,16 @@ export const entry: DevnetEntry = {
   async start() {
     const faucet = devnetEnv().VITE_DEVNET_FAUCET_URL;
     const opened = new Set<string>();
+    const env = devnetEnv();
+    const first = (name: string) => env[`VITE_${name}`]?.split(',')[0]?.trim() || undefined;
     const s = await startSwapServer({
       port: devnetPort('SWAP_SERVER_URL'),
+      pollMs: 1000,
+      watch: devnetChainWatch({
+        secretLcd: first('CHAIN_SCRT_RPC_MAINNET'),
+        evmRpc: Object.fromEntries(['eth', 'bnb', 'matic', 'avax', 'arb', 'op'].map((k) => [k, first(`CHAIN_${k.toUpperCase()}_RPC_MAINNET`)])),
+        faucetUrl: faucet,
+      }),
       async onOrder(order) {
         const chain = FUND_FIRST[order.depositChain];
         if (!chain || !faucet || opened.has(chain)) return;
@@ -29,7 +38,7 @@ export const entry: DevnetEntry = {
     const t = s.state.treasury;
     return {
       describe: [
-        `swap server  ${s.url}  (/api/swap/quote, /api/swap/create, /health)`,
+        `swap server  ${s.url}  (/api/swap/quote, /api/swap/create, /health; watches SCRT and EVM deposits)`,
         `  deposits   btc ${t.btc}  evm ${t.evm}  scrt ${t.scrt}`,
       ],
       close: () => s.close(),

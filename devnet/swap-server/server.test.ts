@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SecretNetworkClient, Wallet } from 'secretjs';
+import { HDNodeWallet, JsonRpcProvider, parseEther } from 'ethers';
+import { startSecretStandIn, type SecretState } from '../secret/standin.js';
+import { startAnvil, type Anvil } from '../evm/anvil.js';
+import type { StandIn } from '../lib/server.js';
+import { startSwapServer, type SwapServerStandIn } from './server.js';
+import { devnetChainWatch } from './watch.js';
+import { ABANDON_PHRASE } from '../lib/vectors.js';
+
+const USER = ABANDON_PHRASE;
+
+let secret: StandIn<SecretState>;
+let anvil: Anvil;
+let swap: SwapServerStandIn;
+let user: { scrt: Wallet; eth: HDNodeWallet };
+
+beforeAll(async () => {
+  [secret, anvil] = await Promise.all([startSecretStandIn(), startAnvil({ chainId: 1 })]);
+  swap = await startSwapServer({ watch: devnetChainWatch({ secretLcd: secret.url, evmRpc: { eth: anvil.url } }), pollMs: 60_000 });
+  const t = swap.state.treasury;
+  secret.state.fund(t.scrt, 1_000_000_000_000n);
+  await anvil.setBalance(t.evm, parseEther('100'));
+  user = { scrt: new Wallet(USER), eth: HDNodeWallet.fromPhrase(USER).connect(new JsonRpcProvider(anvil.url, undefined, { staticNetwork: true, cacheTimeout: -1 })) };
+  secret.state.fund(user.scrt.address, 1_000_000_000n);
+  await anvil.setBalance(user.eth.address, parseEther('10'));
+}, 30_000);
+afterAll(async () => {
+  await swap?.close();
+  await Promise.all([secret?.close(), anvil?.close()]);
+});
+
+async function create(body: Record<string, unknown>) {
+  const res = await fetch(`${swap.url}/api/swap/create`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { ok: boolean; swapId: string; depositAddress: string; depositMemo?: string };
+}
+const order = (id: string) => swap.state.orders.find((o) => o.swapId === id)!;
+const payEth = async (to: string, eth: string) => (await (await user.eth.sendTransaction({ to, value: parseEther(eth) })).wait())!;
+const scrtClient = () => new SecretNetworkClient({ url: secret.url, chainId: 'secret-4', wallet: user.scrt, walletAddress: user.scrt.address });
+const payScrt = (to: string, uscrt: string, memo?: string) =>
+  scrtClient().tx.bank.send(
+    { from_address: user.scrt.address, to_address: to, amount: [{ denom: 'uscrt', amount: uscrt }] },
+    { gasLimit: 100_000, memo, broadcastCheckIntervalMs: 20 },
+  );
+
+describe('the swap server watches its deposit addresses', () => {
+  test('ETH → SCRT: a short payment leaves the order waiting and is logged; the exact amount is received and the SCRT arrives', async () => {
+    const o = await create({ type: 'x_to_scrt', fromId: 'eth', fromAmount: '0.01', userScrtAddress: user.scrt.address, refundAddress: user.eth.address });
+    expect(o).toMatchObject({ ok: true, depositAddress: swap.state.treasury.evm });
+    expect(o.depositMemo).toBeUndefined();
+
+    await payEth(o.depositAddress, '0.009');
+    await swap.checkDeposits();
+    expect(order(o.swapId).status).toBe('awaiting_deposit');
+    expect(swap.state.events.at(-1)).toMatch(new RegExp(`^deposit 0\\.009000000000000000 eth \\(0x[0-9a-f]{64}\\) is not the amount of any waiting order \\(${o.swapId}: 0\\.01\\): left waiting$`));
+    expect(secret.state.balanceOf(user.scrt.address)).toBe(1_000_000_000n);
+
+    const paid = await payEth(o.depositAddress, '0.01');
+    await swap.checkDeposits();
+    const done = order(o.swapId);
+    expect(done).toMatchObject({ status: 'completed', deposit: { id: paid.hash, assetId: 'eth', amount: parseEther('0.01') } });
+    // 0.01 ETH at 3000 $, less 1 % and 0.5 %, at 0.25 $ per SCRT.
+    expect(done.payout).toMatchObject({ assetId: 'scrt', address: user.scrt.address, amount: 118_200_000n });
+    expect(secret.state.balanceOf(user.scrt.address)).toBe(1_000_000_000n + 118_200_000n);
+    expect(secret.state.txs.find((t) => t.hash === done.payout!.txId)).toMatchObject({ code: 0, sender: swap.state.treasury.scrt });
+  }, 30_000);
+
+  test('SCRT → ETH: the deposit without the memo waits; with the memo it pays the ETH on the target chain', async () => {
+    const o = await create({ type: 'scrt_to_x', toId: 'eth', fromAmount: '100', userDestAddress: user.eth.address, userScrtAddress: user.scrt.address });
+    expect(o).toMatchObject({ ok: true, depositAddress: swap.state.treasury.scrt, depositMemo: `swap:${o.swapId}` });
+    const before = await anvil.getBalance(user.eth.address);
+
+    expect((await payScrt(o.depositAddress, '100000000')).code).toBe(0);
+    await swap.checkDeposits();
+    expect(order(o.swapId).status).toBe('awaiting_deposit');
+    expect(swap.state.events.at(-1)).toMatch(new RegExp(`^deposit 100\\.000000 scrt \\([0-9A-F]{64}/0\\) lacks the memo "swap:${o.swapId}" of ${o.swapId}: left waiting$`));
+
+    expect((await payScrt(o.depositAddress, '100000000', o.depositMemo)).code).toBe(0);
+    await swap.checkDeposits();
+    expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { assetId: 'eth', amount: parseEther('0.008208') } });
+    expect(await anvil.getBalance(user.eth.address)).toBe(before + parseEther('0.008208'));
+  }, 30_000);
+
+  test('a deposit made before the order never counts for it', async () => {
+    await payEth(swap.state.treasury.evm, '0.02');
+    const o = await create({ type: 'x_to_scrt', fromId: 'eth', fromAmount: '0.02', userScrtAddress: user.scrt.address, refundAddress: user.eth.address });
+    await swap.checkDeposits();
+    expect(order(o.swapId).status).toBe('awaiting_deposit');
+  }, 30_000);
+});

@@ -1,0 +1,134 @@
+/**
+ * How the devnet swap server sees the chain stand-ins: through their public APIs, as the
+ * real service sees the real networks. Deposits on Secret come from the LCD's transaction
+ * search, native EVM deposits from the blocks of each anvil node. Payouts are signed by the
+ * treasury with the chains' own libraries (secretjs, ethers); other chains are paid through
+ * the devnet faucet. Deposits on chains not listed here are not watched.
+ */
+import { SecretNetworkClient, Wallet } from 'secretjs';
+import { HDNodeWallet, JsonRpcProvider } from 'ethers';
+import { SWAP_TREASURY_MNEMONIC } from './treasury.js';
+import { SWAP_ASSETS, unitsText, type ChainWatch, type Deposit } from './server.js';
+
+const decimals = (assetId: string) => SWAP_ASSETS[assetId]?.decimals ?? 0;
+
+/** The native asset of each EVM chain key the treasury watches. */
+const EVM_ASSETS = ['eth', 'bnb', 'matic', 'avax', 'arb', 'op'] as const;
+type EvmAsset = (typeof EVM_ASSETS)[number];
+/** What the treasury is given before its first payout of an asset, in whole units. */
+const TREASURY_GRANT: Record<string, string> = { scrt: '1000000' };
+
+export interface DevnetWatchOptions {
+  /** Secret LCD base URL and its chain id. */
+  secretLcd?: string;
+  secretChainId?: string;
+  /** JSON-RPC URL by EVM asset (eth, bnb, ...). */
+  evmRpc?: Partial<Record<EvmAsset, string>>;
+  /** The devnet faucet, for payouts on chains the treasury does not sign for here. */
+  faucetUrl?: string;
+}
+
+interface LcdTxs {
+  tx_responses?: { txhash: string; code: number; tx?: { body?: { memo?: string; messages?: { '@type'?: string; to_address?: string; amount?: { denom: string; amount: string }[] }[] } } }[];
+}
+
+async function secretDeposits(lcd: string, address: string): Promise<Deposit[]> {
+  const query = encodeURIComponent(`transfer.recipient='${address}'`);
+  const res = await fetch(`${lcd}/cosmos/tx/v1beta1/txs?query=${query}&order_by=ORDER_BY_DESC&limit=100`, { signal: AbortSignal.timeout(5000) });
+  if (!res.ok) throw new Error(`Secret LCD answered ${res.status}`);
+  const body = (await res.json()) as LcdTxs;
+  const out: Deposit[] = [];
+  for (const r of body.tx_responses ?? []) {
+    if (r.code !== 0) continue;
+    (r.tx?.body?.messages ?? []).forEach((m, i) => {
+      if (m['@type'] !== '/cosmos.bank.v1beta1.MsgSend' || m.to_address !== address) return;
+      const uscrt = (m.amount ?? []).filter((c) => c.denom === 'uscrt').reduce((n, c) => n + BigInt(c.amount), 0n);
+      if (uscrt > 0n) out.push({ id: `${r.txhash}/${i}`, assetId: 'scrt', amount: uscrt, memo: r.tx?.body?.memo || undefined });
+    });
+  }
+  return out;
+}
+
+/** Native transfers into `address`, block by block from where the last look stopped. */
+function evmScanner(asset: EvmAsset, url: string) {
+  const provider = new JsonRpcProvider(url, undefined, { staticNetwork: true, cacheTimeout: -1 });
+  let next = 0;
+  const found: Deposit[] = [];
+  return async (address: string): Promise<Deposit[]> => {
+    const latest = await provider.getBlockNumber();
+    for (; next <= latest; next++) {
+      const block = await provider.getBlock(next, true);
+      for (const tx of block?.prefetchedTransactions ?? []) {
+        if (tx.to?.toLowerCase() !== address.toLowerCase() || tx.value === 0n) continue;
+        const receipt = await provider.getTransactionReceipt(tx.hash);
+        if (receipt?.status === 1) found.push({ id: tx.hash, assetId: asset, amount: tx.value });
+      }
+    }
+    return found;
+  };
+}
+
+export function devnetChainWatch(opts: DevnetWatchOptions): ChainWatch {
+  const scanners = new Map<string, (address: string) => Promise<Deposit[]>>();
+  for (const asset of EVM_ASSETS) {
+    const url = opts.evmRpc?.[asset];
+    if (url) scanners.set(asset, evmScanner(asset, url));
+  }
+  let secret: Promise<SecretNetworkClient> | null = null;
+  const secretClient = () => {
+    secret ??= (async () => {
+      const wallet = new Wallet(SWAP_TREASURY_MNEMONIC);
+      return new SecretNetworkClient({ url: opts.secretLcd!, chainId: opts.secretChainId ?? 'secret-4', wallet, walletAddress: wallet.address });
+    })();
+    return secret;
+  };
+  const faucet = async (chain: string, address: string, amount: string) => {
+    const res = await fetch(`${opts.faucetUrl}/fund`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ chain, address, amount }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`the faucet answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
+  };
+  // With a faucet at hand, the treasury is given what it pays out before its first payout.
+  const funded = new Set<string>();
+  const fundTreasury = async (assetId: string, address: string) => {
+    if (!opts.faucetUrl || funded.has(assetId)) return;
+    await faucet(assetId, address, TREASURY_GRANT[assetId] ?? '1000');
+    funded.add(assetId);
+  };
+  return {
+    chains: [...(opts.secretLcd ? (['scrt'] as const) : []), ...(scanners.size ? (['evm'] as const) : [])],
+    async deposits(chain, address) {
+      if (chain === 'scrt' && opts.secretLcd) return secretDeposits(opts.secretLcd, address);
+      if (chain === 'evm') return (await Promise.all([...scanners.values()].map((scan) => scan(address)))).flat();
+      return [];
+    },
+    async pay(assetId, address, amount) {
+      if (assetId === 'scrt' && opts.secretLcd) {
+        const client = await secretClient();
+        await fundTreasury('scrt', client.address);
+        const tx = await client.tx.bank.send(
+          { from_address: client.address, to_address: address, amount: [{ denom: 'uscrt', amount: amount.toString() }] },
+          { gasLimit: 100_000, gasPriceInFeeDenom: 0.25, feeDenom: 'uscrt', broadcastCheckIntervalMs: 200 },
+        );
+        if (tx.code !== 0) throw new Error(`SCRT payout failed with code ${tx.code}: ${tx.rawLog}`);
+        return tx.transactionHash;
+      }
+      const url = opts.evmRpc?.[assetId as EvmAsset];
+      if (url) {
+        const signer = HDNodeWallet.fromPhrase(SWAP_TREASURY_MNEMONIC, undefined, "m/44'/60'/0'/0/0").connect(new JsonRpcProvider(url, undefined, { staticNetwork: true, cacheTimeout: -1 }));
+        await fundTreasury(assetId, signer.address);
+        const tx = await signer.sendTransaction({ to: address, value: amount });
+        const receipt = await tx.wait(1, 30_000);
+        if (receipt?.status !== 1) throw new Error(`${assetId} payout ${tx.hash} failed`);
+        return tx.hash;
+      }
+      if (!opts.faucetUrl) throw new Error(`no way to pay ${assetId} here`);
+      // The faucet keys its chains by the asset id and takes whole units.
+      await faucet(assetId, address, unitsText(amount, decimals(assetId)));
+      return `faucet:${assetId}`;
+    },
+  };
+}
