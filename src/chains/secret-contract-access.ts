@@ -70,7 +70,7 @@ export class SecretLcdSelector {
   private cached: { url: string; until: number } | null = null;
   private readonly endpoints: () => readonly string[];
   private readonly fallback: (endpoints: readonly string[]) => string;
-  private now: () => number;
+  private readonly now: () => number;
 
   constructor(options: SecretLcdSelectorOptions) {
     this.endpoints = options.endpoints;
@@ -100,10 +100,6 @@ export class SecretLcdSelector {
   /** Forget the choice. */
   reset(): void {
     this.cached = null;
-  }
-
-  setClock(now: () => number): void {
-    this.now = now;
   }
 }
 
