@@ -22,6 +22,7 @@ import {
   selectDeadmanLcd,
 } from './deadman-client.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { isSentNotConfirmed } from '../wallet/errors.js';
 
 const OWNER = ABANDON_PHRASE;
 const RECIPIENT = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -116,6 +117,19 @@ describe('switch executes, as the contract receives them', () => {
     expect(err.message).toMatch(/^TX failed \(code 11\): out of gas in location: [\w ]+; gasWanted: 200000, gasUsed: \d+: out of gas$/);
     expect(lastExecute().gas).toBe(200_000);
     expect(contract.switches.length).toBe(count);
+  });
+
+  test('a failing lookup is only looked at again; none answering in time leaves the execute sent, not confirmed, with its hash', async () => {
+    chain.fail({ path: '/cosmos/tx/v1beta1/txs/', status: 500, times: 1 });
+    expect(await createSwitch(OWNER, recipient, 'looked up twice', 120_000)).toBe(lastExecute().hash);
+
+    const undo = overrideSettings({ scrtTxWaitMs: 300 });
+    chain.fail({ path: '/cosmos/tx/v1beta1/txs/', status: 500 });
+    const err = await createSwitch(OWNER, recipient, 'not seen', 120_000).catch((e: unknown) => e);
+    undo();
+    expect(isSentNotConfirmed(err)).toBe(true);
+    expect(err).toMatchObject({ txHash: lastExecute().hash, message: expect.stringMatching(/^Transaction ID [0-9A-F]{64} was submitted but was not yet found on the chain/) });
+    expect(lastExecute().code).toBe(0);
   });
 
   test('a refused execute raises the code and raw log and gives no hash', async () => {

@@ -9,7 +9,9 @@ import {
   SECRET_MAINNET_CHAIN_ID,
   SecretContractAccess,
   SecretLcdSelector,
+  waitForSecretTx,
 } from '../chains/secret-contract-access.js';
+import { SentNotConfirmedError } from '../wallet/errors.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -97,13 +99,18 @@ export async function executeSwitchContract(mnemonic: string, msg: object, funds
   const { client, address } = await deadmanSigningClient(mnemonic);
   const funds = fundsUscrt === '0' ? [] : [{ denom: 'uscrt', amount: fundsUscrt }];
   const messages = [await deadmanContract.executeMsg(address, msg, funds)];
-  const tx = await client.tx.broadcast(messages, {
-    gasLimit: await executeGasLimit(client, messages, gasLimit),
-    broadcastTimeoutMs: settings.scrtTxWaitMs,
-    broadcastCheckIntervalMs: settings.scrtTxPollMs,
-  });
+  const txBytes = await client.tx.signTx(messages, { gasLimit: await executeGasLimit(client, messages, gasLimit) });
+  // Sync mode: a node's refusal raises here, while nothing is in flight yet.
+  const { transactionHash: hash } = await client.tx.broadcastSignedTx(txBytes, { waitForCommit: false });
+  // From here the fee may be spent: a lookup that fails only means looking again, and no
+  // answer in time is "sent, not confirmed" with the hash (worded as secretjs words it).
+  const tx = await waitForSecretTx(client, hash, { waitMs: settings.scrtTxWaitMs, pollMs: settings.scrtTxPollMs });
+  if (!tx) {
+    const text = `Transaction ID ${hash} was submitted but was not yet found on the chain. You might want to check later or increase broadcastTimeoutMs from '${settings.scrtTxWaitMs}'.`;
+    throw new SentNotConfirmedError(text, hash);
+  }
   if (tx.code !== 0) throw new Error(`TX failed (code ${tx.code}): ${tx.rawLog}`);
-  return tx.transactionHash;
+  return tx.transactionHash || hash;
 }
 
 export function queryDeadmanContract(query: object): Promise<unknown> {
