@@ -8,7 +8,7 @@ import { fetchWithTimeout as platformFetch, HttpError } from '../platform/http.j
 import { isNativePlatform } from '../platform/app-platform.js';
 import { nativeHttp } from '../platform/native-http.js';
 import { nativeFiles, offerBrowserDownload } from '../platform/files.js';
-import { arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from './aes-blob.js';
+import { arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from '../platform/aes-gcm.js';
 import { downloadFromFirstGateway } from './gateway-download.js';
 import { bytesToHex, hexToBytes } from './hex.js';
 

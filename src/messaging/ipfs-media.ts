@@ -6,7 +6,7 @@
 import { concatBytes } from '@noble/hashes/utils';
 import { settings } from '../config/settings.js';
 import { storage } from '../platform/storage.js';
-import { AES_KEY_BYTES, arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from './aes-blob.js';
+import { AES_KEY_BYTES, arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from '../platform/aes-gcm.js';
 import { downloadFromFirstGateway } from './gateway-download.js';
 import { bytesToHex, hexToBytes } from './hex.js';
 

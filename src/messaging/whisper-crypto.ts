@@ -6,7 +6,7 @@
 import { x25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha2';
 import { concatBytes } from '@noble/hashes/utils';
-import { aesGcmDecrypt, aesGcmEncrypt, arrayBufferBytes } from './aes-blob';
+import { aesGcmDecrypt, aesGcmEncrypt, arrayBufferBytes } from '../platform/aes-gcm';
 import { bytesToHex, hexToBytes } from './hex';
 
 /** Appended to the mnemonic before hashing it into the secret key (same on every device). */

@@ -4,12 +4,12 @@
  */
 import { base64, hex } from '@scure/base';
 import { settings } from '../config/settings';
+import { aesGcmDecrypt, aesGcmEncrypt } from '../platform/aes-gcm';
 
 /** PBKDF2-SHA256 rounds for both the blob key and the verifier. */
 export const PBKDF2_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
-const TAG_BYTES = 16;
 const MIN_BLOB_BYTES = SALT_BYTES + IV_BYTES + 1;
 
 const utf8 = new TextEncoder();
@@ -49,9 +49,7 @@ export async function encryptData(plaintext: string, password: string): Promise<
   const salt = randomBytes(SALT_BYTES);
   const iv = randomBytes(IV_BYTES);
   const key = await deriveEncryptionKey(password, salt);
-  const sealed = new Uint8Array(
-    await subtle().encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 }, key, utf8.encode(plaintext)),
-  );
+  const sealed = await aesGcmEncrypt(key, iv, utf8.encode(plaintext));
   const blob = new Uint8Array(SALT_BYTES + IV_BYTES + sealed.length);
   blob.set(salt, 0);
   blob.set(iv, SALT_BYTES);
@@ -77,9 +75,9 @@ export async function decryptData(blob: string, password: string): Promise<strin
   } catch (e) {
     throw new Error(`Decryption failed: ${errorText(e)}`);
   }
-  let plain: ArrayBuffer;
+  let plain: Uint8Array;
   try {
-    plain = await subtle().decrypt({ name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 }, key, sealed);
+    plain = await aesGcmDecrypt(key, iv, sealed);
   } catch (e) {
     // WebCrypto reports a failed tag check (wrong key or altered bytes) as OperationError.
     if (e instanceof Error && e.name === 'OperationError') throw new Error('Invalid password or corrupted data');

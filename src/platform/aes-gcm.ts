@@ -1,5 +1,6 @@
 /**
- * AES-256-GCM through WebCrypto: no additional data, the 16-byte tag after the ciphertext.
+ * AES-256-GCM through WebCrypto: no additional data, the 16-byte tag after the ciphertext
+ * (stored vaults, whispers, attachments and media blobs depend on it: never change it).
  * Attachments and media blobs are sealed under a fresh random key and 12-byte IV each;
  * where key and IV travel is the caller's format.
  */
