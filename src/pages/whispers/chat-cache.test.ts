@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { withMemoryStorage } from '../../platform/storage-test-support.js';
 import { storage } from '../../platform/storage.js';
 import { readLocalHomeCounters } from '../../app/home/counters.js';
-import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
+import { ABANDON_PHRASE, ZOO_PHRASE } from '../../../devnet/lib/vectors.js';
 import { chatRowFromStored, dedupeRows, readChatCache, replacePairRows, rowsOfLoad, safeAttachment, WHISPERS_MESSAGES_KEY, type ChatMessage } from './chat-cache.js';
 import type { OutgoingWhisper, WhisperMessage } from '../../messaging/whisper-service.js';
 
@@ -56,7 +56,13 @@ describe('the stored cache', () => {
     expect(raw.startsWith('sealed:v1:')).toBe(true);
     expect(raw).not.toContain('m1');
     expect(readLocalHomeCounters(ME, ABANDON_PHRASE).unreadWhispers).toBe(1);
-    expect(readChatCache('zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong')).toBeNull();
+  });
+
+  test("another wallet's sealed cache reads as empty here, and this wallet's first write replaces it", () => {
+    replacePairRows(ME, BEA, [row('1', BEA, ME)], ZOO_PHRASE);
+    expect(readChatCache(ABANDON_PHRASE)).toEqual([]);
+    expect(replacePairRows(ME, BEA, [row('2', BEA, ME)], ABANDON_PHRASE)).toBe(true);
+    expect(readChatCache(ABANDON_PHRASE)).toEqual([row('2', BEA, ME)]);
   });
 
   test('replacing a pair keeps every other row as stored and puts the pair last, once per (id, from, to)', () => {

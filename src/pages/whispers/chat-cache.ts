@@ -107,16 +107,30 @@ export function rowsOfLoad(fetched: (WhisperMessage | OutgoingWhisper)[], cached
   return dedupeRows([...kept, ...fresh]).sort((a, b) => (a as ChatMessage).timestamp - (b as ChatMessage).timestamp) as ChatMessage[];
 }
 
-/** The rows as stored: null when the text cannot be read (not JSON, not an array, not ours). */
+/**
+ * The rows as stored: null when the text cannot be read (not JSON, not an array). A cache
+ * sealed under another wallet's key (one used earlier on this device) reads as empty: this
+ * wallet can never open it, and keeping it would lock this wallet out of its chats. The
+ * next write replaces it; what it held is still on the chain and in that wallet's copies.
+ */
 export function readChatCache(mnemonic: string): unknown[] | null {
   const raw = storage.getItem(WHISPERS_MESSAGES_KEY);
   if (raw === null || raw === '') return [];
-  try {
-    const parsed = isSealed(raw) ? openJson<unknown>(raw, mnemonic) : (JSON.parse(raw) as unknown);
-    return Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
+  let parsed: unknown;
+  if (isSealed(raw)) {
+    try {
+      parsed = openJson<unknown>(raw, mnemonic);
+    } catch {
+      return [];
+    }
+  } else {
+    try {
+      parsed = JSON.parse(raw) as unknown;
+    } catch {
+      return null;
+    }
   }
+  return Array.isArray(parsed) ? parsed : null;
 }
 
 export function writeChatCache(rows: unknown[], mnemonic: string): void {
