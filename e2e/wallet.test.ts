@@ -114,7 +114,7 @@ describe('wallet page', () => {
     }
     await expect.poll(() => page.getByTestId('portfolio-total').textContent()).toBe('$55267.00');
     await expect.poll(() => stored(page, 'portfolio_total_usd')).toBe('55267.00');
-    expect([await stored(page, 'portfolio_btc_balance'), await stored(page, 'portfolio_eth_balance')]).toEqual(['0.50000000', '1.500000']);
+    await expect.poll(async () => [await stored(page, 'portfolio_btc_balance'), await stored(page, 'portfolio_eth_balance')]).toEqual(['0.50000000', '1.500000']);
     // The balance service stored the BTC price while valuing the Bitcoin balance.
     await expect.poll(() => page.getByTestId('portfolio-btc').textContent()).toBe('≈ 0.55267000 BTC');
 
@@ -187,7 +187,7 @@ describe('wallet page', () => {
       const shown = await receiveShows(page, id);
       expect([shown.text, shown.qr], id).toEqual([address, address]);
     }
-    expect(await stored(page, 'chain_addresses')).not.toContain(ABANDON_ADDRESSES.btc);
+    await expect.poll(() => stored(page, 'chain_addresses')).not.toContain(ABANDON_ADDRESSES.btc);
     expect(app.leaks).toEqual([]);
   });
 });
