@@ -20,7 +20,7 @@ import { CONTACTS_KEY, type ContactRecord } from '../../messaging/contacts.js';
 import { MAYBE_SENT_TEXT, resetWhisperLcdCache, setWhisperTxPolling } from '../../messaging/whisper-contract.js';
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
 import { isSealed, openJson } from '../../messaging/local-seal.js';
-import { MAX_ATTACHMENT_SIZE } from '../../messaging/attachments.js';
+import { MAX_ATTACHMENT_SIZE, prepareAttachment } from '../../messaging/attachments.js';
 import { WhispersPage } from './WhispersPage.js';
 import { POLL_INTERVAL_MS } from './use-whispers-page.js';
 
@@ -319,6 +319,45 @@ describe('a chat between two wallets', () => {
   });
 });
 
+describe('received files', () => {
+  test('a file is fetched at the first tap and saved (fetched twice); an image shows its picture and opens the viewer', async () => {
+    const pdf = await prepareAttachment(new File([new Uint8Array([7, 7, 7])], 'doc.pdf', { type: 'application/pdf' }));
+    const png = await prepareAttachment(new File([new Uint8Array([9])], 'pic.png', { type: 'image/png' }));
+    await onChain(B, A, { content: '', timestamp: Date.now() - 2000, from: B, attachment: pdf });
+    await onChain(B, A, { content: 'guarda', timestamp: Date.now() - 1000, from: B, attachment: png });
+    const downloads = () => ipfs.dedicated.log.filter((r) => r.path.startsWith('/ipfs/')).map((r) => r.path.slice(6));
+    const before = downloads().length;
+    mount('a');
+    await openChatWith('Bea');
+    await waitFor(() => expect(screen.getAllByTestId('attachment-bubble')).toHaveLength(2));
+    const [fileRow, imageRow] = screen.getAllByTestId('attachment-info');
+    expect([fileRow.textContent, imageRow.textContent]).toEqual(['📄doc.pdf3 B • tocca per scaricare⬇️', '🖼️pic.png1 B • tocca per scaricare⬇️']);
+    expect(downloads()).toHaveLength(before); // nothing is fetched when a chat opens
+
+    fireEvent.click(fileRow);
+    await waitFor(() => expect(fileRow.textContent).toBe('📄doc.pdf3 B'));
+    expect(downloads().slice(before)).toEqual([pdf.cid, pdf.cid]);
+    fireEvent.click(fileRow);
+    await waitFor(() => expect(downloads().slice(before)).toEqual([pdf.cid, pdf.cid, pdf.cid]));
+
+    fireEvent.click(imageRow);
+    await waitFor(() => expect(imageRow.textContent).toBe('🔍pic.png1 B • tocca per aprire'));
+    fireEvent.click(imageRow);
+    expect(downloads().slice(before)).toEqual([pdf.cid, pdf.cid, pdf.cid, png.cid]);
+    fireEvent.click(screen.getByAltText('pic.png'));
+    const viewer = await screen.findByTestId('image-viewer');
+    fireEvent.click(within(viewer).getByRole('img'));
+    await waitFor(() => expect(screen.queryByTestId('image-viewer')).toBeNull());
+    expect(alerts).toEqual([]);
+    // Closing the page releases the URL of each opened file.
+    const src = (screen.getByAltText('pic.png') as HTMLImageElement).src;
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    cleanup();
+    expect(revoke.mock.calls.map((c) => String(c[0]))).toEqual(expect.arrayContaining([src]));
+    expect(revoke.mock.calls.filter((c) => String(c[0]).startsWith('blob:'))).toHaveLength(2);
+  });
+});
+
 describe('the unread poll', () => {
   test('a new whisper from the open contact reloads the chat and notifies; one from someone else only reloads', async () => {
     const shown: { title: string; options: NotificationOptions }[] = [];
@@ -354,6 +393,40 @@ describe('the unread poll', () => {
 });
 
 describe('the composer', () => {
+  test('text and a pending file belong to the page: they survive a change of chat and go to the contact open at Send', async () => {
+    devices.a.setItem(CONTACTS_KEY, JSON.stringify([contact(B, 'Bea', 2), contact(C, 'Cid', 1)]));
+    mount('a');
+    await openChatWith('Bea');
+    typeText('per chi è aperto');
+    fireEvent.change(screen.getByTestId('file-input'), { target: { files: [new File([new Uint8Array([1, 2, 3])], 'tre.pdf', { type: 'application/pdf' })] } });
+    await waitFor(() => expect(screen.getByTestId('attachment-chip').textContent).toBe('📄tre.pdf3 B • IPFS ✅✕'));
+    fireEvent.click(screen.getByRole('button', { name: 'Back to conversations' }));
+    await openChatWith('Cid');
+    expect((screen.getByPlaceholderText(/Aggiungi un messaggio/) as HTMLTextAreaElement).value).toBe('per chi è aperto');
+    fireEvent.click(sendButton());
+    await screen.findByText('Message sent! Recipient will see it within ~6 seconds.');
+    expect(whisper.messages.map((m) => m.recipient)).toEqual([C]);
+    await waitFor(() => expect(screen.getAllByTestId('attachment-bubble').map((b) => b.textContent)).toEqual(['📄tre.pdf3 B • tocca per scaricare⬇️']));
+    expect(screen.queryByTestId('attachment-chip')).toBeNull();
+  });
+
+  test('Enter during an upload sends the text alone; the file that arrives after becomes the next one', async () => {
+    mount('a');
+    await openChatWith('Bea');
+    const slow = ipfs.pinning.fail({ latencyMs: 1500, times: 1 });
+    fireEvent.change(screen.getByTestId('file-input'), { target: { files: [new File([new Uint8Array(10)], 'dopo.zip', { type: 'application/zip' })] } });
+    await waitFor(() => expect(screen.getByTestId('attachment-chip').textContent).toBe('⏳Cifratura e upload in corso…'));
+    expect(sendButton().disabled).toBe(true);
+    typeText('subito');
+    fireEvent.keyDown(screen.getByPlaceholderText(/Type your message/), { key: 'Enter' });
+    await screen.findByText('Message sent! Recipient will see it within ~6 seconds.');
+    slow();
+    await waitFor(() => expect(screen.getByTestId('attachment-chip').textContent).toBe('🗜️dopo.zip10 B • IPFS ✅✕'), { timeout: 5000 });
+    expect(whisper.messages).toHaveLength(1);
+    expect(shownTexts()).toEqual(['subito']);
+    expect(screen.queryAllByTestId('attachment-bubble')).toHaveLength(0);
+  });
+
   test('5000 units pass and 5001 do not; the counter turns red above 4900; Enter with 5001 gives the alert', async () => {
     mount('a');
     await openChatWith('Bea');
