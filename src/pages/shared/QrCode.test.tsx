@@ -11,7 +11,7 @@ afterEach(() => {
 
 /** Paint the drawn SVG path into RGBA pixels (white ground) and read it with jsQR. */
 function decodeDrawn(svg: SVGSVGElement, extraBorder = 0): string | null {
-  const side = Number(svg.getAttribute('viewBox')!.split(' ')[2]) + 2 * extraBorder;
+  const side = Number(svg.getAttribute('data-modules')) + 2 * extraBorder;
   const scale = 4;
   const w = side * scale;
   const pixels = new Uint8ClampedArray(w * w * 4).fill(255);
@@ -32,18 +32,22 @@ function decodeDrawn(svg: SVGSVGElement, extraBorder = 0): string | null {
 describe('QR drawing', () => {
   const TEXT = '{"address":"secret1abc","publicKey":"00ff","name":"Zoë ✓","version":"v2"}';
 
-  test('the drawing reads back as the exact text, at the asked pixel size', () => {
+  test('the drawing reads back as the exact text, at the asked pixel size, in whole pixels per module', () => {
     const { container } = render(<QrCode text={TEXT} size={256} level="H" />);
     const svg = container.querySelector('svg')!;
-    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['256', '256']);
+    expect([svg.getAttribute('width'), svg.getAttribute('height'), svg.getAttribute('viewBox')]).toEqual(['256', '256', '0 0 256 256']);
     expect(decodeDrawn(svg)).toBe(TEXT);
+    const side = Number(svg.getAttribute('data-modules'));
+    const scale = Math.floor(256 / side);
+    const offset = Math.floor((256 - scale * side) / 2);
+    expect(svg.querySelector('path')!.getAttribute('transform')).toBe(`translate(${offset} ${offset}) scale(${scale})`);
   });
 
   test('the quiet zone adds four modules on each side; without it the symbol starts at the edge', () => {
     const side = (includeMargin: boolean) => {
       const { container } = render(<QrCode text={TEXT} size={200} level="L" includeMargin={includeMargin} />);
       const svg = container.querySelector('svg')!;
-      return { side: Number(svg.getAttribute('viewBox')!.split(' ')[2]), svg };
+      return { side: Number(svg.getAttribute('data-modules')), svg };
     };
     const withZone = side(true);
     const bare = side(false);

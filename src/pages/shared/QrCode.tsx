@@ -51,12 +51,17 @@ export function QrCode({ text, size, level = 'M', includeMargin = true, classNam
     try {
       const matrix = qrMatrix(text, level);
       const margin = includeMargin ? QUIET_ZONE_MODULES : 0;
-      return { path: qrPath(matrix, margin), side: matrix.size + 2 * margin };
+      const side = matrix.size + 2 * margin;
+      // Whole pixels per module, centred: scaled by a fraction, modules blur into their
+      // neighbours and decoders miss them.
+      const scale = Math.max(1, Math.floor(size / side));
+      const offset = Math.floor((size - scale * side) / 2);
+      return { path: qrPath(matrix, margin), side, scale, offset };
     } catch (err) {
       console.warn('⚠️ QR code not drawn:', err instanceof Error ? err.message : String(err));
       return null;
     }
-  }, [text, level, includeMargin]);
+  }, [text, size, level, includeMargin]);
 
   if (!drawn) {
     return (
@@ -72,12 +77,13 @@ export function QrCode({ text, size, level = 'M', includeMargin = true, classNam
       aria-label={label}
       width={size}
       height={size}
-      viewBox={`0 0 ${drawn.side} ${drawn.side}`}
+      viewBox={`0 0 ${size} ${size}`}
       shapeRendering="crispEdges"
       data-testid="qr-code"
+      data-modules={drawn.side}
     >
-      <rect width={drawn.side} height={drawn.side} fill="#ffffff" />
-      <path d={drawn.path} fill="#000000" />
+      <rect width={size} height={size} fill="#ffffff" />
+      <path d={drawn.path} fill="#000000" transform={`translate(${drawn.offset} ${drawn.offset}) scale(${drawn.scale})`} />
     </svg>
   );
 }
