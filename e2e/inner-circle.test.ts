@@ -9,29 +9,19 @@ import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { Wallet } from 'secretjs';
 import { overrideSettings } from '../src/config/settings.js';
-import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
-import { storeWallet } from '../src/wallet/vault.js';
 import { fetchContacts, registerWhisperContact } from '../src/messaging/whisper-contract.js';
 import { WhisperCrypto, bytesToHex } from '../src/messaging/whisper-crypto.js';
+import { LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import { openApp, type AppSession } from './browser.js';
-import { PASSWORD, SECRET_LCD, VAULT_KEYS, devnetEnv, goInApp, loadWith, stored, unlock } from './shell-helpers.js';
+import { SECRET_LCD, devnetEnv, goInApp, loadWith, lockedWallet, stored, unlock } from './shell-helpers.js';
 
-// Published BIP-39 vectors (all-ones and "letter advice" entropy): wallets no other test uses.
-const PHRASE_A = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
-const PHRASE_B = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+// Published BIP-39 vectors (the reference English set) as wallets no other browser test
+// opens: A is funded here and registers contacts, B keeps its contacts on the device.
+const PHRASE_A = 'jelly better achieve collect unaware mountain thought cargo oxygen act hood bridge';
+const PHRASE_B = LETTER_ADVICE_PHRASE;
 const ADDRESS_A = new Wallet(PHRASE_A).address;
 const ADDRESS_B = new Wallet(PHRASE_B).address;
 const FAUCET = devnetEnv.VITE_DEVNET_FAUCET_URL;
-
-async function vaultFor(phrase: string, address: string): Promise<Record<string, string>> {
-  const previous = setStorageBackend(new MemoryStorage());
-  try {
-    await storeWallet(phrase, address, 'mainnet', PASSWORD);
-    return { ...Object.fromEntries(VAULT_KEYS.map((k) => [k, storage.getItem(k) ?? ''])), onboarding_completed: 'true' };
-  } finally {
-    setStorageBackend(previous);
-  }
-}
 
 interface Opened {
   app: AppSession;
@@ -42,7 +32,7 @@ interface Opened {
 
 const sessions: AppSession[] = [];
 
-async function openInnerCircle(phrase: string, address: string, extra: Record<string, string> = {}): Promise<Opened> {
+async function openInnerCircle(phrase: string): Promise<Opened> {
   const answers = new Map<string, boolean>();
   const app = await openApp({
     confirm: (text) => {
@@ -51,7 +41,7 @@ async function openInnerCircle(phrase: string, address: string, extra: Record<st
     },
   });
   sessions.push(app);
-  await loadWith(app.page, { ...(await vaultFor(phrase, address)), ...extra });
+  await loadWith(app.page, await lockedWallet({}, phrase));
   await unlock(app.page);
   await goInApp(app.page, '/inner-circle');
   await app.page.getByTestId('inner-circle-page').waitFor();
@@ -124,8 +114,8 @@ afterEach(async () => {
 
 describe('contact exchange between two wallets', () => {
   test('QR codes are exchanged as images; A registers B on chain; Sync merges the chain list', async () => {
-    const a = await openInnerCircle(PHRASE_A, ADDRESS_A);
-    const b = await openInnerCircle(PHRASE_B, ADDRESS_B);
+    const a = await openInnerCircle(PHRASE_A);
+    const b = await openInnerCircle(PHRASE_B);
 
     // Each own QR, read back from a screenshot, is exactly the contact QR text with the wallet's key.
     const qrA = await ownQrScreenshot(a.page);
@@ -155,7 +145,7 @@ describe('contact exchange between two wallets', () => {
     await a.page.getByText('🔗 On-chain').waitFor();
 
     // Sync: a second chain contact arrives, a local removal of B is undone, the local row stays local.
-    const other = new Wallet('legal winner thank year wave sausage worth useful legal winner thank yellow').address;
+    const other = new Wallet(LEGAL_WINNER_PHRASE).address;
     await registerWhisperContact(PHRASE_A, other, 'Chain Pal', 'ab'.repeat(32));
     await a.page.getByRole('button', { name: '🗑️ Remove Local' }).click();
     await expect.poll(() => a.app.dialogs.at(-1)).toBe('My Contact removed from local list (still exists on-chain)');
@@ -174,13 +164,13 @@ describe('hostile contact texts', () => {
   const qrImage = (text: string) => QRCode.toBuffer(text, { errorCorrectionLevel: 'L', margin: 4, scale: 6 });
 
   test('a number, HTML and a very long name are shown as text; nothing runs and the page stays', async () => {
-    const b = await openInnerCircle(PHRASE_B, ADDRESS_B);
+    const b = await openInnerCircle(PHRASE_B);
     b.answers.set('Save contact to blockchain?', false);
     b.answers.set('Do you want to save this contact on-chain?', false);
     const page = b.page;
     const key = '12'.repeat(32);
     const html = '<img src=x onerror="window.__ran=1"><b>bold</b>';
-    const addresses = [new Wallet(PHRASE_A).address, 'secret1' + 'q'.repeat(38), 'secret1' + 'p'.repeat(38)];
+    const addresses = [ADDRESS_A, 'secret1' + 'q'.repeat(38), 'secret1' + 'p'.repeat(38)];
 
     await scanImage(page, await qrImage(JSON.stringify({ address: addresses[0], publicKey: key, name: 42, version: 'v2' })));
     await expect.poll(() => page.getByTestId('contact-card').count()).toBe(1);
