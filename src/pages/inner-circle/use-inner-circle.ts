@@ -8,6 +8,7 @@ import { useWallet } from '../../app/wallet-context.js';
 import { getWhisperClient } from '../../messaging/whisper-contract.js';
 import { addressKey } from '../../messaging/contacts.js';
 import { getBarcodeScanner } from '../../platform/barcode-scanner.js';
+import { isSentNotConfirmed } from '../../wallet/errors.js';
 import {
   mergeWithStored,
   newContactRow,
@@ -33,11 +34,6 @@ export interface SuccessInfo {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-/** A send that left the device without a verdict carries its hash; it must not be sent again. */
-const pendingHash = (err: unknown): string | null => {
-  const hash = err && typeof err === 'object' ? (err as { txHash?: unknown }).txHash : undefined;
-  return typeof hash === 'string' && hash !== '' ? hash : null;
-};
 
 export function useInnerCircle() {
   const { address, getMnemonic } = useWallet();
@@ -191,9 +187,9 @@ export function useInnerCircle() {
         }
         window.alert(texts.noHash);
       } catch (err) {
-        const hash = pendingHash(err);
-        if (hash) {
-          window.alert(PAGE_TEXTS.notConfirmed(hash));
+        // It left the device with no verdict: it may still land, so it is not offered again.
+        if (isSentNotConfirmed(err)) {
+          window.alert(PAGE_TEXTS.notConfirmed(err.txHash));
           saveContacts([...listRef.current, newContactRow(fields, false)]);
           return true;
         }
