@@ -11,22 +11,13 @@ import { overrideSettings } from '../src/config/settings.js';
 import { createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
 import { openApp, type AppSession } from './browser.js';
 import { LEGAL_WINNER_PHRASE, ZOO_PHRASE } from '../devnet/lib/vectors.js';
-import { PHONE_PLATFORM, SECRET_LCD, devnetEnv, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+import { PHONE_PLATFORM, SECRET_LCD, devnetEnv, fundScrt, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
 const OWN_PHRASE = ZOO_PHRASE;
 const OWN = new Wallet(OWN_PHRASE).address;
 const FRIEND_PHRASE = LEGAL_WINNER_PHRASE;
 const FRIEND = new Wallet(FRIEND_PHRASE).address;
 const DAY_MS = 86_400_000;
-
-async function fund(address: string): Promise<void> {
-  const funded = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ chain: 'scrt', address, amount: '100' }),
-  });
-  expect(funded.ok).toBe(true);
-}
 
 let app: AppSession | undefined;
 let restoreSettings: () => void;
@@ -38,8 +29,8 @@ beforeAll(async () => {
     scrtTxPollMs: 100,
   });
   // Two switches of the wallet, and one it receives from a friend (both funded by the faucet).
-  await fund(OWN);
-  await fund(FRIEND);
+  await fundScrt(OWN);
+  await fundScrt(FRIEND);
   await createSwitch(OWN_PHRASE, FRIEND, 'first', DAY_MS);
   await createSwitch(OWN_PHRASE, FRIEND, 'second', DAY_MS);
   await createSwitch(FRIEND_PHRASE, OWN, 'for you', DAY_MS);

@@ -110,3 +110,13 @@ export async function recoverThroughOnboarding(page: Page, typed: string, passwo
   await page.getByRole('button', { name: 'Recover Wallet' }).click();
   await setPassword(page, password);
 }
+
+/** Credit an address with SCRT through the devnet faucet. */
+export async function fundScrt(address: string, amount = '100'): Promise<void> {
+  const funded = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ chain: 'scrt', address, amount }),
+  });
+  expect(funded.ok).toBe(true);
+}

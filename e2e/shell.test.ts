@@ -9,12 +9,12 @@ import { Wallet } from 'secretjs';
 import { overrideSettings } from '../src/config/settings.js';
 import { registerWhisperContact } from '../src/messaging/whisper-contract.js';
 import { openApp, type AppSession } from './browser.js';
-import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
+import { LEGAL_WINNER_PHRASE, LETTER_ADVICE_24_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import {
-  ADDRESS,
   SECRET_LCD,
   VAULT_KEYS,
   devnetEnv,
+  fundScrt,
   goInApp,
   loadWith,
   lockedWallet,
@@ -138,23 +138,27 @@ describe('session end to end', () => {
   });
 
   test('unlock fetches on-chain contacts (keeping a key from a QR code); logout unregisters once and wipes the vault', async () => {
+    // A wallet of its own: the contacts it puts on the contract must not reach other files' wallets.
+    const ownPhrase = LETTER_ADVICE_24_PHRASE;
+    const own = new Wallet(ownPhrase).address;
+    await fundScrt(own);
     // Two contacts on the Whisper contract: one new, one the user already holds with its own key.
     const fresh = new Wallet(LEGAL_WINNER_PHRASE).address;
     const known = new Wallet(LETTER_ADVICE_PHRASE).address;
-    await registerWhisperContact(ABANDON_PHRASE, fresh, 'Chain Pal', 'ab'.repeat(32));
-    await registerWhisperContact(ABANDON_PHRASE, known, 'Renamed On Chain', 'cd'.repeat(32));
+    await registerWhisperContact(ownPhrase, fresh, 'Chain Pal', 'ab'.repeat(32));
+    await registerWhisperContact(ownPhrase, known, 'Renamed On Chain', 'cd'.repeat(32));
     const qrKey = 'ef'.repeat(32);
     const local = [{ id: 'qr-1', name: 'From QR', address: known, publicKey: qrKey, addedAt: 1 }];
 
-    const tag = notifyTag(ADDRESS);
+    const tag = notifyTag(own);
     const unregisters = async () => (await notifyLog()).requests.filter((r) => r.path === '/api/notify/unregister' && r.body.tag === tag).length;
     const before = await unregisters();
 
     app = await openApp();
     const { page } = app;
-    await loadWith(page, await lockedWallet({ inner_circle_contacts: JSON.stringify(local) }));
+    await loadWith(page, await lockedWallet({ inner_circle_contacts: JSON.stringify(local) }, ownPhrase));
     // A stored wallet registers before it is unlocked.
-    await expect.poll(async () => (await notifyLog()).registrations[tag]?.scrtAddress).toBe(ADDRESS);
+    await expect.poll(async () => (await notifyLog()).registrations[tag]?.scrtAddress).toBe(own);
     await unlock(page);
 
     type Stored = { address: string; name: string; publicKey: string; isOnChain?: boolean };
@@ -185,8 +189,8 @@ describe('session end to end', () => {
     await expect.poll(async () => (await notifyLog()).registrations[tag]).toBeUndefined();
     // No second unregister trails behind: restoring the same wallet registers it again, and by
     // that register the count has not moved.
-    await recoverThroughOnboarding(page, ABANDON_PHRASE);
-    await expect.poll(async () => (await notifyLog()).registrations[tag]?.scrtAddress, { timeout: 20_000 }).toBe(ADDRESS);
+    await recoverThroughOnboarding(page, ownPhrase);
+    await expect.poll(async () => (await notifyLog()).registrations[tag]?.scrtAddress, { timeout: 20_000 }).toBe(own);
     expect(await unregisters()).toBe(before + 1);
     expect(app.leaks).toEqual([]);
   });

@@ -20,6 +20,9 @@ export const ABANDON_PHRASE =
 export const LEGAL_WINNER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 export const LETTER_ADVICE_PHRASE = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
 export const ZOO_PHRASE = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+/** The 24-word English vector of 256-bit entropy 0x80…. */
+export const LETTER_ADVICE_24_PHRASE =
+  'letter advice cage absurd amount doctor acoustic avoid letter advice cage absurd amount doctor acoustic avoid letter advice cage absurd amount doctor acoustic bless';
 
 /**
  * The first account of ABANDON_PHRASE (no passphrase) on each chain, at the path each
