@@ -110,8 +110,8 @@ describe('send', () => {
     // An account the chain has never seen.
     const unknown = await scrt.send(EMPTY_PHRASE, RECIPIENT, '1');
     expect(unknown).toMatchObject({ success: false, error: expect.stringMatching(/not found/) });
-    // An endpoint that refuses the broadcast itself.
-    mainnet.fail({ path: '/cosmos/tx/v1beta1/txs', status: 503, times: 1 });
+    // An endpoint that refuses the broadcast itself with a 4xx: nothing is in flight.
+    mainnet.fail({ path: '/cosmos/tx/v1beta1/txs', status: 400, times: 1 });
     expect(await scrt.send(ABANDON_PHRASE, RECIPIENT, '0.1')).toEqual({ success: false, error: 'injected fault' });
   });
 

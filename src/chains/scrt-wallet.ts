@@ -1,14 +1,12 @@
 /** The Secret Network adapter: address, SCRT balance and SCRT bank sends through secretjs. */
 import { MsgSend, SecretNetworkClient } from 'secretjs';
-import { sha256 } from '@noble/hashes/sha256';
-import { bytesToHex } from '@noble/hashes/utils';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, SentNotConfirmedError } from '../wallet/errors.js';
 import { InvalidAmountError, formatBaseUnits, toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic } from './derive.js';
-import { waitForSecretTx } from './secret-contract-access.js';
+import { broadcastSecretTx, waitForSecretTx } from './secret-contract-access.js';
 import { secretClientFromMnemonic } from './secret-signer.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
@@ -31,8 +29,6 @@ function sendError(err: unknown): string {
   if (message.includes('account sequence mismatch')) return 'Transaction sequence error, please retry';
   return message || 'Failed to send SCRT';
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class SCRTWallet implements ChainAdapter {
   readonly config: ChainConfig = CHAIN_CONFIGS.scrt;
@@ -82,15 +78,10 @@ export class SCRTWallet implements ChainAdapter {
         feeDenom: DENOM,
         ...(memo ? { memo } : {}),
       });
-      const hash = bytesToHex(sha256(txBytes)).toUpperCase();
-      // A refusal (secretjs throws) means the transaction never left; a broadcast that
-      // gives no answer within the wait may have reached the node, so it counts as sent.
-      const accepted = await Promise.race([
-        client.tx.broadcastSignedTx(txBytes, { waitForCommit: false }).then(() => true),
-        sleep(settings.scrtTxWaitMs).then(() => false),
-      ]);
+      // A refusal (the node's check, a 4xx) raises here with nothing in flight; once the
+      // bytes left, any other failure is "sent, not confirmed" with their hash.
+      const hash = await broadcastSecretTx(this.getRpcUrl(network), txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
       txHash = hash;
-      if (!accepted) return this.notYetConfirmed(hash, network);
       const result = await this.waitForTx(client, hash);
       if (!result) return this.notYetConfirmed(hash, network);
       if (result.code !== 0) {
@@ -100,6 +91,7 @@ export class SCRTWallet implements ChainAdapter {
       }
       return { success: true, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
     } catch (err) {
+      if (err instanceof SentNotConfirmedError) return this.notYetConfirmed(err.txHash, network);
       if (txHash) return this.notYetConfirmed(txHash, network);
       return { success: false, error: sendError(err) };
     }

@@ -10,7 +10,11 @@
  * simulation shows the transaction needs.
  */
 import type { Msg, SecretNetworkClient } from 'secretjs';
-import { fetchWithTimeout } from '../platform/http';
+import { sha256 } from '@noble/hashes/sha256';
+import { base64 } from '@scure/base';
+import { bytesToHex } from '@noble/hashes/utils';
+import { fetchWithTimeout, HttpError } from '../platform/http';
+import { broadcastSigned, httpRefused } from './send-outcome';
 
 export const SECRET_MAINNET_CHAIN_ID = 'secret-4';
 
@@ -153,6 +157,82 @@ export async function contractExecuteMsg(contract: SecretContractRef, sender: st
     msg,
     sent_funds: funds,
   });
+}
+
+/** The hash a node gives a transaction: SHA-256 of the signed bytes, upper-case hex. */
+export function secretTxHash(txBytes: Uint8Array): string {
+  return bytesToHex(sha256(txBytes)).toUpperCase();
+}
+
+/** How long a broadcast may take to answer before it counts as sent, not confirmed. */
+export const SECRET_BROADCAST_TIMEOUT_MS = 30_000;
+
+/**
+ * The node refused the transaction at broadcast (its check failed, or a 4xx): nothing is in
+ * flight. The text is worded as secretjs words it, "... Log: <the node's log>".
+ */
+export class SecretTxRefusedError extends Error {
+  constructor(
+    readonly code: number,
+    readonly codespace: string,
+    readonly rawLog: string,
+    message = `Broadcasting transaction failed with code ${code} (codespace: ${codespace}). Log: ${rawLog}`,
+  ) {
+    super(message);
+    this.name = 'SecretTxRefusedError';
+  }
+}
+
+interface BroadcastAnswer {
+  tx_response?: { code?: number; codespace?: string; raw_log?: string; txhash?: string };
+}
+
+/**
+ * Broadcast signed bytes in sync mode on `url` and return their hash (computed here) once
+ * the node's check passed. A refusal raises SecretTxRefusedError; once the bytes have
+ * left, a time-out, a lost connection, a 5xx or an unreadable answer raises
+ * SentNotConfirmedError with the hash.
+ */
+export async function broadcastSecretTx(url: string, txBytes: Uint8Array, options: { timeoutMs?: number } = {}): Promise<string> {
+  const hash = secretTxHash(txBytes);
+  const answer = await broadcastSigned(
+    hash,
+    async () => {
+      const reply = await fetchWithTimeout(
+        `${secretBaseUrl(url)}/cosmos/tx/v1beta1/txs`,
+        {
+          json: { tx_bytes: base64.encode(txBytes), mode: 'BROADCAST_MODE_SYNC' },
+          headers: { Accept: 'application/json' },
+          timeoutMs: options.timeoutMs ?? SECRET_BROADCAST_TIMEOUT_MS,
+        },
+        async (res) => ({ status: res.status, ok: res.ok, text: await res.text() }),
+      );
+      let body: unknown;
+      try {
+        body = JSON.parse(reply.text);
+      } catch {
+        throw new HttpError(`Unreadable broadcast answer (HTTP ${reply.status})`, reply.ok ? 0 : reply.status, reply.text);
+      }
+      if (!reply.ok) {
+        const failure = new HttpError(`HTTP ${reply.status}`, reply.status, reply.text);
+        if (!httpRefused(failure)) throw failure;
+        // The endpoint's own error text (gRPC-gateway style { code, message }).
+        const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown };
+        const log = typeof message === 'string' && message ? message : `HTTP ${reply.status}`;
+        throw new SecretTxRefusedError(typeof code === 'number' ? code : reply.status, 'http', log, log);
+      }
+      return body as BroadcastAnswer;
+    },
+    { refused: (err) => err instanceof SecretTxRefusedError },
+  );
+  const response = answer?.tx_response;
+  if (!response || typeof response !== 'object') {
+    // A 2xx without the node's verdict: it may hold the transaction.
+    return broadcastSigned(hash, () => Promise.reject(new Error('the broadcast answer holds no verdict')), { refused: () => false });
+  }
+  const code = Number(response.code ?? 0);
+  if (code !== 0) throw new SecretTxRefusedError(code, String(response.codespace ?? ''), String(response.raw_log ?? ''));
+  return hash;
 }
 
 export type SecretTxResult = NonNullable<Awaited<ReturnType<SecretNetworkClient['query']['getTx']>>>;

@@ -103,6 +103,8 @@ function buildSettings() {
     /** How long a Secret send waits for its transaction to appear on the chain, and how often it looks. */
     scrtTxWaitMs: num('SCRT_TX_WAIT_MS', 60000),
     scrtTxPollMs: num('SCRT_TX_POLL_MS', 6000),
+    /** How long a Secret broadcast may take to answer; past it the send is sent, not confirmed. */
+    scrtBroadcastTimeoutMs: num('SCRT_BROADCAST_TIMEOUT_MS', 30_000),
 
     // --- assets ---
     /** Balance and price fetchers: endpoints of their own, apart from the chain table's. */

@@ -6,6 +6,8 @@
 import type { SecretNetworkClient } from 'secretjs';
 import { settings } from '../config/settings';
 import {
+  broadcastSecretTx,
+  SecretTxRefusedError,
   executeGasLimit,
   SECRET_MAINNET_CHAIN_ID,
   SECRET_PROBED_TTL_MS,
@@ -136,24 +138,28 @@ interface Execute {
  * node took it, SentNotConfirmedError when one took it and it was not seen in time, and an
  * Error with the chain's log when it ran and failed. Returns the hash on success.
  */
-async function executeOnce(client: SecretNetworkClient, sender: string, exec: Execute, pendingText: string): Promise<string> {
-  let txHash: string;
+async function executeOnce(client: SecretNetworkClient, url: string, sender: string, exec: Execute, pendingText: string): Promise<string> {
+  let txBytes: Uint8Array;
   try {
     const messages = [await whisperContract.executeMsg(sender, exec.msg, exec.funds)];
     const gasLimit = await executeGasLimit(client, messages, exec.gasLimit);
-    const txBytes = await client.tx.signTx(messages, { gasLimit });
-    // Sync mode: the node's CheckTx verdict comes back; a rejection throws with its log.
-    const res = await client.tx.broadcastSignedTx(txBytes, { waitForCommit: false });
-    txHash = res.transactionHash;
+    txBytes = await client.tx.signTx(messages, { gasLimit });
   } catch (err) {
-    const text = errorText(err);
-    const log = /Log: ([\s\S]*)$/.exec(text);
-    throw new NotAcceptedError(log ? log[1].trim() || 'Transaction failed' : text);
+    throw new NotAcceptedError(errorText(err));
+  }
+  let txHash: string;
+  try {
+    // Sync mode: the node's check comes back. A refusal leaves nothing in flight; once the
+    // bytes left, any other failure is "sent, not confirmed" with their hash (raised as is).
+    txHash = await broadcastSecretTx(url, txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
+  } catch (err) {
+    if (!(err instanceof SecretTxRefusedError)) throw err;
+    throw new NotAcceptedError(err.rawLog.trim() || 'Transaction failed');
   }
   const result = await waitForSecretTx(client, txHash, { waitMs: polling.timeoutMs, pollMs: polling.intervalMs });
   if (!result) throw new SentNotConfirmedError(pendingText, txHash);
   if (result.code !== 0) throw new Error(result.rawLog || 'Transaction failed');
-  return result.transactionHash || txHash;
+  return txHash;
 }
 
 /** A signing client on the selected endpoint for the mnemonic's wallet. */
@@ -196,6 +202,7 @@ export async function broadcastWhisper(mnemonic: string, recipient: string, mess
       const { client, address } = await whisperContract.signingClient(mnemonic, url);
       const hash = await executeOnce(
         client,
+        url,
         address,
         {
           msg: { store_message: { recipient, text } },
@@ -218,9 +225,10 @@ export async function broadcastWhisper(mnemonic: string, recipient: string, mess
 }
 
 async function executeOnSelected(mnemonic: string, exec: Execute): Promise<string> {
-  const { client, address } = await whisperSigningClient(mnemonic);
+  const url = await whisperLcd.select();
+  const { client, address } = await whisperContract.signingClient(mnemonic, url);
   try {
-    return await executeOnce(client, address, exec, 'Transaction sent but not yet confirmed; check again later.');
+    return await executeOnce(client, url, address, exec, 'Transaction sent but not yet confirmed; check again later.');
   } catch (err) {
     if (err instanceof NotAcceptedError) throw new Error(err.message);
     throw err;

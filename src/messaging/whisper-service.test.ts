@@ -179,11 +179,14 @@ describe('a whisper from A to B through the stand-in', () => {
   });
 
   test('a send through the third endpoint makes the next query use it without probing', async () => {
-    endpoints[0].override = onBroadcast({ status: 503, json: { code: 14, message: 'unavailable' } });
-    endpoints[1].override = onBroadcast({ status: 503, json: { code: 14, message: 'unavailable' } });
+    // The first two fail before anything is signed (the account lookup), so nothing left.
+    const accountDown = (req: Req): Reply | undefined =>
+      req.path.startsWith('/cosmos/auth/v1beta1/accounts/') ? { status: 503, json: { code: 14, message: 'unavailable' } } : undefined;
+    endpoints[0].override = accountDown;
+    endpoints[1].override = accountDown;
     const { result: sent, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'terzo'));
     expect(sent.success).toBe(true);
-    expect(per).toEqual([1, 1, 1, 0]);
+    expect(per).toEqual([0, 0, 1, 0]);
     const before = endpoints.map((e) => e.log.length);
     await whisperService.getUnreadCount(B);
     const after = endpoints.map((e) => e.log.length);
@@ -191,6 +194,15 @@ describe('a whisper from A to B through the stand-in', () => {
     expect(after[1] - before[1]).toBe(0);
     expect(endpoints[2].log.slice(before[2]).some((r) => r.path.startsWith('/compute/v1beta1/query/'))).toBe(true);
     expect(await selectWhisperLcd()).toBe(endpoints[2].url);
+  });
+
+  test('a broadcast whose answer is a 503 is not signed again elsewhere: sent, not confirmed, its copy kept', async () => {
+    endpoints[0].override = onBroadcast({ status: 503, json: { code: 14, message: 'unavailable' } });
+    const { result: sent, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'forse'));
+    expect(per).toEqual([1, 0, 0, 0]);
+    expect(sent).toMatchObject({ success: false, notConfirmed: true, txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
+    const copy = (await whisperService.getMessages(B)).find((m) => m.content === 'forse') as OutgoingWhisper;
+    expect(copy).toMatchObject({ confirmed: false, txHash: sent.txHash });
   });
 
   test('a first endpoint that cannot be reached is skipped', async () => {

@@ -5,6 +5,7 @@
  */
 import { settings } from '../config/settings.js';
 import {
+  broadcastSecretTx,
   executeGasLimit,
   SECRET_MAINNET_CHAIN_ID,
   SecretContractAccess,
@@ -96,21 +97,22 @@ export function deadmanQueryClient() {
 }
 
 export async function executeSwitchContract(mnemonic: string, msg: object, fundsUscrt = '0', gasLimit = 150_000): Promise<string> {
-  const { client, address } = await deadmanSigningClient(mnemonic);
+  const url = await selectDeadmanLcd();
+  const { client, address } = await deadmanContract.signingClient(mnemonic, url);
   const funds = fundsUscrt === '0' ? [] : [{ denom: 'uscrt', amount: fundsUscrt }];
   const messages = [await deadmanContract.executeMsg(address, msg, funds)];
   const txBytes = await client.tx.signTx(messages, { gasLimit: await executeGasLimit(client, messages, gasLimit) });
-  // Sync mode: a node's refusal raises here, while nothing is in flight yet.
-  const { transactionHash: hash } = await client.tx.broadcastSignedTx(txBytes, { waitForCommit: false });
-  // From here the fee may be spent: a lookup that fails only means looking again, and no
-  // answer in time is "sent, not confirmed" with the hash (worded as secretjs words it).
+  // A node's refusal raises here, while nothing is in flight; once the bytes left, no
+  // answer that proves a refusal is "sent, not confirmed" with the hash of those bytes.
+  const hash = await broadcastSecretTx(url, txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
+  // From here the fee may be spent: a lookup that fails only means looking again.
   const tx = await waitForSecretTx(client, hash, { waitMs: settings.scrtTxWaitMs, pollMs: settings.scrtTxPollMs });
   if (!tx) {
     const text = `Transaction ID ${hash} was submitted but was not yet found on the chain. You might want to check later or increase broadcastTimeoutMs from '${settings.scrtTxWaitMs}'.`;
     throw new SentNotConfirmedError(text, hash);
   }
   if (tx.code !== 0) throw new Error(`TX failed (code ${tx.code}): ${tx.rawLog}`);
-  return tx.transactionHash || hash;
+  return hash;
 }
 
 export function queryDeadmanContract(query: object): Promise<unknown> {
