@@ -26,6 +26,11 @@ export interface Fault {
   hang?: boolean;
   /** Answer 200 with a body that is not JSON. */
   malformed?: boolean;
+  /**
+   * Answer with this JSON body, or the body this makes of the request (and `status`, 200
+   * when absent): a node's own refusal, say, with the request's JSON-RPC id.
+   */
+  json?: unknown;
   /** Close the connection without an answer. */
   reset?: boolean;
   /**
@@ -155,9 +160,13 @@ interface Answer {
 }
 
 /** What a fault answers instead of the route, if it replaces the answer at all. */
-function faultAnswer(fault: Fault): Answer | 'hang' | 'reset' | undefined {
+function faultAnswer(fault: Fault, req: LoggedRequest): Answer | 'hang' | 'reset' | undefined {
   if (fault.hang) return 'hang';
   if (fault.reset) return 'reset';
+  if (fault.json !== undefined) {
+    const body = typeof fault.json === 'function' ? (fault.json as (r: LoggedRequest) => unknown)(req) : fault.json;
+    return { status: fault.status ?? 200, text: JSON.stringify(body) };
+  }
   if (fault.status) return { status: fault.status, text: JSON.stringify({ error: 'injected fault', code: fault.status, message: 'injected fault' }) };
   if (fault.malformed) return { status: 200, text: '<html>not json', headers: { 'Content-Type': 'text/html' } };
   return undefined;
@@ -218,7 +227,7 @@ export async function serve<S>(router: Router, state: S, opts: ServeOptions = {}
       res.end(text);
     };
     const faultNow = fault?.afterHandling ? undefined : fault;
-    const answer = faultNow && faultAnswer(faultNow);
+    const answer = faultNow && faultAnswer(faultNow, entry);
     if (answer) return applyAnswer(answer);
 
     const found = router.match(entry.method, u.pathname);
@@ -231,7 +240,7 @@ export async function serve<S>(router: Router, state: S, opts: ServeOptions = {}
         reply = { status: 500, text: JSON.stringify({ code: 13, message: (err as Error).message ?? String(err), details: [] }) };
       }
     }
-    return applyAnswer((fault?.afterHandling && faultAnswer(fault)) || reply);
+    return applyAnswer((fault?.afterHandling && faultAnswer(fault, entry)) || reply);
 
     function applyAnswer(a: Answer | 'hang' | 'reset') {
       if (a === 'hang') {

@@ -124,7 +124,7 @@ export async function lcdGet<T = unknown>(base: string, path: string, query?: UR
 export async function lcdPost<T = unknown>(base: string, path: string, body: unknown): Promise<T> {
   return fetchWithTimeout(
     `${base}${path}`,
-    { method: 'POST', json: body, headers: { 'Content-Type': 'application/json', Accept: 'application/json' } },
+    { method: 'POST', json: body, headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, timeoutMs: settings.cosmosRequestTimeoutMs },
     async (res) => {
       const text = await res.text();
       if (!res.ok) throw new HttpError(`LCD POST ${path} → ${res.status}: ${text.slice(0, 200)}`, res.status, text);
@@ -230,7 +230,8 @@ export async function signAndBroadcast(
   }
   const code = Number(reply?.tx_response?.code ?? 0);
   if (code !== 0) throw new Error(`TX failed (code ${code}): ${reply?.tx_response?.raw_log || 'unknown error'}`);
-  return String(reply?.tx_response?.txhash || cosmosTxHash(tx.txRaw));
+  // The hash of the bytes signed here, whatever the answer names.
+  return cosmosTxHash(tx.txRaw);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

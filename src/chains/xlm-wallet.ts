@@ -80,6 +80,22 @@ export function cutMemo(memo: string): string {
   return out;
 }
 
+/** The submission, or a time-out error once the bound passed (the SDK's own bound is a minute). */
+async function withinSubmitBound<T>(submission: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ms = settings.xlmSubmitTimeoutMs;
+  try {
+    return await Promise.race([
+      submission,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer from Horizon within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function isLoopback(url: string): boolean {
   try {
     const host = new URL(url).hostname;
@@ -149,7 +165,7 @@ export class XLMWallet implements ChainAdapter {
       const txHash = tx.hash().toString('hex');
       hash = txHash;
       const explorerUrl = this.getExplorerUrl(txHash, network);
-      const answer = await broadcastSigned(txHash, () => server.submitTransaction(tx), {
+      const answer = await broadcastSigned(txHash, () => withinSubmitBound(server.submitTransaction(tx)), {
         refused: horizonRefused,
         explorerUrl,
         reason: xlmSendErrorText,

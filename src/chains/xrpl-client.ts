@@ -38,7 +38,7 @@ type RpcResult = Record<string, unknown> & { error?: string; error_message?: str
 export async function xrpRpc(method: string, params: Record<string, unknown>): Promise<RpcResult> {
   const reply = await fetchWithTimeout(
     settings.xrplRpcUrl,
-    { method: 'POST', json: { method, params: [params] } },
+    { method: 'POST', json: { method, params: [params] }, timeoutMs: settings.xrplRequestTimeoutMs },
     async (res) => {
       if (!res.ok) throw new HttpError(`XRPL RPC error: ${res.status}`, res.status);
       const text = await res.text();

@@ -85,11 +85,15 @@ function buildSettings() {
     solRequestTimeoutMs: num('SOL_REQUEST_TIMEOUT_MS', 15_000),
     /** Bound on the wait for a Solana send's confirmation once it left the device, ms. */
     solConfirmTimeoutMs: num('SOL_CONFIRM_TIMEOUT_MS', 90_000),
+    /** Bound on a Stellar submission's answer, ms; past it the send is sent, not confirmed. */
+    xlmSubmitTimeoutMs: num('XLM_SUBMIT_TIMEOUT_MS', 60_000),
     /** The Stellar test network's faucet (Friendbot); the adapter adds "?addr=<address>". */
     xlmFriendbotUrl: str('XLM_FRIENDBOT_URL', 'https://friendbot.stellar.org'),
     /** XRP Ledger JSON-RPC server and the explorer base its transaction links start with. */
     xrplRpcUrl: str('XRPL_RPC_URL'),
     xrplExplorerUrl: str('XRPL_EXPLORER_URL'),
+    /** Bound on each XRP Ledger JSON-RPC request, ms. */
+    xrplRequestTimeoutMs: num('XRPL_REQUEST_TIMEOUT_MS', 15_000),
     /** The highest fee an XRP payment pays, in drops (1 XRP); a server asking more is refused. */
     xrplMaxFeeDrops: num('XRPL_MAX_FEE_DROPS', 1_000_000),
     /** REST (LCD) endpoints of the Cosmos-family chains, and the explorer base of their links. */
@@ -97,6 +101,8 @@ function buildSettings() {
     cosmosHubRestUrl: str('COSMOS_HUB_REST_URL'),
     celestiaRestUrl: str('CELESTIA_REST_URL'),
     cosmosExplorerUrl: str('COSMOS_EXPLORER_URL'),
+    /** Bound on each Cosmos-family REST request, ms. */
+    cosmosRequestTimeoutMs: num('COSMOS_REQUEST_TIMEOUT_MS', 15_000),
     /** How long a Cosmos-family send looks its transaction up by hash (at most 30 s), and how often. */
     cosmosConfirmTimeoutMs: num('COSMOS_CONFIRM_TIMEOUT_MS', 30_000),
     cosmosConfirmPollMs: num('COSMOS_CONFIRM_POLL_MS', 2_000),

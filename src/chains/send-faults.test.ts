@@ -1,0 +1,382 @@
+/**
+ * Every send, once its signed bytes reached the stand-in: a 5xx, a closed socket or no answer
+ * after the request took effect each end "sent, not confirmed" with the hash of exactly the
+ * bytes the stand-in received (computed here with independent libraries); the node's own
+ * refusal ends as a plain failure.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import * as bitcoin from 'bitcoinjs-lib';
+import { keccak256 } from 'ethers';
+import { Networks, TransactionBuilder } from '@stellar/stellar-sdk';
+import { sha256 } from '@noble/hashes/sha256';
+import { sha512 } from '@noble/hashes/sha512';
+import { base58, base64, hex } from '@scure/base';
+import { overrideSettings, settings } from '../config/settings.js';
+import { isSentNotConfirmed } from '../wallet/errors.js';
+import type { Fault, LoggedRequest, StandIn } from '../../devnet/lib/server.js';
+import { startProxy } from '../../devnet/lib/proxy.js';
+import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
+import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
+import { placeErc20, setErc20Balance } from '../../devnet/tokens/erc20.js';
+import { placeSplTokens } from '../../devnet/tokens/spl.js';
+import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
+import { startStellarStandIn, textToStroops, type StellarState } from '../../devnet/stellar/standin.js';
+import { startXrplStandIn, type XrplStandIn } from '../../devnet/xrpl/standin.js';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
+import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
+import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
+import { startCosmosStandIn, type CosmosStandIn } from '../../devnet/cosmos/standin.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, LEGAL_WINNER_PHRASE, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
+import { BTCWallet } from './btc-wallet.js';
+import { EVMWallet } from './evm-wallet.js';
+import { SOLWallet } from './sol-wallet.js';
+import { XLMWallet } from './xlm-wallet.js';
+import { SCRTWallet } from './scrt-wallet.js';
+import { sendXRP } from './xrpl-client.js';
+import { deriveCosmosAddress, deriveOsmosisAddress, sendATOM, sendOSMO } from './cosmos-client.js';
+import { secretAddressFromMnemonic } from './secret-signer.js';
+import { ERC20_TOKENS, SPL_TOKENS, sendERC20Token, sendSPLToken } from '../assets/tokens.js';
+import { broadcastWhisper, registerWhisperContact, registerWhisperProfile, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
+import { WhisperCrypto } from '../messaging/whisper-crypto.js';
+import {
+  _resetDeadmanEndpointCache,
+  cancelSwitch,
+  createSwitch,
+  getMySwitches,
+  resetMultipleTimers,
+  resetSwitchTimer,
+  triggerSwitch,
+} from '../switches/deadman-client.js';
+
+const PHRASE = ABANDON_PHRASE;
+const OTHER = LEGAL_WINNER_PHRASE;
+const EVM_TO = '0x00000000000000000000000000000000000000aa';
+const SOL_TO = '11111111111111111111111111111112';
+const XRP_TO = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
+const SHORT_MS = 800;
+
+let esplora: EsploraStandIn;
+let anvil: Anvil;
+let evm: Awaited<ReturnType<typeof startProxy>>;
+let sol: SolanaStandIn;
+let horizon: StandIn<StellarState>;
+let xrpl: XrplStandIn;
+let secret: StandIn<SecretState>;
+let cosmos: CosmosStandIn;
+let xlmTo: string;
+let osmoTo: string;
+let atomTo: string;
+let scrtOther: string;
+let otherWhisperKey: string;
+const restore: (() => void)[] = [];
+
+beforeAll(async () => {
+  [esplora, anvil, sol, horizon, xrpl, cosmos] = await Promise.all([
+    startEsplora(),
+    startAnvil({ chainId: 1 }),
+    startSolanaStandIn(),
+    startStellarStandIn(),
+    startXrplStandIn(),
+    startCosmosStandIn({ blockMs: 30 }),
+  ]);
+  evm = await startProxy(anvil.url);
+  const whisper = createWhisperContract();
+  secret = await startSecretStandIn({
+    contracts: { [whisper.address]: whisper.contract, [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash) },
+  });
+
+  esplora.fund(ABANDON_ADDRESSES.btc, 10_000_000n);
+  await anvil.setBalance(ABANDON_ADDRESSES.evm, 10n ** 19n);
+  const usdt = ERC20_TOKENS.usdt_eth;
+  await placeErc20(anvil.rpc, usdt.contractAddress, usdt);
+  await setErc20Balance(anvil.rpc, usdt.contractAddress, ABANDON_ADDRESSES.evm, 1_000_000_000n);
+  sol.state.airdrop(ABANDON_ADDRESSES.sol, 10_000_000_000n);
+  placeSplTokens(sol.state, [ABANDON_ADDRESSES.sol], 50_000_000n);
+  sol.state.setTokenBalance(SOL_TO, SPL_TOKENS.usdc_sol.mintAddress, 0n);
+  const xlm = new XLMWallet();
+  horizon.state.fund(await xlm.deriveAddress(SEP5_TEST1_PHRASE), textToStroops('1000'));
+  xlmTo = await xlm.deriveAddress(PHRASE);
+  horizon.state.fund(xlmTo, textToStroops('10'));
+  xrpl.fund(ABANDON_ADDRESSES.xrp, '1000');
+  xrpl.fund(XRP_TO, '100');
+  const scrtSelf = await secretAddressFromMnemonic(PHRASE);
+  scrtOther = await secretAddressFromMnemonic(OTHER);
+  secret.state.fund(scrtSelf, 1_000_000_000n);
+  secret.state.fund(scrtOther, 100_000_000n);
+  otherWhisperKey = hex.encode((await WhisperCrypto.generateKeyPairFromMnemonic(OTHER)).publicKey);
+  cosmos.credit('osmosis', await deriveOsmosisAddress(PHRASE), 'uosmo', 100_000_000n);
+  cosmos.credit('hub', await deriveCosmosAddress(PHRASE), 'uatom', 100_000_000n);
+  osmoTo = await deriveOsmosisAddress(OTHER);
+  atomTo = await deriveCosmosAddress(OTHER);
+
+  const endpoint = (url: string) => ({ rpc: { mainnet: [url], testnet: [url] } });
+  const chains = settings.chainEndpoints;
+  restore.push(
+    overrideSettings({
+      chainEndpoints: {
+        ...chains,
+        btc: { ...chains.btc, ...endpoint(esplora.api) },
+        eth: { ...chains.eth, ...endpoint(evm.url) },
+        sol: { ...chains.sol, ...endpoint(sol.url) },
+        xlm: { ...chains.xlm, ...endpoint(horizon.url) },
+        scrt: { ...chains.scrt, ...endpoint(secret.url) },
+      },
+      btcRequestTimeoutMs: SHORT_MS,
+      evmRequestTimeoutMs: SHORT_MS,
+      solRequestTimeoutMs: SHORT_MS,
+      xlmSubmitTimeoutMs: SHORT_MS,
+      xrplRpcUrl: xrpl.url,
+      xrplRequestTimeoutMs: SHORT_MS,
+      osmosisLcdUrl: cosmos.chainUrls.osmosis,
+      cosmosHubRestUrl: cosmos.chainUrls.hub,
+      cosmosRequestTimeoutMs: SHORT_MS,
+      cosmosConfirmPollMs: 20,
+      tokenRpcEndpoints: { eth: evm.url },
+      assetRpcTimeoutMs: SHORT_MS,
+      splSendRpcUrl: sol.url,
+      scrtBroadcastTimeoutMs: SHORT_MS,
+      scrtTxWaitMs: 3_000,
+      scrtTxPollMs: 50,
+      whisperContractAddress: whisper.address,
+      whisperContractCodeHash: whisper.contract.codeHash,
+      whisperLcdEndpoints: [secret.url],
+      deadmanLcdEndpoints: [secret.url],
+    }),
+    setWhisperTxPolling({ intervalMs: 50, timeoutMs: 3_000 }),
+  );
+}, 60_000);
+
+afterAll(async () => {
+  restore.reverse().forEach((undo) => undo());
+  await Promise.all([esplora, evm, sol, horizon, xrpl, secret, cosmos].map((s) => s?.close()));
+  await anvil?.close();
+});
+
+afterEach(() => {
+  for (const s of [esplora, evm, sol, horizon, xrpl, secret, cosmos]) s.clearFaults();
+  resetWhisperLcdCache();
+  _resetDeadmanEndpointCache();
+});
+
+// --- which request is the broadcast, and the hash of the bytes it carried ---
+
+type Rpc = { id?: unknown; method?: string; params?: unknown[] };
+const rpcCalls = (r: LoggedRequest): Rpc[] => ([] as Rpc[]).concat((r.json as Rpc | Rpc[] | undefined) ?? []);
+const rpcCall = (method: string) => (r: LoggedRequest) => rpcCalls(r).some((c) => c?.method === method);
+const rpcError = (code: number, message: string) => (r: LoggedRequest) => {
+  const calls = rpcCalls(r).map((c) => ({ jsonrpc: '2.0', id: c.id, error: { code, message } }));
+  return Array.isArray(r.json) ? calls : calls[0];
+};
+const cosmosBroadcast = (r: LoggedRequest) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs';
+const cosmosHash = (r: LoggedRequest) => hex.encode(sha256(base64.decode((r.json as { tx_bytes: string }).tx_bytes))).toUpperCase();
+const cosmosRefusal: Fault = { json: { tx_response: { code: 13, codespace: 'sdk', raw_log: 'insufficient fee', txhash: '' } } };
+
+interface SendCase {
+  standIn: () => StandIn<unknown>;
+  broadcast: (r: LoggedRequest) => boolean;
+  /** The hash of the signed bytes in the broadcast request, by an independent library. */
+  hashOf: (r: LoggedRequest) => string;
+  /** A fault that answers as the node does when it refuses the transaction. */
+  refusal: Fault;
+  /** What the send needs first (a running switch), made before any fault is set. */
+  arrange?: () => Promise<string>;
+  /** Run the send (n varies the amount, so no two runs sign the same bytes); a result or a throw. */
+  send: (n: number, arranged: string) => Promise<unknown>;
+}
+
+const evmRawHash = (r: LoggedRequest) => keccak256(rpcCalls(r).find((c) => c.method === 'eth_sendRawTransaction')!.params![0] as string);
+const solSignature = (r: LoggedRequest) => {
+  const bytes = base64.decode(rpcCalls(r).find((c) => c.method === 'sendTransaction')!.params![0] as string);
+  return base58.encode(bytes.slice(1, 65)); // one signature: its count byte, then the 64 bytes
+};
+const evmRefusal: Fault = { json: rpcError(-32000, 'nonce too low') };
+const solRefusal: Fault = { json: rpcError(-32002, 'Transaction simulation failed: Blockhash not found') };
+const amount = (base: string, n: number) => `${base}${n + 1}`;
+
+/** A switch of the test phrase that is still running, for the executes that need one. */
+async function runningSwitch(): Promise<string> {
+  await createSwitch(PHRASE, scrtOther, 'sealed', 3_600_000);
+  const mine = await getMySwitches(await secretAddressFromMnemonic(PHRASE));
+  return mine.at(-1)!.id;
+}
+
+const CASES: Record<string, SendCase> = {
+  bitcoin: {
+    standIn: () => esplora,
+    broadcast: (r) => r.method === 'POST' && r.path.endsWith('/tx'),
+    hashOf: (r) => bitcoin.Transaction.fromHex(r.body).getId(),
+    refusal: { status: 400 },
+    send: (n) => new BTCWallet().send(PHRASE, BTC_EXAMPLE_ADDRESS, amount('0.000', n)),
+  },
+  ethereum: {
+    standIn: () => evm,
+    broadcast: rpcCall('eth_sendRawTransaction'),
+    hashOf: evmRawHash,
+    refusal: evmRefusal,
+    send: (n) => new EVMWallet('eth').send(PHRASE, EVM_TO, amount('0.00', n)),
+  },
+  'ERC-20 token': {
+    standIn: () => evm,
+    broadcast: rpcCall('eth_sendRawTransaction'),
+    hashOf: evmRawHash,
+    refusal: evmRefusal,
+    send: (n) => sendERC20Token(PHRASE, EVM_TO, String(n + 1), 'usdt_eth'),
+  },
+  solana: {
+    standIn: () => sol,
+    broadcast: rpcCall('sendTransaction'),
+    hashOf: solSignature,
+    refusal: solRefusal,
+    send: (n) => new SOLWallet().send(PHRASE, SOL_TO, amount('0.00', n)),
+  },
+  'SPL token': {
+    standIn: () => sol,
+    broadcast: rpcCall('sendTransaction'),
+    hashOf: solSignature,
+    refusal: solRefusal,
+    send: (n) => sendSPLToken(PHRASE, SOL_TO, String(n + 1), 'usdc_sol'),
+  },
+  stellar: {
+    standIn: () => horizon,
+    broadcast: (r) => r.method === 'POST' && r.path === '/transactions',
+    hashOf: (r) => TransactionBuilder.fromXDR(new URLSearchParams(r.body).get('tx')!, Networks.PUBLIC).hash().toString('hex'),
+    refusal: { status: 400, json: { status: 400, title: 'Transaction Failed', extras: { result_codes: { transaction: 'tx_bad_seq' } } } },
+    send: (n) => new XLMWallet().send(SEP5_TEST1_PHRASE, xlmTo, amount('0.1', n)),
+  },
+  'XRP Ledger': {
+    standIn: () => xrpl,
+    broadcast: rpcCall('submit'),
+    hashOf: (r) => {
+      const blob = hex.decode((rpcCalls(r)[0].params![0] as { tx_blob: string }).tx_blob.toLowerCase());
+      return hex.encode(sha512(Uint8Array.from([0x54, 0x58, 0x4e, 0x00, ...blob])).slice(0, 32)).toUpperCase();
+    },
+    refusal: { json: { result: { engine_result: 'temBAD_AMOUNT', engine_result_message: 'Can only send positive amounts.', status: 'success' } } },
+    send: (n) => sendXRP(XRP_TO, amount('0.1', n), PHRASE),
+  },
+  osmosis: {
+    standIn: () => cosmos,
+    broadcast: (r) => cosmosBroadcast(r) && r.headers.host === new URL(cosmos.chainUrls.osmosis).host,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    send: (n) => sendOSMO(osmoTo, amount('0.1', n), PHRASE),
+  },
+  'cosmos hub': {
+    standIn: () => cosmos,
+    broadcast: (r) => cosmosBroadcast(r) && r.headers.host === new URL(cosmos.chainUrls.hub).host,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    send: (n) => sendATOM(atomTo, amount('0.1', n), PHRASE),
+  },
+  secret: {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    send: (n) => new SCRTWallet().send(PHRASE, scrtOther, amount('0.1', n)),
+  },
+  'whisper store_message': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    send: async (n) => broadcastWhisper(PHRASE, scrtOther, await WhisperCrypto.encryptMessage(`ciao ${n}`, otherWhisperKey)),
+  },
+  'whisper register_contact': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    send: (n) => registerWhisperContact(PHRASE, scrtOther, `Bea ${n}`, otherWhisperKey),
+  },
+  'whisper register_profile': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    send: () => registerWhisperProfile(PHRASE, otherWhisperKey),
+  },
+  'switch create_switch': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    send: (n) => createSwitch(PHRASE, scrtOther, `sealed ${n}`, 3_600_000),
+  },
+  'switch reset_timer': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    arrange: runningSwitch,
+    send: (_n, id) => resetSwitchTimer(PHRASE, id),
+  },
+  'switch reset_multiple_timers': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    arrange: runningSwitch,
+    send: (_n, id) => resetMultipleTimers(PHRASE, [id]),
+  },
+  'switch cancel_switch': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    arrange: runningSwitch,
+    send: (_n, id) => cancelSwitch(PHRASE, id),
+  },
+  'switch trigger_switch': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    hashOf: cosmosHash,
+    refusal: cosmosRefusal,
+    arrange: async () => {
+      const id = await runningSwitch();
+      secret.state.advanceTime(3_601);
+      return id;
+    },
+    send: (_n, id) => triggerSwitch(OTHER, id),
+  },
+};
+
+/** What a send ended with: its result, or what it raised. */
+async function outcomeOf(send: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await send();
+  } catch (err) {
+    return err;
+  }
+}
+
+const FAULTS: [string, Fault][] = [
+  ['a 5xx after the request was read', { status: 502, afterHandling: true }],
+  ['a reset after the request was read', { reset: true, afterHandling: true }],
+  ['no answer after the request was read', { hang: true, afterHandling: true }],
+];
+
+let run = 0;
+
+describe.each(Object.entries(CASES))('%s', (_name, c) => {
+  test.each(FAULTS)('%s: sent, not confirmed, with the hash of the bytes that left', async (_fault, fault) => {
+    const standIn = c.standIn();
+    const arranged = (await c.arrange?.()) ?? '';
+    standIn.fail({ ...fault, times: 1, when: c.broadcast });
+    const before = standIn.log.length;
+    const outcome = await outcomeOf(() => c.send(run++, arranged));
+    const posted = standIn.log.slice(before).filter(c.broadcast);
+    expect(posted).toHaveLength(1);
+    expect(isSentNotConfirmed(outcome), String((outcome as Error)?.message ?? JSON.stringify(outcome))).toBe(true);
+    expect((outcome as { txHash: string }).txHash.toLowerCase()).toBe(c.hashOf(posted[0]).toLowerCase());
+  }, 15_000);
+
+  test("the node's refusal: a failure, not a send that may have left", async () => {
+    const standIn = c.standIn();
+    const arranged = (await c.arrange?.()) ?? '';
+    standIn.fail({ ...c.refusal, times: 1, when: c.broadcast });
+    const outcome = await outcomeOf(() => c.send(run++, arranged));
+    expect(isSentNotConfirmed(outcome)).toBe(false);
+    if (outcome instanceof Error) expect(outcome.message).not.toBe('');
+    else expect(outcome).toMatchObject({ success: false, error: expect.any(String) });
+  }, 15_000);
+});
