@@ -36,6 +36,15 @@ export function newNodeKey(): NodeKey {
   return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
 }
 
+/**
+ * The devnet chain's key: fixed, so a devnet build can pin its public half
+ * (VITE_SECRET_IO_PUBKEY in .env.devnet) as a real build pins the network's.
+ */
+export function devnetNodeKey(): NodeKey {
+  const privateKey = sha256(new TextEncoder().encode('devnet secret node key'));
+  return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+}
+
 /** One encrypted contract message opened: its text and the key to seal the answer with. */
 export interface OpenedMessage {
   codeHash: string;

@@ -17,7 +17,7 @@ import { TxMsgData } from 'secretjs/dist/protobuf/cosmos/base/abci/v1beta1/abci'
 import { SignMode } from 'secretjs/dist/protobuf/cosmos/tx/signing/v1beta1/signing';
 import { ContractError, type Coin, type SecretContract, type StoreMeter } from './contracts.js';
 import { GasMeter, OutOfGasError, byteLength, storeSize } from '../lib/gas.js';
-import { newNodeKey, openContractMessage, type NodeKey } from './crypto.js';
+import { devnetNodeKey, openContractMessage, type NodeKey } from './crypto.js';
 
 export const SEND_TYPE = '/cosmos.bank.v1beta1.MsgSend';
 export const EXECUTE_TYPE = '/secret.compute.v1beta1.MsgExecuteContract';
@@ -147,11 +147,13 @@ function eventsOf(type: string, attrs: Record<string, string>, msgIndex?: number
 export interface LedgerOptions {
   chainId?: string;
   timeSeconds?: number;
+  /** The node's encryption key; the devnet's fixed one by default. */
+  nodeKey?: NodeKey;
 }
 
 export class SecretLedger {
   readonly chainId: string;
-  readonly nodeKey: NodeKey = newNodeKey();
+  readonly nodeKey: NodeKey;
   readonly accounts = new Map<string, Account>();
   /** address → denom → amount */
   balances = new Map<string, Map<string, bigint>>();
@@ -167,6 +169,7 @@ export class SecretLedger {
 
   constructor(opts: LedgerOptions = {}) {
     this.chainId = opts.chainId ?? 'secret-4';
+    this.nodeKey = opts.nodeKey ?? devnetNodeKey();
     this.fixedTime = opts.timeSeconds;
   }
 

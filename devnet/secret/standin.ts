@@ -6,6 +6,7 @@
 import { base64 } from '@scure/base';
 import { Router, serve, type Req, type StandIn } from '../lib/server.js';
 import type { SecretContract } from './contracts.js';
+import type { NodeKey } from './crypto.js';
 import { SecretLedger, isSecretAddress, type Account, type ContractCall, type SecretTx } from './ledger.js';
 
 export type { SecretTx, ContractCall, Account } from './ledger.js';
@@ -40,6 +41,8 @@ export interface SecretStandInOptions {
   timeSeconds?: number;
   /** Chain id signatures are checked against; "secret-4". */
   chainId?: string;
+  /** The node's encryption key (what tx-key serves); the devnet's fixed one by default. */
+  nodeKey?: NodeKey;
 }
 
 /** The modes a node of this SDK generation takes; block mode is gone, unspecified is refused. */
@@ -249,7 +252,7 @@ function buildRouter(ledger: SecretLedger): Router {
 
 /** Start the stand-in (port 0 picks a free port; `extraPorts` share the same chain). */
 export async function startSecretStandIn(opts: SecretStandInOptions = {}): Promise<StandIn<SecretState>> {
-  const ledger = new SecretLedger({ chainId: opts.chainId, timeSeconds: opts.timeSeconds });
+  const ledger = new SecretLedger({ chainId: opts.chainId, timeSeconds: opts.timeSeconds, nodeKey: opts.nodeKey });
   for (const [address, contract] of Object.entries(opts.contracts ?? {})) ledger.addContract(address, contract);
   const state: SecretState = {
     fund: (address, uscrt, denom) => ledger.fund(address, uscrt, denom),

@@ -15,6 +15,7 @@ import { base64 } from '@scure/base';
 import { bytesToHex } from '@noble/hashes/utils';
 import { fetchWithTimeout, HttpError } from '../platform/http';
 import { broadcastSigned, httpRefused } from './send-outcome';
+import { secretIoKeys, UnconfirmedSecretKeyError } from './secret-io-key';
 
 export const SECRET_MAINNET_CHAIN_ID = 'secret-4';
 
@@ -67,8 +68,22 @@ export interface SecretLcdSelectorOptions {
 }
 
 /**
+ * True when `url` answers the probe with the network's confirmed encryption key (see
+ * secret-io-key.ts): an endpoint that serves another key is never chosen.
+ */
+async function endpointServesConfirmedKey(url: string): Promise<boolean> {
+  try {
+    return await secretIoKeys.probe(url);
+  } catch (err) {
+    if (err instanceof UnconfirmedSecretKeyError) return false;
+    throw err;
+  }
+}
+
+/**
  * Endpoint choice with its cache: the cached URL while it is fresh, else the first entry
- * that answers the probe (kept 3 minutes), else the fallback (kept 60 s). Never fails.
+ * that answers the probe with the confirmed key (kept 3 minutes), else the fallback among
+ * the entries not known to serve another key (kept 60 s). Never fails.
  */
 export class SecretLcdSelector {
   private cached: { url: string; until: number } | null = null;
@@ -86,12 +101,12 @@ export class SecretLcdSelector {
     if (this.cached && this.now() < this.cached.until) return this.cached.url;
     const endpoints = this.endpoints();
     for (const url of endpoints) {
-      if (await probeSecretLcd(url)) {
+      if (await endpointServesConfirmedKey(url)) {
         this.remember(url, SECRET_PROBED_TTL_MS);
         return url;
       }
     }
-    const fallback = this.fallback(endpoints);
+    const fallback = this.fallback(endpoints.filter((url) => !secretIoKeys.knownToDisagree(url))) ?? '';
     this.remember(fallback, SECRET_FALLBACK_TTL_MS);
     return fallback;
   }
@@ -115,14 +130,19 @@ export interface SecretClientOptions {
 }
 
 /**
- * A secretjs client on one endpoint, signing when a mnemonic is given. The client fetches
- * the network's encryption key from that endpoint when it first encrypts a message.
+ * A secretjs client on one endpoint, signing when a mnemonic is given. It encrypts to the
+ * network's confirmed key, never to one the endpoint hands out, and an endpoint that does
+ * not serve that key is refused before anything is sent to it.
  */
 export async function openSecretClient(options: SecretClientOptions): Promise<{ client: SecretNetworkClient; address: string }> {
   const url = secretBaseUrl(options.url);
+  const networkKey = await secretIoKeys.confirmedKey();
+  if (!(await secretIoKeys.endpointAgrees(url))) {
+    throw new Error(`Secret endpoint ${url} does not serve the network's confirmed encryption key; it is not used`);
+  }
   const { secretClientFromMnemonic, secretReadonlyClient } = await import('./secret-signer');
-  if (options.mnemonic === undefined) return { client: secretReadonlyClient(url, options.chainId), address: '' };
-  const client = await secretClientFromMnemonic(options.mnemonic, url, options.chainId);
+  if (options.mnemonic === undefined) return { client: secretReadonlyClient(url, options.chainId, networkKey), address: '' };
+  const client = await secretClientFromMnemonic(options.mnemonic, url, options.chainId, networkKey);
   return { client, address: client.address };
 }
 

@@ -7,7 +7,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha256';
 import { base64 } from '@scure/base';
-import { SecretNetworkClient } from 'secretjs';
+import { EncryptionUtilsImpl, SecretNetworkClient, type EncryptionUtils } from 'secretjs';
 import { SignDoc } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
 import { CHAINS } from '../assets/asset-table.js';
 import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
@@ -85,14 +85,29 @@ export function secretAddressFromMnemonic(mnemonic: string): Promise<string> {
   return addressOfMnemonic(mnemonic, 'scrt');
 }
 
-/** A signing SecretNetworkClient for the mnemonic on one LCD URL. */
-export async function secretClientFromMnemonic(mnemonic: string, url: string, chainId: string): Promise<SecretNetworkClient> {
-  const wallet = await secretSignerFromMnemonic(mnemonic);
-  // The signer has the direct-signing shape secretjs checks for; its declared type names a cosmjs class.
-  return new SecretNetworkClient({ url, chainId, wallet: wallet as never, walletAddress: wallet.address });
+/**
+ * secretjs's contract encryption, fixed to `networkKey`: it caches the network's key in
+ * `consensusIoPubKey` and would ask the endpoint only while that is empty.
+ */
+export function encryptionToKey(url: string, networkKey: Uint8Array): EncryptionUtils {
+  const utils = new EncryptionUtilsImpl(url);
+  const key = Uint8Array.from(networkKey);
+  Object.assign(utils, { consensusIoPubKey: key, getConsensusIoPubKey: async () => key });
+  return utils;
 }
 
-/** A read-only SecretNetworkClient on one LCD URL. */
-export function secretReadonlyClient(url: string, chainId: string): SecretNetworkClient {
-  return new SecretNetworkClient({ url, chainId });
+/**
+ * A signing SecretNetworkClient for the mnemonic on one LCD URL; with `networkKey`, contract
+ * messages are encrypted to that key alone.
+ */
+export async function secretClientFromMnemonic(mnemonic: string, url: string, chainId: string, networkKey?: Uint8Array): Promise<SecretNetworkClient> {
+  const wallet = await secretSignerFromMnemonic(mnemonic);
+  const encryptionUtils = networkKey ? encryptionToKey(url, networkKey) : undefined;
+  // The signer has the direct-signing shape secretjs checks for; its declared type names a cosmjs class.
+  return new SecretNetworkClient({ url, chainId, wallet: wallet as never, walletAddress: wallet.address, encryptionUtils });
+}
+
+/** A read-only SecretNetworkClient on one LCD URL (queries encrypted to `networkKey` when given). */
+export function secretReadonlyClient(url: string, chainId: string, networkKey?: Uint8Array): SecretNetworkClient {
+  return new SecretNetworkClient({ url, chainId, encryptionUtils: networkKey ? encryptionToKey(url, networkKey) : undefined });
 }

@@ -133,6 +133,13 @@ function buildSettings() {
     /** Base address (scheme, host, port) of the maker's swap server; HTTPS except on loopback. */
     swapServerUrl: str('SWAP_SERVER_URL'),
 
+    /**
+     * The Secret Network's encryption key (base64 of 32 bytes, as tx-key answers it). When
+     * set, contract messages are encrypted to it alone; when empty, to a key two configured
+     * endpoints answer alike.
+     */
+    secretIoPubkey: str('SECRET_IO_PUBKEY'),
+
     // --- messaging ---
     /** Four Secret REST base URLs for the Whisper contract, in order of preference. */
     whisperLcdEndpoints: list('WHISPER_LCD_ENDPOINTS'),

@@ -199,7 +199,11 @@ export async function broadcastWhisper(mnemonic: string, recipient: string, mess
   let last: Error = new Error('All LCD endpoints failed');
   for (const url of settings.whisperLcdEndpoints) {
     try {
-      const { client, address } = await whisperContract.signingClient(mnemonic, url);
+      // Nothing is signed yet: an endpoint that cannot be opened (down, or serving another
+      // encryption key) is only a reason to try the next.
+      const { client, address } = await whisperContract.signingClient(mnemonic, url).catch((err: unknown) => {
+        throw new NotAcceptedError(errorText(err));
+      });
       const hash = await executeOnce(
         client,
         url,
