@@ -394,7 +394,12 @@ describe('manual add and edit', () => {
     click('➕ Add Contact Manually');
     fill({ name: 'Peer', address: peer, publicKey: peerKey });
     answer = () => true;
-    chain.fail({ status: 500, path: '/cosmos/tx/v1beta1/txs' });
+    // The node's own refusal at broadcast (a 5xx would leave the outcome open instead).
+    chain.fail({
+      path: '/cosmos/tx/v1beta1/txs',
+      when: (r) => r.method === 'POST',
+      json: { tx_response: { code: 5, codespace: 'sdk', raw_log: 'spendable balance 0uscrt is smaller than 1000000uscrt: insufficient funds', txhash: '' } },
+    });
     await submit('✓ Add Contact');
     await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
     expect(alerts[0]).toMatch(/^Failed: .+\nSaving locally\.$/s);
