@@ -6,7 +6,7 @@
 import { settings } from '../config/settings.js';
 import { fetchJson, fetchWithTimeout } from '../platform/http.js';
 import { storage } from '../platform/storage.js';
-import { formatBaseUnits, fromBaseUnits } from '../chains/amount.js';
+import { formatBaseUnits, fromBaseUnits, parseBaseUnits } from '../chains/amount.js';
 
 export const BTC_BALANCE_TIMEOUT_MS = 10_000;
 export const PRICE_TIMEOUT_MS = 5_000;
@@ -28,8 +28,8 @@ export async function getBtcBalance(address: string): Promise<string> {
       `${trimBase(settings.btcBalanceApiUrl)}/address/${encodeURIComponent(address)}`,
       { timeoutMs: BTC_BALANCE_TIMEOUT_MS },
     );
-    const funded = BigInt(info?.chain_stats?.funded_txo_sum ?? 0);
-    const spent = BigInt(info?.chain_stats?.spent_txo_sum ?? 0);
+    const funded = parseBaseUnits(info?.chain_stats?.funded_txo_sum ?? 0);
+    const spent = parseBaseUnits(info?.chain_stats?.spent_txo_sum ?? 0);
     return formatBaseUnits(funded - spent, 8, 8);
   } catch {
     return ZERO_BTC;

@@ -41,9 +41,26 @@ export function toBaseUnitsRounded(amount: string | number, decimals: number): b
   return next !== '' && Number(next) >= 5 ? cut + 1n : cut;
 }
 
+const PLAIN_INTEGER = /^-?\d+$/;
+
+/**
+ * A base-unit amount as a bigint. Text must be plain decimal digits (an optional minus):
+ * `BigInt` alone would read "", "0x10", "0b11" and "0o7" from an answer as 0, 16, 3 and 7.
+ */
+export function parseBaseUnits(base: bigint | string | number): bigint {
+  if (typeof base === 'bigint') return base;
+  if (typeof base === 'number') {
+    if (!Number.isSafeInteger(base)) throw new InvalidAmountError(String(base));
+    return BigInt(base);
+  }
+  const text = typeof base === 'string' ? base.trim() : '';
+  if (!PLAIN_INTEGER.test(text)) throw new InvalidAmountError(String(base));
+  return BigInt(text);
+}
+
 /** Base units to whole-coin text with every significant digit ("1.5", "0.000001", "3"). */
 export function fromBaseUnits(base: bigint | string | number, decimals: number): string {
-  const v = BigInt(base);
+  const v = parseBaseUnits(base);
   const neg = v < 0n;
   const abs = neg ? -v : v;
   const unit = 10n ** BigInt(decimals);
@@ -54,7 +71,7 @@ export function fromBaseUnits(base: bigint | string | number, decimals: number):
 
 /** Base units to whole-coin text with exactly `places` decimals, cut (not rounded). */
 export function formatBaseUnits(base: bigint | string | number, decimals: number, places: number): string {
-  const v = BigInt(base);
+  const v = parseBaseUnits(base);
   const neg = v < 0n;
   const abs = neg ? -v : v;
   const unit = 10n ** BigInt(decimals);

@@ -9,7 +9,7 @@ import { hex as hexCodec } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchJson, fetchWithTimeout, HttpError } from '../platform/http.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { toBaseUnits, formatBaseUnits } from './amount.js';
+import { toBaseUnits, formatBaseUnits, parseBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { btcP2pkhAddress, secp256k1KeyOf, type Secp256k1Key } from './derive.js';
@@ -69,7 +69,7 @@ export class BTCWallet implements ChainAdapter {
         `${this.api(network)}/address/${encodeURIComponent(address)}`,
         { timeoutMs: settings.btcRequestTimeoutMs },
       );
-      const net = (s: AddressStats) => BigInt(s.funded_txo_sum) - BigInt(s.spent_txo_sum);
+      const net = (s: AddressStats) => parseBaseUnits(s.funded_txo_sum) - parseBaseUnits(s.spent_txo_sum);
       const total = net(info.chain_stats) + net(info.mempool_stats);
       return { amount: total.toString(), formatted: formatBaseUnits(total, 8, 8), lastUpdated: Date.now() };
     } catch (err) {

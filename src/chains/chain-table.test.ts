@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { CHAIN_CONFIGS, CHAIN_KEYS } from './chain-table.js';
 import { explorerLink, firstEndpoint, networkKind } from './network.js';
-import { formatBaseUnits, fromBaseUnits, InvalidAmountError, toBaseUnits, toBaseUnitsRounded } from './amount.js';
+import { formatBaseUnits, fromBaseUnits, InvalidAmountError, parseBaseUnits, toBaseUnits, toBaseUnitsRounded } from './amount.js';
 import { seedFromMnemonic } from './seed.js';
 import { overrideSettings, settings } from '../config/settings.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
@@ -65,11 +65,22 @@ describe('exact amounts', () => {
     expect(() => toBaseUnits(text, 6)).toThrow(InvalidAmountError);
   });
 
+  test.each(['', ' ', '0x10', '0b11', '0o7', '1e3', '1.5', '+1', 'abc'])('base-unit text %j is refused, not read as a number', (text) => {
+    expect(() => fromBaseUnits(text, 6)).toThrow(InvalidAmountError);
+    expect(() => formatBaseUnits(text, 6, 6)).toThrow(InvalidAmountError);
+    expect(() => parseBaseUnits(text)).toThrow(InvalidAmountError);
+  });
+
+  test.each([[1.5], [Number.NaN], [2 ** 60]])('a base-unit number %d that is no safe whole number is refused', (n) => {
+    expect(() => parseBaseUnits(n)).toThrow(InvalidAmountError);
+  });
+
   test('rounded conversion and formatting', () => {
     expect(toBaseUnitsRounded('1.0000005', 6)).toBe(1_000_001n);
     expect(toBaseUnitsRounded('1.0000004', 6)).toBe(1_000_000n);
     expect(fromBaseUnits(1_500_000n, 6)).toBe('1.5');
     expect(fromBaseUnits('123', 8)).toBe('0.00000123');
+    expect(fromBaseUnits('-25', 1)).toBe('-2.5');
     expect(formatBaseUnits(1_234_567_890_123_456_789n, 18, 6)).toBe('1.234567');
     expect(formatBaseUnits(0n, 8, 8)).toBe('0.00000000');
   });
