@@ -59,8 +59,22 @@ describe('BTCWallet keys and addresses', () => {
     ['BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', false],
     ['1abc', false],
     ['', false],
+    // Published Taproot (witness version 1) address.
+    ['bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0', true],
+    // A version 0 program written with the bech32m checksum, and a bad checksum.
+    [bech32m.encode('bc', [0, ...bech32m.toWords(new Uint8Array(20).fill(7))]), false],
+    ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdz', false],
   ])('validateAddress(%j) is %s', (address, ok) => {
     expect(btc.validateAddress(address)).toBe(ok);
+  });
+
+  // Witness versions 2 to 16 have no spending rules: such an output can be lost for good.
+  test.each([2, 3, 8, 16])('a well-formed witness version %i address is refused, for sends too', async (version) => {
+    const address = bech32m.encode('bc', [version, ...bech32m.toWords(new Uint8Array(32).fill(9))]);
+    expect(btc.validateAddress(address)).toBe(false);
+    const sent = await btc.send(ABANDON_PHRASE, address, '0.0001');
+    expect(sent.success).toBeFalsy();
+    expect(sent.txHash).toBeUndefined();
   });
 });
 

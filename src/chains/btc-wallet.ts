@@ -5,7 +5,7 @@
 import * as bitcoin from 'bitcoinjs-lib';
 import * as ecc from '@bitcoinerlab/secp256k1';
 import { ECPairFactory } from 'ecpair';
-import { hex as hexCodec } from '@scure/base';
+import { bech32, bech32m, hex as hexCodec } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchJson, fetchWithTimeout, HttpError } from '../platform/http.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
@@ -43,6 +43,30 @@ const ADDRESS_FORMS = [
   /^[mn][1-9A-HJ-NP-Za-km-z]{25,34}$/,
   /^tb1[a-z0-9]{39,59}$/,
 ];
+
+type Bech32Codec = typeof bech32;
+
+function witnessOf(codec: Bech32Codec, address: string): { version: number; program: Uint8Array } | undefined {
+  try {
+    const { words } = codec.decode(address as `${string}1${string}`);
+    if (words.length === 0) return undefined;
+    return { version: words[0]!, program: codec.fromWords(words.slice(1)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Only witness versions 0 (bech32, 20- or 32-byte program) and 1 (bech32m, a 32-byte Taproot
+ * key) are payable: an output to a later version has no spending rules yet, so coins sent
+ * there can be lost for good.
+ */
+function isPayableSegwit(address: string): boolean {
+  const v0 = witnessOf(bech32, address);
+  if (v0) return v0.version === 0 && (v0.program.length === 20 || v0.program.length === 32);
+  const v1 = witnessOf(bech32m, address);
+  return v1 !== undefined && v1.version === 1 && v1.program.length === 32;
+}
 
 function btcNetwork(network: Network): bitcoin.Network {
   return networkKind(network) === 'mainnet' ? bitcoin.networks.bitcoin : bitcoin.networks.testnet;
@@ -131,7 +155,8 @@ export class BTCWallet implements ChainAdapter {
   }
 
   validateAddress(address: string): boolean {
-    return typeof address === 'string' && ADDRESS_FORMS.some((re) => re.test(address));
+    if (typeof address !== 'string' || !ADDRESS_FORMS.some((re) => re.test(address))) return false;
+    return /^(bc|tb)1/.test(address) ? isPayableSegwit(address) : true;
   }
 
   getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {
