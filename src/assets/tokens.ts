@@ -32,7 +32,7 @@ import { assetsWhere, type EvmChainKey } from './asset-table.js';
 import type { SendResult } from '../chains/types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
 import { ethersNodeRefused } from '../chains/send-outcome.js';
-import { solNodeRefused } from '../chains/sol-wallet.js';
+import { isSolanaAddress, solNodeRefused } from '../chains/sol-wallet.js';
 import { jsonRpc } from './balance-fetchers.js';
 
 export interface Erc20Token {
@@ -227,6 +227,8 @@ export async function sendSPLToken(mnemonic: string, to: string, amount: string,
   try {
     const owner = Keypair.fromSeed((await ed25519KeyOf(mnemonic, 'sol')).privateKey);
     const connection = new Connection(settings.splSendRpcUrl, { commitment: 'confirmed', fetch: boundedFetch });
+    // The library's own text for a bad key, reached without decoding an overlong paste.
+    if (!isSolanaAddress(to)) return { success: false, error: 'Invalid public key input' };
     const recipient = new PublicKey(to);
     const mint = new PublicKey(token.mintAddress);
     const source = associatedTokenAddress(owner.publicKey, mint);

@@ -51,6 +51,11 @@ describe('SOLWallet keys and links', () => {
     expect(wallet.validateAddress(addr)).toBe(ok);
   });
 
+  // Refused by their length before any decoding, which takes seconds at these sizes.
+  test.each([45, 25_000, 200_000])('a base58 paste of %i characters is not an address', (length) => {
+    expect(wallet.validateAddress('2'.repeat(length))).toBe(false);
+  });
+
   test.each([
     ['mainnet', 'https://explorer.solana.com/tx/SIG'],
     ['testnet', 'https://explorer.solana.com/tx/SIG?cluster=devnet'],

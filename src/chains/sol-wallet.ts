@@ -54,6 +54,20 @@ export function solNodeRefused(err: unknown): boolean {
   return status !== null && isRefusingStatus(Number(status[1]));
 }
 
+/**
+ * A 32-byte key in base58 is 32 to 44 characters. The length is checked first: decoding a
+ * pasted text of 100,000 characters blocks the page for seconds before it fails.
+ */
+export function isSolanaAddress(address: unknown): address is string {
+  if (typeof address !== 'string' || address.length < 32 || address.length > 44) return false;
+  try {
+    new PublicKey(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class SOLWallet implements ChainAdapter {
   readonly config = CHAIN_CONFIGS.sol;
 
@@ -87,12 +101,8 @@ export class SOLWallet implements ChainAdapter {
   async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', _memo?: string): Promise<SendResult> {
     let signature: string | null = null;
     try {
-      let recipient: PublicKey;
-      try {
-        recipient = new PublicKey(to);
-      } catch {
-        throw new InvalidAddressError('sol', to);
-      }
+      if (!isSolanaAddress(to)) throw new InvalidAddressError('sol', to);
+      const recipient = new PublicKey(to);
       const lamports = toBaseUnits(amount, 9);
       const keypair = await this.deriveKeypair(mnemonic);
       const connection = this.getConnection(network);
@@ -133,13 +143,7 @@ export class SOLWallet implements ChainAdapter {
   }
 
   validateAddress(address: string): boolean {
-    if (typeof address !== 'string') return false;
-    try {
-      new PublicKey(address);
-      return true;
-    } catch {
-      return false;
-    }
+    return isSolanaAddress(address);
   }
 
   getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {

@@ -73,6 +73,11 @@ describe('XRPL addresses', () => {
   ])('isValidXrpAddress(%j) is %s', (address, ok) => {
     expect(isValidXrpAddress(address)).toBe(ok);
   });
+
+  // Refused by their length before any decoding, which takes seconds at these sizes.
+  test.each([25_000, 200_000])('a base58 paste of %i characters is not an address', (length) => {
+    expect(isValidXrpAddress(`r${'s'.repeat(length - 1)}`)).toBe(false);
+  });
 });
 
 describe('XRPL Payment serialization', () => {
