@@ -258,9 +258,65 @@ describe('records', () => {
     expect(mapSwitchStatus('Triggered', now + 1000)).toBe('triggered');
     expect(mapSwitchStatus('Cancelled', now - 1000)).toBe('cancelled');
     expect(mapSwitchStatus('Active', now - 1)).toBe('expired');
-    expect(mapSwitchStatus('Whatever', now)).toBe('active');
+    // A status the contract does not use cannot be read as a state the app acts on.
+    expect(mapSwitchStatus('Whatever', now)).toBe('unknown');
     expect(mapSwitchRecord({ id: 7, owner: 'o', recipient: 'r', encrypted_text: 't', created_at: 1, expires_at: 2, last_reset: 1, original_duration: 120, status: 'Active' })).toEqual({
       id: '7', ownerAddress: 'o', recipientAddress: 'r', encryptedText: 't', createdAt: 1000, expiresAt: 2000, lastReset: 1000, originalDuration: 120_000, status: 'expired',
+    });
+  });
+});
+
+describe('malformed contract answers', () => {
+  const row = (over: Record<string, unknown>) => ({
+    id: 90, owner: 'secret1owner', recipient: 'secret1recipient', encrypted_text: 'text', created_at: T0 - 600, expires_at: T0 - 60, last_reset: T0 - 600, original_duration: 540, status: 'Active', ...over,
+  });
+  const withAnswer = async <T>(answer: unknown, run: () => Promise<T>): Promise<T> => {
+    const query = contract.query;
+    contract.query = () => answer;
+    try {
+      return await run();
+    } finally {
+      contract.query = query;
+    }
+  };
+  const triggersSince = (n: number) => chain.state.txs.slice(n).filter((t) => t.msgs[0]?.value?.msg?.trigger_switch).length;
+
+  test.each([
+    ['null', null],
+    ['empty text', ''],
+    ['a list', []],
+    ['exponent text', '1e3'],
+    ['letters', 'abc'],
+    ['a negative time', -5],
+    ['NaN', Number.NaN],
+  ])('an expiry that is %s is never triggerable and reads as unknown', async (_label, expires_at) => {
+    _resetTriggerMemory();
+    const before = chain.state.txs.length;
+    const list = await withAnswer({ switches: [row({ expires_at })] }, () => getReceivedSwitchesAndTrigger(recipient, RECIPIENT));
+    expect(list.map((s) => s.status)).toEqual(['unknown']);
+    expect(triggersSince(before)).toBe(0);
+  });
+
+  test.each([['Expired'], ['active'], [''], [7], [null], [{ Active: {} }]])('a status %j is unknown and never triggered', async (status) => {
+    _resetTriggerMemory();
+    const before = chain.state.txs.length;
+    const list = await withAnswer({ switches: [row({ status })] }, () => getReceivedSwitchesAndTrigger(recipient, RECIPIENT));
+    expect(list.map((s) => s.status)).toEqual(['unknown']);
+    expect(triggersSince(before)).toBe(0);
+  });
+
+  test('a u64 time given as digits is read; rows that are not objects or have no whole id are skipped, the rest shown', async () => {
+    const rows = [null, 'x', 7, row({ id: undefined }), row({ id: 'abc' }), row({ id: 1.5 }), row({ id: 12, expires_at: String(T0 + 3600) }), row({ id: '13', status: 'Cancelled' })];
+    const list = await withAnswer({ switches: rows }, () => getMySwitches(owner));
+    expect(list.map((s) => [s.id, s.status, s.expiresAt])).toEqual([
+      ['12', 'active', (T0 + 3600) * 1000],
+      ['13', 'cancelled', (T0 - 60) * 1000],
+    ]);
+  });
+
+  test('fields of the wrong type read as empty text and zero times, never as "undefined"', () => {
+    expect(mapSwitchRecord(row({ owner: 5, recipient: null, encrypted_text: { a: 1 }, created_at: 'x', last_reset: [], original_duration: '1e3' }) as never)).toMatchObject({
+      ownerAddress: '', recipientAddress: '', encryptedText: '', createdAt: 0, lastReset: 0, originalDuration: 0,
     });
   });
 });

@@ -25,7 +25,8 @@ export const DEADMAN_FEES = {
 
 const ONE_HOUR_MS = 3_600_000;
 
-export type SwitchStatus = 'active' | 'expired' | 'triggered' | 'cancelled';
+/** "unknown": the contract's answer had a time or status that cannot be read. */
+export type SwitchStatus = 'active' | 'expired' | 'triggered' | 'cancelled' | 'unknown';
 
 export interface SwitchRecord {
   id: string;
@@ -123,25 +124,57 @@ export function contractTimeToMs(value: number): number {
   return value < 1e12 ? value * 1000 : value;
 }
 
-export function mapSwitchStatus(status: string, expiresAt: number): SwitchStatus {
+const KNOWN_CONTRACT_STATUSES = new Set(['Active', 'Triggered', 'Cancelled']);
+
+/** A contract time (a number, or digits as u64 values are serialised); undefined when unreadable. */
+export function readContractTime(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\d{1,16}$/.test(value)) n = Number(value);
+  else return undefined;
+  return Number.isFinite(n) && n >= 0 && n <= Number.MAX_SAFE_INTEGER ? n : undefined;
+}
+
+/**
+ * An unreadable expiry or a status the contract does not use is "unknown", never "expired":
+ * an expired received switch is triggered, which costs a fee.
+ */
+export function mapSwitchStatus(status: unknown, expiresAt: number | undefined): SwitchStatus {
+  if (typeof status !== 'string' || !KNOWN_CONTRACT_STATUSES.has(status)) return 'unknown';
   if (status === 'Triggered') return 'triggered';
   if (status === 'Cancelled') return 'cancelled';
+  if (expiresAt === undefined || Number.isNaN(expiresAt)) return 'unknown';
   return expiresAt < now() ? 'expired' : 'active';
 }
 
+const textOr = (v: unknown) => (typeof v === 'string' ? v : '');
+const msOr0 = (v: unknown) => {
+  const t = readContractTime(v);
+  return t === undefined ? 0 : contractTimeToMs(t);
+};
+
 export function mapSwitchRecord(s: ContractSwitch): SwitchRecord {
-  const expiresAt = contractTimeToMs(Number(s.expires_at));
+  const rawExpiry = readContractTime(s.expires_at);
+  const expiresAt = rawExpiry === undefined ? undefined : contractTimeToMs(rawExpiry);
+  const duration = readContractTime(s.original_duration);
   return {
     id: String(s.id),
-    ownerAddress: s.owner,
-    recipientAddress: s.recipient,
-    encryptedText: s.encrypted_text,
-    createdAt: contractTimeToMs(Number(s.created_at)),
-    expiresAt,
-    lastReset: contractTimeToMs(Number(s.last_reset)),
-    originalDuration: Number(s.original_duration) * 1000,
+    ownerAddress: textOr(s.owner),
+    recipientAddress: textOr(s.recipient),
+    encryptedText: textOr(s.encrypted_text),
+    createdAt: msOr0(s.created_at),
+    expiresAt: expiresAt ?? 0,
+    lastReset: msOr0(s.last_reset),
+    originalDuration: duration === undefined ? 0 : duration * 1000,
     status: mapSwitchStatus(s.status, expiresAt),
   };
+}
+
+/** A list row the client can name: an object whose id is a whole number or its digits. */
+function isSwitchRow(row: unknown): row is ContractSwitch {
+  if (!row || typeof row !== 'object') return false;
+  const id = (row as { id?: unknown }).id;
+  return (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) || (typeof id === 'string' && /^\d{1,16}$/.test(id));
 }
 
 export function createSwitchFee(durationMs: number): string {
@@ -172,7 +205,10 @@ export function triggerSwitch(mnemonic: string, id: string): Promise<string> {
 
 async function listSwitches(kind: 'get_my_switches' | 'get_received_switches', address: string, offset: number, limit: number): Promise<SwitchRecord[]> {
   const answer = (await queryDeadmanContract({ [kind]: { address, offset, limit } })) as { switches?: unknown };
-  return Array.isArray(answer.switches) ? (answer.switches as ContractSwitch[]).map(mapSwitchRecord) : [];
+  if (!Array.isArray(answer.switches)) return [];
+  const rows = answer.switches.filter(isSwitchRow);
+  if (rows.length < answer.switches.length) console.warn(`⚠️ ${answer.switches.length - rows.length} unreadable switch rows skipped`);
+  return rows.map(mapSwitchRecord);
 }
 
 export function getMySwitches(address: string, offset = 0, limit = 50): Promise<SwitchRecord[]> {

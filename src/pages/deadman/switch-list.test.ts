@@ -84,7 +84,7 @@ describe('rows and names', () => {
   test('a crafted record (numbers as text, objects as text) is brought to its types', () => {
     const crafted = { id: { x: 1 }, ownerAddress: 7, recipientAddress: null, encryptedText: { html: '<b>' }, createdAt: 'soon', expiresAt: NaN, lastReset: null, originalDuration: '60', status: 'exploded' } as unknown as SwitchRecord;
     const [item] = toSwitchListItems([crafted], []);
-    expect(item).toEqual({ id: '', ownerAddress: '', recipientAddress: '', encryptedText: '', createdAt: 0, expiresAt: 0, lastReset: 0, originalDuration: 0, status: 'active', recipientName: '…' });
+    expect(item).toEqual({ id: '', ownerAddress: '', recipientAddress: '', encryptedText: '', createdAt: 0, expiresAt: 0, lastReset: 0, originalDuration: 0, status: 'unknown', recipientName: '…' });
     expect(() => cardState(item, NOW)).not.toThrow();
   });
 

@@ -14,7 +14,7 @@ export interface SwitchListItem extends SwitchRecord {
   recipientName: string;
 }
 
-const STATUSES: readonly SwitchStatus[] = ['active', 'expired', 'triggered', 'cancelled'];
+const STATUSES: readonly SwitchStatus[] = ['active', 'expired', 'triggered', 'cancelled', 'unknown'];
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const time = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -33,7 +33,7 @@ export function normalizeSwitch(rec: SwitchRecord): SwitchRecord {
     expiresAt: time(r.expiresAt),
     lastReset: time(r.lastReset),
     originalDuration: time(r.originalDuration),
-    status: STATUSES.includes(r.status as SwitchStatus) ? (r.status as SwitchStatus) : 'active',
+    status: STATUSES.includes(r.status as SwitchStatus) ? (r.status as SwitchStatus) : 'unknown',
   };
 }
 
@@ -89,7 +89,7 @@ export function wholeDaysLeft(expiresAt: number, now: number = Date.now()): numb
 export interface CardState {
   ended: boolean;
   expiringSoon: boolean;
-  /** "EXPIRED", "TRIGGERED" or "CANCELLED" for an ended card. */
+  /** "EXPIRED", "TRIGGERED", "CANCELLED" or "UNKNOWN" for an ended card. */
   statusWord: string;
   timeLeft: string;
 }
@@ -100,7 +100,8 @@ export function cardState(item: SwitchRecord, now: number = Date.now()): CardSta
     ended,
     expiringSoon: !ended && wholeDaysLeft(item.expiresAt, now) <= 7,
     statusWord: item.status === 'active' ? 'EXPIRED' : item.status.toUpperCase(),
-    timeLeft: formatTimeLeft(item.expiresAt, now),
+    // An answer whose time or status could not be read says so rather than "Expired".
+    timeLeft: item.status === 'unknown' ? 'Unknown' : formatTimeLeft(item.expiresAt, now),
   };
 }
 

@@ -129,7 +129,8 @@ test("a stranger's crafted switches (wrong types, HTML, a huge text) neither bre
     crafted({ id: 94, encrypted_text: JSON.stringify({ content: ['not', 'text'] }) }),
   );
   mount();
-  await waitFor(() => expect(items()).toHaveLength(5));
+  // The row without a usable id is skipped by the client; the other four draw.
+  await waitFor(() => expect(items()).toHaveLength(4));
   const section = screen.getByTestId('sealed-section');
   expect(section.querySelector('img, script, i, [onerror]')).toBeNull();
   expect(section.querySelector('.sealed-content b')).toBeNull();
@@ -139,7 +140,6 @@ test("a stranger's crafted switches (wrong types, HTML, a huge text) neither bre
   expect(contents).toContain('file?');
   expect(contents).toContain(huge);
   expect(contents).toContain('{"content":["not","text"]}');
-  // The record with no usable field still draws, named after its (empty) owner address.
-  expect(screen.getAllByTestId('sealed-group')).toHaveLength(2);
+  expect(screen.getAllByTestId('sealed-group')).toHaveLength(1);
   expect(screen.queryByText('📥 Open')).toBeNull();
 });

@@ -67,7 +67,7 @@ function SealedMessage({ item, now }: { item: SealedMessageItem; now: number }) 
         <SealedContent item={item} />
       ) : (
         <div className="sealed-countdown">
-          <span>⏳</span> <span>Unlocks in</span> <b className="sealed-clock" data-testid="sealed-countdown">{formatCountdown(item.expiresAt, now)}</b>
+          <span>⏳</span> <span>Unlocks in</span> <b className="sealed-clock" data-testid="sealed-countdown">{item.status === 'unknown' ? 'unknown' : formatCountdown(item.expiresAt, now)}</b>
         </div>
       )}
       <div className="sealed-id">{`Switch #${item.id}`}</div>
