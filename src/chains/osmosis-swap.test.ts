@@ -103,6 +103,25 @@ describe('getSwapQuote', () => {
     expect(q.tokenOutAmount).toMatch(out);
   });
 
+  test.each([{}, { token_out_amount: null }, { token_out_amount: '' }, { token_out_amount: '1e6' }, { token_out_amount: '0x10' }, { token_out_amount: [5] }, { token_out_amount: -3 }])(
+    'an estimate %j fails the quote, so no minimum output of 0 is built on it',
+    async (answer) => {
+      net.fail({ json: answer, path: '/osmosis/poolmanager/v1beta1' });
+      await expect(getSwapQuote('osmo→atom', '1', 'uosmo')).rejects.toThrow('Invalid token_out_amount');
+    },
+  );
+
+  test.each([['0x10'], [true], [[1]], ['5e-324'], [5e-324], ['-1'], [''], [null]])('a spot price %j gives the impact "n/a", never a number built on it', async (spot) => {
+    net.fail({ json: { spot_price: spot }, path: '/osmosis/poolmanager/v2' });
+    const q = await getSwapQuote('osmo→atom', '10', 'uosmo');
+    expect(q.priceImpact).toBe('n/a');
+    expect(q.tokenOutAmount).toMatch(/^0\.4\d{5}$/);
+  });
+
+  test('a spot price so small that the impact overflows is "n/a"', () => {
+    expect(priceImpactText(10_000_000n, 500_000n, 5e-324)).toBe('n/a');
+  });
+
   test.each([
     ['an unknown route', () => getSwapQuote('osmo→btc', '1', 'uosmo'), 'Unknown swap route: osmo→btc'],
     ['a route key from the prototype', () => getSwapQuote('constructor', '1', 'uosmo'), 'Unknown swap route: constructor'],

@@ -70,11 +70,14 @@ async function routeSpotPrice(route: readonly SwapHop[], denomIn: string): Promi
     });
     let spot = 1;
     for (const r of await Promise.all(asks)) {
-      const p = Number(r?.spot_price);
+      // Decimal text only: Number() would also read "0x10", true and [1] as prices.
+      const text = r?.spot_price;
+      if (typeof text !== 'string' || !/^\d+(\.\d+)?$/.test(text)) return null;
+      const p = Number(text);
       if (!Number.isFinite(p) || p <= 0) return null;
       spot *= p;
     }
-    return spot;
+    return Number.isFinite(spot) && spot > 0 ? spot : null;
   } catch {
     return null;
   }
@@ -88,6 +91,8 @@ async function routeSpotPrice(route: readonly SwapHop[], denomIn: string): Promi
 export function priceImpactText(inputMicro: bigint, outputMicro: bigint, spot: number | null): string {
   if (outputMicro === 0n || spot === null) return 'n/a';
   const impact = (1 - Number(outputMicro) / (Number(inputMicro) * spot)) * 100;
+  // A spot price so small that the value overflows says nothing about the swap.
+  if (!Number.isFinite(impact)) return 'n/a';
   const text = impact.toFixed(2);
   return `${text === '-0.00' ? '0.00' : text}%`;
 }
@@ -110,8 +115,11 @@ export async function getSwapQuote(routeKey: string, amount: string, denomIn: st
     ),
     routeSpotPrice(route, denomIn),
   ]);
-  const outText = String(estimate?.token_out_amount ?? '0');
-  if (!/^\d+$/.test(outText)) throw new Error(`Invalid token_out_amount: ${outText}`);
+  // A missing or unreadable estimate is an error: read as 0 it would make a minimum output
+  // of 0, and a swap built on it would take any price.
+  const outRaw = estimate?.token_out_amount;
+  const outText = typeof outRaw === 'string' || typeof outRaw === 'number' ? String(outRaw) : '';
+  if (!/^\d+$/.test(outText)) throw new Error(`Invalid token_out_amount: ${outText || String(outRaw)}`);
   const outputMicro = BigInt(outText);
   const last = route[route.length - 1].tokenOutDenom;
   return {
