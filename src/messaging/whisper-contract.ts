@@ -279,8 +279,10 @@ export async function fetchConversations(address: string): Promise<ConversationS
 /** Messages to `address` since a time in ms (whole seconds on the wire; null for all time). */
 export async function fetchUnreadCount(address: string, sinceMs?: number | null): Promise<number> {
   const since_timestamp = sinceMs ? Math.trunc(sinceMs / 1000) : null;
-  const answer = await queryWhisperContract<{ count?: number }>({ get_unread_count: { address, since_timestamp } });
-  return answer?.count ?? 0;
+  const answer = await queryWhisperContract<{ count?: unknown }>({ get_unread_count: { address, since_timestamp } });
+  // A count is a whole number of at least 0; anything else ("7", {}, -3, 2.5) is none.
+  const count = answer?.count;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : 0;
 }
 
 export async function fetchProfile(address: string): Promise<unknown | null> {

@@ -325,6 +325,52 @@ describe('reading a conversation', () => {
   });
 });
 
+describe('hostile contract answers', () => {
+  /** Let the contract answer one query differently while `run` runs. */
+  async function withQuery<T>(rewrite: (msg: any, answer: (m?: any) => unknown) => unknown, run: () => Promise<T>): Promise<T> {
+    const query = whisper.query;
+    whisper.query = (msg: any, env: any) => rewrite(msg, (m = msg) => query.call(whisper, m, env));
+    try {
+      return await run();
+    } finally {
+      whisper.query = query;
+    }
+  }
+
+  test('a server that ignores the offset gives each message once, and the read ends', async () => {
+    // A pair with no other messages on the contract.
+    const mine = 'all all all all all all all all all all all all';
+    const [me, peer] = await Promise.all([mine, FRESH[0]].map((m) => secretAddressFromMnemonic(m)));
+    const myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(mine)).publicKey).toString('hex');
+    for (let i = 0; i < 3; i++) await onChain(peer, me, myKey, { content: `r${i}`, timestamp: 5000 + i, from: peer }, 1);
+    initWhisperService(() => me, () => mine);
+    const calls = chain.state.contractCalls.length;
+    // Always the first page, with a total that claims more.
+    const list = await withQuery(
+      (msg, answer) => (msg?.get_conversation ? { ...(answer({ get_conversation: { ...msg.get_conversation, offset: 0 } }) as object), total: 10_000 } : answer()),
+      () => whisperService.getMessages(peer),
+    );
+    expect(list.map((m) => m.content)).toEqual(['r0', 'r1', 'r2']);
+    expect(chain.state.contractCalls.slice(calls).filter((c) => c.msg?.get_conversation).map((c) => c.msg.get_conversation.offset)).toEqual([0, 3]);
+  });
+
+  test.each([['7', 0], [{}, 0], [-3, 0], [2.5, 0], [null, 0], [4, 4]])('an unread count of %j reads as %i', async (count, want) => {
+    await withQuery((msg, answer) => (msg?.get_unread_count ? { count } : answer()), async () => {
+      expect(await fetchUnreadCount(B)).toBe(want);
+      expect(await whisperService.getUnreadCount(B)).toBe(want);
+    });
+  });
+
+  test('an unreadable conversation row is skipped, the others kept', async () => {
+    const ok = { address: B, last_message_timestamp: 12, message_count: 3 };
+    const list = await withQuery(
+      (msg, answer) => (msg?.get_conversations ? { conversations: [null, 5, { address: 7 }, ok] } : answer()),
+      () => whisperService.getConversations(),
+    );
+    expect(list).toEqual([{ address: B, lastTimestamp: 12_000, messageCount: 3 }]);
+  });
+});
+
 describe('sending refusals', () => {
   const copiesOf = (s: KeyValueStorage) => s.keys().filter((k) => k.startsWith('whisper_outgoing_'));
 

@@ -212,12 +212,25 @@ export class WhisperService {
   /** Every page of the conversation, by the contract's `total`. */
   private async fetchWholeConversation(address: string, peer: string): Promise<ConversationEntry[]> {
     const entries: ConversationEntry[] = [];
+    const seen = new Set<string>();
+    let offset = 0;
     for (;;) {
-      const page = await fetchConversation(address, peer, PAGE_SIZE, entries.length);
+      const page = await fetchConversation(address, peer, PAGE_SIZE, offset);
       const messages = Array.isArray(page?.messages) ? page.messages : [];
-      entries.push(...messages);
-      const total = typeof page?.total === 'number' ? page.total : entries.length;
-      if (messages.length === 0 || entries.length >= total) return entries;
+      offset += messages.length;
+      // A server that ignores the offset sends the same rows again: each id counts once,
+      // and a page that adds nothing new ends the read.
+      let added = 0;
+      for (const m of messages) {
+        const id = m && typeof m === 'object' ? (m as { id?: unknown }).id : undefined;
+        const key = typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+        if (key !== undefined && seen.has(key)) continue;
+        if (key !== undefined) seen.add(key);
+        entries.push(m);
+        added++;
+      }
+      const total = typeof page?.total === 'number' ? page.total : offset;
+      if (added === 0 || offset >= total) return entries;
     }
   }
 
@@ -226,7 +239,8 @@ export class WhisperService {
     if (!wallet) return [];
     try {
       const list = await fetchConversations(wallet.address);
-      return list.map((c) => ({
+      // One unreadable row is skipped; it must not drop every conversation.
+      return (Array.isArray(list) ? list : []).filter((c) => !!c && typeof c === 'object' && typeof c.address === 'string').map((c) => ({
         address: c.address,
         lastTimestamp: c.last_message_timestamp * 1000,
         messageCount: c.message_count,
