@@ -4,7 +4,7 @@
  * needs its token; three public gateways (and a fourth for media) serve what was pinned.
  */
 import { createHash } from 'node:crypto';
-import { base58 } from '@scure/base';
+import { base32, base58 } from '@scure/base';
 import { Router, serve, type StandIn } from '../lib/server.js';
 
 export interface IpfsState {
@@ -28,6 +28,29 @@ export function cidV0(bytes: Uint8Array): string {
   return base58.encode(Uint8Array.from([0x12, 0x20, ...digest]));
 }
 
+/**
+ * The store key (CIDv0) of a content id in either real form: CIDv0 "Qm…", or CIDv1 in
+ * base32 ("b…") of a dag-pb or raw block with a SHA-256 multihash. Null for anything else,
+ * which a gateway refuses as an invalid path.
+ */
+export function cidKey(cid: string): string | null {
+  let bytes: Uint8Array;
+  try {
+    if (/^Qm[1-9A-HJ-NP-Za-km-z]{44}$/.test(cid)) {
+      bytes = base58.decode(cid);
+      return bytes.length === 34 && bytes[0] === 0x12 && bytes[1] === 0x20 ? cid : null;
+    }
+    if (!/^b[a-z2-7]+$/.test(cid)) return null;
+    const body = cid.slice(1).toUpperCase();
+    bytes = base32.decode(body.padEnd(Math.ceil(body.length / 8) * 8, '='));
+  } catch {
+    return null;
+  }
+  // version 1, codec dag-pb (0x70) or raw (0x55), sha2-256 (0x12) of 32 bytes (0x20)
+  if (bytes.length !== 36 || bytes[0] !== 0x01 || (bytes[1] !== 0x70 && bytes[1] !== 0x55) || bytes[2] !== 0x12 || bytes[3] !== 0x20) return null;
+  return base58.encode(bytes.slice(2));
+}
+
 function newState(): IpfsState {
   const files = new Map<string, { bytes: Uint8Array; name: string; type: string }>();
   return {
@@ -41,7 +64,9 @@ function newState(): IpfsState {
 }
 
 function serveFile(state: IpfsState, cid: string) {
-  const f = state.files.get(cid);
+  const key = cidKey(cid);
+  if (!key) return { status: 400, text: `invalid path "/ipfs/${cid}": invalid cid` };
+  const f = state.files.get(key);
   if (!f) return { status: 504, text: 'Gateway Timeout: content not found' };
   return { status: 200, body: Buffer.from(f.bytes), headers: { 'Content-Type': f.type } };
 }

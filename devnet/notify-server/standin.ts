@@ -2,6 +2,7 @@
  * Stand-in for the maker's notification server: register, heartbeat and unregister by
  * tag. Every request lands in `log` (method, path, body, content type); tests read it.
  */
+import { createHash } from 'node:crypto';
 import { Router, serve, type Req, type StandIn } from '../lib/server.js';
 
 export interface NotifyRegistrationRecord {
@@ -26,6 +27,11 @@ export interface NotifyServerOptions {
 
 const TAG = /^[0-9a-f]{20}$/;
 
+/** The tag of an address: the first 20 hex digits of the SHA-256 of its text. */
+export function tagOf(address: string): string {
+  return createHash('sha256').update(address, 'utf8').digest('hex').slice(0, 20);
+}
+
 function bodyOf(req: Req): Record<string, unknown> | null {
   if (!req.contentType?.includes('application/json')) return null;
   return req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : null;
@@ -48,6 +54,7 @@ export async function startNotifyServer(opts: NotifyServerOptions = {}): Promise
       if (!b || typeof b.tag !== 'string' || !TAG.test(b.tag)) return bad(req, 'tag required');
       if (typeof b.scrtAddress !== 'string' || !b.scrtAddress.startsWith('secret1')) return bad(req, 'scrtAddress required');
       if (typeof b.seenAt !== 'number') return bad(req, 'seenAt required');
+      if (b.tag !== tagOf(b.scrtAddress)) return bad(req, 'tag does not derive from scrtAddress');
       state.registrations.set(b.tag, { scrtAddress: b.scrtAddress, registeredAt: b.seenAt, lastSeenAt: b.seenAt });
       note(req);
       return { json: { ok: true } };
