@@ -32,22 +32,16 @@ const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winn
 
 /** One public endpoint: forwards to the chain unless the test makes it answer otherwise. */
 interface Endpoint extends StandIn<unknown> {
-  override: ((req: Req) => Reply | undefined) | null;
+  override: ((req: Req) => Reply | undefined | Promise<Reply | undefined>) | null;
   broadcasts: () => number;
 }
 
 async function endpointFor(target: string): Promise<Endpoint> {
   const router = new Router();
   router.add('*', /^\/.*/, async (req) => {
-    const custom = ep.override?.(req);
+    const custom = await ep.override?.(req);
     if (custom) return custom;
-    const query = new URL(req.raw.url ?? '/', 'http://x').search;
-    const res = await fetch(target + req.path + query, {
-      method: req.method,
-      headers: req.contentType ? { 'content-type': req.contentType } : {},
-      body: req.method === 'GET' ? undefined : new Uint8Array(req.rawBody),
-    });
-    return { status: res.status, text: await res.text(), headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } };
+    return forward(target, req);
   });
   const s = await serve(router, {}, { port: 0 });
   const ep: Endpoint = Object.assign(s, {
@@ -57,7 +51,18 @@ async function endpointFor(target: string): Promise<Endpoint> {
   return ep;
 }
 
-/** A node's CheckTx verdict, as the broadcast endpoint answers it. */
+/** Pass one request on to a node and hand its answer back. */
+async function forward(target: string, req: Req): Promise<Reply> {
+    const query = new URL(req.raw.url ?? '/', 'http://x').search;
+    const res = await fetch(target + req.path + query, {
+      method: req.method,
+      headers: req.contentType ? { 'content-type': req.contentType } : {},
+      body: req.method === 'GET' ? undefined : new Uint8Array(req.rawBody),
+    });
+    return { status: res.status, text: await res.text(), headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } };
+}
+
+/** A broadcast answer made up here: only for what no node sends (an empty log, a lost transaction). */
 const checkTx = (code: number, rawLog: string): Reply => ({
   json: { tx_response: { height: '0', txhash: 'AB'.repeat(32), code, codespace: code ? 'sdk' : '', raw_log: rawLog, logs: [], events: [] } },
 });
@@ -216,25 +221,62 @@ describe('a whisper from A to B through the stand-in', () => {
     expect(sent.success && chain.state.txs.at(-1)!.hash).toBe(sent.success && sent.txHash);
   });
 
-  test.each([
-    ['insufficient funds stops at once', checkTx(5, 'spendable balance 1uscrt is smaller than 15000uscrt: insufficient funds'), 'insufficient funds', 1],
-    ['an empty log stops with "Transaction failed"', checkTx(11, ''), 'Transaction failed', 1],
-    ['out of gas stops at once', checkTx(11, 'out of gas in location: WriteFlat'), 'out of gas', 1],
-    ['a sequence mismatch stops with the reload hint', checkTx(32, 'account sequence mismatch, expected 7, got 6'), MAYBE_SENT_TEXT, 1],
-    ['another rejection tries the next endpoint', checkTx(19, 'tx already in mempool'), null, 2],
-  ])('a node refusing the transaction: %s', async (_name, reply, error, attempts) => {
-    endpoints[0].override = onBroadcast(reply);
+  test('an answer with an empty log stops with "Transaction failed"', async () => {
+    endpoints[0].override = onBroadcast(checkTx(11, ''));
     const n = chain.state.txs.length;
     const { result: sent, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'rifiutato'));
-    expect(per).toEqual(attempts === 1 ? [1, 0, 0, 0] : [1, 1, 0, 0]);
-    if (error === null) {
+    expect(per).toEqual([1, 0, 0, 0]);
+    expect(sent).toEqual({ success: false, error: expect.stringContaining('Transaction failed') });
+    expect(chain.state.txs.length).toBe(n);
+    expect(stores.a.getItem(`whisper_outgoing_${B}`)).toBeNull();
+  });
+
+  test('another device of the wallet sending at the same moment: the node refuses the sequence, the reload hint, no second try', async () => {
+    const other = await getWhisperClient();
+    endpoints[0].override = async (req) => {
+      if (req.method !== 'POST' || req.path !== '/cosmos/tx/v1beta1/txs') return undefined;
+      endpoints[0].override = null;
+      // The other device's transaction reaches the node first and takes the sequence.
+      await other.init(MNEMONIC_A);
+      await other.addContact(B, 'Bea', keyB);
+      return forward(chain.url, req);
+    };
+    const n = chain.state.txs.length;
+    const { result: sent, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'doppio'));
+    expect(sent).toEqual({ success: false, error: MAYBE_SENT_TEXT });
+    expect(per[0]).toBe(2);
+    expect(per.slice(1)).toEqual([0, 0, 0]);
+    expect(chain.state.txs.length).toBe(n + 1);
+    expect(chain.state.txs.at(-1)!.msgs[0].value.msg).toHaveProperty('register_contact');
+  });
+
+  test('a node of another network refuses the signature: the next endpoint is tried', async () => {
+    const elsewhere = await startSecretStandIn({ chainId: 'pulsar-3', contracts: { [contractAddress]: createContract().contract } });
+    try {
+      elsewhere.state.fund(A, 10_000_000n);
+      endpoints[0].override = (req) => forward(elsewhere.url, req);
+      const n = chain.state.txs.length;
+      const { result: sent, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'altrove'));
+      expect(per).toEqual([1, 1, 0, 0]);
       expect(sent.success).toBe(true);
       expect(chain.state.txs.length).toBe(n + 1);
-    } else {
-      expect(sent).toEqual({ success: false, error: expect.stringContaining(error) });
-      expect(chain.state.txs.length).toBe(n);
-      expect(stores.a.getItem(`whisper_outgoing_${B}`)).toBeNull();
+      expect(elsewhere.state.txs).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
     }
+  });
+
+  test('with the simulation down, a long whisper at the fixed 150000 runs out of gas on the node: the fee is spent, no second try', async () => {
+    for (const e of endpoints) e.override = (req) => (req.path === '/cosmos/tx/v1beta1/simulate' ? { status: 503, json: { code: 14, message: 'unavailable' } } : undefined);
+    const n = chain.state.txs.length;
+    const before = chain.state.balanceOf(A);
+    const { result: sent, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'g'.repeat(3000)));
+    expect(per).toEqual([1, 0, 0, 0]);
+    expect(sent).toEqual({ success: false, error: expect.stringMatching(/^out of gas in location: [\w ]+; gasWanted: 150000, gasUsed: \d+: out of gas$/) });
+    expect(chain.state.txs.length).toBe(n + 1);
+    expect(chain.state.txs.at(-1)!.code).toBe(11);
+    expect(chain.state.balanceOf(A)).toBe(before - 15_000n);
+    expect(stores.a.getItem(`whisper_outgoing_${B}`)).toBeNull();
   });
 
   test('an accepted transaction that is not seen in time is not sent again and its copy is kept', async () => {
