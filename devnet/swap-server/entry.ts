@@ -20,6 +20,7 @@ export const entry: DevnetEntry = {
       pollMs: 1000,
       watch: devnetChainWatch({
         secretLcd: first('CHAIN_SCRT_RPC_MAINNET'),
+        btcApi: first('CHAIN_BTC_RPC_MAINNET'),
         evmRpc: Object.fromEntries(['eth', 'bnb', 'matic', 'avax', 'arb', 'op'].map((k) => [k, first(`CHAIN_${k.toUpperCase()}_RPC_MAINNET`)])),
         faucetUrl: faucet,
       }),
@@ -38,7 +39,7 @@ export const entry: DevnetEntry = {
     const t = s.state.treasury;
     return {
       describe: [
-        `swap server  ${s.url}  (/api/swap/quote, /api/swap/create, /health; watches SCRT and EVM deposits)`,
+        `swap server  ${s.url}  (/api/swap/quote, /api/swap/create, /health; watches SCRT, EVM and BTC deposits)`,
         `  deposits   btc ${t.btc}  evm ${t.evm}  scrt ${t.scrt}`,
       ],
       close: () => s.close(),

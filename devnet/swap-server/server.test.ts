@@ -3,21 +3,23 @@ import { SecretNetworkClient, Wallet } from 'secretjs';
 import { HDNodeWallet, JsonRpcProvider, parseEther } from 'ethers';
 import { startSecretStandIn, type SecretState } from '../secret/standin.js';
 import { startAnvil, type Anvil } from '../evm/anvil.js';
+import { startEsplora, type EsploraStandIn } from '../bitcoin/esplora.js';
 import type { StandIn } from '../lib/server.js';
 import { startSwapServer, type SwapServerStandIn } from './server.js';
 import { devnetChainWatch } from './watch.js';
-import { ABANDON_PHRASE } from '../lib/vectors.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../lib/vectors.js';
 
 const USER = ABANDON_PHRASE;
 
 let secret: StandIn<SecretState>;
 let anvil: Anvil;
+let esplora: EsploraStandIn;
 let swap: SwapServerStandIn;
 let user: { scrt: Wallet; eth: HDNodeWallet };
 
 beforeAll(async () => {
-  [secret, anvil] = await Promise.all([startSecretStandIn(), startAnvil({ chainId: 1 })]);
-  swap = await startSwapServer({ watch: devnetChainWatch({ secretLcd: secret.url, evmRpc: { eth: anvil.url } }), pollMs: 60_000 });
+  [secret, anvil, esplora] = await Promise.all([startSecretStandIn(), startAnvil({ chainId: 1 }), startEsplora()]);
+  swap = await startSwapServer({ watch: devnetChainWatch({ secretLcd: secret.url, evmRpc: { eth: anvil.url }, btcApi: esplora.api }), pollMs: 60_000 });
   const t = swap.state.treasury;
   secret.state.fund(t.scrt, 1_000_000_000_000n);
   await anvil.setBalance(t.evm, parseEther('100'));
@@ -27,7 +29,7 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(async () => {
   await swap?.close();
-  await Promise.all([secret?.close(), anvil?.close()]);
+  await Promise.all([secret?.close(), anvil?.close(), esplora?.close()]);
 });
 
 async function create(body: Record<string, unknown>) {
@@ -79,6 +81,21 @@ describe('the swap server watches its deposit addresses', () => {
     await swap.checkDeposits();
     expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { assetId: 'eth', amount: parseEther('0.008208') } });
     expect(await anvil.getBalance(user.eth.address)).toBe(before + parseEther('0.008208'));
+  }, 30_000);
+
+  test('BTC → SCRT: 1 sat short waits; the exact outputs are received', async () => {
+    const o = await create({ type: 'x_to_scrt', fromId: 'btc', fromAmount: '0.001', userScrtAddress: user.scrt.address, refundAddress: ABANDON_ADDRESSES.btc });
+    expect(o.depositAddress).toBe(swap.state.treasury.btc);
+    const before = secret.state.balanceOf(user.scrt.address);
+    esplora.fund(o.depositAddress, 99_999n);
+    await swap.checkDeposits();
+    expect(order(o.swapId).status).toBe('awaiting_deposit');
+    expect(swap.state.events.at(-1)).toMatch(/^deposit 0\.00099999 btc \([0-9a-f]{64}:0\) is not the amount of any waiting order/);
+    esplora.fund(o.depositAddress, 100_000n);
+    await swap.checkDeposits();
+    // 0.001 BTC at 60000 $, less 1.5 %, at 0.25 $ per SCRT.
+    expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { amount: 236_400_000n } });
+    expect(secret.state.balanceOf(user.scrt.address)).toBe(before + 236_400_000n);
   }, 30_000);
 
   test('a deposit made before the order never counts for it', async () => {

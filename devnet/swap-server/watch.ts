@@ -1,7 +1,8 @@
 /**
  * How the devnet swap server sees the chain stand-ins: through their public APIs, as the
  * real service sees the real networks. Deposits on Secret come from the LCD's transaction
- * search, native EVM deposits from the blocks of each anvil node. Payouts are signed by the
+ * search, native EVM deposits from the blocks of each anvil node, Bitcoin deposits from the
+ * Esplora list of the address's outputs (the treasury never spends them here). Payouts are signed by the
  * treasury with the chains' own libraries (secretjs, ethers); other chains are paid through
  * the devnet faucet. Deposits on chains not listed here are not watched.
  */
@@ -24,6 +25,8 @@ export interface DevnetWatchOptions {
   secretChainId?: string;
   /** JSON-RPC URL by EVM asset (eth, bnb, ...). */
   evmRpc?: Partial<Record<EvmAsset, string>>;
+  /** Esplora API base of Bitcoin ("…/api"). */
+  btcApi?: string;
   /** The devnet faucet, for payouts on chains the treasury does not sign for here. */
   faucetUrl?: string;
 }
@@ -47,6 +50,13 @@ async function secretDeposits(lcd: string, address: string): Promise<Deposit[]> 
     });
   }
   return out;
+}
+
+async function btcDeposits(api: string, address: string): Promise<Deposit[]> {
+  const res = await fetch(`${api}/address/${address}/utxo`, { signal: AbortSignal.timeout(5000) });
+  if (!res.ok) throw new Error(`Esplora answered ${res.status}`);
+  const outputs = (await res.json()) as { txid: string; vout: number; value: number }[];
+  return outputs.map((o) => ({ id: `${o.txid}:${o.vout}`, assetId: 'btc', amount: BigInt(o.value) }));
 }
 
 /** Native transfers into `address`, block by block from where the last look stopped. */
@@ -99,9 +109,10 @@ export function devnetChainWatch(opts: DevnetWatchOptions): ChainWatch {
     funded.add(assetId);
   };
   return {
-    chains: [...(opts.secretLcd ? (['scrt'] as const) : []), ...(scanners.size ? (['evm'] as const) : [])],
+    chains: [...(opts.secretLcd ? (['scrt'] as const) : []), ...(scanners.size ? (['evm'] as const) : []), ...(opts.btcApi ? (['btc'] as const) : [])],
     async deposits(chain, address) {
       if (chain === 'scrt' && opts.secretLcd) return secretDeposits(opts.secretLcd, address);
+      if (chain === 'btc' && opts.btcApi) return btcDeposits(opts.btcApi, address);
       if (chain === 'evm') return (await Promise.all([...scanners.values()].map((scan) => scan(address)))).flat();
       return [];
     },
