@@ -231,6 +231,33 @@ describe('getBalances', () => {
     expect(await getBalances(RECORDS.slice(7))).toEqual(EXPECTED.slice(7));
   });
 
+  test.each([
+    ['a number id', { id: 7, symbol: 'ETH', address: EVM }, '7'],
+    ['an object id', { id: {}, symbol: 'ETH', address: EVM }, ''],
+    ['a number address', { id: 'eth', symbol: 'ETH', address: 7 }, 'eth'],
+    ['an object address', { id: 'btc', symbol: 'BTC', address: { a: 1 } }, 'btc'],
+    ['a list address', { id: 'eth', symbol: 'ETH', address: [EVM] }, 'eth'],
+    ['no row at all', null, ''],
+  ])('a stored row with %s reads zero, asks nothing, and the other rows still load', async (_label, bad, id) => {
+    const before = requests();
+    const rows = await getBalances([bad as unknown as BalanceAddressRecord, RECORDS[1]], true);
+    expect(rows[0]).toMatchObject({ id, balance: '0.000000', usdValue: '0.00' });
+    expect(rows[1]).toEqual(EXPECTED[1]);
+    // Only the good row's price was asked (its balance comes from the EVM node, not counted).
+    expect(requests() - before).toBe(1);
+  });
+
+  test.each([['a time in the future', String(T0 + 5_000)], ['a time far in the future', '99999999999999'], ['not a number', '1e3'], ['hex', '0x10']])(
+    'a stored result whose time is %s is stale and fetched again',
+    async (_label, stamp) => {
+      await getBalances(RECORDS);
+      storage.setItem(BALANCES_TIMESTAMP_KEY, stamp);
+      const before = requests();
+      await getBalances(RECORDS);
+      expect(requests()).toBeGreaterThan(before);
+    },
+  );
+
   test('records that are not a list give an empty list', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await fetchAllBalances(null as unknown as BalanceAddressRecord[])).toEqual([]);

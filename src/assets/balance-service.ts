@@ -112,7 +112,8 @@ export function setBalanceClock(next: () => number): () => void {
 const has = (table: object, id: string) => Object.prototype.hasOwnProperty.call(table, id);
 
 function zeroRow(record: Partial<BalanceAddressRecord> | null | undefined): AssetBalance {
-  return { id: String(record?.id ?? ''), symbol: String(record?.symbol ?? ''), balance: '0.000000', usdValue: '0.00', lastUpdated: clock() };
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  return { id: text(record?.id), symbol: text(record?.symbol), balance: '0.000000', usdValue: '0.00', lastUpdated: clock() };
 }
 
 /** A short digest of which addresses a result belongs to. */
@@ -127,6 +128,8 @@ export function addressFingerprint(records: unknown): string {
 export async function fetchAssetBalance(record: BalanceAddressRecord): Promise<AssetBalance> {
   try {
     const address = record?.address;
+    // A stored row is outside input: an id or address that is not text reads zero.
+    if (typeof record?.id !== 'string' || typeof address !== 'string') return zeroRow(record);
     if (!address || address.includes('Coming soon')) return zeroRow(record);
     if (!has(BALANCE_FETCHERS, record.id)) return zeroRow(record);
     const balance = await BALANCE_FETCHERS[record.id](address);
@@ -176,8 +179,9 @@ export function loadCachedBalances(maxAgeMs = BALANCE_CACHE_MS, fingerprint?: st
     const stamp = storage.getItem(BALANCES_TIMESTAMP_KEY);
     if (raw === null || stamp === null) return null;
     if (fingerprint !== undefined && storage.getItem(BALANCES_ADDRESSES_KEY) !== fingerprint) return null;
-    const age = clock() - Number.parseInt(stamp, 10);
-    if (!Number.isFinite(age) || age > maxAgeMs) return null;
+    // A time in the future (another clock, or a planted value) is stale, not fresh for ever.
+    const age = /^\d+$/.test(stamp.trim()) ? clock() - Number(stamp.trim()) : Number.NaN;
+    if (!Number.isFinite(age) || age < 0 || age > maxAgeMs) return null;
     const list: unknown = JSON.parse(raw);
     return Array.isArray(list) ? (list as AssetBalance[]) : null;
   } catch {
