@@ -25,6 +25,18 @@ describe('contact records', () => {
     });
     expect(contactFromChain({ address: ADDRESS }).addedAt).toBe(0);
   });
+
+  test.each([[-5], [1e13], [1e308], [Number.POSITIVE_INFINITY], [Number.NaN]])('a contract time of %d s, which no date can hold, is stored as 0', (added_at) => {
+    const row = contactFromChain({ address: ADDRESS, added_at });
+    expect(row.addedAt).toBe(0);
+    // It survives storage as a number and draws as a date.
+    expect(JSON.parse(JSON.stringify(row)).addedAt).toBe(0);
+    expect(() => new Date(row.addedAt).toISOString()).not.toThrow();
+  });
+
+  test('the latest time a date can hold is kept', () => {
+    expect(contactFromChain({ address: ADDRESS, added_at: 8.64e12 }).addedAt).toBe(8.64e15);
+  });
 });
 
 // Well-formed Secret addresses (bech32 characters only) and keys.

@@ -45,6 +45,14 @@ export function findContact(contacts: ContactRecord[], address: string): Contact
   return contacts.find((c) => typeof c?.address === 'string' && addressKey(c.address) === wanted);
 }
 
+// The latest time a Date can hold, in seconds.
+const MAX_DATE_SECONDS = 8.64e12;
+
+/** Contract seconds as ms; a time no date can hold (negative, 1e13 s, Infinity) is 0, "no time". */
+function chainTimeMs(seconds: unknown): number {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 && seconds <= MAX_DATE_SECONDS ? seconds * 1000 : 0;
+}
+
 /** A contact row built from a `get_contacts` entry of the Whisper contract. */
 export function contactFromChain(entry: { address: string; name?: string; public_key?: string; added_at?: number }): ContactRecord {
   return {
@@ -52,7 +60,7 @@ export function contactFromChain(entry: { address: string; name?: string; public
     name: entry.name ?? '',
     address: entry.address,
     publicKey: entry.public_key ?? '',
-    addedAt: typeof entry.added_at === 'number' ? entry.added_at * 1000 : 0,
+    addedAt: chainTimeMs(entry.added_at),
     isOnChain: true,
   };
 }
