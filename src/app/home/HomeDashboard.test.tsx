@@ -86,6 +86,8 @@ describe('web app: counters from the device', () => {
     ['[{"address":"a"}]', '1 contact'],
     ['[{"address":"a"},{"address":"b"}]', '2 contacts'],
     ['{broken', 'No contacts yet'],
+    // Only records are contacts.
+    ['[{"address":"a"},7,"text",null,[1],true]', '1 contact'],
   ])('contacts %s read "%s"', (stored, text) => {
     if (stored) storage.setItem('inner_circle_contacts', stored);
     mount();
@@ -101,6 +103,11 @@ describe('web app: counters from the device', () => {
       '$10.00 total • 0.12346 BTC • 1.5000 ETH',
       'home-status-green',
     ],
+    // Only plain decimals are amounts: no hex, exponent or binary prefix.
+    [{ portfolio_total_usd: '0x10' }, 'Tap to load your balances', null],
+    [{ portfolio_total_usd: '1e3' }, 'Tap to load your balances', null],
+    [{ portfolio_total_usd: '0b11' }, 'Tap to load your balances', null],
+    [{ portfolio_total_usd: '5', portfolio_btc_balance: '0x10', portfolio_eth_balance: '1e3' }, '$5.00 total', 'home-status-green'],
   ])('wallet tile with %j', (keys, text, totalClass) => {
     for (const [k, v] of Object.entries(keys)) storage.setItem(k, v);
     mount();

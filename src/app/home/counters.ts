@@ -65,8 +65,12 @@ function readChatRows(mnemonic: string | null | undefined): unknown[] | null {
 export function readLocalHomeCounters(ownAddress: string, mnemonic?: string | null): Pick<HomeCounters, 'contacts' | 'unreadWhispers'> {
   const contacts = parseArray(readStoredText(CONTACTS_KEY)) ?? [];
   const contactAddresses = new Set<unknown>();
+  let contactRows = 0;
   for (const c of contacts) {
-    if (c && typeof c === 'object') contactAddresses.add((c as { address?: unknown }).address);
+    // Only records count: a stored number or text is no contact.
+    if (!c || typeof c !== 'object' || Array.isArray(c)) continue;
+    contactRows += 1;
+    contactAddresses.add((c as { address?: unknown }).address);
   }
   let unreadWhispers = 0;
   for (const row of readChatRows(mnemonic) ?? []) {
@@ -78,7 +82,7 @@ export function readLocalHomeCounters(ownAddress: string, mnemonic?: string | nu
     if (contactAddresses.size > 0 && !contactAddresses.has(m.from)) continue;
     unreadWhispers += 1;
   }
-  return { contacts: contacts.length, unreadWhispers };
+  return { contacts: contactRows, unreadWhispers };
 }
 
 export function countActive(records: Pick<SwitchRecord, 'status'>[]): number {
@@ -133,8 +137,11 @@ export interface WalletTileStatus {
 function storedNumber(key: string): number | null {
   const raw = readStoredText(key);
   if (raw === null) return null;
-  const n = Number(raw);
-  return raw.trim() !== '' && Number.isFinite(n) ? n : null;
+  // Plain decimal text only: Number() also reads "0x10", "1e3" and "0b11" (16, 1000, 3).
+  const text = raw.trim();
+  if (!/^-?\d+(\.\d+)?$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
 }
 
 /** The Wallet tile's status, read from storage afresh on every call. */
