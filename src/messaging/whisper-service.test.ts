@@ -482,6 +482,16 @@ describe('local copies and read times', () => {
     expect(whisperService.getLocalOutgoingMessages(B)).toEqual([]);
   });
 
+  test('a planted list of 100,000 copies is cut to the newest 100 in one write', () => {
+    const planted = Array.from({ length: 100_000 }, (_, i) => ({ planted: i }));
+    stores.a.setItem(`whisper_outgoing_${B}`, JSON.stringify(planted));
+    whisperService.saveOutgoingLocally(B, { id: 1, from: A, to: B, content: 'mine', timestamp: 1, txHash: 'H', isOutgoing: true, hasMedia: false });
+    const kept = JSON.parse(stores.a.getItem(`whisper_outgoing_${B}`)!) as unknown[];
+    expect(kept).toHaveLength(100);
+    expect(kept.slice(0, 99)).toEqual(planted.slice(-99));
+    expect(whisperService.getLocalOutgoingMessages(B).at(-1)?.content).toBe('mine');
+  });
+
   test('unreadable stored copies are neither read nor overwritten', () => {
     stores.a.setItem(`whisper_outgoing_${B}`, '{broken');
     whisperService.saveOutgoingLocally(B, { id: 1, from: A, to: B, content: 'x', timestamp: 1, txHash: 'H', isOutgoing: true, hasMedia: false });

@@ -279,8 +279,8 @@ export class WhisperService {
       const list = raw === null ? [] : (JSON.parse(raw) as StoredOutgoing[]);
       if (!Array.isArray(list)) return;
       list.push(sealCopy(copy, mnemonic));
-      while (list.length > MAX_LOCAL_COPIES) list.shift();
-      storage.setItem(outgoingKey(peer), JSON.stringify(list));
+      // One slice: shifting a planted list of 100,000 copies one by one is quadratic.
+      storage.setItem(outgoingKey(peer), JSON.stringify(list.slice(-MAX_LOCAL_COPIES)));
     } catch {
       // Unreadable stored text or a full store: the send itself already went through.
     }
@@ -293,7 +293,8 @@ export class WhisperService {
     const list = readJson<StoredOutgoing[]>(outgoingKey(peer));
     if (!Array.isArray(list)) return [];
     const out: OutgoingWhisper[] = [];
-    for (const stored of list) {
+    // Only the newest copies are kept; an overlong stored list is not opened whole.
+    for (const stored of list.slice(-MAX_LOCAL_COPIES)) {
       const copy = stored && typeof stored === 'object' ? openCopy(stored, wallet.mnemonic) : null;
       if (copy) out.push(copy);
     }
