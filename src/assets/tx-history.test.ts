@@ -155,8 +155,19 @@ describe('display helpers', () => {
     ['send worth 12.50', { type: 'send', usdValue: '12.50' }, '≈ $12.50'],
     ['send worth 0.00', { type: 'send', usdValue: '0.00' }, ''],
     ['send with no value', { type: 'send' }, ''],
+    // Stored entries are outside input: what is neither text nor a finite number is no amount.
+    ['swap with an object fee', { type: 'swap', appFee: { a: 1 } as never, usdValue: '2.00' }, '≈ $2.00'],
+    ['swap with a list fee and a list value', { type: 'swap', appFee: [1] as never, usdValue: [2] as never }, ''],
+    ['swap with a true fee', { type: 'swap', appFee: true as never }, ''],
+    ['send with an object value', { type: 'send', usdValue: { v: 1 } as never }, ''],
+    ['send with a number value', { type: 'send', usdValue: 3.5 as never }, '≈ $3.5'],
+    ['send with a null value', { type: 'send', usdValue: null as never }, ''],
   ])('subtitle of a %s', (_name, entry, want) => {
     expect(historyEntrySubtitle(entry)).toBe(want);
+  });
+
+  test('a stored row that is no object has no subtitle', () => {
+    expect(historyEntrySubtitle(null as never)).toBe('');
   });
 
   test.each([

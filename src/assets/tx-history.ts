@@ -125,12 +125,20 @@ export function txStatusIcon(status: string): string {
   return status === 'completed' ? '✓' : status === 'failed' ? '✗' : '⏳';
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+/** A stored amount as text: a non-empty string or a finite number; anything else is none. */
+function amountText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
 
 /** The entry's second line: the app fee of a swap (always in SCRT), else its dollar value. */
 export function historyEntrySubtitle(entry: Partial<TxHistoryEntry>): string {
-  if (entry.type === 'swap' && present(entry.appFee)) return `Fee: ${entry.appFee} SCRT`;
-  if (present(entry.usdValue) && entry.usdValue !== '0.00') return `≈ $${entry.usdValue}`;
+  // Stored entries are outside input: an object or list here must not reach the screen.
+  const fee = amountText(entry?.appFee);
+  if (entry?.type === 'swap' && fee !== '') return `Fee: ${fee} SCRT`;
+  const usd = amountText(entry?.usdValue);
+  if (usd !== '' && usd !== '0.00') return `≈ $${usd}`;
   return '';
 }
 
