@@ -51,10 +51,12 @@ describe('the stored cache', () => {
 
   test('sealed as a whole; the home counters read the same form', () => {
     storage.setItem('inner_circle_contacts', JSON.stringify([{ address: BEA }]));
-    replacePairRows(ME, BEA, [row('1', BEA, ME), row('2', BEA, ME, { status: 'read' }), row('3', ME, BEA)], ABANDON_PHRASE);
+    // A text with spaces, which no sealed (base64) form can hold by chance.
+    const clear = 'a clear whisper text';
+    replacePairRows(ME, BEA, [row('1', BEA, ME, { content: clear }), row('2', BEA, ME, { status: 'read' }), row('3', ME, BEA)], ABANDON_PHRASE);
     const raw = storage.getItem(WHISPERS_MESSAGES_KEY)!;
     expect(raw.startsWith('sealed:v1:')).toBe(true);
-    expect(raw).not.toContain('m1');
+    expect(raw).not.toContain(clear);
     expect(readLocalHomeCounters(ME, ABANDON_PHRASE).unreadWhispers).toBe(1);
   });
 
