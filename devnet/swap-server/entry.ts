@@ -21,6 +21,8 @@ export const entry: DevnetEntry = {
       watch: devnetChainWatch({
         secretLcd: first('CHAIN_SCRT_RPC_MAINNET'),
         btcApi: first('CHAIN_BTC_RPC_MAINNET'),
+        solRpc: first('CHAIN_SOL_RPC_MAINNET'),
+        horizon: first('CHAIN_XLM_RPC_MAINNET'),
         evmRpc: Object.fromEntries(['eth', 'bnb', 'matic', 'avax', 'arb', 'op'].map((k) => [k, first(`CHAIN_${k.toUpperCase()}_RPC_MAINNET`)])),
         faucetUrl: faucet,
       }),
@@ -39,7 +41,7 @@ export const entry: DevnetEntry = {
     const t = s.state.treasury;
     return {
       describe: [
-        `swap server  ${s.url}  (/api/swap/quote, /api/swap/create, /health; watches SCRT, EVM and BTC deposits)`,
+        `swap server  ${s.url}  (/api/swap/quote, /api/swap/create, /health; watches SCRT, EVM, BTC, SOL and XLM deposits)`,
         `  deposits   btc ${t.btc}  evm ${t.evm}  scrt ${t.scrt}`,
       ],
       close: () => s.close(),

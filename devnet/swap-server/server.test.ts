@@ -4,6 +4,9 @@ import { HDNodeWallet, JsonRpcProvider, parseEther } from 'ethers';
 import { startSecretStandIn, type SecretState } from '../secret/standin.js';
 import { startAnvil, type Anvil } from '../evm/anvil.js';
 import { startEsplora, type EsploraStandIn } from '../bitcoin/esplora.js';
+import { startSolanaStandIn, type SolanaStandIn } from '../solana/standin.js';
+import { startStellarStandIn, type StellarState } from '../stellar/standin.js';
+import { Asset, Keypair, Networks, Operation, TransactionBuilder } from '@stellar/stellar-sdk';
 import type { StandIn } from '../lib/server.js';
 import { startSwapServer, type SwapServerStandIn } from './server.js';
 import { devnetChainWatch } from './watch.js';
@@ -14,22 +17,27 @@ const USER = ABANDON_PHRASE;
 let secret: StandIn<SecretState>;
 let anvil: Anvil;
 let esplora: EsploraStandIn;
+let solana: SolanaStandIn;
+let stellar: StandIn<StellarState>;
 let swap: SwapServerStandIn;
-let user: { scrt: Wallet; eth: HDNodeWallet };
+let user: { scrt: Wallet; eth: HDNodeWallet; xlm: Keypair };
 
 beforeAll(async () => {
-  [secret, anvil, esplora] = await Promise.all([startSecretStandIn(), startAnvil({ chainId: 1 }), startEsplora()]);
-  swap = await startSwapServer({ watch: devnetChainWatch({ secretLcd: secret.url, evmRpc: { eth: anvil.url }, btcApi: esplora.api }), pollMs: 60_000 });
+  [secret, anvil, esplora, solana, stellar] = await Promise.all([startSecretStandIn(), startAnvil({ chainId: 1 }), startEsplora(), startSolanaStandIn(), startStellarStandIn()]);
+  const watch = devnetChainWatch({ secretLcd: secret.url, evmRpc: { eth: anvil.url }, btcApi: esplora.api, solRpc: solana.url, horizon: stellar.url });
+  swap = await startSwapServer({ watch, pollMs: 60_000 });
   const t = swap.state.treasury;
   secret.state.fund(t.scrt, 1_000_000_000_000n);
   await anvil.setBalance(t.evm, parseEther('100'));
-  user = { scrt: new Wallet(USER), eth: HDNodeWallet.fromPhrase(USER).connect(new JsonRpcProvider(anvil.url, undefined, { staticNetwork: true, cacheTimeout: -1 })) };
+  user = { xlm: Keypair.random(), scrt: new Wallet(USER), eth: HDNodeWallet.fromPhrase(USER).connect(new JsonRpcProvider(anvil.url, undefined, { staticNetwork: true, cacheTimeout: -1 })) };
   secret.state.fund(user.scrt.address, 1_000_000_000n);
   await anvil.setBalance(user.eth.address, parseEther('10'));
+  stellar.state.fund(user.xlm.publicKey(), 10_000n * 10_000_000n);
+  stellar.state.fund(swap.state.treasury.xlm, 10n * 10_000_000n);
 }, 30_000);
 afterAll(async () => {
   await swap?.close();
-  await Promise.all([secret?.close(), anvil?.close(), esplora?.close()]);
+  await Promise.all([secret?.close(), anvil?.close(), esplora?.close(), solana?.close(), stellar?.close()]);
 });
 
 async function create(body: Record<string, unknown>) {
@@ -38,6 +46,16 @@ async function create(body: Record<string, unknown>) {
 }
 const order = (id: string) => swap.state.orders.find((o) => o.swapId === id)!;
 const payEth = async (to: string, eth: string) => (await (await user.eth.sendTransaction({ to, value: parseEther(eth) })).wait())!;
+async function payXlm(to: string, stroops: bigint) {
+  const account = await (await fetch(`${stellar.url}/accounts/${user.xlm.publicKey()}`)).json();
+  const tx = new TransactionBuilder({ accountId: () => account.account_id, sequenceNumber: () => account.sequence, incrementSequenceNumber: () => undefined } as never, { fee: '100', networkPassphrase: Networks.PUBLIC })
+    .addOperation(Operation.payment({ destination: to, asset: Asset.native(), amount: (Number(stroops) / 1e7).toFixed(7) }))
+    .setTimeout(60)
+    .build();
+  tx.sign(user.xlm);
+  const res = await fetch(`${stellar.url}/transactions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ tx: tx.toXDR() }) });
+  expect(res.status).toBe(200);
+}
 const scrtClient = () => new SecretNetworkClient({ url: secret.url, chainId: 'secret-4', wallet: user.scrt, walletAddress: user.scrt.address });
 const payScrt = (to: string, uscrt: string, memo?: string) =>
   scrtClient().tx.bank.send(
@@ -96,6 +114,27 @@ describe('the swap server watches its deposit addresses', () => {
     // 0.001 BTC at 60000 $, less 1.5 %, at 0.25 $ per SCRT.
     expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { amount: 236_400_000n } });
     expect(secret.state.balanceOf(user.scrt.address)).toBe(before + 236_400_000n);
+  }, 30_000);
+
+  test.each([
+    ['SOL', 'sol', '0.5', 295_500_000n],
+    ['XLM', 'xlm', '100', 39_400_000n],
+    // 75 $ and 10 $, less 1.5 %, at 0.25 $ per SCRT.
+  ])('%s → SCRT: a short payment waits; the exact one is paid out', async (_n, fromId, amount, payout) => {
+    const o = await create({ type: 'x_to_scrt', fromId, fromAmount: amount, userScrtAddress: user.scrt.address, refundAddress: fromId === 'sol' ? swap.state.treasury.sol : user.xlm.publicKey() });
+    expect(o.ok).toBe(true);
+    const before = secret.state.balanceOf(user.scrt.address);
+    const pay = fromId === 'sol' ? (base: bigint) => solana.state.airdrop(o.depositAddress, base) : (base: bigint) => payXlm(o.depositAddress, base);
+    const unit = fromId === 'sol' ? 1_000_000_000n : 10_000_000n;
+    const base = (BigInt(amount.replace('.', '')) * unit) / (amount.includes('.') ? 10n : 1n);
+    await pay(base - 1n);
+    await swap.checkDeposits();
+    expect(order(o.swapId).status).toBe('awaiting_deposit');
+    expect(swap.state.events.at(-1)).toMatch(new RegExp(`^deposit \\S+ ${fromId} \\(.+\\) is not the amount of any waiting order`));
+    await pay(base);
+    await swap.checkDeposits();
+    expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { amount: payout } });
+    expect(secret.state.balanceOf(user.scrt.address)).toBe(before + payout);
   }, 30_000);
 
   test('a deposit made before the order never counts for it', async () => {

@@ -2,12 +2,15 @@
  * How the devnet swap server sees the chain stand-ins: through their public APIs, as the
  * real service sees the real networks. Deposits on Secret come from the LCD's transaction
  * search, native EVM deposits from the blocks of each anvil node, Bitcoin deposits from the
- * Esplora list of the address's outputs (the treasury never spends them here). Payouts are signed by the
+ * Esplora list of the address's outputs (the treasury never spends them here), SOL from the
+ * address's signatures and each transaction's balance change, XLM from the Horizon list of
+ * the account's transactions and their native payments (stellar-sdk reads the envelope). Payouts are signed by the
  * treasury with the chains' own libraries (secretjs, ethers); other chains are paid through
  * the devnet faucet. Deposits on chains not listed here are not watched.
  */
 import { SecretNetworkClient, Wallet } from 'secretjs';
 import { HDNodeWallet, JsonRpcProvider } from 'ethers';
+import { Asset, Networks, TransactionBuilder } from '@stellar/stellar-sdk';
 import { SWAP_TREASURY_MNEMONIC } from './treasury.js';
 import { SWAP_ASSETS, unitsText, type ChainWatch, type Deposit } from './server.js';
 
@@ -27,6 +30,11 @@ export interface DevnetWatchOptions {
   evmRpc?: Partial<Record<EvmAsset, string>>;
   /** Esplora API base of Bitcoin ("…/api"). */
   btcApi?: string;
+  /** Solana JSON-RPC URL. */
+  solRpc?: string;
+  /** Stellar Horizon URL and its network passphrase (the public network's by default). */
+  horizon?: string;
+  stellarPassphrase?: string;
   /** The devnet faucet, for payouts on chains the treasury does not sign for here. */
   faucetUrl?: string;
 }
@@ -57,6 +65,52 @@ async function btcDeposits(api: string, address: string): Promise<Deposit[]> {
   if (!res.ok) throw new Error(`Esplora answered ${res.status}`);
   const outputs = (await res.json()) as { txid: string; vout: number; value: number }[];
   return outputs.map((o) => ({ id: `${o.txid}:${o.vout}`, assetId: 'btc', amount: BigInt(o.value) }));
+}
+
+async function solRpc<T>(url: string, method: string, params: unknown[]): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+    signal: AbortSignal.timeout(5000),
+  });
+  const body = (await res.json()) as { result?: T; error?: { message: string } };
+  if (body.error) throw new Error(`Solana RPC: ${body.error.message}`);
+  return body.result as T;
+}
+
+async function solDeposits(url: string, address: string): Promise<Deposit[]> {
+  const sigs = await solRpc<{ signature: string; err: unknown }[]>(url, 'getSignaturesForAddress', [address, { limit: 1000 }]);
+  const out: Deposit[] = [];
+  for (const { signature, err } of sigs) {
+    if (err) continue;
+    type Tx = { transaction: { message: { accountKeys: string[] } }; meta: { err: unknown; preBalances: number[]; postBalances: number[] } } | null;
+    const tx = await solRpc<Tx>(url, 'getTransaction', [signature, { encoding: 'json', maxSupportedTransactionVersion: 0 }]);
+    const i = tx?.transaction.message.accountKeys.indexOf(address) ?? -1;
+    if (!tx || tx.meta.err || i < 0) continue;
+    const gained = BigInt(tx.meta.postBalances[i]) - BigInt(tx.meta.preBalances[i]);
+    if (gained > 0n) out.push({ id: signature, assetId: 'sol', amount: gained });
+  }
+  return out;
+}
+
+async function xlmDeposits(horizon: string, passphrase: string, address: string): Promise<Deposit[]> {
+  const res = await fetch(`${horizon}/accounts/${address}/transactions?order=desc&limit=200`, { signal: AbortSignal.timeout(5000) });
+  if (res.status === 404) return [];
+  if (!res.ok) throw new Error(`Horizon answered ${res.status}`);
+  const body = (await res.json()) as { _embedded?: { records?: { hash: string; successful: boolean; envelope_xdr: string; memo_type?: string; memo?: string }[] } };
+  const out: Deposit[] = [];
+  for (const r of body._embedded?.records ?? []) {
+    if (!r.successful) continue;
+    const tx = TransactionBuilder.fromXDR(r.envelope_xdr, passphrase);
+    const ops = 'operations' in tx ? tx.operations : [];
+    ops.forEach((op, i) => {
+      if (op.type !== 'payment' || op.destination !== address || !(op.asset as Asset).isNative()) return;
+      const [whole, frac = ''] = op.amount.split('.');
+      out.push({ id: `${r.hash}/${i}`, assetId: 'xlm', amount: BigInt(whole) * 10_000_000n + BigInt(frac.padEnd(7, '0')), memo: r.memo_type === 'text' ? r.memo : undefined });
+    });
+  }
+  return out;
 }
 
 /** Native transfers into `address`, block by block from where the last look stopped. */
@@ -109,10 +163,15 @@ export function devnetChainWatch(opts: DevnetWatchOptions): ChainWatch {
     funded.add(assetId);
   };
   return {
-    chains: [...(opts.secretLcd ? (['scrt'] as const) : []), ...(scanners.size ? (['evm'] as const) : []), ...(opts.btcApi ? (['btc'] as const) : [])],
+    chains: [...(opts.secretLcd ? (['scrt'] as const) : []), ...(scanners.size ? (['evm'] as const) : []), ...(opts.btcApi ? (['btc'] as const) : []),
+      ...(opts.solRpc ? (['sol'] as const) : []),
+      ...(opts.horizon ? (['xlm'] as const) : []),
+    ],
     async deposits(chain, address) {
       if (chain === 'scrt' && opts.secretLcd) return secretDeposits(opts.secretLcd, address);
       if (chain === 'btc' && opts.btcApi) return btcDeposits(opts.btcApi, address);
+      if (chain === 'sol' && opts.solRpc) return solDeposits(opts.solRpc, address);
+      if (chain === 'xlm' && opts.horizon) return xlmDeposits(opts.horizon, opts.stellarPassphrase ?? Networks.PUBLIC, address);
       if (chain === 'evm') return (await Promise.all([...scanners.values()].map((scan) => scan(address)))).flat();
       return [];
     },
