@@ -79,17 +79,27 @@ async function solRpc<T>(url: string, method: string, params: unknown[]): Promis
   return body.result as T;
 }
 
+/** Each transaction is read once; what it gave the address is kept. */
+const solSeen = new Map<string, Deposit | null>();
+
 async function solDeposits(url: string, address: string): Promise<Deposit[]> {
   const sigs = await solRpc<{ signature: string; err: unknown }[]>(url, 'getSignaturesForAddress', [address, { limit: 1000 }]);
   const out: Deposit[] = [];
   for (const { signature, err } of sigs) {
     if (err) continue;
+    const known = solSeen.get(`${url} ${signature}`);
+    if (known !== undefined) {
+      if (known) out.push(known);
+      continue;
+    }
     type Tx = { transaction: { message: { accountKeys: string[] } }; meta: { err: unknown; preBalances: number[]; postBalances: number[] } } | null;
     const tx = await solRpc<Tx>(url, 'getTransaction', [signature, { encoding: 'json', maxSupportedTransactionVersion: 0 }]);
     const i = tx?.transaction.message.accountKeys.indexOf(address) ?? -1;
-    if (!tx || tx.meta.err || i < 0) continue;
-    const gained = BigInt(tx.meta.postBalances[i]) - BigInt(tx.meta.preBalances[i]);
-    if (gained > 0n) out.push({ id: signature, assetId: 'sol', amount: gained });
+    if (!tx) continue;
+    const gained = tx.meta.err || i < 0 ? 0n : BigInt(tx.meta.postBalances[i]) - BigInt(tx.meta.preBalances[i]);
+    const deposit = gained > 0n ? { id: signature, assetId: 'sol', amount: gained } : null;
+    solSeen.set(`${url} ${signature}`, deposit);
+    if (deposit) out.push(deposit);
   }
   return out;
 }
