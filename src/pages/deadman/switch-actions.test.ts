@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { SwitchRecord } from '../../switches/deadman-client.js';
 import { createSwitchFlow, newSwitchFor, resetOneFlow, InFlight, type ActionEnv, type SwitchClient } from './switch-actions.js';
 import type { SwitchListItem } from './switch-list.js';
+import { SentNotConfirmedError } from '../../wallet/errors.js';
 
 const HASH = 'C0FFEE'.repeat(10) + 'C0FE';
 const FRIEND = 'secret1friend';
@@ -11,7 +12,7 @@ function row(id: string, over: Partial<SwitchListItem> = {}): SwitchListItem {
 }
 
 /** A transaction that left the device and was never seen in a block: the error keeps its hash. */
-const notConfirmed = () => Object.assign(new Error('Transaction sent but not confirmed'), { txHash: HASH });
+const notConfirmed = () => SentNotConfirmedError.because('no block yet', HASH);
 
 function env(client: Partial<SwitchClient>, list: SwitchListItem[] = []) {
   const alerts: string[] = [];

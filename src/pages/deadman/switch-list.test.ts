@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { SwitchRecord } from '../../switches/deadman-client.js';
 import { storage } from '../../platform/storage.js';
+import { SentNotConfirmedError } from '../../wallet/errors.js';
 import {
   applyCancel,
   applyReset,
@@ -110,7 +111,10 @@ describe('rows and names', () => {
 
 test('the hash of a transaction sent without confirmation, from the error class or secretjs wording', () => {
   const hash = 'AB'.repeat(32);
-  expect(unconfirmedHash(Object.assign(new Error('x'), { txHash: hash }))).toBe(hash);
+  expect(unconfirmedHash(SentNotConfirmedError.because('no block yet', hash))).toBe(hash);
+  expect(unconfirmedHash(SentNotConfirmedError.because('no block yet', hash).toResult())).toBe(hash);
+  // A failure that merely names a hash is still a failure.
+  expect(unconfirmedHash(Object.assign(new Error('x'), { txHash: hash }))).toBeNull();
   expect(unconfirmedHash(new Error(`Transaction ID ${hash} was submitted but was not yet found on the chain. You might want to check later.`))).toBe(hash);
   expect(unconfirmedHash(new Error('TX failed (code 5): insufficient funds'))).toBeNull();
   expect(unconfirmedHash('text')).toBeNull();

@@ -2,6 +2,7 @@
 import type { SwitchRecord, SwitchStatus } from '../../switches/deadman-client.js';
 import { CONTACTS_KEY } from '../../messaging/contacts.js';
 import { storage } from '../../platform/storage.js';
+import { isSentNotConfirmed } from '../../wallet/errors.js';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from './durations.js';
 
 export interface RecipientContact {
@@ -140,8 +141,7 @@ export function failureText(err: unknown): string {
  * Nothing is to be offered again for it; the user looks it up first.
  */
 export function unconfirmedHash(err: unknown): string | null {
-  const h = err && typeof err === 'object' ? (err as { txHash?: unknown }).txHash : undefined;
-  if (typeof h === 'string' && h !== '') return h;
+  if (isSentNotConfirmed(err)) return err.txHash;
   // secretjs's own wording when its wait for the block ran out.
   const m = /Transaction ID ([0-9A-Fa-f]{64}) was submitted but was not yet found on the chain/.exec(err instanceof Error ? err.message : '');
   return m ? m[1] : null;
