@@ -1,15 +1,17 @@
 /**
  * The place of the Sealed Messages section in the list view: the switches of which this
- * wallet is the recipient. It is given the end of the page's start-up and the page's
- * one-second tick (for its countdowns); until it is built it draws nothing.
+ * wallet is the recipient, loaded by the page (see use-sealed-messages.ts) and redrawn by
+ * the page's one-second tick, which moves the countdowns.
  */
+import type { SealedMessagesState } from './use-sealed-messages.js';
+import { SealedMessages } from './SealedMessages.js';
+
 export interface SealedMessagesSectionProps {
-  /** True until the page's start-up has ended (successfully or not). */
-  initializing: boolean;
+  sealed: SealedMessagesState;
   /** Moves every second. */
   tick: number;
 }
 
-export function SealedMessagesSection(_props: SealedMessagesSectionProps) {
-  return null;
+export function SealedMessagesSection({ sealed }: SealedMessagesSectionProps) {
+  return <SealedMessages state={sealed} now={Date.now()} />;
 }

@@ -10,6 +10,7 @@ import { ChatHeader, ChatMessages, todayKey } from './ChatView.js';
 import { Composer } from './Composer.js';
 import { ImageViewer } from './ImageViewer.js';
 import { SealedMessagesSection } from './SealedMessagesSection.js';
+import { useSealedMessages } from './use-sealed-messages.js';
 import './whispers.css';
 
 // Each "•" has a no-break space on either side.
@@ -21,6 +22,8 @@ export const CHAT_FOOTLINE = '🔐 End-to-end encrypted • 📦 IPFS (attachmen
 export function WhispersPage({ onBack, onGoToInnerCircle }: { onBack: () => void; onGoToInnerCircle?: () => void }) {
   usePageBar(onBack, { centerNode: <span className="small">{WHISPERS_BAR_LINE}</span> });
   const page = useWhispersPage(onBack);
+  // Loads in every view (and behind the failure screen), so expired switches are triggered there too.
+  const sealed = useSealedMessages(page.initializing);
   const { openViewer, saveAttachment, openWhisperAttachment } = page;
   const onView = useCallback((url: string, a: AttachmentRecord) => openViewer(url, a), [openViewer]);
 
@@ -65,7 +68,7 @@ export function WhispersPage({ onBack, onGoToInnerCircle }: { onBack: () => void
         conversations={page.conversations}
         onOpen={page.openChat}
         onGoToInnerCircle={() => (onGoToInnerCircle ?? onBack)()}
-        sealedSection={<SealedMessagesSection initializing={page.initializing} tick={page.tick} />}
+        sealedSection={<SealedMessagesSection sealed={sealed} tick={page.tick} />}
       />
     );
   }
