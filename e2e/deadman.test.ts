@@ -1,12 +1,17 @@
 /**
  * The Deadman Switch page in Chromium against the Secret stand-in's switch contract: the
  * owner creates switches for a contact, resets and cancels them, and the stand-in receives
- * the fees and gas of each execute.
+ * the fees and gas of each execute. The recipient's Whispers page shows a received switch
+ * sealed until the clock (the chain's and the browser's, both moved by the test) passes its
+ * expiry; its load then triggers it and shows its text and file.
  */
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { Wallet } from 'secretjs';
 import { overrideSettings } from '../src/config/settings.js';
-import { getMySwitches } from '../src/switches/deadman-client.js';
+import { createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import type { AttachmentRecord } from '../src/messaging/attachments.js';
 import { openApp, type AppSession } from './browser.js';
 import { ADDRESS, SECRET_LCD, devnetEnv, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
@@ -25,7 +30,23 @@ beforeAll(() => {
     scrtTxPollMs: 100,
   });
 });
-afterAll(() => restoreSettings?.());
+let movedSeconds = 0;
+/** Move the Secret stand-in's block time (the devnet's clock control). */
+async function moveChainClock(seconds: number): Promise<number> {
+  const res = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/devnet/time`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advance: seconds }),
+  });
+  expect(res.status).toBe(200);
+  movedSeconds += seconds;
+  return ((await res.json()) as { now: number }).now;
+}
+afterAll(async () => {
+  // The other browser tests share the devnet: give its clock back.
+  if (movedSeconds !== 0) await moveChainClock(-movedSeconds);
+  restoreSettings?.();
+});
 afterEach(async () => {
   await app?.close();
   app = undefined;
@@ -46,6 +67,39 @@ async function executesFrom(sender: string): Promise<Execute[]> {
   return answer.tx_responses
     .filter((r) => r.tx.body.messages[0]?.contract === CONTRACT)
     .map((r) => ({ code: r.code, gas: Number(r.tx.auth_info.fee.gas_limit), funds: r.tx.body.messages[0].sent_funds ?? [] }));
+}
+
+/**
+ * A file as a sender's app attaches it: AES-256-GCM under a fresh key (Node's own cipher,
+ * tag after the ciphertext), the ciphertext pinned on the devnet's pinning service.
+ */
+async function pinFile(name: string, mimeType: string, bytes: Buffer): Promise<AttachmentRecord> {
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  const ciphertext = Buffer.concat([c.update(bytes), c.final(), c.getAuthTag()]);
+  const boundary = `----switch${randomBytes(8).toString('hex')}`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="enc"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    ciphertext,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  // Plain node:http: the chain library installs a fetch of its own that cannot send forms.
+  const answer = await new Promise<string>((resolve, reject) => {
+    const req = request(`${devnetEnv.VITE_PINNING_API_URL}/pinning/pinFileToIPFS`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${devnetEnv.VITE_PINNING_API_TOKEN}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`pinning answered ${res.statusCode}: ${text}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+  const cid = (JSON.parse(answer) as { IpfsHash: string }).IpfsHash;
+  return { cid, keyHex: key.toString('hex'), ivHex: iv.toString('hex'), mimeType, name, size: bytes.length };
 }
 
 const uscrt = (amount: string) => [{ denom: 'uscrt', amount }];
@@ -105,5 +159,51 @@ test('owner: create for a contact at 12 SCRT and, with a file, at 6 SCRT under a
   await expect.poll(() => second.getByTestId('switch-status').textContent()).toBe('CANCELLED');
   await expect.poll(async () => (await getMySwitches(ADDRESS)).find((s) => s.id === withFile.id)?.status).toBe('cancelled');
   expect(await fresh()).toHaveLength(4);
+  expect(app.leaks).toEqual([]);
+});
+
+test('recipient: a received switch stays sealed with its countdown, and after its expiry the Whispers page triggers it and shows its text and file', async () => {
+  const funded = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ chain: 'scrt', address: FRIEND, amount: '100' }),
+  });
+  expect(funded.ok).toBe(true);
+  const file = await pinFile('will.txt', 'text/plain', Buffer.from('the will, in a file'));
+  await createSwitch(FRIEND_PHRASE, ADDRESS, JSON.stringify({ content: 'Open when I am gone.\nLine two.', attachment: file }), 120_000);
+  const sent = (await getReceivedSwitches(ADDRESS)).at(-1)!;
+
+  app = await openApp();
+  const { page } = app;
+  // The browser's clock, moved together with the chain's below.
+  await page.clock.install();
+  await loadWith(page, await lockedWallet({ inner_circle_contacts: CONTACTS }));
+  await unlock(page);
+  await page.getByTestId('tile-whispers').click();
+  const item = page.locator(`[data-testid="sealed-item"][data-switch-id="${sent.id}"]`);
+  await item.waitFor({ timeout: 30_000 });
+  await expect.poll(() => item.getByTestId('sealed-countdown').textContent()).toMatch(/^00:0[0-2]:\d\d$/);
+  expect(await item.getByTestId('sealed-content').count()).toBe(0);
+  expect(await item.textContent()).not.toContain('Open when I am gone.');
+  const group = page.getByTestId('sealed-group').filter({ has: item });
+  expect(await group.getByText('Friend', { exact: true }).count()).toBe(1);
+
+  const before = (await executesFrom(ADDRESS)).length;
+  await moveChainClock(150);
+  // Past the expiry and past the next 60-second load.
+  await page.clock.fastForward('02:30');
+  await expect.poll(() => item.getByTestId('sealed-content').textContent(), { timeout: 30_000 }).toBe('Open when I am gone.\nLine two.📄will.txt0.0 MB · IPFS📥 Open');
+  expect(await item.getByText('Unlocked', { exact: true }).count()).toBe(1);
+  await expect.poll(async () => (await executesFrom(ADDRESS)).slice(before)).toEqual([{ code: 0, gas: expect.any(Number), funds: [] }]);
+  expect((await executesFrom(ADDRESS)).at(-1)!.gas).toBeGreaterThanOrEqual(120_000);
+  await expect.poll(async () => (await getReceivedSwitches(ADDRESS)).find((s) => s.id === sent.id)?.status).toBe('triggered');
+
+  const download = page.waitForEvent('download');
+  await item.getByRole('button', { name: '📥 Open' }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('will.txt');
+  const chunks: Buffer[] = [];
+  for await (const c of await saved.createReadStream()) chunks.push(c as Buffer);
+  expect(Buffer.concat(chunks).toString('utf8')).toBe('the will, in a file');
   expect(app.leaks).toEqual([]);
 });
