@@ -13,9 +13,12 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { AttachmentRecord } from '../src/messaging/attachments.js';
 import { openApp, type AppSession } from './browser.js';
-import { ADDRESS, SECRET_LCD, devnetEnv, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+import { SECRET_LCD, devnetEnv, fundScrt, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
-const FRIEND_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+// Published BIP-39 vectors that no other browser test opens or funds: the devnet is shared.
+const OWNER_PHRASE = 'ozone drill grab fiber curtain grace pudding thank cruise elder eight picnic';
+const OWNER = new Wallet(OWNER_PHRASE).address;
+const FRIEND_PHRASE = 'hamster diagram private dutch cause delay private meat slide toddler razor book happy fancy gospel tennis maple dilemma loan word shrug inflict delay length';
 const FRIEND = new Wallet(FRIEND_PHRASE).address;
 const CONTACTS = JSON.stringify([{ id: 'c-friend', name: 'Friend', address: FRIEND, publicKey: 'ab'.repeat(32), addedAt: 1 }]);
 const CONTRACT = devnetEnv.VITE_DEADMAN_CONTRACT_ADDRESS;
@@ -42,6 +45,10 @@ async function moveChainClock(seconds: number): Promise<number> {
   movedSeconds += seconds;
   return ((await res.json()) as { now: number }).now;
 }
+beforeAll(async () => {
+  await fundScrt(OWNER);
+  await fundScrt(FRIEND);
+});
 afterAll(async () => {
   // The other browser tests share the devnet: give its clock back.
   if (movedSeconds !== 0) await moveChainClock(-movedSeconds);
@@ -106,7 +113,7 @@ const uscrt = (amount: string) => [{ denom: 'uscrt', amount }];
 
 async function openSwitchPage(): Promise<AppSession> {
   const session = await openApp();
-  await loadWith(session.page, await lockedWallet({ inner_circle_contacts: CONTACTS }));
+  await loadWith(session.page, await lockedWallet({ inner_circle_contacts: CONTACTS }, OWNER_PHRASE));
   await unlock(session.page);
   await session.page.getByTestId('tile-switches').click();
   await session.page.getByTestId('deadman-page').waitFor();
@@ -116,8 +123,8 @@ async function openSwitchPage(): Promise<AppSession> {
 test('owner: create for a contact at 12 SCRT and, with a file, at 6 SCRT under an hour; reset at 1 SCRT; cancel at 1 SCRT', async () => {
   app = await openSwitchPage();
   const { page, dialogs } = app;
-  const before = (await executesFrom(ADDRESS)).length;
-  const fresh = async () => (await executesFrom(ADDRESS)).slice(before);
+  const before = (await executesFrom(OWNER)).length;
+  const fresh = async () => (await executesFrom(OWNER)).slice(before);
 
   await page.getByLabel('👤 Select Recipient').selectOption('c-friend');
   await page.getByLabel('💌 Encrypted Message').fill('For Friend, after thirty days.');
@@ -138,7 +145,7 @@ test('owner: create for a contact at 12 SCRT and, with a file, at 6 SCRT under a
   await page.getByRole('button', { name: '✅ Create Deadman Switch' }).click();
   await expect.poll(() => dialogs.at(-1), { timeout: 30_000 }).toBe('✅ Deadman switch created on-chain! (fee: 6 SCRT)');
   await expect.poll(async () => (await fresh()).at(-1)).toEqual({ code: 0, gas: 200_000, funds: uscrt('6000000') });
-  const mine = await getMySwitches(ADDRESS);
+  const mine = await getMySwitches(OWNER);
   const withFile = mine.at(-1)!;
   expect(JSON.parse(withFile.encryptedText)).toEqual({
     content: '',
@@ -157,27 +164,21 @@ test('owner: create for a contact at 12 SCRT and, with a file, at 6 SCRT under a
   expect(dialogs.at(-2)).toBe('Cancel this deadman switch? This cannot be undone.');
   await expect.poll(async () => (await fresh()).at(-1)).toEqual({ code: 0, gas: 100_000, funds: uscrt('1000000') });
   await expect.poll(() => second.getByTestId('switch-status').textContent()).toBe('CANCELLED');
-  await expect.poll(async () => (await getMySwitches(ADDRESS)).find((s) => s.id === withFile.id)?.status).toBe('cancelled');
+  await expect.poll(async () => (await getMySwitches(OWNER)).find((s) => s.id === withFile.id)?.status).toBe('cancelled');
   expect(await fresh()).toHaveLength(4);
   expect(app.leaks).toEqual([]);
 });
 
 test('recipient: a received switch stays sealed with its countdown, and after its expiry the Whispers page triggers it and shows its text and file', async () => {
-  const funded = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ chain: 'scrt', address: FRIEND, amount: '100' }),
-  });
-  expect(funded.ok).toBe(true);
   const file = await pinFile('will.txt', 'text/plain', Buffer.from('the will, in a file'));
-  await createSwitch(FRIEND_PHRASE, ADDRESS, JSON.stringify({ content: 'Open when I am gone.\nLine two.', attachment: file }), 120_000);
-  const sent = (await getReceivedSwitches(ADDRESS)).at(-1)!;
+  await createSwitch(FRIEND_PHRASE, OWNER, JSON.stringify({ content: 'Open when I am gone.\nLine two.', attachment: file }), 120_000);
+  const sent = (await getReceivedSwitches(OWNER)).at(-1)!;
 
   app = await openApp();
   const { page } = app;
   // The browser's clock, moved together with the chain's below.
   await page.clock.install();
-  await loadWith(page, await lockedWallet({ inner_circle_contacts: CONTACTS }));
+  await loadWith(page, await lockedWallet({ inner_circle_contacts: CONTACTS }, OWNER_PHRASE));
   await unlock(page);
   await page.getByTestId('tile-whispers').click();
   const item = page.locator(`[data-testid="sealed-item"][data-switch-id="${sent.id}"]`);
@@ -188,15 +189,15 @@ test('recipient: a received switch stays sealed with its countdown, and after it
   const group = page.getByTestId('sealed-group').filter({ has: item });
   expect(await group.getByText('Friend', { exact: true }).count()).toBe(1);
 
-  const before = (await executesFrom(ADDRESS)).length;
+  const before = (await executesFrom(OWNER)).length;
   await moveChainClock(150);
   // Past the expiry and past the next 60-second load.
   await page.clock.fastForward('02:30');
   await expect.poll(() => item.getByTestId('sealed-content').textContent(), { timeout: 30_000 }).toBe('Open when I am gone.\nLine two.📄will.txt0.0 MB · IPFS📥 Open');
   expect(await item.getByText('Unlocked', { exact: true }).count()).toBe(1);
-  await expect.poll(async () => (await executesFrom(ADDRESS)).slice(before)).toEqual([{ code: 0, gas: expect.any(Number), funds: [] }]);
-  expect((await executesFrom(ADDRESS)).at(-1)!.gas).toBeGreaterThanOrEqual(120_000);
-  await expect.poll(async () => (await getReceivedSwitches(ADDRESS)).find((s) => s.id === sent.id)?.status).toBe('triggered');
+  await expect.poll(async () => (await executesFrom(OWNER)).slice(before)).toEqual([{ code: 0, gas: expect.any(Number), funds: [] }]);
+  expect((await executesFrom(OWNER)).at(-1)!.gas).toBeGreaterThanOrEqual(120_000);
+  await expect.poll(async () => (await getReceivedSwitches(OWNER)).find((s) => s.id === sent.id)?.status).toBe('triggered');
 
   const download = page.waitForEvent('download');
   await item.getByRole('button', { name: '📥 Open' }).click();
