@@ -11,18 +11,7 @@ import { MemoryStorage, setStorageBackend } from '../src/platform/storage';
 import { clearSeedCache, seedFromMnemonic } from '../src/chains/seed';
 import { generateAllAddresses } from '../src/chains/address-list';
 import { getBalances } from '../src/assets/balance-service';
-import { ERC20_TOKENS } from '../src/assets/tokens';
-import { serve, Router } from '../devnet/lib/server';
-import { startAnvil } from '../devnet/evm/anvil';
-import { startEsplora } from '../devnet/bitcoin/esplora';
-import { startSolanaStandIn } from '../devnet/solana/standin';
-import { startStellarStandIn } from '../devnet/stellar/standin';
-import { startXrplStandIn } from '../devnet/xrpl/standin';
-import { startCosmosStandIn } from '../devnet/cosmos/standin';
-import { startPriceStandIn, DEVNET_PRICES } from '../devnet/prices/standin';
-import { placeErc20, setErc20Balance } from '../devnet/tokens/erc20';
-import { placeSplTokens } from '../devnet/tokens/spl';
-import { medianMs, ratioLine } from './util';
+import { median, medianMs, ratioLine, startSlowChains } from './util';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
 const LATENCY_MS = 100;
@@ -47,7 +36,6 @@ async function addressRatio(): Promise<string[]> {
       }, 3),
     );
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const seedMs = median(seed);
   const appSeedMs = median(appSeed);
   const listMs = median(list);
@@ -61,54 +49,11 @@ async function addressRatio(): Promise<string[]> {
 
 async function balancesRatio(): Promise<string[]> {
   const rows = await generateAllAddresses(ABANDON_PHRASE);
-  const at = (id: string) => rows.find((r) => r.id === id)!.address;
-  const anvil = await startAnvil({ chainId: 1 });
-  // anvil itself cannot add latency: a loopback proxy in front of it does.
-  const proxy = await serve(
-    new Router().post('/', async (req) => {
-      const res = await fetch(anvil.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: req.body });
-      return { json: await res.json() };
-    }),
-    {},
-    { latencyMs: LATENCY_MS },
-  );
-  const [esplora, sol, stellar, xrpl, cosmos, prices] = await Promise.all([
-    startEsplora({ latencyMs: LATENCY_MS }),
-    startSolanaStandIn({ latencyMs: LATENCY_MS }),
-    startStellarStandIn({ latencyMs: LATENCY_MS }),
-    startXrplStandIn({ latencyMs: LATENCY_MS }),
-    startCosmosStandIn({ latencyMs: LATENCY_MS }),
-    startPriceStandIn({ latencyMs: LATENCY_MS, prices: { ...DEVNET_PRICES } }),
-  ]);
+  const chains = await startSlowChains(rows, LATENCY_MS);
   const previous = setStorageBackend(new MemoryStorage());
   const log = console.log;
   try {
-    for (const t of Object.values(ERC20_TOKENS).filter((t) => t.chain === 'eth')) {
-      await placeErc20(anvil.rpc, t.contractAddress, t);
-      await setErc20Balance(anvil.rpc, t.contractAddress, at('eth'), 10n ** BigInt(t.decimals));
-    }
-    await anvil.setBalance(at('eth'), 10n ** 18n);
-    esplora.fund(at('btc'), 100_000_000n);
-    sol.state.airdrop(at('sol'), 1_000_000_000n);
-    placeSplTokens(sol.state, [at('sol')], 1_000_000n);
-    stellar.state.fund(at('xlm'), 100_000_000n);
-    xrpl.fund(at('xrp'), '100');
-    cosmos.credit('osmosis', at('osmo'), 'uosmo', 1_000_000n);
-    cosmos.credit('hub', at('atom'), 'uatom', 1_000_000n);
-    cosmos.credit('celestia', at('tia'), 'utia', 1_000_000n);
-    const evm = Object.fromEntries(['eth', 'bnb', 'matic', 'avax', 'arb', 'op'].map((k) => [k, proxy.url]));
-    const restore = overrideSettings({
-      btcBalanceApiUrl: esplora.api,
-      priceApiUrl: prices.url,
-      evmRpcEndpoints: evm,
-      tokenRpcEndpoints: evm,
-      stellarHorizonUrl: stellar.url,
-      solanaRpcEndpoints: [sol.url],
-      xrplRpcUrl: xrpl.url,
-      osmosisLcdUrl: cosmos.chainUrls.osmosis,
-      cosmosHubRestUrl: cosmos.chainUrls.hub,
-      celestiaRestUrl: cosmos.chainUrls.celestia,
-    });
+    const restore = overrideSettings(chains.overrides);
     console.log = () => {};
     try {
       await getBalances(rows, true); // warm-up
@@ -126,8 +71,7 @@ async function balancesRatio(): Promise<string[]> {
     }
   } finally {
     setStorageBackend(previous);
-    await Promise.all([proxy, esplora, sol, stellar, xrpl, cosmos, prices].map((s) => s.close()));
-    await anvil.close();
+    await chains.close();
   }
 }
 

@@ -1,7 +1,7 @@
 /** Unlock cost: one loadWallet against one bare WebCrypto PBKDF2 of the same parameters. */
 import { MemoryStorage, setStorageBackend } from '../src/platform/storage';
 import { PBKDF2_ITERATIONS, loadWallet, storeWallet } from '../src/wallet/vault';
-import { medianMs, ratioLine } from './util';
+import { median, medianMs, ratioLine } from './util';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
 const PASSWORD = 'bench password';
@@ -29,7 +29,6 @@ export async function run(): Promise<string[]> {
       bare.push(await medianMs(barePbkdf2, 3));
       unlock.push(await medianMs(() => loadWallet(PASSWORD), 3));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const bareMs = median(bare);
     const unlockMs = median(unlock);
     return [

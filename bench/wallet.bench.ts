@@ -6,40 +6,22 @@
  *     the stand-ins (chains, price services, the Secret REST of the session's SCRT
  *     balance), against those 100 ms.
  */
-import { register } from 'node:module';
 import { JSDOM } from 'jsdom';
 import { createElement } from 'react';
 import { overrideSettings, settings, type ChainEndpointSetting } from '../src/config/settings';
 import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage';
 import { generateAllAddresses, saveOwnedAddresses } from '../src/chains/address-list';
 import { addressFingerprint, cacheBalances, CACHED_BALANCES_KEY } from '../src/assets/balance-service';
-import { ERC20_TOKENS } from '../src/assets/tokens';
-import { serve, Router } from '../devnet/lib/server';
-import { startAnvil } from '../devnet/evm/anvil';
-import { startEsplora } from '../devnet/bitcoin/esplora';
-import { startSolanaStandIn } from '../devnet/solana/standin';
-import { startStellarStandIn } from '../devnet/stellar/standin';
-import { startXrplStandIn } from '../devnet/xrpl/standin';
-import { startCosmosStandIn } from '../devnet/cosmos/standin';
 import { startSecretStandIn } from '../devnet/secret/standin';
-import { startPriceStandIn, DEVNET_PRICES } from '../devnet/prices/standin';
-import { placeErc20, setErc20Balance } from '../devnet/tokens/erc20';
-import { placeSplTokens } from '../devnet/tokens/spl';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../devnet/lib/vectors.js';
-import { ratioLine } from './util';
+import { ignoreStyleSheets, median, ratioLine, startSlowChains, until } from './util';
 
 const PHRASE = ABANDON_PHRASE;
 const OWNER = ABANDON_ADDRESSES.scrt;
 const LATENCY_MS = 100;
 const FRAME_MS = 16;
 
-// The page's style sheets mean nothing to Node: load them as empty modules.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      "export async function load(url, context, next) { if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true }; return next(url, context); }",
-    ),
-);
+ignoreStyleSheets();
 
 const DOM_GLOBALS = ['window', 'document', 'navigator', 'HTMLElement', 'HTMLInputElement', 'Node', 'Element', 'Text', 'MutationObserver', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame', 'Event'] as const;
 
@@ -100,16 +82,6 @@ async function pageKit() {
   };
 }
 
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('the page did not get there in time');
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 function storeSnapshot(rows: Awaited<ReturnType<typeof generateAllAddresses>>) {
   // A visit after an earlier one: the snapshot of the whole list and this wallet's address list.
   const list = rows.map((r) => ({ id: r.id, name: r.chain, symbol: r.symbol, icon: '·', balance: '1.000000', usdValue: '12.34', address: r.address }));
@@ -142,56 +114,14 @@ function everyChainAt(scrtUrl: string): typeof settings.chainEndpoints {
 }
 
 async function balancesDrawn(mount: Awaited<ReturnType<typeof pageKit>>, rows: Awaited<ReturnType<typeof generateAllAddresses>>): Promise<string[]> {
-  const at = (id: string) => rows.find((r) => r.id === id)!.address;
-  const anvil = await startAnvil({ chainId: 1 });
-  // anvil itself cannot add latency: a loopback proxy in front of it does.
-  const proxy = await serve(
-    new Router().post('/', async (req) => {
-      const res = await fetch(anvil.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: req.body });
-      return { json: await res.json() };
-    }),
-    {},
-    { latencyMs: LATENCY_MS },
-  );
-  const [esplora, sol, stellar, xrpl, cosmos, prices, secret] = await Promise.all([
-    startEsplora({ latencyMs: LATENCY_MS }),
-    startSolanaStandIn({ latencyMs: LATENCY_MS }),
-    startStellarStandIn({ latencyMs: LATENCY_MS }),
-    startXrplStandIn({ latencyMs: LATENCY_MS }),
-    startCosmosStandIn({ latencyMs: LATENCY_MS }),
-    startPriceStandIn({ latencyMs: LATENCY_MS, prices: { ...DEVNET_PRICES } }),
-    startSecretStandIn({ latencyMs: LATENCY_MS }),
-  ]);
+  const [chains, secret] = await Promise.all([startSlowChains(rows, LATENCY_MS), startSecretStandIn({ latencyMs: LATENCY_MS })]);
   const log = console.log;
   try {
-    for (const t of Object.values(ERC20_TOKENS).filter((t) => t.chain === 'eth')) {
-      await placeErc20(anvil.rpc, t.contractAddress, t);
-      await setErc20Balance(anvil.rpc, t.contractAddress, at('eth'), 10n ** BigInt(t.decimals));
-    }
-    await anvil.setBalance(at('eth'), 10n ** 18n);
-    esplora.fund(at('btc'), 100_000_000n);
-    sol.state.airdrop(at('sol'), 1_000_000_000n);
-    placeSplTokens(sol.state, [at('sol')], 1_000_000n);
-    stellar.state.fund(at('xlm'), 100_000_000n);
-    xrpl.fund(at('xrp'), '100');
-    cosmos.credit('osmosis', at('osmo'), 'uosmo', 1_000_000n);
-    cosmos.credit('hub', at('atom'), 'uatom', 1_000_000n);
-    cosmos.credit('celestia', at('tia'), 'utia', 1_000_000n);
     secret.state.fund(OWNER, 7_000_000n);
-    const evm = Object.fromEntries(['eth', 'bnb', 'matic', 'avax', 'arb', 'op'].map((k) => [k, proxy.url]));
     const restore = overrideSettings({
-      btcBalanceApiUrl: esplora.api,
-      priceApiUrl: prices.url,
-      evmRpcEndpoints: evm,
-      tokenRpcEndpoints: evm,
-      stellarHorizonUrl: stellar.url,
-      solanaRpcEndpoints: [sol.url],
-      xrplRpcUrl: xrpl.url,
-      osmosisLcdUrl: cosmos.chainUrls.osmosis,
-      cosmosHubRestUrl: cosmos.chainUrls.hub,
-      celestiaRestUrl: cosmos.chainUrls.celestia,
+      ...chains.overrides,
       chainEndpoints: everyChainAt(secret.url),
-      scrtSimplePriceUrl: prices.url,
+      scrtSimplePriceUrl: chains.overrides.priceApiUrl,
     });
     console.log = () => {};
     try {
@@ -218,7 +148,7 @@ async function balancesDrawn(mount: Awaited<ReturnType<typeof pageKit>>, rows: A
         const t0 = performance.now();
         const page = mount(session);
         const drawn = () => page.container.querySelector('[data-testid="asset-btc"] [data-testid="asset-balance"]')?.textContent === '1.00000000';
-        await until(() => !page.container.textContent?.includes('Loading balances...') && drawn());
+        await until(() => !page.container.textContent?.includes('Loading balances...') && drawn(), 'every balance drawn', 20_000);
         if (i > 0) times.push(performance.now() - t0);
         shown = page.container.querySelector('[data-testid="portfolio-total"]')?.textContent ?? '';
         page.close();
@@ -234,8 +164,7 @@ async function balancesDrawn(mount: Awaited<ReturnType<typeof pageKit>>, rows: A
       restore();
     }
   } finally {
-    await Promise.all([proxy, esplora, sol, stellar, xrpl, cosmos, prices, secret].map((s) => s.close()));
-    await anvil.close();
+    await Promise.all([chains.close(), secret.close()]);
   }
 }
 

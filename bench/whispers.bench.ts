@@ -22,31 +22,15 @@ import { CONTACTS_KEY } from '../src/messaging/contacts.js';
 import { resetWhisperLcdCache } from '../src/messaging/whisper-contract.js';
 import { WhisperCrypto, type EncryptedMessage } from '../src/messaging/whisper-crypto.js';
 import { MAX_ATTACHMENT_SIZE } from '../src/messaging/attachments.js';
-import { register } from 'node:module';
-import { medianMs, ratioLine } from './util.js';
+import { ignoreStyleSheets, median, medianMs, ratioLine, until } from './util.js';
 
 (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
 
-// Node cannot load the page's style sheet; its rules play no part in these figures.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
-    ),
-);
+ignoreStyleSheets();
 const { WhispersPage } = await import('../src/pages/whispers/WhispersPage.js');
 
 const ME_PHRASE = ABANDON_PHRASE;
 const PEER_PHRASE = LEGAL_WINNER_PHRASE;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => boolean, what: string, limitMs = 120_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`bench: timed out waiting for ${what}`);
-    await sleep(1);
-  }
-}
 
 function mountPage(me: string): { root: Root; host: HTMLElement } {
   const host = document.createElement('div');
@@ -141,7 +125,6 @@ export async function run(): Promise<string[]> {
         bare.push(await medianMs(() => bareDecrypt(n), 1));
         open.push(await openChatOf(n));
       }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       figures[n] = { open: median(open), bare: median(bare) };
     }
 
@@ -191,7 +174,6 @@ export async function run(): Promise<string[]> {
       bareUp.push(await medianMs(bareSealAndUpload, 1));
       pageUp.push(await pageAttach());
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const up = { page: median(pageUp), bare: median(bareUp) };
 
     const r500 = figures[500].open / figures[500].bare;
