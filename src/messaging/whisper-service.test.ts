@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createContract, type WhisperContract } from '../../devnet/contracts/whisper';
-import { closedPortUrl, Router, serve, type Reply, type Req, type StandIn } from '../../devnet/lib/server';
+import { closedPortUrl, type Reply, type Req, type StandIn } from '../../devnet/lib/server';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin';
 import { secretAddressFromMnemonic } from '../chains/secret-signer';
 import { overrideSettings } from '../config/settings';
@@ -26,47 +26,16 @@ import {
   type OutgoingWhisper,
 } from './whisper-service';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { forward } from '../../devnet/lib/proxy.js';
+import { endpointFor, onBroadcast, putWhisper, type Endpoint } from './whisper-test-support.js';
 
 const MNEMONIC_A = ABANDON_PHRASE;
 const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-
-/** One public endpoint: forwards to the chain unless the test makes it answer otherwise. */
-interface Endpoint extends StandIn<unknown> {
-  override: ((req: Req) => Reply | undefined | Promise<Reply | undefined>) | null;
-  broadcasts: () => number;
-}
-
-async function endpointFor(target: string): Promise<Endpoint> {
-  const router = new Router();
-  router.add('*', /^\/.*/, async (req) => {
-    const custom = await ep.override?.(req);
-    if (custom) return custom;
-    return forward(target, req);
-  });
-  const s = await serve(router, {}, { port: 0 });
-  const ep: Endpoint = Object.assign(s, {
-    override: null,
-    broadcasts: () => s.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length,
-  });
-  return ep;
-}
-
-/** Pass one request on to a node and hand its answer back. */
-async function forward(target: string, req: Req): Promise<Reply> {
-    const query = new URL(req.raw.url ?? '/', 'http://x').search;
-    const res = await fetch(target + req.path + query, {
-      method: req.method,
-      headers: req.contentType ? { 'content-type': req.contentType } : {},
-      body: req.method === 'GET' ? undefined : new Uint8Array(req.rawBody),
-    });
-    return { status: res.status, text: await res.text(), headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } };
-}
 
 /** A broadcast answer made up here: only for what no node sends (an empty log, a lost transaction). */
 const checkTx = (code: number, rawLog: string): Reply => ({
   json: { tx_response: { height: '0', txhash: 'AB'.repeat(32), code, codespace: code ? 'sdk' : '', raw_log: rawLog, logs: [], events: [] } },
 });
-const onBroadcast = (reply: Reply) => (req: Req) => (req.method === 'POST' && req.path === '/cosmos/tx/v1beta1/txs' ? reply : undefined);
 
 let chain: StandIn<SecretState>;
 let whisper: WhisperContract;
@@ -306,18 +275,7 @@ describe('a whisper from A to B through the stand-in', () => {
   });
 });
 
-/** Put a whisper straight into the contract's state (as another device would have sent it). */
-async function onChain(from: string, to: string, toKey: string, payload: object, timestamp: number) {
-  const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), toKey);
-  whisper.messages.push({
-    id: whisper.messages.length + 1,
-    sender: from,
-    recipient: to,
-    encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
-    timestamp,
-    has_media: false,
-  });
-}
+const onChain = (from: string, to: string, toKey: string, payload: object, timestamp: number) => putWhisper(whisper, from, to, toKey, payload, timestamp);
 
 /** A fresh pair of wallets so a conversation starts empty on the chain. */
 const FRESH = [

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createContract, type WhisperContract } from '../../../devnet/contracts/whisper.js';
 import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
-import { closedPortUrl, Router, serve, type Reply, type Req, type StandIn } from '../../../devnet/lib/server.js';
+import { closedPortUrl, type StandIn } from '../../../devnet/lib/server.js';
 import { startIpfsStandIn, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
@@ -18,6 +18,7 @@ import { readLocalHomeCounters } from '../../app/home/counters.js';
 import { MemoryStorage, setStorageBackend } from '../../platform/storage.js';
 import { CONTACTS_KEY, type ContactRecord } from '../../messaging/contacts.js';
 import { MAYBE_SENT_TEXT, resetWhisperLcdCache, setWhisperTxPolling } from '../../messaging/whisper-contract.js';
+import { endpointFor, onBroadcast, putWhisper, type Endpoint } from '../../messaging/whisper-test-support.js';
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
 import { isSealed, openJson } from '../../messaging/local-seal.js';
 import { MAX_ATTACHMENT_SIZE, prepareAttachment } from '../../messaging/attachments.js';
@@ -32,7 +33,7 @@ let chain: StandIn<SecretState>;
 let whisper: WhisperContract;
 let ipfs: IpfsStandIn;
 /** A Secret endpoint in front of the chain; a test may answer broadcasts itself. */
-let front: StandIn<unknown> & { onBroadcast: Reply | null };
+let front: Endpoint;
 let A: string;
 let B: string;
 let C: string;
@@ -43,33 +44,8 @@ const devices = { a: new MemoryStorage(), b: new MemoryStorage() };
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const contact = (address: string, name: string, addedAt = 1): ContactRecord => ({ id: `c-${name}`, name, address, publicKey: keys[address], addedAt });
 
-async function frontFor(target: string) {
-  const router = new Router();
-  router.add('*', /^\/.*/, async (req: Req) => {
-    if (front.onBroadcast && req.method === 'POST' && req.path === '/cosmos/tx/v1beta1/txs') return front.onBroadcast;
-    const query = new URL(req.raw.url ?? '/', 'http://x').search;
-    const res = await fetch(target + req.path + query, {
-      method: req.method,
-      headers: req.contentType ? { 'content-type': req.contentType } : {},
-      body: req.method === 'GET' ? undefined : new Uint8Array(req.rawBody),
-    });
-    return { status: res.status, text: await res.text(), headers: { 'Content-Type': res.headers.get('content-type') ?? 'application/json' } };
-  });
-  return Object.assign(await serve(router, {}, { port: 0 }), { onBroadcast: null as Reply | null });
-}
-
 /** A whisper put straight into the contract, as the other wallet's device would send it. */
-async function onChain(from: string, to: string, payload: unknown, seconds = Math.floor(Date.now() / 1000)) {
-  const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), keys[to]);
-  whisper.messages.push({
-    id: whisper.messages.length + 1,
-    sender: from,
-    recipient: to,
-    encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
-    timestamp: seconds,
-    has_media: false,
-  });
-}
+const onChain = (from: string, to: string, payload: unknown, seconds = Math.floor(Date.now() / 1000)) => putWhisper(whisper, from, to, keys[to], payload, seconds);
 
 function session(who: 'a' | 'b', over: Partial<WalletContextValue> = {}): WalletContextValue {
   const [address, phrase] = who === 'a' ? [A, PHRASE_A] : [B, PHRASE_B];
@@ -112,7 +88,7 @@ beforeAll(async () => {
   const made = createContract();
   whisper = made.contract;
   chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
-  front = await frontFor(chain.url);
+  front = await endpointFor(chain.url);
   ipfs = await startIpfsStandIn();
   [A, B, C] = await Promise.all([PHRASE_A, PHRASE_B, PHRASE_C].map((p) => secretAddressFromMnemonic(p)));
   for (const [addr, phrase] of [[A, PHRASE_A], [B, PHRASE_B], [C, PHRASE_C]]) {
@@ -143,7 +119,7 @@ afterAll(async () => {
 beforeEach(() => {
   restore.push(overrideSettings({ whisperLcdEndpoints: [front.url] }));
   resetWhisperLcdCache();
-  front.onBroadcast = null;
+  front.override = null;
   whisper.messages.length = 0;
   devices.a.clear();
   devices.b.clear();
@@ -299,7 +275,7 @@ describe('a chat between two wallets', () => {
   });
 
   test('a send that a node accepted but no block showed stays as pending with its hash, and the composer is cleared', async () => {
-    front.onBroadcast = { json: { tx_response: { height: '0', txhash: 'CD'.repeat(32), code: 0, codespace: '', raw_log: '[]', logs: [], events: [] } } };
+    front.override = onBroadcast({ json: { tx_response: { height: '0', txhash: 'CD'.repeat(32), code: 0, codespace: '', raw_log: '[]', logs: [], events: [] } } });
     const undo = setWhisperTxPolling({ intervalMs: 20, timeoutMs: 150 });
     mount('a');
     await openChatWith('Bea');
