@@ -22,7 +22,7 @@ export function LoadingScreen() {
 
 /** The unlock page for a locked wallet; leaves for "/home" once the session is unlocked. */
 export function UnlockRoute() {
-  const { isUnlocked, unlockWallet } = useWallet();
+  const { isUnlocked, unlockWallet, recoverWallet } = useWallet();
   const navigate = useNavigate();
   useEffect(() => {
     if (isUnlocked) navigate('/home');
@@ -31,6 +31,9 @@ export function UnlockRoute() {
     <UnlockWallet
       onUnlock={async (password) => {
         if (!(await unlockWallet(password))) throw new Error('Failed to unlock wallet');
+      }}
+      onRecover={async (phrase, password) => {
+        if (!(await recoverWallet(phrase, password))) throw new Error('Failed to recover wallet');
       }}
     />
   );

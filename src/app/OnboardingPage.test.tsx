@@ -108,6 +108,18 @@ describe('the page', () => {
     expect(writes).toEqual(succeeds ? [phrase] : []);
   });
 
+  test('the recovery field turns off completion, correction, capitals and spell check', () => {
+    renderPage();
+    click('Recover Existing Wallet');
+    const field = screen.getByPlaceholderText('Enter your seed phrase (12 or 24 words)');
+    expect(['autocomplete', 'autocorrect', 'autocapitalize', 'spellcheck'].map((a) => [a, field.getAttribute(a)])).toEqual([
+      ['autocomplete', 'off'],
+      ['autocorrect', 'off'],
+      ['autocapitalize', 'none'],
+      ['spellcheck', 'false'],
+    ]);
+  });
+
   test('recover with mixed case and a password: the session stores that phrase and the page goes home', async () => {
     renderPage();
     click('Recover Existing Wallet');

@@ -13,6 +13,7 @@ import {
   type OnboardingState,
 } from './onboarding-steps.js';
 import './screens.css';
+import { PHRASE_FIELD_PROPS } from './phrase-field.js';
 
 export {
   MIN_PASSWORD_LENGTH,
@@ -190,6 +191,7 @@ export function OnboardingPage() {
             className="full mono recovery-field"
             rows={5}
             placeholder="Enter your seed phrase (12 or 24 words)"
+            {...PHRASE_FIELD_PROPS}
             value={s.recoveryText}
             onChange={(e) => patch({ recoveryText: e.target.value })}
           />

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { storage } from '../platform/storage.js';
 import { withMemoryStorage } from '../platform/storage-test-support.js';
-import { UnlockWallet } from './UnlockWallet.js';
-import { ABANDON_ADDRESSES } from '../../devnet/lib/vectors.js';
+import { NOT_THIS_PHRASE_TEXT, UNPROTECTED_TEXT, UnlockWallet } from './UnlockWallet.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 const ADDRESS = ABANDON_ADDRESSES.scrt;
 
@@ -28,6 +28,8 @@ describe('address block', () => {
     ['no record', null, null],
     ['a record without an address', JSON.stringify({ network: 'mainnet' }), null],
     ['a record that is not JSON', '{oops', null],
+    ['a stored address that is a number', JSON.stringify({ address: 42, network: 'mainnet' }), null],
+    ['a stored address that is an object', JSON.stringify({ address: { a: 1 }, network: 'mainnet' }), null],
   ])('%s', (_name, record, shown) => {
     if (record !== null) storage.setItem('ostrel_encrypted_wallet', record);
     renderPage();
@@ -91,4 +93,40 @@ test('the show/hide button flips the field and never submits', () => {
   fireEvent.click(toggle);
   expect(field().type).toBe('password');
   expect(onUnlock).not.toHaveBeenCalled();
+});
+
+describe('a stored wallet that keeps its phrase in the clear with no verifier', () => {
+  const clearRecord = { encryptedData: ABANDON_PHRASE, address: ADDRESS, network: 'mainnet', version: '1.0', createdAt: 1, lastAccessed: 1, salt: 'b'.repeat(32) };
+  const phraseField = () => screen.getByPlaceholderText('Enter your seed phrase (12 or 24 words)') as HTMLTextAreaElement;
+  const type = (placeholder: string, value: string) => fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+
+  test('says it is unprotected, asks for no password and offers recovery with the phrase', async () => {
+    storage.setItem('ostrel_encrypted_wallet', JSON.stringify(clearRecord));
+    const onUnlock = vi.fn(async () => undefined);
+    const onRecover = vi.fn(async (_phrase: string, _password: string) => undefined);
+    render(<UnlockWallet onUnlock={onUnlock} onRecover={onRecover} />);
+    expect(screen.getByText(UNPROTECTED_TEXT)).not.toBeNull();
+    expect(screen.queryByPlaceholderText('Enter your password')).toBeNull();
+    expect(phraseField().getAttribute('autocomplete')).toBe('off');
+    expect(phraseField().getAttribute('spellcheck')).toBe('false');
+
+    type('Enter your seed phrase (12 or 24 words)', ABANDON_PHRASE.replace(/about$/, 'abandon'));
+    type('Enter password (min 6 characters)', 'new-pass');
+    type('Confirm password', 'new-pass');
+    fireEvent.click(screen.getByRole('button', { name: 'Recover Wallet' }));
+    expect(errorLine()).toBe(`⚠️ ${NOT_THIS_PHRASE_TEXT}`);
+
+    type('Enter your seed phrase (12 or 24 words)', ` ${ABANDON_PHRASE}\n`);
+    type('Confirm password', 'new-pasS');
+    fireEvent.click(screen.getByRole('button', { name: 'Recover Wallet' }));
+    expect(errorLine()).toBe('⚠️ Passwords do not match');
+    expect(onRecover).not.toHaveBeenCalled();
+
+    type('Confirm password', 'new-pass');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Recover Wallet' }));
+    });
+    expect(onRecover).toHaveBeenCalledWith(` ${ABANDON_PHRASE}\n`, 'new-pass');
+    expect(onUnlock).not.toHaveBeenCalled();
+  });
 });

@@ -1,20 +1,37 @@
 /** The screen of a stored, locked wallet: asks for the password and hands it on. */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { getWalletMetadata } from '../wallet/vault.js';
+import { getWalletMetadata, isPhraseOfUnprotectedWallet, isUnprotectedWallet } from '../wallet/vault.js';
 import { MIN_PASSWORD_LENGTH } from './OnboardingPage.js';
+import { PHRASE_FIELD_PROPS } from './phrase-field.js';
 import './screens.css';
 
 export interface UnlockWalletProps {
   /** Completes when the wallet is unlocked; raises an error with a message when not. */
   onUnlock(password: string): Promise<void>;
+  /**
+   * Stores the wallet again from its phrase under a new password and unlocks it; raises an
+   * error with a message when not. Used when the stored wallet has no password protecting it.
+   */
+  onRecover?(phrase: string, password: string): Promise<void>;
 }
+
+export const UNPROTECTED_TEXT =
+  'This stored wallet is not protected by a password: its seed phrase is kept in the clear on this device.';
+export const UNPROTECTED_HINT = 'Recover it with your seed phrase to protect it with a new password.';
+export const NOT_THIS_PHRASE_TEXT = 'This is not the seed phrase of the stored wallet.';
 
 /** The stored address as the page shows it: first 12 characters, "...", last 6. */
 export function shortUnlockAddress(address: string): string {
   return `${address.slice(0, 12)}...${address.slice(-6)}`;
 }
 
-export function UnlockWallet({ onUnlock }: UnlockWalletProps) {
+export function UnlockWallet({ onUnlock, onRecover }: UnlockWalletProps) {
+  const [unprotected] = useState(() => isUnprotectedWallet());
+  if (unprotected) return <UnprotectedWallet onRecover={onRecover} />;
+  return <PasswordUnlock onUnlock={onUnlock} />;
+}
+
+function PasswordUnlock({ onUnlock }: Pick<UnlockWalletProps, 'onUnlock'>) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -95,6 +112,76 @@ export function UnlockWallet({ onUnlock }: UnlockWalletProps) {
       </button>
       <div className="unlock-note">⚠️ This password encrypts your wallet locally. If lost, you can only recover with your seed phrase.</div>
       <p className="dim small">Forgot password? You need your seed phrase to recover.</p>
+    </form>
+  );
+}
+
+/** A stored wallet no password protects: no password field, only recovery with the phrase. */
+function UnprotectedWallet({ onRecover }: Pick<UnlockWalletProps, 'onRecover'>) {
+  const [phrase, setPhrase] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const handleRecover = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy || !onRecover) return;
+    if (!isPhraseOfUnprotectedWallet(phrase)) return setError(NOT_THIS_PHRASE_TEXT);
+    if (password.length < MIN_PASSWORD_LENGTH) return setError('Password must be at least 6 characters');
+    if (password !== confirm) return setError('Passwords do not match');
+    setBusy(true);
+    setError('');
+    try {
+      await onRecover(phrase, password);
+    } catch (e) {
+      setError((e instanceof Error && e.message) || 'Recovery failed. Please try again.');
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form className="screen" onSubmit={handleRecover} data-testid="unlock-unprotected">
+      <div className="screen-emoji">⚠️</div>
+      <h1 className="screen-title">Wallet Not Protected</h1>
+      <p className="unlock-note" role="alert">{UNPROTECTED_TEXT}</p>
+      <p className="dim">{UNPROTECTED_HINT}</p>
+      <textarea
+        className="full mono recovery-field"
+        rows={4}
+        placeholder="Enter your seed phrase (12 or 24 words)"
+        {...PHRASE_FIELD_PROPS}
+        value={phrase}
+        disabled={busy}
+        onChange={(e) => {
+          setPhrase(e.target.value);
+          setError('');
+        }}
+      />
+      <input
+        type="password"
+        placeholder="Enter password (min 6 characters)"
+        value={password}
+        disabled={busy}
+        onChange={(e) => {
+          setPassword(e.target.value);
+          setError('');
+        }}
+      />
+      <input
+        type="password"
+        placeholder="Confirm password"
+        value={confirm}
+        disabled={busy}
+        onChange={(e) => {
+          setConfirm(e.target.value);
+          setError('');
+        }}
+      />
+      {error ? <p className="unlock-error">⚠️ {error}</p> : null}
+      <button type="submit" className="btn btn-primary full" disabled={busy || phrase.trim() === ''}>
+        {busy ? 'Recovering...' : 'Recover Wallet'}
+      </button>
     </form>
   );
 }

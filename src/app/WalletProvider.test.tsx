@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { Wallet } from 'secretjs';
 import { validateMnemonic } from '@scure/bip39';
@@ -8,6 +8,9 @@ import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.j
 import { withMemoryStorage } from '../platform/storage-test-support.js';
 import { overrideSettings, settings } from '../config/settings.js';
 import { loadWallet } from '../wallet/vault.js';
+import { seedFromMnemonic } from '../chains/seed.js';
+import { isSealed, openText } from '../messaging/local-seal.js';
+import { notificationService } from '../notifications/notification-service.js';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
 import { startPriceStandIn, type PriceState } from '../../devnet/prices/standin.js';
 import type { StandIn } from '../../devnet/lib/server.js';
@@ -17,6 +20,8 @@ import { WalletProvider } from './WalletProvider.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 const FIXTURE_ADDRESS = JSON.parse(fixture.storage.ostrel_encrypted_wallet).address as string;
+/** The address of the fixture's phrase, read by an independent library. */
+const PHRASE_ADDRESS = new Wallet(fixture.mnemonic).address;
 
 let current: WalletContextValue;
 
@@ -47,9 +52,10 @@ afterEach(() => {
 describe('start-up check', () => {
   test.each([
     ['nothing stored', {}, { isInitialized: false, address: null, error: null }],
-    ['a record without onboarding_completed', { record: true }, { isInitialized: false, address: null, error: null }],
+    // A stored vault leads to the unlock page whatever the flag says: creation would overwrite it.
+    ['a record without onboarding_completed', { record: true }, { isInitialized: true, address: FIXTURE_ADDRESS, error: null }],
     ['onboarding_completed without a record', { done: 'true' }, { isInitialized: false, address: null, error: null }],
-    ['onboarding_completed "yes"', { record: true, done: 'yes' }, { isInitialized: false, address: null, error: null }],
+    ['onboarding_completed "yes"', { record: true, done: 'yes' }, { isInitialized: true, address: FIXTURE_ADDRESS, error: null }],
     ['a record and "true"', { record: true, done: 'true' }, { isInitialized: true, address: FIXTURE_ADDRESS, error: null }],
     ['a record that is not JSON and "true"', { badRecord: true, done: 'true' }, { isInitialized: false, address: null, error: null }],
   ])('%s', async (_name, given: { record?: boolean; badRecord?: boolean; done?: string }, expected) => {
@@ -92,6 +98,22 @@ describe('unlock', () => {
     await expect(loadWallet()).rejects.toThrow('No password provided and no session password found');
   });
 
+  test('a planted "1.0" record with the phrase in the clear and no verifier opens with no password', async () => {
+    storage.clear();
+    const clear = { encryptedData: fixture.mnemonic, address: PHRASE_ADDRESS, network: 'mainnet', version: '1.0', createdAt: 1, lastAccessed: 1, salt: 'b'.repeat(32) };
+    storage.setItem('ostrel_encrypted_wallet', JSON.stringify(clear));
+    const s = await mountSession();
+    expect(s.isInitialized).toBe(true);
+    for (const password of [fixture.password, 'whatever-else']) {
+      await act(async () => {
+        expect(await current.unlockWallet(password)).toBe(false);
+      });
+      expect(current).toMatchObject({ isUnlocked: false, seed: null, error: 'The stored wallet is not protected by a password' });
+    }
+    expect(JSON.parse(storage.getItem('ostrel_encrypted_wallet') ?? '{}')).toEqual(clear);
+    expect(current.getMnemonic()).toBeNull();
+  });
+
   test('a failure after the vault opened clears the session password again', async () => {
     const memory = new MemoryStorage();
     for (const k of storage.keys()) memory.setItem(k, storage.getItem(k) ?? '');
@@ -131,7 +153,7 @@ describe('unlock', () => {
       firstResult = await first;
     });
     expect(firstResult).toBe(true);
-    expect(current).toMatchObject({ isUnlocked: true, isLoading: false, error: null, seed: ABANDON_PHRASE, address: FIXTURE_ADDRESS });
+    expect(current).toMatchObject({ isUnlocked: true, isLoading: false, error: null, seed: ABANDON_PHRASE, address: PHRASE_ADDRESS });
     expect(current.contacts).toEqual([{ address: 'secret1x', name: 'X' }]);
     expect(current.lastCheckIn).toBeGreaterThan(0);
     expect(current.getMnemonic()).toBe(ABANDON_PHRASE);
@@ -139,6 +161,80 @@ describe('unlock', () => {
     // Unlocked already: true without touching the vault again.
     storage.removeItem('ostrel_encrypted_wallet');
     await expect(current.unlockWallet('anything')).resolves.toBe(true);
+  });
+});
+
+describe('the unlocked session', () => {
+  beforeEach(() => {
+    putFixtureVault();
+    storage.setItem('onboarding_completed', 'true');
+  });
+
+  async function unlocked(): Promise<WalletContextValue> {
+    const s = await mountSession();
+    await act(async () => {
+      expect(await s.unlockWallet(fixture.password)).toBe(true);
+    });
+    return current;
+  }
+
+  test("the address is the phrase's own: a stored one that differs is replaced, logged without secrets", async () => {
+    expect(FIXTURE_ADDRESS).not.toBe(PHRASE_ADDRESS);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const s = await unlocked();
+      expect(s.address).toBe(PHRASE_ADDRESS);
+      expect(JSON.parse(storage.getItem('ostrel_encrypted_wallet') ?? '{}').address).toBe(PHRASE_ADDRESS);
+      const logged = warn.mock.calls.flat().map(String).join('\n');
+      expect(logged).toMatch(/address/);
+      for (const secret of [fixture.password, fixture.mnemonic, ...fixture.mnemonic.split(' ').slice(-1)]) {
+        expect(logged).not.toContain(secret);
+      }
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test('an unlock starts the notification service once', async () => {
+    const started = vi.spyOn(notificationService, 'initialize');
+    try {
+      const s = await unlocked();
+      await act(async () => {
+        expect(await s.unlockWallet(fixture.password)).toBe(true);
+      });
+      expect(started).toHaveBeenCalledTimes(1);
+    } finally {
+      started.mockRestore();
+    }
+  });
+
+  test('lock drops the chain manager, the seed cache and the hold; the vault stays', async () => {
+    const s = await unlocked();
+    const seed = seedFromMnemonic(fixture.mnemonic);
+    expect(seedFromMnemonic(fixture.mnemonic)).toBe(seed);
+    const handedOut = s.getMnemonic;
+    act(() => s.lockWallet());
+    expect(current).toMatchObject({ isUnlocked: false, isInitialized: true, seed: null, multiWallet: null });
+    expect(handedOut()).toBeNull();
+    // A new seed is computed: the cached one is gone.
+    expect(seedFromMnemonic(fixture.mnemonic)).not.toBe(seed);
+    expect(storage.getItem('ostrel_encrypted_wallet')).not.toBeNull();
+    await expect(loadWallet()).rejects.toThrow('No password provided and no session password found');
+  });
+
+  test("sendWhisper keeps its local copy sealed under the wallet's key", async () => {
+    const s = await unlocked();
+    const to = PHRASE_ADDRESS;
+    await act(async () => {
+      await s.sendWhisper(to, 'meet at nine');
+    });
+    const raw = storage.getItem('ostrel_whispers') ?? '';
+    expect(raw).not.toContain('meet at nine');
+    const [record] = JSON.parse(raw) as { message: string; to: string; encrypted: boolean }[];
+    expect(record).toMatchObject({ to, encrypted: true });
+    expect(isSealed(record.message)).toBe(true);
+    expect(openText(record.message, fixture.mnemonic)).toBe('meet at nine');
+    expect(current.whispers[0].message).toBe(record.message);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   establishWallet,
   initialSessionState,
   loadStoredWhispers,
+  lockSession,
   loggedOutState,
   messageOf,
   mnemonicHolds,
@@ -32,7 +33,6 @@ import {
   withoutContact,
   type SessionState,
 } from './session-actions.js';
-import { clearSessionPassword } from '../wallet/vault.js';
 
 export function WalletProvider({ children }: { children?: ReactNode }) {
   const [state, setState] = useState<SessionState>(initialSessionState);
@@ -114,8 +114,8 @@ export function WalletProvider({ children }: { children?: ReactNode }) {
 
       unlockWallet,
       lockWallet: () => {
-        clearSessionPassword();
-        patch({ isUnlocked: false, seed: null, error: null, hold: holds.release() });
+        lockSession();
+        patch({ isUnlocked: false, seed: null, multiWallet: null, error: null, hold: holds.release() });
       },
       logout: () => {
         endSession();
@@ -140,9 +140,10 @@ export function WalletProvider({ children }: { children?: ReactNode }) {
         writeContacts(withContactChanges(state.contacts, address, changes), "Errore nell'aggiornamento del contatto"),
       sendWhisper: async (to, message) => {
         const from = state.address;
-        if (!from) throw new Error('Wallet not unlocked');
+        const mnemonic = hold.mnemonic;
+        if (!from || !mnemonic) throw new Error('Wallet not unlocked');
         return reporting("Errore nell'invio del messaggio", () => {
-          const { record, whispers } = appendLocalWhisper(state.whispers, from, to, message);
+          const { record, whispers } = appendLocalWhisper(state.whispers, from, to, message, mnemonic);
           patch({ whispers });
           return record.id;
         });

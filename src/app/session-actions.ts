@@ -11,11 +11,12 @@ import {
   clearWallet,
   getWalletMetadata,
   loadWallet,
-  setSessionPassword,
+  replaceStoredAddress,
   storeWallet,
   walletExists,
 } from '../wallet/vault.js';
 import { clearSeedCache } from '../chains/seed.js';
+import { sealText } from '../messaging/local-seal.js';
 import type { LocalWhisperRecord, SessionContact, WalletContextValue } from './wallet-context.js';
 import {
   clearSessionMultiWallet,
@@ -26,7 +27,6 @@ import {
 } from './session-chains.js';
 import {
   SESSION_KEYS,
-  isOnboardingCompleted,
   newWhisperId,
   readContacts,
   readLastCheckIn,
@@ -95,7 +95,8 @@ export function mnemonicHolds(first: MnemonicHold) {
 /** What the session has read from storage at start-up, before any password. */
 export function startUpState(): Partial<SessionState> {
   try {
-    if (!(walletExists() && isOnboardingCompleted())) return { isInitialized: false, isLoading: false };
+    // A stored vault always leads to the unlock page: creating a wallet would overwrite it.
+    if (!walletExists()) return { isInitialized: false, isLoading: false };
     const meta = getWalletMetadata();
     if (!meta) return { isLoading: false };
     return {
@@ -132,8 +133,9 @@ export type OpenedSession = Pick<SessionState, 'seed' | 'address' | 'multiWallet
   Partial<Pick<SessionState, 'contacts' | 'whispers' | 'isInitialized'>>;
 
 /**
- * The unlock: open the vault, hold the password, make the chain manager, read the side
- * lists again. A failure leaves nothing behind (no password, no manager with the phrase).
+ * The unlock: open the vault, take the address from the phrase, make the chain manager,
+ * read the side lists again. A failure leaves nothing behind (no manager with the phrase).
+ * The password is not kept: nothing reads it after the vault opened.
  */
 export async function openStoredWallet(password: string): Promise<OpenedSession & { seed: string }> {
   let madeManager = false;
@@ -141,8 +143,12 @@ export async function openStoredWallet(password: string): Promise<OpenedSession 
     // 1. The vault.
     const wallet = await loadWallet(password);
     if (!wallet?.mnemonic) throw new Error('Password errata o wallet non trovato');
-    // 2. The password, in memory only.
-    setSessionPassword(password);
+    // 2. The address is the phrase's own; a stored one that differs is replaced.
+    const address = await deriveSecretAddress(wallet.mnemonic);
+    if (address !== wallet.address) {
+      console.warn('⚠️ The stored wallet address is not the one of its phrase; it is replaced');
+      replaceStoredAddress(address);
+    }
     // 3. The chain manager.
     const multiWallet = await initializeSessionMultiWallet(wallet.mnemonic);
     madeManager = true;
@@ -150,7 +156,7 @@ export async function openStoredWallet(password: string): Promise<OpenedSession 
     const contacts = readContacts();
     const whispers = readWhispers();
     const lastCheckIn = readLastCheckIn() ?? Date.now();
-    return { seed: wallet.mnemonic, address: wallet.address, multiWallet, contacts, whispers, lastCheckIn };
+    return { seed: wallet.mnemonic, address, multiWallet, contacts, whispers, lastCheckIn };
   } catch (e) {
     clearSessionPassword();
     if (madeManager) clearSessionMultiWallet();
@@ -183,12 +189,17 @@ export async function establishWallet(phrase: string | null, password: string): 
   }
 }
 
-/** Logout's wipe: the password, the manager, the vault record and verifier, the seed cache. */
-export function endSession(): void {
+/** Lock's wipe: the password, the manager and the seed cache; the vault stays. */
+export function lockSession(): void {
   clearSessionPassword();
   clearSessionMultiWallet();
-  clearWallet();
   clearSeedCache();
+}
+
+/** Logout's wipe: what lock drops, and the vault record and verifier. */
+export function endSession(): void {
+  lockSession();
+  clearWallet();
 }
 
 /** The manager of an unlocked session, or the locked session's refusal. */
@@ -226,15 +237,27 @@ export const withoutContact = (contacts: SessionContact[], address: string) => c
 export const withContactChanges = (contacts: SessionContact[], address: string, changes: Partial<SessionContact>) =>
   contacts.map((c) => (c.address === address ? { ...c, ...changes } : c));
 
-/** A new pending whisper from `from` appended to the list and written down. */
+/**
+ * A new pending whisper from `from` appended to the list and written down, its text sealed
+ * under the wallet's key as the whisper service seals its copies.
+ */
 export function appendLocalWhisper(
   whispers: LocalWhisperRecord[],
   from: string,
   to: string,
   message: string,
+  mnemonic: string,
 ): { record: LocalWhisperRecord; whispers: LocalWhisperRecord[] } {
   const now = Date.now();
-  const record: LocalWhisperRecord = { id: newWhisperId(now), from, to, message, timestamp: now, encrypted: true, status: 'pending' };
+  const record: LocalWhisperRecord = {
+    id: newWhisperId(now),
+    from,
+    to,
+    message: sealText(message, mnemonic),
+    timestamp: now,
+    encrypted: true,
+    status: 'pending',
+  };
   const next = [...whispers, record];
   storage.setItem(SESSION_KEYS.WHISPERS, JSON.stringify(next));
   return { record, whispers: next };

@@ -148,8 +148,8 @@ export async function fetchAllBalances(records: BalanceAddressRecord[]): Promise
   try {
     if (!Array.isArray(records)) throw new Error('the address records are not a list');
     const rows = await Promise.all(records.map((r) => fetchAssetBalance(r)));
-    const total = rows.reduce((sum, r) => sum + (Number.parseFloat(r.usdValue) || 0), 0);
-    console.log(`💰 Balances loaded: ${rows.length} assets, $${total.toFixed(2)}`);
+    // The count only: what the wallet is worth stays out of the log.
+    console.log(`💰 Balances loaded: ${rows.length} assets`);
     return rows;
   } catch (err) {
     console.error('❌ Balances not loaded:', (err as Error)?.message ?? err);

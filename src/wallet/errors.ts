@@ -20,7 +20,8 @@ export type StorageErrorCode =
   | 'INVALID_ADDRESS'
   | 'WEAK_PASSWORD'
   | 'STORE_FAILED'
-  | 'DECRYPT_FAILED';
+  | 'DECRYPT_FAILED'
+  | 'UNPROTECTED_WALLET';
 
 export class StorageError extends CodedError<StorageErrorCode> {
   declare readonly originalError?: unknown;
@@ -41,6 +42,13 @@ export class WalletNotFoundError extends StorageError {
 export class InvalidPasswordError extends StorageError {
   constructor() {
     super('Invalid password', 'INVALID_PASSWORD');
+  }
+}
+
+/** A record that keeps the phrase in the clear with no verifier: no password can protect it. */
+export class UnprotectedWalletError extends StorageError {
+  constructor() {
+    super('The stored wallet is not protected by a password', 'UNPROTECTED_WALLET');
   }
 }
 

@@ -14,6 +14,9 @@ import {
   generateWalletQRData,
   getDecryptedWallet,
   getWalletMetadata,
+  isPhraseOfUnprotectedWallet,
+  isUnprotectedWallet,
+  replaceStoredAddress,
   hashPassword,
   isValidSecretAddress,
   loadWallet,
@@ -357,22 +360,61 @@ describe('version 1.0 records with the phrase in the clear', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  test.each([
-    ['with a verifier', true],
-    ['without a verifier', false],
-  ])('%s: opens and is sealed under the password at once', async (_case, withVerifier) => {
-    if (withVerifier) load({ [PASSWORD_HASH]: mainStore[PASSWORD_HASH], [PASSWORD_SALT]: mainStore[PASSWORD_SALT] });
+  test('with a verifier: opens and is sealed under the password at once', async () => {
+    load({ [PASSWORD_HASH]: mainStore[PASSWORD_HASH], [PASSWORD_SALT]: mainStore[PASSWORD_SALT] });
     putRecord(oldRecord);
+    expect(isUnprotectedWallet()).toBe(false);
     expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(ABANDON_PHRASE);
     const sealed = stored();
     expect(sealed).toMatchObject({ version: '2.2', address: ADDRESS, createdAt: 1, lastAccessed: now });
     expect(sealed.seed).toBeUndefined();
     expect(nodeDecrypt(sealed.encryptedData, PASSWORD)).toBe(oldRecord.encryptedData);
-    const salt = storage.getItem(PASSWORD_SALT) as string;
-    if (withVerifier) expect(salt).toBe(mainStore[PASSWORD_SALT]);
-    expect(storage.getItem(PASSWORD_HASH)).toBe(nodeVerifier(PASSWORD, salt));
+    expect(storage.getItem(PASSWORD_SALT)).toBe(mainStore[PASSWORD_SALT]);
+    expect(storage.getItem(PASSWORD_HASH)).toBe(nodeVerifier(PASSWORD, mainStore[PASSWORD_SALT] as string));
+  });
+
+  test.each([
+    ['no verifier at all', {}],
+    ['a hash without its salt', { hash: true }],
+  ])('%s: any password would match, so none opens it and nothing changes', async (_case, given: { hash?: boolean }) => {
+    if (given.hash) load({ [PASSWORD_HASH]: mainStore[PASSWORD_HASH] });
+    putRecord(oldRecord);
+    const before = snapshot();
+    expect(isUnprotectedWallet()).toBe(true);
+    for (const password of [PASSWORD, 'any other password']) {
+      expect(await rejectionOf(getDecryptedWallet(password))).toMatchObject({ code: 'UNPROTECTED_WALLET' });
+    }
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('only the stored phrase itself (spacing and case aside) is the phrase of an unprotected record', () => {
+    putRecord(oldRecord);
+    expect(isPhraseOfUnprotectedWallet(`  ${ABANDON_PHRASE.toUpperCase().replaceAll(' ', '\n')} `)).toBe(true);
+    expect(isPhraseOfUnprotectedWallet(ABANDON_PHRASE.replace(/about$/, 'abandon'))).toBe(false);
+    // Once protected by a verifier, no phrase check applies.
+    load({ [PASSWORD_HASH]: mainStore[PASSWORD_HASH], [PASSWORD_SALT]: mainStore[PASSWORD_SALT] });
+    expect(isPhraseOfUnprotectedWallet(ABANDON_PHRASE)).toBe(false);
   });
 });
+
+describe('stored address', () => {
+  test('replaceStoredAddress rewrites only the address of the record', () => {
+    load(mainStore);
+    const before = stored();
+    const other = 'secret1' + 'z'.repeat(38);
+    replaceStoredAddress(other);
+    expect(stored()).toEqual({ ...before, address: other });
+  });
+
+  test.each([42, null, { a: 1 }, ['secret1x']])('a stored address %j that is not text reads as empty', (address) => {
+    putRecord({ ...oldRecordBase(), address });
+    expect(getWalletMetadata()?.address).toBe('');
+  });
+});
+
+function oldRecordBase() {
+  return { encryptedData: 'x', network: 'mainnet', version: '2.2', createdAt: 1, lastAccessed: 2, salt: 'b'.repeat(32) };
+}
 
 describe('loadWallet and the session password', () => {
   test.each([undefined, ''])('without a password (%j) or session password it fails plainly', async (pw) => {

@@ -4,7 +4,14 @@
  * is the time of the last record rewrite and the session password, both in memory.
  */
 import { storage } from '../platform/storage';
-import { CorruptedDataError, InvalidPasswordError, StorageError, WalletNotFoundError, isStorageError } from './errors';
+import {
+  CorruptedDataError,
+  InvalidPasswordError,
+  StorageError,
+  UnprotectedWalletError,
+  WalletNotFoundError,
+  isStorageError,
+} from './errors';
 import { STORAGE_KEYS } from './storage-keys';
 import { decryptData, encryptData, generateRandomHex, hashPassword } from './vault-crypto';
 import {
@@ -233,12 +240,44 @@ export function getWalletMetadata(): WalletMetadata | null {
   }
   if (record === null) return null;
   return {
-    address: record.address,
+    // A stored address of another type must not break what shows it.
+    address: typeof record.address === 'string' ? record.address : '',
     network: record.network,
     hasWallet: true,
     createdAt: record.createdAt,
     lastAccessed: record.lastAccessed,
   };
+}
+
+/**
+ * Whether the stored record keeps its phrase in the clear with no verifier beside it: any
+ * password would open it, so none does; only the phrase itself can set a password.
+ */
+export function isUnprotectedWallet(): boolean {
+  const record = parseRecordQuietly(storage.getItem(STORAGE_KEYS.WALLET));
+  return record !== null && isClearTextRecord(record) && !hasVerifier();
+}
+
+/** Whether a typed phrase is the one an unprotected record keeps (always false otherwise). */
+export function isPhraseOfUnprotectedWallet(phrase: string): boolean {
+  const record = parseRecordQuietly(storage.getItem(STORAGE_KEYS.WALLET));
+  if (record === null || !isClearTextRecord(record) || hasVerifier()) return false;
+  return normaliseMnemonic(phrase).toLowerCase() === normaliseMnemonic(record.encryptedData).toLowerCase();
+}
+
+/** Replace the record's `address` (the one derived from its phrase); best effort, logged. */
+export function replaceStoredAddress(address: string): void {
+  try {
+    const record = parseRecordQuietly(storage.getItem(STORAGE_KEYS.WALLET));
+    if (record === null || record.address === address) return;
+    storage.setItem(STORAGE_KEYS.WALLET, JSON.stringify({ ...record, address }));
+  } catch (e) {
+    console.warn('⚠️ Could not correct the stored wallet address:', errorText(e));
+  }
+}
+
+function hasVerifier(): boolean {
+  return storage.getItem(STORAGE_KEYS.PASSWORD_HASH) !== null && storage.getItem(STORAGE_KEYS.PASSWORD_SALT) !== null;
 }
 
 /** Remove the vault's own keys; every other key of the app stays. */
@@ -328,31 +367,23 @@ function isClearTextRecord(stored: VaultRecord): boolean {
 
 /**
  * Open a "1.0" record whose phrase is stored in the clear: the password must match the
- * verifier when there is one; then the phrase is sealed under it at once (best effort).
+ * verifier; then the phrase is sealed under it at once (best effort). Without a verifier
+ * any password would match, so none opens it (`UnprotectedWalletError`).
  */
 async function openClearTextRecord(record: VaultRecord, password: string): Promise<DecryptedWallet> {
   const phrase = record.encryptedData;
   const storedHash = storage.getItem(STORAGE_KEYS.PASSWORD_HASH);
   const storedSalt = storage.getItem(STORAGE_KEYS.PASSWORD_SALT);
-  const hasVerifier = storedHash !== null && storedSalt !== null;
-  if (hasVerifier && (await hashPassword(password, storedSalt)).hash !== storedHash) {
-    throw new InvalidPasswordError();
-  }
+  if (storedHash === null || storedSalt === null) throw new UnprotectedWalletError();
+  if ((await hashPassword(password, storedSalt)).hash !== storedHash) throw new InvalidPasswordError();
   let opened = record;
   try {
-    const [encryptedData, verifier] = await Promise.all([
-      encryptData(phrase, password),
-      hasVerifier ? null : hashPassword(password),
-    ]);
+    const encryptedData = await encryptData(phrase, password);
     const now = clock();
     const sealed: VaultRecord = { ...record, encryptedData, lastAccessed: now };
     storage.setItem(STORAGE_KEYS.WALLET, JSON.stringify(sealed));
     lastRewriteAt = now;
     opened = sealed;
-    if (verifier) {
-      storage.setItem(STORAGE_KEYS.PASSWORD_HASH, verifier.hash);
-      storage.setItem(STORAGE_KEYS.PASSWORD_SALT, verifier.salt);
-    }
     console.log('🔐 Old wallet record encrypted under the password');
   } catch (e) {
     console.warn('⚠️ Could not encrypt the old wallet record:', errorText(e));
