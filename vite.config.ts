@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { backgroundSettingsPlugin } from './src/notifications/background-settings-plugin.js';
+import { contentPolicyPlugin } from './src/config/content-policy-plugin.js';
 
 // The chain SDKs expect a few Node globals; give them the browser's equivalents.
 export default defineConfig({
-  plugins: [react(), backgroundSettingsPlugin()],
+  plugins: [react(), backgroundSettingsPlugin(), contentPolicyPlugin()],
   define: { global: 'globalThis' },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096 },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

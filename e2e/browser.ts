@@ -1,6 +1,8 @@
 /**
  * Drive Debian's chromium with playwright-core. Every request that leaves loopback is
- * aborted and recorded, so a leak fails the test that caused it.
+ * aborted and recorded, so a leak fails the test that caused it. The build carries its
+ * Content-Security-Policy; anything the policy refuses is recorded too, and closing a
+ * session that saw a refusal fails the test.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -32,6 +34,9 @@ export interface AppSession {
   leaks: string[];
   /** Texts of alert/confirm dialogs, in order. */
   dialogs: string[];
+  /** What the content policy refused, as the browser reported it. */
+  policyViolations: string[];
+  /** Ends the session; raises when the content policy refused anything during it. */
   close(): Promise<void>;
 }
 
@@ -43,6 +48,11 @@ function isLoopback(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Chromium's console text for whatever a Content-Security-Policy refused. */
+export function isPolicyViolation(text: string): boolean {
+  return /Content Security Policy/i.test(text);
 }
 
 export interface OpenOptions {
@@ -77,6 +87,10 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
   });
   for (const s of opts.initScripts ?? []) await context.addInitScript(s);
   const page = await context.newPage();
+  const policyViolations: string[] = [];
+  page.on('console', (msg) => {
+    if (isPolicyViolation(msg.text())) policyViolations.push(msg.text());
+  });
   page.on('dialog', async (d) => {
     dialogs.push(d.message());
     if (d.type() === 'confirm') await (opts.confirm?.(d.message()) ?? true ? d.accept() : d.dismiss());
@@ -90,9 +104,13 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
     page,
     leaks,
     dialogs,
+    policyViolations,
     async close() {
       await context.close();
       await browser.close();
+      if (policyViolations.length > 0) {
+        throw new Error(`The content policy refused:\n${policyViolations.join('\n')}`);
+      }
     },
   };
 }

@@ -4,16 +4,10 @@
  * Navigations go to the network first (a new build is never hidden behind an old
  * shell); the cache answers them only when the network fails.
  */
-const CACHE_NAME = 'whisper-v1';
-const urlsToCache = [
-  '/',
-  '/index.html',
-  '/manifest.json',
-  '/whisper-icon.png',
-  '/icon-192.png',
-  '/icon-512.png',
-  '/badge-72.png',
-];
+const CACHE_PREFIX = 'whisper-';
+const CACHE_NAME = CACHE_PREFIX + 'v1';
+// Only files every build contains: one missing path would make the install fail as a whole.
+const urlsToCache = ['/', '/index.html', '/manifest.webmanifest', '/icon-192.png', '/pwa-512x512.png'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll(urlsToCache)));
@@ -21,7 +15,12 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys().then((names) => Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => caches.delete(n)))),
+    // Only this worker's own older caches: the offline worker's cache is not ours to drop.
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME).map((n) => caches.delete(n))),
+      ),
   );
 });
 

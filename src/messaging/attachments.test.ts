@@ -9,6 +9,7 @@ import {
   downloadAttachmentBytes,
   formatFileSize,
   hex2buf,
+  inertMimeType,
   isPreviewableImage,
   MAX_ATTACHMENT_SIZE,
   openAttachment,
@@ -200,6 +201,13 @@ describe('presentation helpers', () => {
   ])('%s → %s, previewable %s', (mimeType, icon, preview) => {
     expect(attachmentIcon({ mimeType })).toBe(icon);
     expect(isPreviewableImage({ mimeType })).toBe(preview);
+  });
+
+  test.each([42, null, undefined, { type: 'image/png' }, ['image/png']])('a type %j that is not text never throws: a file, no preview, bytes', (mimeType) => {
+    const record = { mimeType } as unknown as { mimeType: string };
+    expect(attachmentIcon(record)).toBe('📎');
+    expect(isPreviewableImage(record)).toBe(false);
+    expect(inertMimeType(mimeType as unknown as string)).toBe('application/octet-stream');
   });
 
   test('hex of odd length is refused', () => {

@@ -57,12 +57,16 @@ export function formatFileSize(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
+/** The record's type as text; a sender's type of any other kind reads as none. */
+const typeText = (record: Pick<AttachmentRecord, 'mimeType'>): string => (typeof record.mimeType === 'string' ? record.mimeType : '');
+
 export function isPreviewableImage(record: Pick<AttachmentRecord, 'mimeType'>): boolean {
-  return record.mimeType.startsWith('image/') && record.mimeType !== 'image/svg+xml';
+  const t = typeText(record);
+  return t.startsWith('image/') && t !== 'image/svg+xml';
 }
 
 export function attachmentIcon(record: Pick<AttachmentRecord, 'mimeType'>): string {
-  const t = record.mimeType;
+  const t = typeText(record);
   if (t.startsWith('image/')) return '🖼️';
   if (t.startsWith('video/')) return '🎬';
   if (t.startsWith('audio/')) return '🎵';
@@ -76,10 +80,38 @@ export function attachmentIcon(record: Pick<AttachmentRecord, 'mimeType'>): stri
  * browser cannot run it (no HTML, SVG or scripts), everything else opens as bytes.
  */
 export function inertMimeType(mimeType: string): string {
+  if (typeof mimeType !== 'string') return 'application/octet-stream';
   const t = mimeType.toLowerCase().split(';')[0].trim();
   if (t.startsWith('image/') && t !== 'image/svg+xml') return t;
   if (t.startsWith('audio/') || t.startsWith('video/') || t === 'text/plain') return t;
   return 'application/octet-stream';
+}
+
+const KEY_HEX = /^[0-9a-fA-F]{64}$/;
+const IV_HEX = /^[0-9a-fA-F]{24}$/;
+// A content id goes into gateway URLs: letters and digits only, so it cannot add a path or query.
+const CONTENT_ID = /^[A-Za-z0-9]{1,128}$/;
+
+/**
+ * An attachment record from outside (a peer's message, a stored row) when its fields have
+ * their types and forms, else null. A type that is not text reads as bytes, a name that is
+ * not text as "attachment": neither keeps the file from being fetched.
+ */
+export function parseAttachmentRecord(value: unknown): AttachmentRecord | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const a = value as Record<string, unknown>;
+  if (typeof a.cid !== 'string' || !CONTENT_ID.test(a.cid)) return null;
+  if (typeof a.keyHex !== 'string' || !KEY_HEX.test(a.keyHex)) return null;
+  if (typeof a.ivHex !== 'string' || !IV_HEX.test(a.ivHex)) return null;
+  if (typeof a.size !== 'number' || !Number.isFinite(a.size) || a.size < 0) return null;
+  return {
+    cid: a.cid,
+    keyHex: a.keyHex,
+    ivHex: a.ivHex,
+    mimeType: typeof a.mimeType === 'string' && a.mimeType !== '' ? a.mimeType : 'application/octet-stream',
+    name: typeof a.name === 'string' ? a.name : 'attachment',
+    size: a.size,
+  };
 }
 
 /** The last part of a name: no folder can be named through it. */

@@ -25,19 +25,29 @@ beforeEach(() => {
 const requests = () => ipfs.gateways.reduce((n, g) => n + g.log.length, 0);
 
 describe('media blobs', () => {
-  test('encrypted upload: key ‖ ciphertext ‖ tag, 46-character Qm id, kept on the device only', async () => {
+  test('encrypted upload: the stored blob is ciphertext ‖ tag alone, the key is handed back for the message', async () => {
     const bytes = new Uint8Array(1000).map((_, i) => i % 251);
     const before = requests();
     const up = await IpfsUploader.uploadToIPFS(bytes, 'a.bin', 'application/octet-stream');
-    expect(up.size).toBe(1048);
+    expect(up.size).toBe(1016);
     expect(up.encryptionIV).toMatch(/^[0-9a-f]{24}$/);
+    expect(up.encryptionKey).toMatch(/^[0-9a-f]{64}$/);
     expect(up.cid).toMatch(/^Qm[0-9a-f]{44}$/);
-    const entry = JSON.parse(storage.getItem(`ipfs_cache_${up.cid}`)!);
-    const blob = Uint8Array.from(entry.data as number[]);
-    const d = createDecipheriv('aes-256-gcm', Buffer.from(blob.subarray(0, 32)), Buffer.from(up.encryptionIV, 'hex'));
+    const raw = storage.getItem(`ipfs_cache_${up.cid}`)!;
+    const blob = Uint8Array.from(JSON.parse(raw).data as number[]);
+    // The key is nowhere in the stored entry.
+    expect(Buffer.from(blob).toString('hex')).not.toContain(up.encryptionKey);
+    const d = createDecipheriv('aes-256-gcm', Buffer.from(up.encryptionKey, 'hex'), Buffer.from(up.encryptionIV, 'hex'));
     d.setAuthTag(Buffer.from(blob.subarray(blob.length - 16)));
-    expect(Buffer.concat([d.update(blob.subarray(32, blob.length - 16)), d.final()])).toEqual(Buffer.from(bytes));
+    expect(Buffer.concat([d.update(blob.subarray(0, blob.length - 16)), d.final()])).toEqual(Buffer.from(bytes));
+    expect(await IpfsDownloader.downloadText(up.cid, up.encryptionIV, up.encryptionKey)).toBe(new TextDecoder().decode(bytes));
     expect(requests()).toBe(before);
+  });
+
+  test('a blob in the earlier form (its key in front) still opens when the message carries no key', async () => {
+    const { encrypted, iv, key } = await IpfsEncryption.encryptForIPFS(new TextEncoder().encode('old form'));
+    const cid = await IpfsUploader.uploadViaPublicNode({ name: 'm', type: 'text/plain', bytes: new Uint8Array([...key, ...encrypted]) });
+    expect(await IpfsDownloader.downloadText(cid, Buffer.from(iv).toString('hex'))).toBe('old form');
   });
 
   test('plain uploads of the same bytes share an id; encrypted ones never do', async () => {
@@ -71,27 +81,41 @@ describe('media blobs', () => {
     for (const g of ipfs.gateways) g.fail({ status: 500 });
     const up = await IpfsUploader.uploadText('ciao mondo');
     const before = requests();
-    expect(await IpfsDownloader.downloadText(up.cid, up.encryptionIV)).toBe('ciao mondo');
+    expect(await IpfsDownloader.downloadText(up.cid, up.encryptionIV, up.encryptionKey)).toBe('ciao mondo');
     expect(requests()).toBe(before);
   });
 
   test('a gateway download: first gateway fails, second serves; decrypted; typed as asked', async () => {
-    const { encrypted, iv } = await IpfsEncryption.encryptForIPFS(new TextEncoder().encode('picture'));
+    const { encrypted, iv, key } = await IpfsEncryption.encryptForIPFS(new TextEncoder().encode('picture'));
     const cid = ipfs.state.pin(encrypted, 'p', 'text/html');
     ipfs.gateways[0].fail({ status: 502 });
-    const ivHex = Buffer.from(iv).toString('hex');
-    const url = await MessageMediaService.retrieveImage(cid, 'image/jpeg', ivHex);
+    const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+    const url = await MessageMediaService.retrieveImage(cid, 'image/jpeg', hex(iv), hex(key));
     const blob = resolveObjectURL(url)!;
     expect(blob.type).toBe('image/jpeg');
     expect(await blob.text()).toBe('picture');
     expect(ipfs.gateways[1].log.at(-1)!.headers.accept).toBe('*/*');
   });
 
+  test.each([
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['application/javascript', 'application/octet-stream'],
+    ['IMAGE/PNG; charset=x', 'image/png'],
+    ['video/mp4', 'video/mp4'],
+  ])('media typed %s by its sender opens as %s', async (asked, typed) => {
+    const up = await IpfsUploader.uploadToIPFS(new TextEncoder().encode('<script>1</script>'), 'm', asked);
+    const url = await MessageMediaService.retrieveImage(up.cid, asked, up.encryptionIV, up.encryptionKey);
+    expect(resolveObjectURL(url)!.type).toBe(typed);
+    const file = await MessageMediaService.retrieveFile(up.cid, 'm', asked, up.encryptionIV, up.encryptionKey);
+    expect(file.type).toBe(typed);
+  });
+
   test('every gateway failing, or a stored blob that does not decrypt, is "IPFS download failed"', async () => {
     for (const g of ipfs.gateways) g.fail({ status: 500 });
     await expect(IpfsDownloader.downloadFromIPFS('QmMissing')).rejects.toThrow('IPFS download failed');
     const up = await IpfsUploader.uploadText('x');
-    await expect(IpfsDownloader.downloadText(up.cid, '00'.repeat(12))).rejects.toThrow('IPFS download failed');
+    await expect(IpfsDownloader.downloadText(up.cid, '00'.repeat(12), up.encryptionKey)).rejects.toThrow('IPFS download failed');
   });
 });
 

@@ -1,13 +1,14 @@
 /**
  * IPFS helpers of the typed media messages: a gateway list, an AES-GCM wrap of a blob
- * (the key travels inside the blob, the IV beside the content id), an upload side that
- * keeps blobs on the device, a download side and small formatting utilities.
+ * (the stored blob is the ciphertext alone; key and IV travel in the message, which is
+ * itself end-to-end encrypted, as attachments do), an upload side that keeps blobs on the
+ * device, a download side and small formatting utilities.
  */
-import { concatBytes } from '@noble/hashes/utils';
 import { settings } from '../config/settings.js';
 import { storage } from '../platform/storage.js';
 import { AES_KEY_BYTES, arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from '../platform/aes-gcm.js';
 import { downloadFromFirstGateway } from './gateway-download.js';
+import { inertMimeType } from './attachments.js';
 import { bytesToHex, hexToBytes } from './hex.js';
 
 const CACHE_PREFIX = 'ipfs_cache_';
@@ -32,13 +33,18 @@ export class IpfsGatewayManager {
 export const ipfsGatewayManager = new IpfsGatewayManager();
 
 export class IpfsEncryption {
-  /** Blob = raw 32-byte key ‖ ciphertext with its 16-byte tag. */
-  static async encryptForIPFS(bytes: Uint8Array): Promise<{ encrypted: Uint8Array; iv: Uint8Array }> {
+  /** Blob = ciphertext with its 16-byte tag; the fresh key is handed back, never stored with it. */
+  static async encryptForIPFS(bytes: Uint8Array): Promise<{ encrypted: Uint8Array; iv: Uint8Array; key: Uint8Array }> {
     const { ciphertext, key, iv } = await sealWithFreshKey(bytes);
-    return { encrypted: concatBytes(key, ciphertext), iv };
+    return { encrypted: ciphertext, iv, key };
   }
 
-  static decryptFromIPFS(blob: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
+  /**
+   * Open a blob with the key from the message. Without a key the blob is read in the
+   * earlier form that carried its own key in front (32 bytes ‖ ciphertext).
+   */
+  static decryptFromIPFS(blob: Uint8Array, iv: Uint8Array, key?: Uint8Array): Promise<Uint8Array> {
+    if (key) return openSealedBlob(blob, key, iv);
     return openSealedBlob(blob.slice(AES_KEY_BYTES), blob.slice(0, AES_KEY_BYTES), iv);
   }
 }
@@ -47,6 +53,8 @@ export interface IpfsUploadResult {
   cid: string;
   size: number;
   encryptionIV: string;
+  /** The AES key as lower-case hex, for the message only; empty when not encrypted. */
+  encryptionKey: string;
   filename: string;
   mimeType: string;
 }
@@ -75,13 +83,15 @@ export class IpfsUploader {
     try {
       let blob = bytes;
       let ivHex = '';
+      let keyHex = '';
       if (encrypt) {
-        const { encrypted, iv } = await IpfsEncryption.encryptForIPFS(bytes);
+        const { encrypted, iv, key } = await IpfsEncryption.encryptForIPFS(bytes);
         blob = encrypted;
         ivHex = bytesToHex(iv);
+        keyHex = bytesToHex(key);
       }
       const cid = await IpfsUploader.uploadViaPublicNode({ name: fileName, type: mimeType, bytes: blob });
-      return { cid, size: blob.length, encryptionIV: ivHex, filename: fileName, mimeType };
+      return { cid, size: blob.length, encryptionIV: ivHex, encryptionKey: keyHex, filename: fileName, mimeType };
     } catch (err) {
       console.error('❌ IPFS upload failed:', (err as Error).message);
       throw new Error('IPFS upload failed');
@@ -123,11 +133,11 @@ export class IpfsUploader {
 }
 
 export class IpfsDownloader {
-  static async downloadFromIPFS(cid: string, ivHex?: string): Promise<IpfsDownloadResult> {
+  static async downloadFromIPFS(cid: string, ivHex?: string, keyHex?: string): Promise<IpfsDownloadResult> {
     try {
       return await downloadFromFirstGateway(
         ipfsGatewayManager.getAllGateways(),
-        async (gateway) => (await IpfsDownloader.downloadFromGateway(gateway, cid, ivHex)) ?? Promise.reject(new Error('no content')),
+        async (gateway) => (await IpfsDownloader.downloadFromGateway(gateway, cid, ivHex, keyHex)) ?? Promise.reject(new Error('no content')),
         { allFailed: () => new Error('All IPFS gateways failed') },
       );
     } catch (err) {
@@ -136,7 +146,7 @@ export class IpfsDownloader {
     }
   }
 
-  static async downloadFromGateway(gateway: string, cid: string, ivHex?: string): Promise<IpfsDownloadResult | undefined> {
+  static async downloadFromGateway(gateway: string, cid: string, ivHex?: string, keyHex?: string): Promise<IpfsDownloadResult | undefined> {
     try {
       const cached = storage.getItem(CACHE_PREFIX + cid);
       let blob: Uint8Array;
@@ -151,7 +161,7 @@ export class IpfsDownloader {
         blob = new Uint8Array(await res.arrayBuffer());
         mimeType = res.headers.get('Content-Type') ?? undefined;
       }
-      const data = ivHex ? await IpfsEncryption.decryptFromIPFS(blob, hexToBytes(ivHex)) : blob;
+      const data = ivHex ? await IpfsEncryption.decryptFromIPFS(blob, hexToBytes(ivHex), keyHex ? hexToBytes(keyHex) : undefined) : blob;
       return { data, size: data.length, mimeType };
     } catch (err) {
       console.warn(`⚠️ Gateway ${gateway} failed:`, (err as Error).message);
@@ -159,15 +169,18 @@ export class IpfsDownloader {
     }
   }
 
-  static async downloadText(cid: string, ivHex?: string): Promise<string> {
-    const r = await IpfsDownloader.downloadFromIPFS(cid, ivHex);
+  static async downloadText(cid: string, ivHex?: string, keyHex?: string): Promise<string> {
+    const r = await IpfsDownloader.downloadFromIPFS(cid, ivHex, keyHex);
     return new TextDecoder().decode(r.data);
   }
 
-  /** An object URL of the content typed as asked (not as the gateway said); the caller releases it. */
-  static async downloadMediaAsURL(cid: string, mimeType: string, ivHex?: string): Promise<string> {
-    const r = await IpfsDownloader.downloadFromIPFS(cid, ivHex);
-    return URL.createObjectURL(new Blob([ab(r.data)], { type: mimeType }));
+  /**
+   * An object URL of the content typed as asked (not as the gateway said), by the inert-type
+   * rule of attachments: a type the browser could run opens as bytes. The caller releases it.
+   */
+  static async downloadMediaAsURL(cid: string, mimeType: string, ivHex?: string, keyHex?: string): Promise<string> {
+    const r = await IpfsDownloader.downloadFromIPFS(cid, ivHex, keyHex);
+    return URL.createObjectURL(new Blob([ab(r.data)], { type: inertMimeType(mimeType) }));
   }
 }
 

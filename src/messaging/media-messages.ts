@@ -3,6 +3,7 @@
  * encrypted and kept through the IPFS helpers; the message bubble fetches it back.
  */
 import { IpfsDownloader, IpfsUploader, IpfsUtils } from './ipfs-media.js';
+import { inertMimeType } from './attachments.js';
 import { offerBrowserDownload } from '../platform/files.js';
 
 export const MessageType = {
@@ -30,9 +31,12 @@ export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
 export const IPFS_TEXT_THRESHOLD = 200;
 export const PREVIEW_LENGTH = 100;
 
+/** Where the content is kept and how to open it; key and IV travel only inside the message. */
 interface Stored {
   ipfsCID: string;
   ipfsIV: string;
+  /** The content's AES key as hex (empty when stored without encryption). */
+  ipfsKey: string;
 }
 export type MediaMessage =
   | { type: 'text'; content: string }
@@ -120,12 +124,12 @@ export class MessageMediaService {
   static async prepareTextMessage(text: string): Promise<MediaMessage> {
     if (!MessageMediaService.shouldUseIPFS(text)) return { type: 'text', content: text };
     const up = await IpfsUploader.uploadText(text, true);
-    return { type: 'long_text', content: text, ipfsCID: up.cid, ipfsIV: up.encryptionIV, preview: `${text.slice(0, PREVIEW_LENGTH)}...` };
+    return { type: 'long_text', content: text, ipfsCID: up.cid, ipfsIV: up.encryptionIV, ipfsKey: up.encryptionKey, preview: `${text.slice(0, PREVIEW_LENGTH)}...` };
   }
 
-  static async retrieveTextMessage(type: MessageType, content: string, cid?: string, ivHex?: string): Promise<string> {
+  static async retrieveTextMessage(type: MessageType, content: string, cid?: string, ivHex?: string, keyHex?: string): Promise<string> {
     if (type === MessageType.TEXT) return content;
-    if (type === MessageType.LONG_TEXT && cid) return IpfsDownloader.downloadText(cid, ivHex);
+    if (type === MessageType.LONG_TEXT && cid) return IpfsDownloader.downloadText(cid, ivHex, keyHex);
     return '[Content unavailable]';
   }
 
@@ -144,7 +148,7 @@ export class MessageMediaService {
     const up = await IpfsUploader.uploadFile(file, true);
     const thumbnail = await MessageMediaService.generateImageThumbnail(file);
     const { width, height } = await MessageMediaService.getImageDimensions(file);
-    return { type: 'image', ipfsCID: up.cid, ipfsIV: up.encryptionIV, caption, width, height, thumbnail, fileName: file.name, fileSize: file.size, mimeType: file.type };
+    return { type: 'image', ipfsCID: up.cid, ipfsIV: up.encryptionIV, ipfsKey: up.encryptionKey, caption, width, height, thumbnail, fileName: file.name, fileSize: file.size, mimeType: file.type };
   }
 
   static async generateVideoThumbnail(file: Blob): Promise<string> {
@@ -174,7 +178,7 @@ export class MessageMediaService {
     const up = await IpfsUploader.uploadFile(file, true);
     const thumbnail = await MessageMediaService.generateVideoThumbnail(file);
     const duration = await MessageMediaService.getVideoDuration(file);
-    return { type: 'video', ipfsCID: up.cid, ipfsIV: up.encryptionIV, caption, duration, thumbnail, fileName: file.name, fileSize: file.size, mimeType: file.type };
+    return { type: 'video', ipfsCID: up.cid, ipfsIV: up.encryptionIV, ipfsKey: up.encryptionKey, caption, duration, thumbnail, fileName: file.name, fileSize: file.size, mimeType: file.type };
   }
 
   static async getAudioDuration(file: Blob): Promise<number> {
@@ -186,31 +190,32 @@ export class MessageMediaService {
   static async prepareAudioMessage(file: MediaFile): Promise<MediaMessage> {
     const up = await IpfsUploader.uploadFile(file, true);
     const duration = await MessageMediaService.getAudioDuration(file);
-    return { type: 'audio', ipfsCID: up.cid, ipfsIV: up.encryptionIV, duration, fileName: file.name, fileSize: file.size, mimeType: file.type };
+    return { type: 'audio', ipfsCID: up.cid, ipfsIV: up.encryptionIV, ipfsKey: up.encryptionKey, duration, fileName: file.name, fileSize: file.size, mimeType: file.type };
   }
 
   static async prepareFileMessage(file: MediaFile): Promise<MediaMessage> {
     const up = await IpfsUploader.uploadFile(file, true);
-    return { type: 'file', ipfsCID: up.cid, ipfsIV: up.encryptionIV, fileName: file.name, fileSize: file.size, mimeType: file.type };
+    return { type: 'file', ipfsCID: up.cid, ipfsIV: up.encryptionIV, ipfsKey: up.encryptionKey, fileName: file.name, fileSize: file.size, mimeType: file.type };
   }
 
-  static retrieveImage(cid: string, mimeType: string, ivHex?: string): Promise<string> {
-    return IpfsDownloader.downloadMediaAsURL(cid, mimeType, ivHex);
+  static retrieveImage(cid: string, mimeType: string, ivHex?: string, keyHex?: string): Promise<string> {
+    return IpfsDownloader.downloadMediaAsURL(cid, mimeType, ivHex, keyHex);
   }
-  static retrieveVideo(cid: string, mimeType: string, ivHex?: string): Promise<string> {
-    return IpfsDownloader.downloadMediaAsURL(cid, mimeType, ivHex);
+  static retrieveVideo(cid: string, mimeType: string, ivHex?: string, keyHex?: string): Promise<string> {
+    return IpfsDownloader.downloadMediaAsURL(cid, mimeType, ivHex, keyHex);
   }
-  static retrieveAudio(cid: string, mimeType: string, ivHex?: string): Promise<string> {
-    return IpfsDownloader.downloadMediaAsURL(cid, mimeType, ivHex);
-  }
-
-  static async retrieveFile(cid: string, _fileName: string, mimeType: string, ivHex?: string): Promise<Blob> {
-    const r = await IpfsDownloader.downloadFromIPFS(cid, ivHex);
-    return new Blob([r.data as Uint8Array<ArrayBuffer>], { type: mimeType });
+  static retrieveAudio(cid: string, mimeType: string, ivHex?: string, keyHex?: string): Promise<string> {
+    return IpfsDownloader.downloadMediaAsURL(cid, mimeType, ivHex, keyHex);
   }
 
-  static async downloadFile(cid: string, fileName: string, mimeType: string, ivHex?: string): Promise<void> {
-    const blob = await MessageMediaService.retrieveFile(cid, fileName, mimeType, ivHex);
+  /** The decrypted content, typed by the inert-type rule (a sender's type never makes it runnable). */
+  static async retrieveFile(cid: string, _fileName: string, mimeType: string, ivHex?: string, keyHex?: string): Promise<Blob> {
+    const r = await IpfsDownloader.downloadFromIPFS(cid, ivHex, keyHex);
+    return new Blob([r.data as Uint8Array<ArrayBuffer>], { type: inertMimeType(mimeType) });
+  }
+
+  static async downloadFile(cid: string, fileName: string, mimeType: string, ivHex?: string, keyHex?: string): Promise<void> {
+    const blob = await MessageMediaService.retrieveFile(cid, fileName, mimeType, ivHex, keyHex);
     const url = URL.createObjectURL(blob);
     try {
       offerBrowserDownload(url, fileName.slice(fileName.lastIndexOf('/') + 1) || 'file');

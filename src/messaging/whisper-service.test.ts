@@ -19,6 +19,7 @@ import {
   FALLBACK_KEY_TEXT,
   initWhisperService,
   isValidWhisperLength,
+  MAX_CONVERSATION_ENTRIES,
   NO_CONTACTS_TEXT,
   NO_RECIPIENT_TEXT,
   WALLET_LOCKED_TEXT,
@@ -345,9 +346,9 @@ describe('hostile contract answers', () => {
     for (let i = 0; i < 3; i++) await onChain(peer, me, myKey, { content: `r${i}`, timestamp: 5000 + i, from: peer }, 1);
     initWhisperService(() => me, () => mine);
     const calls = chain.state.contractCalls.length;
-    // Always the first page, with a total that claims more.
+    // Always the first page, with a total that claims more (within the cap of entries read).
     const list = await withQuery(
-      (msg, answer) => (msg?.get_conversation ? { ...(answer({ get_conversation: { ...msg.get_conversation, offset: 0 } }) as object), total: 10_000 } : answer()),
+      (msg, answer) => (msg?.get_conversation ? { ...(answer({ get_conversation: { ...msg.get_conversation, offset: 0 } }) as object), total: 500 } : answer()),
       () => whisperService.getMessages(peer),
     );
     expect(list.map((m) => m.content)).toEqual(['r0', 'r1', 'r2']);
@@ -368,6 +369,97 @@ describe('hostile contract answers', () => {
       () => whisperService.getConversations(),
     );
     expect(list).toEqual([{ address: B, lastTimestamp: 12_000, messageCount: 3 }]);
+  });
+});
+
+describe('what a peer or an endpoint sends that does not fit', () => {
+  // A pair of its own: no other test writes to this conversation.
+  const PAIR = [
+    'hamster diagram private dutch cause delay private meat slide toddler razor book',
+    'cat swing flag economy stadium alone churn speed unique patch report train',
+  ];
+  let me: string;
+  let peer: string;
+  let myKey: string;
+  beforeAll(async () => {
+    [me, peer] = await Promise.all(PAIR.map((m) => secretAddressFromMnemonic(m)));
+    myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(PAIR[0])).publicKey).toString('hex');
+  });
+
+  const goodAttachment = { cid: 'QmAbc123', keyHex: 'ab'.repeat(32), ivHex: 'cd'.repeat(12), mimeType: 'image/png', name: 'p.png', size: 3 };
+
+  test('a malformed time or attachment is dropped and the text kept; a type or name that is not text reads safely', async () => {
+    const restoreChain = whisper.snapshot!();
+    try {
+      const cases: [string, object][] = [
+        ['time as text', { timestamp: 'yesterday' }],
+        ['negative time', { timestamp: -5 }],
+        ['time no date holds', { timestamp: 1e300 }],
+        ['attachment as text', { timestamp: 4000, attachment: 'QmAbc' }],
+        ['attachment with a path in its id', { timestamp: 5000, attachment: { ...goodAttachment, cid: '../pinning/x?y' } }],
+        ['attachment with a short key', { timestamp: 6000, attachment: { ...goodAttachment, keyHex: 'ab' } }],
+        ['attachment with a type that is no text', { timestamp: 7000, attachment: { ...goodAttachment, mimeType: { html: true }, name: 9 } }],
+        ['good attachment', { timestamp: 8000, attachment: goodAttachment }],
+      ];
+      for (const [label, fields] of cases) await onChain(peer, me, myKey, { content: label, from: peer, ...fields }, 3);
+      initWhisperService(() => me, () => PAIR[0]);
+      const list = await whisperService.getMessages(peer);
+      const seen = Object.fromEntries(list.map((m) => [m.content, { timestamp: m.timestamp, hasMedia: m.hasMedia, attachment: m.attachment }]));
+      expect(Object.keys(seen)).toHaveLength(cases.length);
+      for (const label of ['time as text', 'negative time', 'time no date holds']) expect(seen[label].timestamp).toBe(3000);
+      for (const label of ['attachment as text', 'attachment with a path in its id', 'attachment with a short key']) {
+        expect(seen[label]).toEqual({ timestamp: expect.any(Number), hasMedia: false, attachment: undefined });
+      }
+      expect(seen['attachment with a type that is no text'].attachment).toEqual({ ...goodAttachment, mimeType: 'application/octet-stream', name: 'attachment' });
+      expect(seen['good attachment']).toEqual({ timestamp: 8000, hasMedia: true, attachment: goodAttachment });
+    } finally {
+      restoreChain();
+    }
+  });
+
+  test.each([
+    ['a total far beyond the cap reads from the newest end and stops at the page that adds nothing', 1e9, [[100, 0], [100, 1e9 - 1000]]],
+    ['a total that is no whole number counts what came', 'many', [[100, 0]]],
+  ])('%s', async (_label, total, expectedPages) => {
+    const restoreChain = whisper.snapshot!();
+    const realQuery = whisper.query;
+    try {
+      await onChain(peer, me, myKey, { content: 'only', timestamp: 1, from: peer }, 1);
+      // An endpoint's answer with a false total and, past the real entries, empty pages.
+      whisper.query = (msg, env) => {
+        const answer = realQuery.call(whisper, msg, env) as { messages?: unknown[]; total?: unknown };
+        return msg?.get_conversation ? { ...answer, total } : answer;
+      };
+      initWhisperService(() => me, () => PAIR[0]);
+      const calls = chain.state.contractCalls.length;
+      await whisperService.getMessages(peer);
+      const pages = chain.state.contractCalls.slice(calls).filter((c) => c.msg?.get_conversation).map((c) => c.msg.get_conversation);
+      expect(pages.map((p) => [p.limit, p.offset])).toEqual(expectedPages);
+    } finally {
+      whisper.query = realQuery;
+      restoreChain();
+    }
+  });
+  test('an endpoint that ignores the offset and claims more is asked a bounded number of pages', async () => {
+    const restoreChain = whisper.snapshot!();
+    const realQuery = whisper.query;
+    try {
+      await onChain(peer, me, myKey, { content: 'again', timestamp: 1, from: peer }, 1);
+      whisper.query = (msg, env) => {
+        if (!msg?.get_conversation) return realQuery.call(whisper, msg, env);
+        const first = realQuery.call(whisper, { get_conversation: { ...msg.get_conversation, offset: 0 } }, env) as object;
+        return { ...first, total: 1_000_000 };
+      };
+      initWhisperService(() => me, () => PAIR[0]);
+      const calls = chain.state.contractCalls.length;
+      await whisperService.getMessages(peer);
+      const pages = chain.state.contractCalls.slice(calls).filter((c) => c.msg?.get_conversation);
+      expect(pages.length).toBeGreaterThan(0);
+      expect(pages.length).toBeLessThanOrEqual(MAX_CONVERSATION_ENTRIES / 100 + 1);
+    } finally {
+      whisper.query = realQuery;
+      restoreChain();
+    }
   });
 });
 
@@ -401,14 +493,14 @@ describe('sending refusals', () => {
   test('the recipient matches a contact stored with other case and spaces; the copy is filed under the address as passed', async () => {
     stores.a.setItem(CONTACTS_KEY, JSON.stringify([contactRow(`  ${B.toUpperCase()} `, keyB, { note: 'kept' })]));
     const passed = B;
-    const file = { cid: 'QmX', keyHex: 'k3y', ivHex: '00', mimeType: 'text/plain', name: 'a.txt', size: 3 };
+    const file = { cid: 'QmXfile', keyHex: 'c0ffee'.repeat(10) + 'c0ff', ivHex: '00'.repeat(12), mimeType: 'text/plain', name: 'a.txt', size: 3 };
     const sent = await whisperService.sendMessage(passed, 'maiuscole', file);
     expect(sent.success).toBe(true);
     expect(chain.state.txs.at(-1)!.msgs[0].value.msg.store_message.recipient).toBe(passed);
     const stored = JSON.parse(stores.a.getItem(`whisper_outgoing_${passed}`)!);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ to: passed, hasMedia: true, content: expect.stringMatching(/^sealed:v1:/), attachment: expect.stringMatching(/^sealed:v1:/) });
-    expect(allStored(stores.a)).not.toMatch(/maiuscole|k3y|QmX/);
+    expect(allStored(stores.a)).not.toMatch(/maiuscole|c0ffee|QmXfile/);
     const [copy] = whisperService.getLocalOutgoingMessages(passed);
     expect(copy).toMatchObject({ content: 'maiuscole', attachment: file });
     as('b');

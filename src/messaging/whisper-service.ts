@@ -18,7 +18,7 @@ import {
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 import { SentNotConfirmedError } from '../wallet/errors';
 
-import type { AttachmentRecord } from './attachments';
+import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
 
 export type { AttachmentRecord };
 
@@ -62,6 +62,11 @@ export type WhisperSendResult =
 export const MAX_WHISPER_LENGTH = 5000;
 const MAX_LOCAL_COPIES = 100;
 const PAGE_SIZE = 100;
+/** The most entries of one conversation read back (the newest ones when it holds more). */
+export const MAX_CONVERSATION_ENTRIES = 1000;
+const MAX_CONVERSATION_PAGES = MAX_CONVERSATION_ENTRIES / PAGE_SIZE + 1;
+/** The latest time a Date can hold, in ms. */
+const MAX_TIME_MS = 8.64e15;
 
 export const WALLET_LOCKED_TEXT = 'Wallet bloccato. Sblocca il wallet prima di inviare.';
 export const NO_CONTACTS_TEXT = 'Nessun contatto. Aggiungine uno in Inner Circle.';
@@ -188,18 +193,23 @@ export class WhisperService {
     for (const entry of entries) {
       try {
         const plain = await WhisperCrypto.decryptMessage(envelopeToMessage(entry.encrypted_content), secretKey);
-        const payload = JSON.parse(plain) as Partial<WhisperPayload>;
+        const payload = JSON.parse(plain) as Record<string, unknown> | null;
         if (!payload || typeof payload !== 'object' || typeof payload.content !== 'string') continue;
+        // The sender's fields are checked: a malformed time or attachment is dropped, the text kept.
+        const sent = payload.timestamp;
+        const sentMs = typeof sent === 'number' && Number.isFinite(sent) && sent > 0 && sent <= MAX_TIME_MS ? sent : null;
+        const chainMs = typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp * 1000 : 0;
+        const attachment = payload.attachment === undefined ? null : parseAttachmentRecord(payload.attachment);
         const message: WhisperMessage = {
           id: entry.id,
           from: entry.sender,
           to: entry.recipient,
           content: payload.content,
-          timestamp: payload.timestamp ? payload.timestamp : entry.timestamp * 1000,
+          timestamp: sentMs ?? chainMs,
           isOutgoing: entry.sender === wallet.address,
-          hasMedia: Boolean(entry.has_media) || payload.attachment !== undefined,
+          hasMedia: Boolean(entry.has_media) || attachment !== null,
         };
-        if (payload.attachment !== undefined) message.attachment = payload.attachment;
+        if (attachment) message.attachment = attachment;
         out.push(message);
       } catch {
         // Not for our key (our own sends among them), damaged, or not a whisper payload.
@@ -209,14 +219,22 @@ export class WhisperService {
     return out.sort((a, b) => a.timestamp - b.timestamp);
   }
 
-  /** Every page of the conversation, by the contract's `total`. */
+  /**
+   * Every page of the conversation, by the contract's `total`; beyond the cap only the
+   * newest entries, so a huge or false `total` cannot keep the reader asking.
+   */
   private async fetchWholeConversation(address: string, peer: string): Promise<ConversationEntry[]> {
     const entries: ConversationEntry[] = [];
     const seen = new Set<string>();
     let offset = 0;
-    for (;;) {
+    for (let pages = 0; pages < MAX_CONVERSATION_PAGES; pages++) {
       const page = await fetchConversation(address, peer, PAGE_SIZE, offset);
       const messages = Array.isArray(page?.messages) ? page.messages : [];
+      const total = typeof page?.total === 'number' && Number.isSafeInteger(page.total) ? page.total : offset + messages.length;
+      if (offset === 0 && total > MAX_CONVERSATION_ENTRIES) {
+        offset = total - MAX_CONVERSATION_ENTRIES;
+        continue;
+      }
       offset += messages.length;
       // A server that ignores the offset sends the same rows again: each id counts once,
       // and a page that adds nothing new ends the read.
@@ -229,9 +247,9 @@ export class WhisperService {
         entries.push(m);
         added++;
       }
-      const total = typeof page?.total === 'number' ? page.total : offset;
-      if (added === 0 || offset >= total) return entries;
+      if (added === 0 || offset >= total) break;
     }
+    return entries;
   }
 
   async getConversations(): Promise<{ address: string; lastTimestamp: number; messageCount: number }[]> {

@@ -10,7 +10,7 @@ import { Router, serve, type StandIn } from '../../devnet/lib/server';
 import { findChromium } from '../../e2e/browser';
 
 const WORKER = readFileSync(fileURLToPath(new URL('../../public/sw-whisper.js', import.meta.url)), 'utf8');
-const SHELL = ['/', '/index.html', '/manifest.json', '/whisper-icon.png', '/icon-192.png', '/icon-512.png', '/badge-72.png'];
+const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icon-192.png', '/pwa-512x512.png'];
 
 let site: StandIn<object>;
 let browser: Browser;
@@ -21,7 +21,7 @@ beforeAll(async () => {
     router.get(path, () =>
       path === '/' || path === '/index.html'
         ? { text: '<!doctype html><title>shell</title>', headers: { 'Content-Type': 'text/html' } }
-        : { text: 'x', headers: { 'Content-Type': path.endsWith('.json') ? 'application/json' : 'image/png' } },
+        : { text: 'x', headers: { 'Content-Type': path.endsWith('.webmanifest') ? 'application/json' : 'image/png' } },
     );
   }
   site = await serve(router, {});
@@ -33,12 +33,14 @@ afterAll(async () => {
   await site?.close();
 });
 
-test('install fills whisper-v1 and drops other caches; a pushed {} shows the default notice, a newer push replaces it', async () => {
+test('install fills whisper-v1, drops its own older cache and keeps the offline worker cache; a pushed {} shows the default notice, a newer push replaces it', async () => {
   const context = await browser.newContext();
   await context.grantPermissions(['notifications'], { origin: site.url });
   const page = await context.newPage();
   await page.goto(`${site.url}/`);
-  await page.evaluate(() => caches.open('old-shell').then((c) => c.put('/stale', new Response('old'))));
+  await page.evaluate(() =>
+    Promise.all(['whisper-v0', 'app-shell-v1'].map((name) => caches.open(name).then((c) => c.put('/stale', new Response('old'))))),
+  );
 
   const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
@@ -58,7 +60,7 @@ test('install fills whisper-v1 and drops other caches; a pushed {} shows the def
     names: await caches.keys(),
     paths: (await (await caches.open('whisper-v1')).keys()).map((r) => new URL(r.url).pathname),
   }));
-  expect(cached).toEqual({ names: ['whisper-v1'], paths: ['/', '/index.html', '/manifest.json', '/whisper-icon.png', '/icon-192.png', '/icon-512.png', '/badge-72.png'] });
+  expect({ ...cached, names: [...cached.names].sort() }).toEqual({ names: ['app-shell-v1', 'whisper-v1'], paths: SHELL });
 
   const shown = async () =>
     page.evaluate(async () =>

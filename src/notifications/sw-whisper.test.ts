@@ -1,6 +1,6 @@
 /** The whisper service worker's handlers with stub worker globals (node:vm). */
 import { describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
@@ -74,18 +74,26 @@ const offline = async () => {
 };
 
 describe('install and activate', () => {
-  test('install stores the seven shell paths in order in whisper-v1, and fails when one cannot be fetched', async () => {
+  test('install stores the shell paths in order in whisper-v1, and fails when one cannot be fetched', async () => {
     const ok = workerHost();
     await ok.dispatch('install');
-    expect(ok.log[0]).toEqual(['addAll', 'whisper-v1', ['/', '/index.html', '/manifest.json', '/whisper-icon.png', '/icon-192.png', '/icon-512.png', '/badge-72.png']]);
-    const broken = workerHost({ network: async (u) => new Response('', { status: u === '/badge-72.png' ? 404 : 200 }) });
-    await expect(broken.dispatch('install')).rejects.toThrow('/badge-72.png');
+    expect(ok.log[0]).toEqual(['addAll', 'whisper-v1', ['/', '/index.html', '/manifest.webmanifest', '/icon-192.png', '/pwa-512x512.png']]);
+    const broken = workerHost({ network: async (u) => new Response('', { status: u === '/icon-192.png' ? 404 : 200 }) });
+    await expect(broken.dispatch('install')).rejects.toThrow('/icon-192.png');
   });
 
-  test('activate deletes every other cache of the site and keeps whisper-v1', async () => {
+  test('every precached path is a file of the build (the page itself or a file of public/)', async () => {
+    const host = workerHost();
+    await host.dispatch('install');
+    const [, , paths] = host.log[0] as [string, string, string[]];
+    const missing = paths.filter((p) => p !== '/' && !existsSync(fileURLToPath(new URL(`../..${p === '/index.html' ? '' : '/public'}${p}`, import.meta.url))));
+    expect(missing).toEqual([]);
+  });
+
+  test("activate deletes the worker's own older caches and leaves the offline worker's cache alone", async () => {
     const host = workerHost({ cacheNames: ['app-shell-v1', 'whisper-v1', 'whisper-v0'] });
     await host.dispatch('activate');
-    expect([...host.cacheNames]).toEqual(['whisper-v1']);
+    expect([...host.cacheNames].sort()).toEqual(['app-shell-v1', 'whisper-v1']);
   });
 });
 

@@ -50,7 +50,7 @@ describe('content by type', () => {
   test('an image loads once, shows, and its URL is released when the bubble closes', async () => {
     const up = await IpfsUploader.uploadToIPFS(new Uint8Array([1, 2, 3]), 'p.jpg', 'image/jpeg', true);
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const view = render(<MessageBubble message={{ type: 'image', ipfsCID: up.cid, ipfsIV: up.encryptionIV, caption: 'cap', timestamp: T }} isOwn />);
+    const view = render(<MessageBubble message={{ type: 'image', ipfsCID: up.cid, ipfsIV: up.encryptionIV, ipfsKey: up.encryptionKey, caption: 'cap', timestamp: T }} isOwn />);
     expect(screen.getByText('⏳ Loading image...')).toBeTruthy();
     const img = (await screen.findByAltText('Shared image')) as HTMLImageElement;
     expect(img.src).toMatch(/^blob:/);

@@ -32,6 +32,7 @@ function useMedia(message: BubbleMessage) {
   const type = message.type;
   const cid = str(message.ipfsCID);
   const iv = str(message.ipfsIV) || undefined;
+  const key = str(message.ipfsKey) || undefined;
   const [url, setUrl] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -42,7 +43,7 @@ function useMedia(message: BubbleMessage) {
     setUrl(null);
     setLoading(true);
     setError(null);
-    MEDIA[type].load(cid, MEDIA[type].mime, iv).then(
+    MEDIA[type].load(cid, MEDIA[type].mime, iv, key).then(
       (u) => {
         loaded = u;
         if (alive) setUrl(u);
@@ -58,7 +59,7 @@ function useMedia(message: BubbleMessage) {
       alive = false;
       if (loaded) URL.revokeObjectURL(loaded);
     };
-  }, [type, cid, iv]);
+  }, [type, cid, iv, key]);
   return { url, loading, error };
 }
 
@@ -121,7 +122,7 @@ function FileRow({ message }: { message: BubbleMessage }) {
       role="button"
       tabIndex={0}
       onClick={() => {
-        MessageMediaService.downloadFile(str(message.ipfsCID), str(message.fileName), str(message.mimeType), str(message.ipfsIV) || undefined).catch(
+        MessageMediaService.downloadFile(str(message.ipfsCID), str(message.fileName), str(message.mimeType), str(message.ipfsIV) || undefined, str(message.ipfsKey) || undefined).catch(
           () => window.alert('Failed to download file'),
         );
       }}
