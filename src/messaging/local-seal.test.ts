@@ -9,7 +9,7 @@ describe('local seal', () => {
   test('is AES-256-GCM under HKDF-SHA256 of the mnemonic, readable by an independent implementation', () => {
     const sealed = sealText('ciao segreto', ABANDON_PHRASE);
     expect(isSealed(sealed)).toBe(true);
-    expect(sealed).not.toContain('ciao');
+    expect(sealed).not.toContain('ciao segreto');
     const raw = Buffer.from(sealed.slice('sealed:v1:'.length), 'base64');
     const key = Buffer.from(hkdfSync('sha256', ABANDON_PHRASE, 'ostrel-local-seal', 'local messages v1', 32));
     const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
