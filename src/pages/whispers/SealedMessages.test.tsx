@@ -8,7 +8,7 @@ import type { StandIn } from '../../../devnet/lib/server.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 import { overrideSettings, settings } from '../../config/settings.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
-import { _resetDeadmanEndpointCache, _resetTriggerMemory, createSwitch } from '../../switches/deadman-client.js';
+import { _resetDeadmanEndpointCache, _resetTriggerMemory, _setDeadmanClock, createSwitch } from '../../switches/deadman-client.js';
 import { storage } from '../../platform/storage.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
 import { useSealedMessages } from './use-sealed-messages.js';
@@ -45,6 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  _setDeadmanClock(() => Date.now());
 });
 
 function Section({ initializing }: { initializing: boolean }) {
@@ -77,7 +78,9 @@ test('nothing loads during the start-up; after it an empty list says so, with no
 test('a running switch shows sealed with its countdown; once expired the load triggers it and it opens with its text', async () => {
   storage.setItem('inner_circle_contacts', JSON.stringify([{ id: 'c', name: 'olga', address: owner, publicKey: 'ab'.repeat(32), addedAt: 1 }]));
   await createSwitch(OWNER_PHRASE, me, 'open me\nsecond line', 86_400_000);
-  await createSwitch(OWNER_PHRASE, me, 'soon open', 1_000);
+  // A minute, moved on by the chain's clock below: a second of real time can pass before the
+  // first load on a busy machine, which would trigger it early.
+  await createSwitch(OWNER_PHRASE, me, 'soon open', 60_000);
   mount();
   await waitFor(() => expect(items()).toHaveLength(2));
   const group = screen.getByTestId('sealed-group');
@@ -91,16 +94,22 @@ test('a running switch shows sealed with its countdown; once expired the load tr
   expect(triggers()).toHaveLength(0);
   cleanup();
 
-  // Past the second switch's expiry: the next page's load triggers it, and only then it opens.
-  await new Promise((r) => setTimeout(r, 1_100));
-  mount();
-  await waitFor(() => expect(screen.getAllByTestId('sealed-content')).toHaveLength(1));
-  expect(triggers().map((t) => [t.code, t.msgs[0].value.sent_funds, t.gas])).toEqual([[0, [], 120_000]]);
-  expect(screen.getByTestId('sealed-content').textContent).toBe('soon open');
-  const opened = items().find((i) => i.dataset.switchId === String(contract.switches[1].id))!;
-  expect(within(opened).getByText('Unlocked')).toBeTruthy();
-  expect(within(opened).getByText(`Unlocked on ${new Date(contract.switches[1].expires_at * 1000).toLocaleDateString()}`)).toBeTruthy();
-  expect(screen.getByTestId('sealed-pending').textContent).toBe('1 pending');
+  // Past the second switch's expiry, on the chain's clock and the app's: the next page's load
+  // triggers it, and only then it opens.
+  chain.state.advanceTime(61);
+  _setDeadmanClock(() => chain.state.now() * 1000);
+  try {
+    mount();
+    await waitFor(() => expect(screen.getAllByTestId('sealed-content')).toHaveLength(1));
+    expect(triggers().map((t) => [t.code, t.msgs[0].value.sent_funds, t.gas])).toEqual([[0, [], 120_000]]);
+    expect(screen.getByTestId('sealed-content').textContent).toBe('soon open');
+    const opened = items().find((i) => i.dataset.switchId === String(contract.switches[1].id))!;
+    expect(within(opened).getByText('Unlocked')).toBeTruthy();
+    expect(within(opened).getByText(`Unlocked on ${new Date(contract.switches[1].expires_at * 1000).toLocaleDateString()}`)).toBeTruthy();
+    expect(screen.getByTestId('sealed-pending').textContent).toBe('1 pending');
+  } finally {
+    chain.state.advanceTime(-61);
+  }
 });
 
 test('a switch whose trigger fails stays sealed at 00:00:00, and the next load tries again', async () => {
