@@ -5,7 +5,6 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { Wallet } from 'secretjs';
 import { overrideSettings } from '../src/config/settings.js';
@@ -13,7 +12,7 @@ import { fetchContacts, registerWhisperContact } from '../src/messaging/whisper-
 import { WhisperCrypto, bytesToHex } from '../src/messaging/whisper-crypto.js';
 import { LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import { openApp, type AppSession } from './browser.js';
-import { SECRET_LCD, devnetEnv, goInApp, loadWith, lockedWallet, stored, unlock } from './shell-helpers.js';
+import { SECRET_LCD, devnetEnv, fundScrt, goInApp, loadWith, lockedWallet, readQr, stored, unlock } from './shell-helpers.js';
 
 // Published BIP-39 vectors (the reference English set) as wallets no other browser test
 // opens: A is funded here and registers contacts, B keeps its contacts on the device.
@@ -21,7 +20,6 @@ const PHRASE_A = 'jelly better achieve collect unaware mountain thought cargo ox
 const PHRASE_B = LETTER_ADVICE_PHRASE;
 const ADDRESS_A = new Wallet(PHRASE_A).address;
 const ADDRESS_B = new Wallet(PHRASE_B).address;
-const FAUCET = devnetEnv.VITE_DEVNET_FAUCET_URL;
 
 interface Opened {
   app: AppSession;
@@ -47,25 +45,6 @@ async function openInnerCircle(phrase: string): Promise<Opened> {
   await app.page.getByTestId('inner-circle-page').waitFor();
   await app.page.getByTestId('busy-overlay').waitFor({ state: 'detached', timeout: 30_000 });
   return { app, page: app.page, answers };
-}
-
-/** Pixels of a PNG, decoded by the browser's own image code, read by jsQR in Node. */
-async function readQr(page: Page, png: Buffer): Promise<string | null> {
-  const { width, height, rgba } = await page.evaluate(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let bin = '';
-    for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000));
-    return { width: canvas.width, height: canvas.height, rgba: btoa(bin) };
-  }, `data:image/png;base64,${png.toString('base64')}`);
-  return jsQR(new Uint8ClampedArray(Buffer.from(rgba, 'base64')), width, height)?.data ?? null;
 }
 
 /** Open the own QR panel, screenshot the code, close the panel. */
@@ -97,12 +76,7 @@ beforeAll(async () => {
     whisperContractAddress: devnetEnv.VITE_WHISPER_CONTRACT_ADDRESS,
     whisperContractCodeHash: devnetEnv.VITE_WHISPER_CONTRACT_CODE_HASH,
   });
-  const res = await fetch(`${FAUCET}/fund`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ chain: 'scrt', address: ADDRESS_A, amount: '10' }),
-  });
-  expect(res.ok).toBe(true);
+  await fundScrt(ADDRESS_A, '10');
 });
 afterAll(() => restoreSettings?.());
 afterEach(async () => {

@@ -1,5 +1,6 @@
 /** Shared steps of the shell's browser tests: a stored wallet, the unlock, in-app moves. */
 import { createHash } from 'node:crypto';
+import jsQR from 'jsqr';
 import { expect } from 'vitest';
 import { loadEnv } from 'vite';
 import type { Page } from 'playwright-core';
@@ -111,12 +112,34 @@ export async function recoverThroughOnboarding(page: Page, typed: string, passwo
   await setPassword(page, password);
 }
 
-/** Credit an address with SCRT through the devnet faucet. */
-export async function fundScrt(address: string, amount = '100'): Promise<void> {
+/** Credit an address on one chain (or with one token) through the devnet faucet. */
+export async function fund(chain: string, address: string, amount: string): Promise<void> {
   const funded = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ chain: 'scrt', address, amount }),
+    body: JSON.stringify({ chain, address, amount }),
   });
-  expect(funded.ok).toBe(true);
+  expect(funded.ok, `${chain} funded`).toBe(true);
+}
+
+/** Credit an address with SCRT through the devnet faucet. */
+export const fundScrt = (address: string, amount = '100'): Promise<void> => fund('scrt', address, amount);
+
+/** Pixels of a PNG (a screenshot), decoded by the browser's own image code, read by jsQR in Node. */
+export async function readQr(page: Page, png: Buffer): Promise<string | null> {
+  const { width, height, rgba } = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    let bin = '';
+    for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return { width: canvas.width, height: canvas.height, rgba: btoa(bin) };
+  }, `data:image/png;base64,${png.toString('base64')}`);
+  return jsQR(new Uint8ClampedArray(Buffer.from(rgba, 'base64')), width, height)?.data ?? null;
 }

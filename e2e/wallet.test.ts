@@ -4,16 +4,13 @@
  * wallet after a logout that never sees the first one's addresses.
  */
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
 import { bech32 } from '@scure/base';
 import { Wallet } from 'secretjs';
-import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
-import { storeWallet } from '../src/wallet/vault.js';
 import { generateAllAddresses } from '../src/chains/address-list.js';
 import { ABANDON_ADDRESSES } from '../devnet/lib/vectors.js';
 import { openApp, type AppSession } from './browser.js';
-import { PASSWORD, VAULT_KEYS, devnetEnv, loadWith, lockedWallet, setStorage, stored, unlock } from './shell-helpers.js';
+import { fund, loadWith, lockedWallet, readQr, setStorage, stored, unlock } from './shell-helpers.js';
 
 /** The all-ones BIP-39 vector: a wallet no other browser test touches, so its balances are exactly what is funded here. */
 const ZOO_PHRASE = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
@@ -24,25 +21,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function vaultOf(phrase: string): Promise<Record<string, string>> {
-  const previous = setStorageBackend(new MemoryStorage());
-  try {
-    await storeWallet(phrase, new Wallet(phrase).address, 'mainnet', PASSWORD);
-    return { ...Object.fromEntries(VAULT_KEYS.map((k) => [k, storage.getItem(k) ?? ''])), onboarding_completed: 'true' };
-  } finally {
-    setStorageBackend(previous);
-  }
-}
-
-async function fund(chain: string, address: string, amount: string): Promise<void> {
-  const res = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ chain, address, amount }),
-  });
-  expect(res.ok, `${chain} funded`).toBe(true);
-}
-
 async function openWalletPage(page: Page): Promise<void> {
   await page.getByTestId('tile-wallet').click();
   await page.getByTestId('wallet-page').waitFor();
@@ -51,31 +29,13 @@ async function openWalletPage(page: Page): Promise<void> {
 const row = (page: Page, id: string) => page.getByTestId(`asset-${id}`);
 const rowFigures = async (page: Page, id: string) => [await row(page, id).getByTestId('asset-balance').textContent(), await row(page, id).getByTestId('asset-usd').textContent()];
 
-/** Decode the QR drawing of a screenshot: the browser turns the PNG into pixels, jsQR reads them. */
-async function readQr(page: Page, qr: Locator): Promise<string | null> {
-  const png = (await qr.screenshot()).toString('base64');
-  const { width, height, data } = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
-}
-
 async function receiveShows(page: Page, id: string): Promise<{ text: string | null; qr: string | null }> {
   await row(page, id).getByRole('button', { name: 'Receive' }).click();
   const dialog = page.getByTestId('receive-dialog');
   await dialog.waitFor();
   const address = dialog.getByTestId('receive-address');
   const text = (await address.count()) > 0 ? await address.textContent() : null;
-  const qr = text !== null ? await readQr(page, dialog.getByTestId('qr-code')) : null;
+  const qr = text !== null ? await readQr(page, await dialog.getByTestId('qr-code').screenshot()) : null;
   await dialog.getByRole('button', { name: 'Close', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
   return { text, qr };
@@ -94,7 +54,7 @@ describe('wallet page', () => {
 
     app = await openApp();
     const { page } = app;
-    await loadWith(page, await vaultOf(ZOO_PHRASE));
+    await loadWith(page, await lockedWallet({}, ZOO_PHRASE));
     await unlock(page);
     await openWalletPage(page);
     await page.getByText('Loading balances...').waitFor({ state: 'detached', timeout: 60_000 });
@@ -174,7 +134,7 @@ describe('wallet page', () => {
     await page.getByRole('button', { name: 'Create New Wallet' }).waitFor();
     // The first wallet's address list and snapshot are still on the device; the second wallet is stored beside them.
     expect(await stored(page, 'chain_addresses')).toContain(ABANDON_ADDRESSES.btc);
-    await setStorage(page, await vaultOf(ZOO_PHRASE));
+    await setStorage(page, await lockedWallet({}, ZOO_PHRASE));
     await page.reload();
     await unlock(page);
     await openWalletPage(page);

@@ -12,7 +12,7 @@ import { Wallet } from 'secretjs';
 import { WhisperCrypto } from '../src/messaging/whisper-crypto.js';
 import { openApp, type AppSession } from './browser.js';
 import { LETTER_ADVICE_PHRASE, SEP5_TEST1_PHRASE } from '../devnet/lib/vectors.js';
-import { devnetEnv, goInApp, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+import { fundScrt, goInApp, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
 const PHRASE_A = SEP5_TEST1_PHRASE;
 const PHRASE_B = LETTER_ADVICE_PHRASE;
@@ -32,22 +32,13 @@ const NOTICE_RECORDER = `{
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-async function fund(address: string): Promise<void> {
-  const res = await fetch(`${devnetEnv.VITE_DEVNET_FAUCET_URL}/fund`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ chain: 'scrt', address, amount: '20' }),
-  });
-  expect(res.ok).toBe(true);
-}
-
 const publicKey = async (phrase: string) => Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(phrase)).publicKey).toString('hex');
 
 let apps: AppSession[] = [];
 let keyA: string;
 let keyB: string;
 beforeAll(async () => {
-  await Promise.all([fund(A), fund(B)]);
+  await Promise.all([fundScrt(A, '20'), fundScrt(B, '20')]);
   [keyA, keyB] = await Promise.all([publicKey(PHRASE_A), publicKey(PHRASE_B)]);
 });
 afterEach(async () => {
