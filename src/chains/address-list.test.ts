@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Wallet } from 'secretjs';
 import { bech32 } from '@scure/base';
 import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.js';
-import { withMemoryStorage } from '../platform/storage-test-support.js';
+import { copyFailingOn, withMemoryStorage } from '../platform/storage-test-support.js';
 import { clearSeedCache } from './seed.js';
 import { BTCWallet } from './btc-wallet.js';
 import { ADDRESSES_KEY, ADDRESSES_OWNER_KEY, deriveScrtAddress, generateAllAddresses, loadAddresses, saveAddresses, saveOwnedAddresses, type AddressRecord } from './address-list.js';
@@ -175,18 +175,8 @@ describe('saveOwnedAddresses', () => {
 
   test('a list write that fails leaves the list unmarked, never marked as the new owner', () => {
     saveOwnedAddresses([row('btc', '1Old')], 'secret1old');
-    const inner = new MemoryStorage();
-    for (const k of storage.keys()) inner.setItem(k, storage.getItem(k)!);
-    const previous = setStorageBackend({
-      getItem: (k) => inner.getItem(k),
-      removeItem: (k) => inner.removeItem(k),
-      keys: () => inner.keys(),
-      clear: () => inner.clear(),
-      setItem: (k, v) => {
-        if (k === ADDRESSES_KEY) throw new Error('quota');
-        inner.setItem(k, v);
-      },
-    });
+    const inner = copyFailingOn(ADDRESSES_KEY);
+    const previous = setStorageBackend(inner);
     try {
       expect(saveOwnedAddresses([row('btc', '1New')], 'secret1new')).toBe(false);
       expect([inner.getItem(ADDRESSES_OWNER_KEY), JSON.parse(inner.getItem(ADDRESSES_KEY)!)[0].address]).toEqual([null, '1Old']);

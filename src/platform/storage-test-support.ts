@@ -3,7 +3,7 @@
  * fresh, empty in-memory store and puts the previous backend back after it.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { MemoryStorage, setStorageBackend, type KeyValueStorage } from './storage.js';
+import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from './storage.js';
 
 /**
  * Registers the beforeEach/afterEach pair (not a React hook, hence no "use" prefix). Call
@@ -19,4 +19,19 @@ export function withMemoryStorage(): void {
     if (previous) setStorageBackend(previous);
     previous = undefined;
   });
+}
+
+/**
+ * A copy of what is stored now whose writes of `key` fail as a full store's do; writes of
+ * other keys go through. Put it in place with setStorageBackend and read the outcome from it.
+ */
+export function copyFailingOn(key: string): MemoryStorage {
+  const copy = new MemoryStorage();
+  for (const k of storage.keys()) copy.setItem(k, storage.getItem(k)!);
+  const write = copy.setItem.bind(copy);
+  copy.setItem = (k, v) => {
+    if (k === key) throw new Error('quota');
+    write(k, v);
+  };
+  return copy;
 }

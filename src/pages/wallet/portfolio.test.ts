@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MemoryStorage, setStorageBackend, storage, type KeyValueStorage } from '../../platform/storage.js';
+import { copyFailingOn } from '../../platform/storage-test-support.js';
 import { readWalletTileStatus } from '../../app/home/counters.js';
 import { SNAPSHOT_KEY, SNAPSHOT_OWNER_KEY, initialCryptos, portfolioBtcEquivalent, portfolioTotalUsd, savePortfolio } from './portfolio.js';
 import { freshAssets, type CryptoAsset } from './wallet-assets.js';
@@ -90,19 +91,8 @@ describe('totals and the portfolio keys', () => {
 
   test('a write that fails stops there: the snapshot is never left marked as another wallet\'s', () => {
     savePortfolio(THREE, OTHER);
-    const inner = new MemoryStorage();
-    for (const k of storage.keys()) inner.setItem(k, storage.getItem(k)!);
-    const failing: KeyValueStorage = {
-      getItem: (k) => inner.getItem(k),
-      removeItem: (k) => inner.removeItem(k),
-      keys: () => inner.keys(),
-      clear: () => inner.clear(),
-      setItem: (k, v) => {
-        if (k === SNAPSHOT_KEY) throw new Error('quota');
-        inner.setItem(k, v);
-      },
-    };
-    const previous = setStorageBackend(failing);
+    const inner = copyFailingOn(SNAPSHOT_KEY);
+    const previous = setStorageBackend(inner);
     try {
       savePortfolio([asset('btc', '9', '1.00')], ME);
       expect(inner.getItem('portfolio_total_usd')).toBe('1.00');
