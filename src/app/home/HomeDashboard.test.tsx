@@ -9,6 +9,7 @@ import { setNativePlatformOverride } from '../../platform/app-platform.js';
 import { HomePage } from './HomeDashboard.js';
 import { whispersMarks } from './counters.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
+import { stubDialogs } from '../dialogs-test-support.js';
 
 const ME = 'secret1me';
 
@@ -51,14 +52,8 @@ let confirms: string[];
 let confirmAnswer: (text: string) => boolean;
 beforeEach(() => {
   storage.clear();
-  alerts = [];
-  confirms = [];
   confirmAnswer = () => true;
-  vi.spyOn(window, 'alert').mockImplementation((t) => void alerts.push(String(t)));
-  vi.spyOn(window, 'confirm').mockImplementation((t) => {
-    confirms.push(String(t));
-    return confirmAnswer(String(t));
-  });
+  ({ alerts, confirms } = stubDialogs((t) => confirmAnswer(t)));
 });
 afterEach(() => {
   cleanup();

@@ -18,6 +18,7 @@ import { WhisperCrypto, bytesToHex } from '../../messaging/whisper-crypto.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
 import { NavigationProvider } from '../../app/navigation.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
+import { stubDialogs } from '../../app/dialogs-test-support.js';
 import { InnerCirclePage } from './InnerCirclePage.js';
 
 const OWNER = ABANDON_PHRASE;
@@ -57,14 +58,8 @@ beforeEach(() => {
   contract.contacts.clear();
   chain.clearFaults();
   resetWhisperLcdCache();
-  alerts = [];
-  confirms = [];
   answer = () => false;
-  vi.spyOn(window, 'alert').mockImplementation((t) => void alerts.push(String(t)));
-  vi.spyOn(window, 'confirm').mockImplementation((t) => {
-    confirms.push(String(t));
-    return answer(String(t));
-  });
+  ({ alerts, confirms } = stubDialogs((t) => answer(t)));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

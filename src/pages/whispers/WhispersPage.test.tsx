@@ -22,6 +22,7 @@ import { endpointFor, onBroadcast, putWhisper, type Endpoint } from '../../messa
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
 import { isSealed, openJson } from '../../messaging/local-seal.js';
 import { MAX_ATTACHMENT_SIZE, prepareAttachment } from '../../messaging/attachments.js';
+import { stubDialogs } from '../../app/dialogs-test-support.js';
 import { WhispersPage } from './WhispersPage.js';
 import { POLL_INTERVAL_MS } from './use-whispers-page.js';
 
@@ -125,14 +126,8 @@ beforeEach(() => {
   devices.b.clear();
   devices.a.setItem(CONTACTS_KEY, JSON.stringify([contact(B, 'Bea')]));
   devices.b.setItem(CONTACTS_KEY, JSON.stringify([contact(A, 'Ada')]));
-  alerts = [];
-  confirms = [];
   confirmAnswer = true;
-  vi.spyOn(window, 'alert').mockImplementation((t) => void alerts.push(String(t)));
-  vi.spyOn(window, 'confirm').mockImplementation((t) => {
-    confirms.push(String(t));
-    return confirmAnswer;
-  });
+  ({ alerts, confirms } = stubDialogs(() => confirmAnswer));
 });
 
 afterEach(() => {
