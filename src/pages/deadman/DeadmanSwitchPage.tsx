@@ -51,6 +51,8 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
 
   // What async work reads when it ends: the list current at that moment, the session now.
   const listRef = useRef<SwitchListItem[]>([]);
+  // Bumped by every change of the list, so a load that started before one never undoes it.
+  const listGen = useRef(0);
   const live = useRef({ address, getMnemonic, mounted: true });
   live.current.address = address;
   live.current.getMnemonic = getMnemonic;
@@ -66,6 +68,7 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
 
   const setList = useCallback((update: (list: SwitchListItem[]) => SwitchListItem[]) => {
     if (!live.current.mounted) return;
+    listGen.current += 1;
     listRef.current = update(listRef.current);
     setSwitchList(listRef.current);
   }, []);
@@ -73,9 +76,11 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
   const loadMySwitches = useCallback(async (): Promise<void> => {
     const own = live.current.address;
     if (!own) return;
+    const gen = listGen.current;
     const records = await client.getMySwitches(own, 0, 50);
-    // A load for a wallet that is no longer the session's changes nothing.
-    if (live.current.address !== own) return;
+    // A load for a wallet that is no longer the session's changes nothing; nor does one
+    // overtaken by a newer list (a create's reload, a reset, a cancel).
+    if (live.current.address !== own || listGen.current !== gen) return;
     setList(() => toSwitchListItems(records, recipientContacts));
   }, [recipientContacts, setList]);
 
