@@ -239,6 +239,26 @@ describe('creating a switch', () => {
     expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('');
   });
 
+  test('a create that was sent but not confirmed says so with its hash, and the form is not left for a second payment', async () => {
+    withContacts();
+    const back = overrideSettings({ scrtTxWaitMs: 300 });
+    try {
+      mount();
+      await fillForm('in flight');
+      // The node takes the transaction, but no lookup finds it.
+      chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs\/[0-9A-F]+$/ });
+      fireEvent.click(button('✅ Create Deadman Switch'));
+      await waitFor(() => expect(lastAlert()).toMatch(/^⏳ The switch \(fee: 12 SCRT\) was sent but is not confirmed yet\.\nTX Hash: [0-9A-F]{64}\n/));
+      const hash = /TX Hash: ([0-9A-F]{64})/.exec(lastAlert()!)![1];
+      expect(chain.state.txs.at(-1)!.hash).toBe(hash);
+      expect(screen.getByRole('tab', { selected: true }).textContent).toMatch(/^⚙️ Manage Switches/);
+      fireEvent.click(screen.getByRole('tab', { name: '📝 Create New' }));
+      expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('');
+    } finally {
+      back();
+    }
+  });
+
   test('phone app: the 48-hour warning goes to the switch just made, not to an older one to the same contact', async () => {
     setNativePlatformOverride(true);
     withContacts();
