@@ -26,12 +26,12 @@ import {
   whisperService,
   type OutgoingWhisper,
 } from './whisper-service';
-import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../../devnet/lib/vectors.js';
 import { forward } from '../../devnet/lib/proxy.js';
-import { endpointFor, onBroadcast, putWhisper, type Endpoint } from './whisper-test-support.js';
+import { endpointFor, onBroadcast, putWhisper, startWhisperChain, type Endpoint } from './whisper-test-support.js';
 
 const MNEMONIC_A = ABANDON_PHRASE;
-const MNEMONIC_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const MNEMONIC_B = LEGAL_WINNER_PHRASE;
 
 /** A broadcast answer made up here: only for what no node sends (an empty log, a lost transaction). */
 const checkTx = (code: number, rawLog: string): Reply => ({
@@ -70,22 +70,12 @@ async function countBroadcasts<T>(run: () => Promise<T>): Promise<{ result: T; p
 const queriesOf = (name: string) => chain.state.contractCalls.filter((c) => c.kind === 'query' && c.msg?.[name]).map((c) => c.msg[name]);
 
 beforeAll(async () => {
-  const made = createContract();
-  whisper = made.contract;
-  contractAddress = made.address;
-  chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
-  endpoints = await Promise.all([0, 1, 2, 3].map(() => endpointFor(chain.url)));
   [A, B] = await Promise.all([secretAddressFromMnemonic(MNEMONIC_A), secretAddressFromMnemonic(MNEMONIC_B)]);
+  let undo: () => void;
+  ({ chain, whisper, contractAddress, undo } = await startWhisperChain([A, B]));
+  restore.push(undo);
+  endpoints = await Promise.all([0, 1, 2, 3].map(() => endpointFor(chain.url)));
   keyB = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_B)).publicKey).toString('hex');
-  chain.state.fund(A, 10_000_000n);
-  chain.state.fund(B, 10_000_000n);
-  restore.push(
-    overrideSettings({
-      whisperContractAddress: made.address,
-      whisperContractCodeHash: made.contract.codeHash,
-    }),
-    setWhisperTxPolling({ intervalMs: 20, timeoutMs: 3000 }),
-  );
 });
 
 afterAll(async () => {

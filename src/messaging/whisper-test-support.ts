@@ -1,8 +1,40 @@
 /** Shared set-up of the tests that run the whisper code against the Secret stand-in. */
-import type { WhisperContract } from '../../devnet/contracts/whisper.js';
+import { createContract, type WhisperContract } from '../../devnet/contracts/whisper.js';
 import { startProxy } from '../../devnet/lib/proxy.js';
 import type { LoggedRequest, Reply, Req, StandIn } from '../../devnet/lib/server.js';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
+import { overrideSettings } from '../config/settings.js';
+import { setWhisperTxPolling } from './whisper-contract.js';
 import { WhisperCrypto } from './whisper-crypto.js';
+
+export interface WhisperChain {
+  chain: StandIn<SecretState>;
+  whisper: WhisperContract;
+  contractAddress: string;
+  /** Puts the settings and the transaction polling back. */
+  undo: () => void;
+}
+
+/**
+ * The Secret stand-in with a fresh Whisper contract and these wallets funded; the app's
+ * contract settings point at it and transactions are polled quickly.
+ */
+export async function startWhisperChain(funded: string[]): Promise<WhisperChain> {
+  const made = createContract();
+  const chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
+  for (const address of funded) chain.state.fund(address, 10_000_000n);
+  const undoSettings = overrideSettings({ whisperContractAddress: made.address, whisperContractCodeHash: made.contract.codeHash });
+  const undoPolling = setWhisperTxPolling({ intervalMs: 20, timeoutMs: 3000 });
+  return {
+    chain,
+    whisper: made.contract,
+    contractAddress: made.address,
+    undo: () => {
+      undoPolling();
+      undoSettings();
+    },
+  };
+}
 
 const isBroadcast = (req: LoggedRequest) => req.method === 'POST' && req.path === '/cosmos/tx/v1beta1/txs';
 

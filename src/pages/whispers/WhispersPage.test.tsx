@@ -5,11 +5,11 @@
 import './dom-test-support.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createContract, type WhisperContract } from '../../../devnet/contracts/whisper.js';
-import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
+import type { WhisperContract } from '../../../devnet/contracts/whisper.js';
+import type { SecretState } from '../../../devnet/secret/standin.js';
 import { closedPortUrl, type StandIn } from '../../../devnet/lib/server.js';
 import { startIpfsStandIn, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
-import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../../../devnet/lib/vectors.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
 import { overrideSettings } from '../../config/settings.js';
 import { NavigationProvider } from '../../app/navigation.js';
@@ -18,7 +18,7 @@ import { readLocalHomeCounters } from '../../app/home/counters.js';
 import { MemoryStorage, setStorageBackend } from '../../platform/storage.js';
 import { CONTACTS_KEY, type ContactRecord } from '../../messaging/contacts.js';
 import { MAYBE_SENT_TEXT, resetWhisperLcdCache, setWhisperTxPolling } from '../../messaging/whisper-contract.js';
-import { endpointFor, onBroadcast, putWhisper, type Endpoint } from '../../messaging/whisper-test-support.js';
+import { endpointFor, onBroadcast, putWhisper, startWhisperChain, type Endpoint } from '../../messaging/whisper-test-support.js';
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
 import { isSealed, openJson } from '../../messaging/local-seal.js';
 import { MAX_ATTACHMENT_SIZE, prepareAttachment } from '../../messaging/attachments.js';
@@ -27,8 +27,8 @@ import { WhispersPage } from './WhispersPage.js';
 import { POLL_INTERVAL_MS } from './use-whispers-page.js';
 
 const PHRASE_A = ABANDON_PHRASE;
-const PHRASE_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const PHRASE_C = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+const PHRASE_B = LEGAL_WINNER_PHRASE;
+const PHRASE_C = LETTER_ADVICE_PHRASE;
 
 let chain: StandIn<SecretState>;
 let whisper: WhisperContract;
@@ -86,21 +86,17 @@ let confirmAnswer: boolean;
 let confirms: string[];
 
 beforeAll(async () => {
-  const made = createContract();
-  whisper = made.contract;
-  chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
+  [A, B, C] = await Promise.all([PHRASE_A, PHRASE_B, PHRASE_C].map((p) => secretAddressFromMnemonic(p)));
+  let undo: () => void;
+  ({ chain, whisper, undo } = await startWhisperChain([A, B]));
+  restore.push(undo);
   front = await endpointFor(chain.url);
   ipfs = await startIpfsStandIn();
-  [A, B, C] = await Promise.all([PHRASE_A, PHRASE_B, PHRASE_C].map((p) => secretAddressFromMnemonic(p)));
   for (const [addr, phrase] of [[A, PHRASE_A], [B, PHRASE_B], [C, PHRASE_C]]) {
     keys[addr] = hex((await WhisperCrypto.generateKeyPairFromMnemonic(phrase)).publicKey);
   }
-  chain.state.fund(A, 10_000_000n);
-  chain.state.fund(B, 10_000_000n);
   restore.push(
     overrideSettings({
-      whisperContractAddress: made.address,
-      whisperContractCodeHash: made.contract.codeHash,
       pinningApiUrl: ipfs.pinning.url,
       pinningApiToken: 'devnet-pinning-token',
       dedicatedGatewayUrl: ipfs.dedicated.url,
@@ -108,7 +104,6 @@ beforeAll(async () => {
       publicIpfsGateways: ipfs.gateways.slice(0, 3).map((g) => `${g.url}/ipfs`),
       notifyServerUrl: '',
     }),
-    setWhisperTxPolling({ intervalMs: 20, timeoutMs: 3000 }),
   );
 });
 
