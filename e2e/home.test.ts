@@ -10,10 +10,12 @@ import { Wallet } from 'secretjs';
 import { overrideSettings } from '../src/config/settings.js';
 import { createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
 import { openApp, type AppSession } from './browser.js';
-import { LEGAL_WINNER_PHRASE, ZOO_PHRASE } from '../devnet/lib/vectors.js';
+import { LEGAL_WINNER_PHRASE } from '../devnet/lib/vectors.js';
 import { PHONE_PLATFORM, SECRET_LCD, devnetEnv, fundScrt, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
-const OWN_PHRASE = ZOO_PHRASE;
+// A wallet no other browser test uses: the Wallet page test expects its own wallet's exact
+// balances, and this test funds its wallet and pays fees.
+const OWN_PHRASE = 'all all all all all all all all all all all all';
 const OWN = new Wallet(OWN_PHRASE).address;
 const FRIEND_PHRASE = LEGAL_WINNER_PHRASE;
 const FRIEND = new Wallet(FRIEND_PHRASE).address;
