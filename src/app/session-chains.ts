@@ -1,18 +1,17 @@
 /**
- * The chain code the session needs, loaded on first use so the first screen does not wait
- * for the chain SDKs.
+ * The chain code the session needs. The manager itself is light (each chain's module loads
+ * when the manager first needs it), so it is made right away at unlock; the derivation code
+ * behind the address list is loaded on first use, so the first screen waits for none of it.
  */
-import type { MultiWallet } from '../chains/multi-wallet.js';
+import { clearMultiWallet, initializeMultiWallet, type MultiWallet } from '../chains/multi-wallet.js';
 import type { AddressRecord } from '../chains/address-list.js';
 
-type MultiWalletModule = typeof import('../chains/multi-wallet.js');
 type AddressListModule = typeof import('../chains/address-list.js');
 
 /** What the session keeps of the multi-chain wallet manager. */
 export type SessionMultiWallet = Pick<MultiWallet, 'getBalance' | 'send'>;
 
-// Kept once loaded, so logout can drop the manager synchronously.
-let multiWalletModule: MultiWalletModule | null = null;
+// Kept once loaded, so the stored list can be read synchronously.
 let addressListModule: AddressListModule | null = null;
 
 async function addressList(): Promise<AddressListModule> {
@@ -21,13 +20,12 @@ async function addressList(): Promise<AddressListModule> {
 }
 
 export async function initializeSessionMultiWallet(mnemonic: string): Promise<MultiWallet> {
-  multiWalletModule ??= await import('../chains/multi-wallet.js');
-  return multiWalletModule.initializeMultiWallet(mnemonic, 'mainnet');
+  return initializeMultiWallet(mnemonic, 'mainnet');
 }
 
-/** Drop the shared manager, if its module was ever loaded (otherwise there is none). */
+/** Drop the shared manager (nothing happens when there is none). */
 export function clearSessionMultiWallet(): void {
-  multiWalletModule?.clearMultiWallet();
+  clearMultiWallet();
 }
 
 /** The phrase's Secret Network address. */

@@ -54,20 +54,37 @@ function expectWalletError(fn: () => unknown, code: string, message: string, cha
   throw new Error('expected a WalletError');
 }
 
+async function expectRejectedWalletError(p: Promise<unknown>, code: string, message: string, chain?: string) {
+  const err = await p.then(
+    () => {
+      throw new Error('expected a WalletError');
+    },
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(WalletError);
+  expect(err).toMatchObject({ code, message });
+  expect((err as WalletError).chain).toBe(chain);
+}
+
 describe('MultiWallet', () => {
   test.each([[''], ['   '], [undefined]])('the mnemonic %j is refused with INVALID_MNEMONIC and no chain', (m) => {
     expectWalletError(() => new MultiWallet(m as string), 'INVALID_MNEMONIC', 'Invalid mnemonic', undefined);
   });
 
-  test('adapters are made once per chain and only when asked for; unknown chains are refused', () => {
+  test('adapters are made once per chain and only when asked for; unknown chains are refused', async () => {
     const mw = new MultiWallet(ABANDON_PHRASE);
-    expect(mw.getWallet('eth')).toBe(mw.getWallet('eth'));
-    expect(mw.getWallet('bnb')).not.toBe(mw.getWallet('eth'));
-    expect(mw.getWallet('bnb').getChainId()).toBe('bnb');
-    expectWalletError(() => mw.getWallet('xrp'), 'UNSUPPORTED_CHAIN', 'Unsupported chain: xrp', 'xrp');
-    expect(mw.validateAddress('xrp', ABANDON_ADDRESSES.xrp)).toBe(false);
-    expect(mw.validateAddress('scrt', SENDER)).toBe(true);
-    expectWalletError(() => mw.getExplorerUrl('xrp', 'ab'), 'UNSUPPORTED_CHAIN', 'Unsupported chain: xrp', 'xrp');
+    // Two first calls at once make one adapter.
+    const [a, b] = await Promise.all([mw.getWallet('eth'), mw.getWallet('eth')]);
+    expect(a).toBe(b);
+    expect(await mw.getWallet('eth')).toBe(a);
+    expect(await mw.getWallet('bnb')).not.toBe(a);
+    expect((await mw.getWallet('bnb')).getChainId()).toBe('bnb');
+    await expectRejectedWalletError(mw.getWallet('xrp'), 'UNSUPPORTED_CHAIN', 'Unsupported chain: xrp', 'xrp');
+    expect(await mw.validateAddress('xrp', ABANDON_ADDRESSES.xrp)).toBe(false);
+    expect(await mw.validateAddress('scrt', SENDER)).toBe(true);
+    expect(await mw.validateAddress('scrt', ABANDON_ADDRESSES.evm)).toBe(false);
+    await expectRejectedWalletError(mw.getExplorerUrl('xrp', 'ab'), 'UNSUPPORTED_CHAIN', 'Unsupported chain: xrp', 'xrp');
+    expect(await mw.getExplorerUrl('scrt', 'AB12')).toMatch(/\/AB12$/);
     expect(mw.getChainConfig('sol')?.derivationPath).toBe("m/44'/501'/0'/0'");
     expect(mw.getChainConfig('xrp')).toBeUndefined();
     expect(mw.getChainConfig('toString')).toBeUndefined();
@@ -102,11 +119,11 @@ describe('MultiWallet', () => {
 
   test('switchNetwork empties the caches: btc then gives the testnet address of the same key', async () => {
     const mw = new MultiWallet(ABANDON_PHRASE);
-    const adapter = mw.getWallet('btc');
+    const adapter = await mw.getWallet('btc');
     expect(await mw.getAddress('btc')).toBe(ABANDON_ADDRESSES.btc);
     mw.switchNetwork('testnet');
     expect(mw.getNetwork()).toBe('testnet');
-    expect(mw.getWallet('btc')).not.toBe(adapter);
+    expect(await mw.getWallet('btc')).not.toBe(adapter);
     expect(await mw.getAddress('btc')).toBe(await new BTCWallet().deriveAddress(ABANDON_PHRASE, 'testnet'));
     expect(await mw.getAddress('btc')).toMatch(/^[mn]/);
   });
@@ -144,18 +161,18 @@ describe('MultiWallet', () => {
 });
 
 describe('the shared manager', () => {
-  test('initialize replaces it, a refused phrase keeps the old one, clear empties and drops it', () => {
+  test('initialize replaces it, a refused phrase keeps the old one, clear empties and drops it', async () => {
     clearMultiWallet(); // none yet: nothing happens
     const first = initializeMultiWallet(ABANDON_PHRASE);
-    const adapter = first.getWallet('scrt');
+    const adapter = await first.getWallet('scrt');
     expect(() => initializeMultiWallet('  ')).toThrow('Invalid mnemonic');
     const second = initializeMultiWallet(ABANDON_PHRASE, 'testnet');
     expect(second).not.toBe(first);
     expect(second.getNetwork()).toBe('testnet');
-    expect(first.getWallet('scrt')).toBe(adapter); // the replaced manager is dropped unchanged
-    const kept = second.getWallet('scrt');
+    expect(await first.getWallet('scrt')).toBe(adapter); // the replaced manager is dropped unchanged
+    const kept = await second.getWallet('scrt');
     clearMultiWallet();
-    expect(second.getWallet('scrt')).not.toBe(kept);
+    expect(await second.getWallet('scrt')).not.toBe(kept);
     expect(() => clearMultiWallet()).not.toThrow();
   });
 });

@@ -2,22 +2,53 @@
  * The multi-chain wallet manager: one mnemonic and one network, an adapter per chain made
  * when first asked for, and the derived addresses. Every adapter derives its keys from the
  * one cached BIP-39 seed of the mnemonic (seed.ts), so the manager never runs PBKDF2 again.
+ *
+ * Each chain's module, with its SDK, is loaded only when the manager first needs that chain:
+ * making a manager (at every unlock) loads no chain code, so the session opens at the speed
+ * of the password derivation.
  */
 import { WalletError } from '../wallet/errors.js';
 import { CHAIN_CONFIGS, CHAIN_KEYS, EVM_CHAIN_KEYS, type ChainKey } from './chain-table.js';
-import { BTCWallet } from './btc-wallet.js';
-import { EVMWallet } from './evm-wallet.js';
-import { SOLWallet } from './sol-wallet.js';
-import { XLMWallet } from './xlm-wallet.js';
-import { SCRTWallet } from './scrt-wallet.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
-// The native-coin send entry points live beside their adapters; the manager passes them on.
-export { sendEVM } from './evm-wallet.js';
-export { sendSolana, getSOLWallet } from './sol-wallet.js';
-export { sendStellar, getXLMWallet } from './xlm-wallet.js';
-export { sendSCRT, getSCRTWallet } from './scrt-wallet.js';
-export { sendBitcoin } from './btc-wallet.js';
+// One loader per chain module: a dynamic import is its own chunk, fetched once.
+const chainModules = {
+  btc: () => import('./btc-wallet.js'),
+  evm: () => import('./evm-wallet.js'),
+  sol: () => import('./sol-wallet.js'),
+  xlm: () => import('./xlm-wallet.js'),
+  scrt: () => import('./scrt-wallet.js'),
+};
+
+const isEvmChain = (chain: string) => (EVM_CHAIN_KEYS as readonly string[]).includes(chain);
+
+/** The chain's adapter from its own module; null for a chain no module serves. */
+async function makeAdapter(chain: string): Promise<ChainAdapter | null> {
+  if (chain === 'btc') return new (await chainModules.btc()).BTCWallet();
+  if (isEvmChain(chain)) return new (await chainModules.evm()).EVMWallet(chain);
+  if (chain === 'sol') return new (await chainModules.sol()).SOLWallet();
+  if (chain === 'xlm') return new (await chainModules.xlm()).XLMWallet();
+  if (chain === 'scrt') return new (await chainModules.scrt()).SCRTWallet();
+  return null;
+}
+
+// The native-coin send entry points live beside their adapters; these load the chain's
+// module at the first call and hand the call on with its arguments unchanged.
+export async function sendEVM(to: string, amount: string, chainId: string, mnemonic: string): Promise<SendResult> {
+  return (await chainModules.evm()).sendEVM(to, amount, chainId, mnemonic);
+}
+export async function sendSolana(to: string, amount: string, mnemonic: string): Promise<SendResult> {
+  return (await chainModules.sol()).sendSolana(to, amount, mnemonic);
+}
+export async function sendStellar(to: string, amount: string, mnemonic: string): Promise<SendResult> {
+  return (await chainModules.xlm()).sendStellar(to, amount, mnemonic);
+}
+export async function sendSCRT(to: string, amount: string, mnemonic: string, memo?: string): Promise<SendResult> {
+  return (await chainModules.scrt()).sendSCRT(to, amount, mnemonic, memo);
+}
+export async function sendBitcoin(to: string, amount: string, mnemonic: string): Promise<SendResult> {
+  return (await chainModules.btc()).sendBitcoin(to, amount, mnemonic);
+}
 
 export interface ChainAddress {
   chain: string;
@@ -32,18 +63,10 @@ export interface WalletExport {
   exportedAt: number;
 }
 
-function makeAdapter(chain: string): ChainAdapter | null {
-  if (chain === 'btc') return new BTCWallet();
-  if ((EVM_CHAIN_KEYS as readonly string[]).includes(chain)) return new EVMWallet(chain);
-  if (chain === 'sol') return new SOLWallet();
-  if (chain === 'xlm') return new XLMWallet();
-  if (chain === 'scrt') return new SCRTWallet();
-  return null;
-}
-
 export class MultiWallet {
   private mnemonic: string;
-  private wallets = new Map<string, ChainAdapter>();
+  // A pending adapter counts as made, so two first calls load and make it once.
+  private wallets = new Map<string, Promise<ChainAdapter>>();
   private addressCache = new Map<string, string>();
   private network: Network;
 
@@ -55,14 +78,23 @@ export class MultiWallet {
     this.network = network;
   }
 
-  /** The chain's adapter, made on first use. */
-  getWallet(chain: string): ChainAdapter {
+  /**
+   * The chain's adapter, made on first use after its module has loaded. An unsupported
+   * chain is refused with UNSUPPORTED_CHAIN; a module that fails to load is not kept, so the
+   * next call tries again.
+   */
+  getWallet(chain: string): Promise<ChainAdapter> {
     let wallet = this.wallets.get(chain);
     if (!wallet) {
-      const made = makeAdapter(chain);
-      if (!made) throw new WalletError(`Unsupported chain: ${chain}`, 'UNSUPPORTED_CHAIN', chain);
+      const made = makeAdapter(chain).then((adapter) => {
+        if (!adapter) throw new WalletError(`Unsupported chain: ${chain}`, 'UNSUPPORTED_CHAIN', chain);
+        return adapter;
+      });
       wallet = made;
-      this.wallets.set(chain, wallet);
+      this.wallets.set(chain, made);
+      made.catch(() => {
+        if (this.wallets.get(chain) === made) this.wallets.delete(chain);
+      });
     }
     return wallet;
   }
@@ -71,7 +103,7 @@ export class MultiWallet {
     const cached = this.addressCache.get(chain);
     if (cached !== undefined) return cached;
     try {
-      const address = await this.getWallet(chain).deriveAddress(this.mnemonic, this.network);
+      const address = await (await this.getWallet(chain)).deriveAddress(this.mnemonic, this.network);
       this.addressCache.set(chain, address);
       return address;
     } catch (cause) {
@@ -95,7 +127,7 @@ export class MultiWallet {
   async getBalance(chain: string): Promise<BalanceRecord> {
     try {
       const address = await this.getAddress(chain);
-      return await this.getWallet(chain).getBalance(address, this.network);
+      return await (await this.getWallet(chain)).getBalance(address, this.network);
     } catch (cause) {
       throw new WalletError(`Failed to fetch balance for ${chain}`, 'BALANCE_FETCH_FAILED', chain, { cause });
     }
@@ -119,7 +151,7 @@ export class MultiWallet {
   async send(chain: string, to: string, amount: string, memo?: string): Promise<SendResult> {
     let wallet: ChainAdapter;
     try {
-      wallet = this.getWallet(chain);
+      wallet = await this.getWallet(chain);
     } catch (cause) {
       throw new WalletError(`Failed to send transaction on ${chain}`, 'SEND_FAILED', chain, { cause });
     }
@@ -130,16 +162,17 @@ export class MultiWallet {
     }
   }
 
-  validateAddress(chain: string, address: string): boolean {
+  /** The adapter's check; false for an unsupported chain (or one whose module cannot load). */
+  async validateAddress(chain: string, address: string): Promise<boolean> {
     try {
-      return this.getWallet(chain).validateAddress(address);
+      return (await this.getWallet(chain)).validateAddress(address);
     } catch {
       return false;
     }
   }
 
-  getExplorerUrl(chain: string, txHash: string): string {
-    return this.getWallet(chain).getExplorerUrl(txHash, this.network);
+  async getExplorerUrl(chain: string, txHash: string): Promise<string> {
+    return (await this.getWallet(chain)).getExplorerUrl(txHash, this.network);
   }
 
   getChainConfig(chain: string): ChainConfig | undefined {
