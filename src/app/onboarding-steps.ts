@@ -37,10 +37,10 @@ export const INITIAL_ONBOARDING: OnboardingState = {
   confirmation: '',
 };
 
-/** The phrase's Secret Network address; the Secret client code loads on first use. */
+/** The phrase's Secret Network address; the derivation code (no chain SDK) loads on first use. */
 export async function deriveSeedAddress(phrase: string): Promise<string> {
-  const { secretAddressFromMnemonic } = await import('../chains/secret-signer.js');
-  return secretAddressFromMnemonic(phrase);
+  const { addressOfMnemonic } = await import('../chains/derive.js');
+  return addressOfMnemonic(phrase, 'scrt');
 }
 
 /** The recovery text as the page tests it: ends trimmed, lower case, inner spacing kept. */

@@ -20,9 +20,10 @@ import { sealText } from '../messaging/local-seal.js';
 import type { LocalWhisperRecord, SessionContact, WalletContextValue } from './wallet-context.js';
 import {
   clearSessionMultiWallet,
+  deriveAddressList,
   deriveSecretAddress,
-  generateAndSaveAddresses,
   initializeSessionMultiWallet,
+  saveAddressList,
   type SessionMultiWallet,
 } from './session-chains.js';
 import {
@@ -175,10 +176,16 @@ export async function establishWallet(phrase: string | null, password: string): 
     const mnemonic = phrase ?? generateMnemonic(wordlist, 128);
     if (phrase !== null && !isBip39Mnemonic(phrase, wordlist)) throw new Error('Invalid mnemonic phrase');
     const address = await deriveSecretAddress(mnemonic);
-    await storeWallet(mnemonic, address, 'mainnet', password);
+    // The address list is derived on this thread while the vault's password derivations run
+    // on the browser's crypto thread, so it starts a task later, once they are under way (run
+    // first, it would hold back their start); it is stored only once the vault is.
+    const stored = storeWallet(mnemonic, address, 'mainnet', password);
+    const addresses = new Promise((r) => setTimeout(r, 0)).then(() => deriveAddressList(mnemonic));
+    addresses.catch(() => undefined); // awaited below, unless the vault fails first
+    await stored;
     const multiWallet = await initializeSessionMultiWallet(mnemonic);
     madeManager = true;
-    await generateAndSaveAddresses(mnemonic, address);
+    await saveAddressList(await addresses, address);
     const now = Date.now();
     storage.setItem(SESSION_KEYS.LAST_CHECKIN, String(now));
     storage.setItem(SESSION_KEYS.ONBOARDING_COMPLETED, 'true');

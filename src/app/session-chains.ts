@@ -33,13 +33,14 @@ export async function deriveSecretAddress(mnemonic: string): Promise<string> {
   return (await addressList()).deriveScrtAddress(mnemonic);
 }
 
-/**
- * Derive every receiving address of the phrase and store the list under `chain_addresses`
- * as the wallet `owner`'s; a derivation that fails (an empty list) stores nothing.
- */
-export async function generateAndSaveAddresses(mnemonic: string, owner: string): Promise<void> {
-  const mod = await addressList();
-  mod.saveOwnedAddresses(await mod.generateAllAddresses(mnemonic), owner);
+/** Every receiving address of the phrase (never raises: a failed derivation is an empty list). */
+export async function deriveAddressList(mnemonic: string): Promise<AddressRecord[]> {
+  return (await addressList()).generateAllAddresses(mnemonic);
+}
+
+/** Store the list under `chain_addresses` as the wallet `owner`'s; an empty list stores nothing. */
+export async function saveAddressList(list: AddressRecord[], owner: string): Promise<void> {
+  (await addressList()).saveOwnedAddresses(list, owner);
 }
 
 /** Load the address-list module in the background so `loadSessionAddresses` can answer. */

@@ -309,8 +309,9 @@ export class WhisperClient {
   address: string | null = null;
 
   async init(mnemonic: string): Promise<void> {
-    const { secretAddressFromMnemonic } = await import('../chains/secret-signer');
-    const address = await secretAddressFromMnemonic(mnemonic);
+    // The address needs only the derivation code, not the Secret client.
+    const { addressOfMnemonic } = await import('../chains/derive');
+    const address = await addressOfMnemonic(mnemonic, 'scrt');
     this.mnemonic = mnemonic;
     this.address = address;
   }
