@@ -11,7 +11,8 @@ import {
   JsonRpcProvider,
   Network as EthersNetwork,
   Transaction as EvmTransaction,
-  Wallet,
+  BaseWallet,
+  SigningKey,
   hexlify,
   isAddress,
 } from 'ethers';
@@ -158,7 +159,7 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     // A zero transfer would only pay gas.
     if (value <= 0n) throw new InvalidAmountError(amount);
     provider = tokenProvider(token.chain, endpoint);
-    const signer = new Wallet(hexlify((await secp256k1KeyOf(mnemonic, 'evm')).privateKey), provider);
+    const signer = new BaseWallet(new SigningKey(hexlify((await secp256k1KeyOf(mnemonic, 'evm')).privateKey)), provider);
     const contract = new Contract(token.contractAddress, ERC20_ABI, signer);
     // An estimate that reverts means the transfer would revert too: refuse it with the
     // node's reason rather than sign a fixed gas limit that a certain revert would burn.

@@ -6,7 +6,8 @@
 import {
   FetchRequest,
   JsonRpcProvider,
-  Wallet,
+  BaseWallet,
+  SigningKey,
   Network as EthersNetwork,
   Transaction,
   formatUnits,
@@ -256,8 +257,10 @@ export class EVMWallet implements ChainAdapter {
     }
   }
 
-  private async signerOf(mnemonic: string): Promise<Wallet> {
-    return new Wallet(hexlify((await secp256k1KeyOf(mnemonic, 'evm')).privateKey));
+  // A signer of the key alone: ethers' Wallet would bring its keystore and phrase code
+  // (a quarter of this chunk) for nothing.
+  private async signerOf(mnemonic: string): Promise<BaseWallet> {
+    return new BaseWallet(new SigningKey(hexlify((await secp256k1KeyOf(mnemonic, 'evm')).privateKey)));
   }
 }
 
