@@ -57,7 +57,7 @@ describe('wallet page', () => {
     await loadWith(page, await lockedWallet({}, ZOO_PHRASE));
     await unlock(page);
     await openWalletPage(page);
-    await page.getByText('Loading balances...').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByText('Loading balances...', { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
 
     // Devnet prices: SCRT 0.35, BTC 100000, ETH 3000, SOL 150, ATOM 6; USDC one dollar.
     const expected: [string, string, string][] = [
@@ -105,7 +105,7 @@ describe('wallet page', () => {
     await loadWith(page, await lockedWallet());
     await unlock(page);
     await openWalletPage(page);
-    await page.getByText('Loading balances...').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByText('Loading balances...', { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
     for (const [id, address] of cases) {
       const shown = await receiveShows(page, id);
       // EVM addresses are shown in lower case; the published form carries the EIP-55 checksum.
@@ -142,7 +142,7 @@ describe('wallet page', () => {
     // Straight away, while the first load runs, and after it.
     const first = await receiveShows(page, 'btc');
     expect(first.text === null || first.text === zooBtc, `btc shows ${first.text}`).toBe(true);
-    await page.getByText('Loading balances...').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByText('Loading balances...', { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
     for (const [id, address] of [['btc', zooBtc], ['scrt', zooScrt]] as const) {
       const shown = await receiveShows(page, id);
       expect([shown.text, shown.qr], id).toEqual([address, address]);
