@@ -280,6 +280,28 @@ export async function startSwapServer(opts: SwapServerOptions = {}): Promise<Swa
     };
   });
 
+  // Browser tests run the devnet in another process: what arrived, the orders and their
+  // outcome are read from here, and a test may set the replies of `state.replies`.
+  router.get('/__log', () => ({
+    json: {
+      requests: server.log.filter((r) => r.path.startsWith('/api/')).map((r) => ({ method: r.method, path: r.path, body: r.json ?? null })),
+      orders: state.orders.map((o) => ({
+        swapId: o.swapId,
+        type: o.type,
+        request: o.request,
+        depositAddress: o.depositAddress,
+        depositMemo: o.depositMemo,
+        status: o.status,
+        payout: o.payout ? { ...o.payout, amount: o.payout.amount.toString() } : undefined,
+      })),
+      events: state.events,
+    },
+  }));
+  router.post('/__replies', (req) => {
+    state.replies = (req.json ?? {}) as SwapServerState['replies'];
+    return { json: { ok: true } };
+  });
+
   const server = await serve(router, state, opts);
   const seen = new Set<string>();
   const log = (line: string) => {

@@ -14,7 +14,10 @@ import { AssetGroups, type AssetAction } from './AssetList.js';
 import { WalletBarButtons } from './WalletBarButtons.js';
 import { WalletReceiveDialog } from './WalletReceiveDialog.js';
 import { TransactionHistoryPage } from './TransactionHistoryPage.js';
-import { WalletSendDialogSlot, WalletSwapDialogSlot, type SuccessInfo } from './dialog-slots.js';
+import { WalletSendDialog } from './WalletSendDialog.js';
+import { WalletSwapDialog } from './WalletSwapDialog.js';
+import { createSendForm, type SendFormDeps, type SuccessInfo } from './send-form.js';
+import { createSwapForm, type SwapFormDeps } from './swap-form.js';
 import { searchResultLine } from './search-texts.js';
 import './wallet.css';
 
@@ -60,14 +63,49 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
     [searchOpen],
   );
 
+  // The send and swap flows outlive their dialogs (a transfer keeps running after Cancel), so
+  // their state is the page's; they reach the page's current values through this ref.
+  const openRef = useRef<{ dialog: AssetAction | null; assetId: string | null }>({ dialog: null, assetId: null });
+  const live = useRef({ session, cryptos, loadBalances });
+  live.current = { session, cryptos, loadBalances };
+  const mnemonic = () => live.current.session.getMnemonic?.() ?? live.current.session.seed ?? null;
+  const [sendForm] = useState(() =>
+    createSendForm((): SendFormDeps => ({
+      mnemonic,
+      onSuccess: setSuccessInfo,
+      closeDialog: () => {
+        if (openRef.current.dialog === 'send') closeDialog();
+      },
+      loadBalances: () => live.current.loadBalances(),
+    })),
+  );
+  const [swapForm] = useState(() =>
+    createSwapForm((): SwapFormDeps => ({
+      mnemonic,
+      scrtAddress: () => live.current.session.address ?? null,
+      cryptos: () => live.current.cryptos,
+      onSuccess: setSuccessInfo,
+      closeDialog: (assetId) => {
+        if (openRef.current.dialog === 'swap' && openRef.current.assetId === assetId) closeDialog();
+      },
+      loadBalances: () => live.current.loadBalances(),
+    })),
+  );
+
   const openAssetDialog = (action: AssetAction, asset: CryptoAsset) => {
+    openRef.current = { dialog: action, assetId: asset.id };
+    if (action === 'send') sendForm.open(asset);
+    if (action === 'swap') swapForm.open(asset);
     setSelectedAsset(asset);
     setOpenDialog(action);
   };
-  const closeDialog = () => {
+  function closeDialog() {
+    if (openRef.current.dialog === 'send') sendForm.close();
+    if (openRef.current.dialog === 'swap') swapForm.close();
+    openRef.current = { dialog: null, assetId: null };
     setOpenDialog(null);
     setSelectedAsset(null);
-  };
+  }
 
   if (!session.isUnlocked) return null;
   if (historyOpen) return <TransactionHistoryPage onBack={() => setHistoryOpen(false)} />;
@@ -76,9 +114,6 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
   const total = portfolioTotalUsd(cryptos);
   const btc = portfolioBtcEquivalent(total, storedBtcPrice());
   const querying = searchQuery !== '';
-  const dialogProps = selectedAsset
-    ? { asset: selectedAsset, onClose: closeDialog, onSuccess: setSuccessInfo, loadBalances }
-    : null;
 
   return (
     <div className="page wallet-page" data-testid="wallet-page">
@@ -122,8 +157,8 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
       ) : null}
       {!loading ? <AssetGroups assets={filtered} onAction={openAssetDialog} /> : null}
       {openDialog === 'receive' && selectedAsset ? <WalletReceiveDialog asset={selectedAsset} onClose={closeDialog} /> : null}
-      {openDialog === 'send' && dialogProps ? <WalletSendDialogSlot {...dialogProps} /> : null}
-      {openDialog === 'swap' && dialogProps ? <WalletSwapDialogSlot {...dialogProps} /> : null}
+      {openDialog === 'send' && selectedAsset ? <WalletSendDialog asset={selectedAsset} form={sendForm} /> : null}
+      {openDialog === 'swap' && selectedAsset ? <WalletSwapDialog asset={selectedAsset} form={swapForm} /> : null}
       {successInfo ? <TxSuccessDialog message={successInfo.message} txHash={successInfo.txHash} onClose={() => setSuccessInfo(null)} /> : null}
     </div>
   );

@@ -1,0 +1,325 @@
+/**
+ * The swap flows of the Wallet page: the swap server's (quote, order, deposit paid with the
+ * asset's own send) and the Osmosis one (quote and on-chain swap). Their state belongs to the
+ * page so a swap in flight survives closing and reopening the dialog; one swap at a time runs
+ * on the page, and a late result lands only in a dialog still open for the asset it was for.
+ */
+import { ASSET_DISPLAY_NAMES } from '../../assets/asset-names.js';
+import type { SwapOrder, SwapQuote } from '../../assets/swap-server.js';
+import { addTxHistory, updateTxHistory } from '../../assets/tx-history.js';
+import type { OsmosisSwapQuote } from '../../chains/osmosis-swap.js';
+import type { SendResult } from '../../chains/types.js';
+import { isSentNotConfirmed } from '../../wallet/errors.js';
+import { depositFailureText, isSendableAmount, senderFor } from './asset-senders.js';
+import { FormStore } from './form-store.js';
+import type { SuccessInfo } from './send-form.js';
+import { osmosisInputDenom, osmosisMinOutput, osmosisRouteKey } from './osmosis-targets.js';
+import type { CryptoAsset } from './wallet-assets.js';
+
+export const QUOTE_DELAY_MS = 600;
+
+export interface SwapFormState {
+  /** The entry whose swap dialog is open; null while closed. */
+  asset: CryptoAsset | null;
+  health: boolean | null;
+  serverAmount: string;
+  serverTarget: string;
+  serverQuote: SwapQuote | null;
+  quoting: boolean;
+  /** The asset whose service swap is running; one at a time on the page. */
+  processing: string | null;
+  serverError: string;
+  submitted: boolean;
+  /** Set when the deposit left but is not confirmed: its hash and the sender's words. */
+  submittedNote: { text: string; txHash: string } | null;
+  osmoAmount: string;
+  osmoTarget: string;
+  osmoQuote: OsmosisSwapQuote | null;
+  osmoQuoting: boolean;
+  osmoSwapping: string | null;
+  osmoError: string;
+  /** An Osmosis swap submitted but not yet found executed: its hash. */
+  osmoSubmitted: { text: string; txHash: string } | null;
+}
+
+export interface SwapFormDeps {
+  mnemonic(): string | null;
+  scrtAddress(): string | null;
+  cryptos(): readonly CryptoAsset[];
+  onSuccess(info: SuccessInfo): void;
+  /** Closes the swap dialog if it is open for this asset. */
+  closeDialog(assetId: string): void;
+  loadBalances(): Promise<void>;
+}
+
+/** The word naming what a swap brings: the service's display name up to its first blank. */
+export function swapTargetLabel(targetId: string): string {
+  const name = Object.prototype.hasOwnProperty.call(ASSET_DISPLAY_NAMES, targetId) ? ASSET_DISPLAY_NAMES[targetId] : undefined;
+  return name ? name.split(' ')[0] : targetId.toUpperCase();
+}
+
+const RESET = {
+  osmoAmount: '',
+  osmoTarget: '',
+  osmoError: '',
+  osmoQuote: null,
+  osmoSubmitted: null,
+  serverAmount: '',
+  serverError: '',
+  serverTarget: 'scrt',
+  serverQuote: null,
+  submitted: false,
+  submittedNote: null,
+  quoting: false,
+} satisfies Partial<SwapFormState>;
+
+const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+/** Memo-like fields a deposit may be asked to carry; only a Secret transfer can attach one. */
+function depositTagOf(order: SwapOrder): string {
+  for (const key of ['depositMemo', 'depositTag', 'depositExtraId', 'destinationTag', 'memo'] as const) {
+    const v = order[key];
+    if ((typeof v === 'string' && v !== '') || typeof v === 'number') return String(v);
+  }
+  return '';
+}
+
+export type SwapForm = ReturnType<typeof createSwapForm>;
+
+export function createSwapForm(deps: () => SwapFormDeps) {
+  const store = new FormStore<SwapFormState>({
+    asset: null,
+    health: null,
+    ...RESET,
+    processing: null,
+    osmoQuoting: false,
+    osmoSwapping: null,
+  });
+  let quoteTimer: ReturnType<typeof setTimeout> | null = null;
+  let quoteSeq = 0;
+  let healthSeq = 0;
+  let osmoQuoteSeq = 0;
+
+  const openFor = (id: string) => store.get().asset?.id === id;
+  const cancelQuoteTimer = () => {
+    if (quoteTimer !== null) clearTimeout(quoteTimer);
+    quoteTimer = null;
+  };
+  /** Any held quote is for what the form held when it was asked: a change drops it. */
+  const dropQuotes = () => {
+    quoteSeq++;
+    osmoQuoteSeq++;
+    cancelQuoteTimer();
+    store.set({ serverQuote: null, osmoQuote: null, quoting: false, osmoQuoting: false });
+  };
+
+  function open(asset: CryptoAsset) {
+    dropQuotes();
+    store.set({ ...RESET, asset, serverTarget: asset.id === 'scrt' ? 'eth' : 'scrt' });
+    const seq = ++healthSeq;
+    void import('../../assets/swap-server.js')
+      .then((m) => m.checkSwapServerHealth())
+      .catch(() => false)
+      .then((ok) => {
+        if (seq === healthSeq) store.set({ health: ok });
+      });
+  }
+
+  function close() {
+    dropQuotes();
+    store.set({ ...RESET, asset: null });
+  }
+
+  function setServerAmount(serverAmount: string) {
+    dropQuotes();
+    store.set({ serverAmount, serverError: '' });
+  }
+  function setServerTarget(serverTarget: string) {
+    dropQuotes();
+    store.set({ serverTarget, serverError: '' });
+  }
+  function setOsmoAmount(osmoAmount: string) {
+    dropQuotes();
+    store.set({ osmoAmount, osmoError: '' });
+  }
+  function setOsmoTarget(osmoTarget: string) {
+    dropQuotes();
+    store.set({ osmoTarget, osmoError: '' });
+  }
+
+  function requestSwapQuote() {
+    const { asset, serverAmount } = store.get();
+    if (!asset || serverAmount === '' || !(Number.parseFloat(serverAmount) > 0)) return;
+    if (!isSendableAmount(serverAmount)) {
+      store.set({ serverError: 'Invalid amount' });
+      return;
+    }
+    cancelQuoteTimer();
+    const seq = ++quoteSeq;
+    quoteTimer = setTimeout(() => {
+      quoteTimer = null;
+      void fetchQuote(seq);
+    }, QUOTE_DELAY_MS);
+  }
+
+  async function fetchQuote(seq: number) {
+    const { asset, serverTarget, serverAmount } = store.get();
+    if (!asset || seq !== quoteSeq) return;
+    store.set({ quoting: true, serverQuote: null, serverError: '' });
+    try {
+      const { getSwapServerQuote } = await import('../../assets/swap-server.js');
+      const quote = await getSwapServerQuote(asset.id, serverTarget, serverAmount);
+      if (seq === quoteSeq) store.set({ serverQuote: quote });
+    } catch (err) {
+      if (seq === quoteSeq) store.set({ serverError: errorText(err, 'Could not get quote') });
+    } finally {
+      if (seq === quoteSeq) store.set({ quoting: false });
+    }
+  }
+
+  async function executeServiceSwap(): Promise<void> {
+    const s = store.get();
+    const { asset, serverAmount: amount, serverTarget: target, serverQuote: quote } = s;
+    if (!asset || amount === '' || !quote) return;
+    if (s.processing !== null || s.osmoSwapping !== null) return;
+    if (!isSendableAmount(amount)) {
+      store.set({ serverError: 'Invalid amount' });
+      return;
+    }
+    const d = deps();
+    store.set({ processing: asset.id, serverError: '' });
+    const entryId = addTxHistory({
+      type: 'swap',
+      status: 'pending',
+      fromSymbol: asset.symbol,
+      fromAmount: amount,
+      toSymbol: swapTargetLabel(target),
+      toEstimate: quote.estimatedNet,
+      appFee: quote.appFeeAmount,
+    });
+    const land = (patch: Partial<SwapFormState>) => {
+      if (openFor(asset.id)) store.set(patch);
+    };
+    try {
+      const mnemonic = d.mnemonic();
+      const scrtAddress = d.scrtAddress();
+      if (!mnemonic || !scrtAddress) throw new Error('Wallet is locked');
+      const client = await import('../../assets/swap-server.js');
+      let order: SwapOrder;
+      let paid: SendResult;
+      if (target === 'scrt') {
+        // Refunds go back on the source chain: another chain's address could never receive them.
+        const refundAddress = typeof asset.address === 'string' ? asset.address.trim() : '';
+        if (!refundAddress) throw new Error(`No ${asset.id} address found in wallet`);
+        const send = senderFor(asset.id);
+        if (!send) throw new Error(`${asset.symbol} not yet supported`);
+        order = await client.createSwapToScrt({ fromId: asset.id, fromAmount: amount, userScrtAddress: scrtAddress, refundAddress });
+        const tag = depositTagOf(order);
+        if (tag) {
+          throw new Error(`The swap service asks for a memo or tag (${tag}) on the ${asset.symbol} deposit, which this wallet cannot attach; nothing was paid`);
+        }
+        paid = await send({ recipient: order.depositAddress, amount, mnemonic });
+        if (!paid.success && !isSentNotConfirmed(paid)) throw new Error(paid.error || depositFailureText(asset.id));
+      } else {
+        const dest = d.cryptos().find((c) => c.id === target)?.address;
+        if (typeof dest !== 'string' || dest === '') throw new Error(`No ${target} address found in wallet`);
+        order = await client.createSwapFromScrt({ toId: target, fromAmount: amount, userDestAddress: dest, userScrtAddress: scrtAddress });
+        const memo = typeof order.depositMemo === 'string' ? order.depositMemo : '';
+        paid = await senderFor('scrt')!({ recipient: order.depositAddress, amount, mnemonic, memo });
+        if (!paid.success && !isSentNotConfirmed(paid)) throw new Error(paid.error || 'SCRT send failed');
+      }
+      // Paid, or sent and not confirmed: either way the deposit left, so the entry stays pending with its hash.
+      updateTxHistory(entryId, { swapId: order.swapId, depositAddr: order.depositAddress, txHash: paid.txHash ?? '' });
+      land({
+        submitted: true,
+        submittedNote: !paid.success && isSentNotConfirmed(paid) ? { text: paid.error, txHash: paid.txHash } : null,
+        serverQuote: null,
+      });
+    } catch (err) {
+      const text = errorText(err, 'Swap failed');
+      updateTxHistory(entryId, { status: 'failed', errorMsg: text });
+      land({ serverError: text });
+    } finally {
+      store.set({ processing: null });
+    }
+  }
+
+  async function requestOsmosisQuote(): Promise<void> {
+    const { asset, osmoAmount, osmoTarget } = store.get();
+    if (!asset || osmoAmount === '' || osmoTarget === '') return;
+    const route = osmosisRouteKey(asset.id, osmoTarget);
+    if (!route) return;
+    if (!isSendableAmount(osmoAmount)) {
+      store.set({ osmoError: 'Invalid amount' });
+      return;
+    }
+    const seq = ++osmoQuoteSeq;
+    store.set({ osmoQuoting: true, osmoError: '', osmoQuote: null });
+    try {
+      const m = await import('../../chains/osmosis-swap.js');
+      const quote = await m.getSwapQuote(route, osmoAmount, osmosisInputDenom(asset.id, m.OSMO_IBC_DENOMS));
+      if (seq === osmoQuoteSeq) store.set({ osmoQuote: quote });
+    } catch (err) {
+      if (seq === osmoQuoteSeq) store.set({ osmoError: errorText(err, 'Failed to get quote') });
+    } finally {
+      if (seq === osmoQuoteSeq) store.set({ osmoQuoting: false });
+    }
+  }
+
+  async function executeOsmosisSwap(): Promise<void> {
+    const s = store.get();
+    const { asset, osmoAmount: amount, osmoTarget: target, osmoQuote: quote } = s;
+    if (!asset || amount === '' || target === '' || !quote) return;
+    const route = osmosisRouteKey(asset.id, target);
+    if (!route) return;
+    if (s.osmoSwapping !== null || s.processing !== null) return;
+    if (!isSendableAmount(amount)) {
+      store.set({ osmoError: 'Invalid amount' });
+      return;
+    }
+    const d = deps();
+    store.set({ osmoSwapping: asset.id, osmoError: '' });
+    const land = (patch: Partial<SwapFormState>) => {
+      if (openFor(asset.id)) store.set(patch);
+    };
+    try {
+      const minOut = osmosisMinOutput(quote.tokenOutAmount);
+      const mnemonic = d.mnemonic();
+      if (!mnemonic) throw new Error('Wallet is locked');
+      const m = await import('../../chains/osmosis-swap.js');
+      const result = await m.executeSwap(route, amount, osmosisInputDenom(asset.id, m.OSMO_IBC_DENOMS), minOut, mnemonic);
+      if (result.success) {
+        d.onSuccess({ message: 'Swap successful!', txHash: result.txHash });
+        d.closeDialog(asset.id);
+        await d.loadBalances();
+      } else if (isSentNotConfirmed(result)) {
+        // Submitted, not yet found executed: say so with the hash, and offer no second swap of it.
+        land({ osmoSubmitted: { text: result.error, txHash: result.txHash }, osmoQuote: null, osmoAmount: '' });
+      } else {
+        land({ osmoError: result.error || 'Swap failed' });
+      }
+    } catch (err) {
+      land({ osmoError: errorText(err, 'Swap error') });
+    } finally {
+      store.set({ osmoSwapping: null });
+    }
+  }
+
+  return {
+    store,
+    open,
+    close,
+    closeDialog: () => {
+      const id = store.get().asset?.id;
+      if (id) deps().closeDialog(id);
+    },
+    setServerAmount,
+    setServerTarget,
+    setOsmoAmount,
+    setOsmoTarget,
+    requestSwapQuote,
+    executeServiceSwap,
+    requestOsmosisQuote,
+    executeOsmosisSwap,
+  };
+}
