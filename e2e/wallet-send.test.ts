@@ -170,7 +170,17 @@ describe('Wallet page: sending', () => {
       await dialog.getByPlaceholder('0.00').fill(s.amount);
       await dialog.getByPlaceholder(`${symbol} address`).fill(s.recipient());
       await dialog.getByRole('button', { name: 'Send', exact: true }).click();
-      await page.getByText(`${symbol} sent successfully!`).waitFor({ timeout: 60_000 });
+      // Whatever the send ended in: the success dialog, or the dialog's error or pending line.
+      const outcome = async () => {
+        if (await page.locator('.tx-dialog-message').isVisible()) return await page.locator('.tx-dialog-message').textContent();
+        for (const id of ['send-error', 'send-pending']) {
+          const line = dialog.getByTestId(id);
+          if (await line.isVisible()) return `${id}: ${await line.textContent()}`;
+        }
+        return null;
+      };
+      await expect.poll(outcome, { timeout: 150_000, message: s.id }).not.toBeNull();
+      expect(await outcome(), s.id).toBe(`${symbol} sent successfully!`);
       const hash = await page.locator('.tx-dialog-hash-value').textContent();
       expect(hash, s.id).toBeTruthy();
       await page.locator('.tx-dialog-ok').click();
@@ -179,7 +189,7 @@ describe('Wallet page: sending', () => {
         { type: 'send', status: 'completed', symbol, amount: s.amount, address: s.recipient() },
       ]);
     }
-  }, 400_000);
+  }, 900_000);
 
   test('amounts refused before any request: "1e3", "1,5", zero; nothing leaves', async () => {
     const page = await openWallet(SENDER);

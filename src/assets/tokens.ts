@@ -27,7 +27,7 @@ import { base58 } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fromBaseUnits, InvalidAmountError, toBaseUnits, toBaseUnitsRounded } from '../chains/amount.js';
 import { ed25519KeyOf, secp256k1KeyOf } from '../chains/derive.js';
-import { EVM_CHAIN_IDS } from '../chains/evm-wallet.js';
+import { EVM_CHAIN_IDS, waitForReceipt } from '../chains/evm-wallet.js';
 import { DERIVATION_PATHS } from '../chains/paths.js';
 import { assetsWhere, type EvmChainKey } from './asset-table.js';
 import type { SendResult } from '../chains/types.js';
@@ -182,7 +182,10 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
       throw err;
     }
     sent = true;
-    const receipt = await provider.waitForTransaction(hash, 1, settings.tokenConfirmTimeoutMs);
+    // Asked until it is there: ethers' own wait compares with a block number it cached during
+    // the broadcast, so on a chain that mines only when a transaction arrives it waited for a
+    // next block that never came and reported a mined transfer as not confirmed.
+    const receipt = await waitForReceipt(provider, hash, settings.tokenConfirmTimeoutMs);
     if (!receipt) return SentNotConfirmedError.because('no confirmation yet', hash, tokenExplorer(token.chain, hash)).toResult();
     if (receipt.status !== 1) {
       return { success: false, error: 'transaction execution reverted', txHash: hash, explorerUrl: tokenExplorer(token.chain, hash) };

@@ -77,7 +77,7 @@ export function evmSendErrorText(err: unknown, chain: EvmChainKey): string {
 const RECEIPT_POLL_MS = 1_000;
 
 /** The receipt once the transaction is in a block (one confirmation), or null at the bound. */
-async function waitForReceipt(provider: JsonRpcProvider, hash: string, timeoutMs: number): Promise<TransactionReceipt | null> {
+export async function waitForReceipt(provider: JsonRpcProvider, hash: string, timeoutMs: number): Promise<TransactionReceipt | null> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const receipt = await provider.getTransactionReceipt(hash);
