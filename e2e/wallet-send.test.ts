@@ -139,9 +139,11 @@ beforeAll(async () => {
     fund('scrt', from.scrt, '100'),
     fund('osmo', from.osmo, '100'),
     fund('atom', from.atom, '100'),
-    // Stellar and XRP Ledger accounts exist only once funded; a send cannot open one.
+    // Stellar and XRP Ledger accounts exist only once funded, and the SPL send pays only an
+    // existing token account: the sends cannot open them.
     fund('xlm', to.xlm, '10'),
     fund('xrp', to.xrp, '20'),
+    fund('usdc_sol', to.sol, '1'),
   ]);
 }, 120_000);
 
