@@ -288,6 +288,36 @@ describe('the swap server swap', () => {
     expect(swapRequests().filter((r) => r.path === '/api/swap/create')).toHaveLength(orders);
   });
 
+  test('a swap in flight survives closing: a reopened dialog cannot start a second one, and its late result lands only in a dialog for its own asset', async () => {
+    const form = createSwapForm(() => swapDeps());
+    const eth = entry('eth', { address: ABANDON_ADDRESSES.evm });
+    await quoted(form, eth, '1');
+    swaps.state.replies = { create: { ok: false, error: 'Provider is out of liquidity' } };
+    const slow = swaps.fail({ path: '/api/swap/create', latencyMs: 1500 });
+    try {
+      const running = form.executeServiceSwap();
+      form.close();
+      await quoted(form, entry('btc', { address: BTC_EXAMPLE_ADDRESS }), '0.001');
+      expect(form.store.get().processing).toBe('eth');
+      await form.executeServiceSwap();
+      await running;
+      // The btc dialog never shows the eth swap's failure; the eth entry records it.
+      expect(form.store.get()).toMatchObject({ serverError: '', processing: null });
+      expect(readTxHistory().map((e) => [e.fromSymbol, e.status, e.errorMsg])).toEqual([['ETH', 'failed', 'Provider is out of liquidity']]);
+      expect(swapRequests().filter((r) => r.path === '/api/swap/create')).toHaveLength(1);
+
+      // Reopened for the same asset, the late failure shows there.
+      await quoted(form, eth, '1');
+      const again = form.executeServiceSwap();
+      form.close();
+      form.open(eth);
+      await again;
+      expect(form.store.get().serverError).toBe('Provider is out of liquidity');
+    } finally {
+      slow();
+    }
+  });
+
   test('from SCRT to btc without a btc address: "No btc address found in wallet" before any order', async () => {
     const form = createSwapForm(() => swapDeps({ cryptos: () => [entry('btc')] }));
     await quoted(form, entry('scrt', { address: ME }), '100');
