@@ -247,6 +247,30 @@ describe('Wallet page: swaps', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  test('SCRT → ETH through the swap server: the order names the wallet\'s ETH address, the SCRT deposit carries the order\'s memo, the ETH arrives', async () => {
+    const page = await openWallet(SENDER);
+    const ethBefore = await weiOf('eth', from.eth);
+    await row(page, 'scrt').getByRole('button', { name: 'Swap', exact: true }).click();
+    const dialog = page.getByTestId('swap-dialog');
+    await dialog.getByText('● Service online').waitFor();
+    expect(await dialog.getByTestId('swap-target').inputValue()).toBe('eth');
+    await dialog.getByPlaceholder('0.00').fill('40');
+    await dialog.getByRole('button', { name: 'Get Quote' }).click();
+    await dialog.getByTestId('swap-quote').waitFor();
+    await dialog.getByRole('button', { name: 'Swap SCRT → Ethereum' }).click();
+    await dialog.getByText('Swap submitted!').waitFor({ timeout: 60_000 });
+
+    const log = await swapLog();
+    expect(log.requests.slice(-1).map((r) => r.body)).toEqual([{ type: 'scrt_to_x', toId: 'eth', fromAmount: '40', userDestAddress: from.eth, userScrtAddress: from.scrt }]);
+    const order = log.orders[log.orders.length - 1];
+    // A SCRT deposit counts for an order only with the order's memo.
+    await expect.poll(async () => (await swapLog()).orders.find((o) => o.swapId === order.swapId)?.status, { timeout: 30_000 }).toBe('completed');
+    const payout = (await swapLog()).orders.find((o) => o.swapId === order.swapId)!.payout!;
+    expect(payout).toMatchObject({ assetId: 'eth', address: from.eth });
+    await expect.poll(() => weiOf('eth', from.eth), { timeout: 30_000 }).toBe(ethBefore + BigInt(payout.amount));
+    await expect.poll(() => history(page)).toMatchObject([{ type: 'swap', status: 'pending', fromSymbol: 'SCRT', fromAmount: '40', toSymbol: 'Ethereum', swapId: order.swapId, depositAddr: order.depositAddress }]);
+  });
+
   test('a refused order (ok false): a failed entry with its text, and nothing paid', async () => {
     const page = await openWallet(SENDER);
     const before = await weiOf('eth', from.eth);
