@@ -7,6 +7,9 @@ import { readTxHistory } from '../../assets/tx-history.js';
 import { OSMO_IBC_DENOMS } from '../../chains/osmosis-swap.js';
 import { coinsToMicro, startCosmosStandIn, type CosmosStandIn, type Pool } from '../../../devnet/cosmos/standin.js';
 import { startSwapServer, type SwapServerStandIn } from '../../../devnet/swap-server/server.js';
+import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
+import type { StandIn } from '../../../devnet/lib/server.js';
+import { settings } from '../../config/settings.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS } from '../../../devnet/lib/vectors.js';
 import { ASSET_SENDERS, depositFailureText, isSendableAmount } from './asset-senders.js';
 import { osmosisInputDenom, osmosisMinOutput, osmosisRouteKey, osmosisTargetsOf } from './osmosis-targets.js';
@@ -64,10 +67,17 @@ describe('the tables', () => {
 
 let net: CosmosStandIn;
 let swaps: SwapServerStandIn;
+let secret: StandIn<SecretState>;
 let restore: () => void;
 beforeAll(async () => {
-  [net, swaps] = await Promise.all([startCosmosStandIn({ blockMs: 30 }), startSwapServer()]);
+  [net, swaps, secret] = await Promise.all([startCosmosStandIn({ blockMs: 30 }), startSwapServer(), startSecretStandIn()]);
+  secret.state.fund(ME, 1_000_000_000n);
+  const scrt = settings.chainEndpoints.scrt;
   restore = overrideSettings({
+    chainEndpoints: { ...settings.chainEndpoints, scrt: { ...scrt, rpc: { mainnet: [secret.url], testnet: [secret.url] } } },
+    scrtBroadcastTimeoutMs: 2_000,
+    scrtTxWaitMs: 3_000,
+    scrtTxPollMs: 50,
     osmosisLcdUrl: net.chainUrls.osmosis,
     cosmosHubRestUrl: net.chainUrls.hub,
     cosmosConfirmPollMs: 20,
@@ -77,7 +87,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   restore();
-  await Promise.all([net.close(), swaps.close()]);
+  await Promise.all([net.close(), swaps.close(), secret.close()]);
 });
 const POOLS = { 1: { [ATOM_IBC]: 1_000_000_000_000n, uosmo: 20_000_000_000_000n }, 1251: { [OSMO_IBC_DENOMS.usdc]: 10_000_000_000_000n, uosmo: 40_000_000_000_000n } } as const;
 beforeEach(() => {
@@ -96,6 +106,7 @@ beforeEach(() => {
 afterEach(() => {
   net.clearFaults();
   swaps.clearFaults();
+  secret.clearFaults();
 });
 
 const osmoBalance = (address: string, denom = 'uosmo') => net.state.osmosis.accounts.get(address)?.balances.get(denom) ?? 0n;
@@ -316,6 +327,23 @@ describe('the swap server swap', () => {
     } finally {
       slow();
     }
+  });
+
+  test('from SCRT, a deposit sent but not confirmed: the entry stays pending with the order and the hash, the panel says so', async () => {
+    const form = createSwapForm(() => swapDeps());
+    await quoted(form, entry('scrt', { address: ME }), '100');
+    const lost = secret.fail({ path: '/cosmos/tx/v1beta1/txs', status: 502, afterHandling: true, when: (r) => r.method === 'POST' });
+    try {
+      await form.executeServiceSwap();
+    } finally {
+      lost();
+    }
+    const [e] = readTxHistory();
+    const order = swaps.state.orders[swaps.state.orders.length - 1];
+    expect(e).toMatchObject({ status: 'pending', fromSymbol: 'SCRT', toSymbol: 'Ethereum', swapId: order.swapId, depositAddr: order.depositAddress });
+    expect(e.txHash).toMatch(/^[0-9A-F]{64}$/);
+    expect(form.store.get()).toMatchObject({ submitted: true, serverError: '', processing: null, submittedNote: { txHash: e.txHash } });
+    expect(form.store.get().submittedNote!.text).toContain('not yet confirmed');
   });
 
   test('from SCRT to btc without a btc address: "No btc address found in wallet" before any order', async () => {
