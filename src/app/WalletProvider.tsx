@@ -41,7 +41,10 @@ export function WalletProvider({ children }: { children?: ReactNode }) {
   const patch = (p: Partial<SessionState>) => setState((s) => ({ ...s, ...p }));
 
   useEffect(() => {
-    patch(startUpState());
+    const start = startUpState();
+    patch(start);
+    // The unlock derives the phrase's address: fetch that code while the password is typed.
+    if (start.isInitialized) preloadAddressList();
   }, []);
 
   const value = useMemo<WalletContextValue>(() => {
