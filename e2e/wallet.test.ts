@@ -13,6 +13,11 @@ import { openApp, type AppSession } from './browser.js';
 import { fund, loadWith, lockedWallet, readQr, setStorage, stored, unlock } from './shell-helpers.js';
 
 /** The all-ones BIP-39 vector: a wallet no other browser test touches, so its balances are exactly what is funded here. */
+
+/** The status line and the list's loading line can both read "Loading balances...": wait until neither does. */
+const loadingEnded = (page: Page) =>
+  expect.poll(() => page.getByText('Loading balances...', { exact: true }).count(), { timeout: 60_000 }).toBe(0);
+
 const ZOO_PHRASE = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 
 let app: AppSession | undefined;
@@ -57,7 +62,7 @@ describe('wallet page', () => {
     await loadWith(page, await lockedWallet({}, ZOO_PHRASE));
     await unlock(page);
     await openWalletPage(page);
-    await page.getByText('Loading balances...', { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
+    await loadingEnded(page);
 
     // Devnet prices: SCRT 0.35, BTC 100000, ETH 3000, SOL 150, ATOM 6; USDC one dollar.
     const expected: [string, string, string][] = [
@@ -105,7 +110,7 @@ describe('wallet page', () => {
     await loadWith(page, await lockedWallet());
     await unlock(page);
     await openWalletPage(page);
-    await page.getByText('Loading balances...', { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
+    await loadingEnded(page);
     for (const [id, address] of cases) {
       const shown = await receiveShows(page, id);
       // EVM addresses are shown in lower case; the published form carries the EIP-55 checksum.
@@ -142,7 +147,7 @@ describe('wallet page', () => {
     // Straight away, while the first load runs, and after it.
     const first = await receiveShows(page, 'btc');
     expect(first.text === null || first.text === zooBtc, `btc shows ${first.text}`).toBe(true);
-    await page.getByText('Loading balances...', { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
+    await loadingEnded(page);
     for (const [id, address] of [['btc', zooBtc], ['scrt', zooScrt]] as const) {
       const shown = await receiveShows(page, id);
       expect([shown.text, shown.qr], id).toEqual([address, address]);
