@@ -44,8 +44,16 @@ export async function saveAddressList(list: AddressRecord[], owner: string): Pro
 }
 
 /** Load the address-list module in the background so `loadSessionAddresses` can answer. */
-export function preloadAddressList(): void {
-  addressList().catch((e: unknown) => console.warn('⚠️ Address list module did not load:', (e as Error)?.message ?? e));
+export function preloadAddressList(warmUp = false): void {
+  addressList()
+    .then(async () => {
+      if (!warmUp) return;
+      // One Secret address of a throwaway all-zero seed: the unlock's own derivation then runs
+      // on compiled code with the curve's tables built, while the password is still typed.
+      const { keysOfSeed, receivingAddress } = await import('../chains/derive.js');
+      receivingAddress(keysOfSeed(new Uint8Array(64)), 'scrt');
+    })
+    .catch((e: unknown) => console.warn('⚠️ Address list module did not load:', (e as Error)?.message ?? e));
 }
 
 /** The stored address list; empty until the address-list module has been loaded once. */
