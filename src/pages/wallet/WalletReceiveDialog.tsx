@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { copyText } from '../../platform/clipboard.js';
 import { QrCode } from '../shared/QrCode.js';
 import type { CryptoAsset } from './wallet-assets.js';
+import { WalletModal } from './WalletModal.js';
 
 export const RESERVE_NOTES: Readonly<Record<string, { title: string; text: string }>> = {
   xrp: {
@@ -37,41 +38,33 @@ export function WalletReceiveDialog({ asset, onClose }: { asset: CryptoAsset; on
   };
 
   return (
-    <div className="wallet-modal-backdrop" role="dialog" aria-modal="true" aria-label={`Receive ${asset.symbol}`} data-testid="receive-dialog">
-      <div className="wallet-modal">
-        <div className="wallet-modal-header">
-          <h3>Receive {asset.symbol}</h3>
-          <button type="button" className="wallet-modal-x" aria-label="Close receive dialog" onClick={onClose}>
-            ×
-          </button>
+    <WalletModal verb="Receive" symbol={asset.symbol} testId="receive-dialog" onClose={onClose}>
+      {note ? (
+        <div className="wallet-reserve-note" data-testid="reserve-note">
+          <strong>{note.title}</strong>
+          <p>{note.text}</p>
         </div>
-        {note ? (
-          <div className="wallet-reserve-note" data-testid="reserve-note">
-            <strong>{note.title}</strong>
-            <p>{note.text}</p>
+      ) : null}
+      {address !== '' ? (
+        <div className="wallet-receive-body">
+          <div className="wallet-qr-tile">
+            <QrCode text={address} size={QR_SIZE} level="M" label={`${asset.symbol} address QR code`} />
           </div>
-        ) : null}
-        {address !== '' ? (
-          <div className="wallet-receive-body">
-            <div className="wallet-qr-tile">
-              <QrCode text={address} size={QR_SIZE} level="M" label={`${asset.symbol} address QR code`} />
-            </div>
-            <button type="button" className="wallet-receive-address mono break-all" data-testid="receive-address" onClick={() => void copy()}>
-              {address}
-            </button>
-            {copyFailed ? <div className="wallet-copy-failed small">Copy failed: select the address and copy it by hand.</div> : null}
-          </div>
-        ) : (
-          <div className="wallet-receive-missing">
-            <div className="wallet-receive-missing-icon">⚠️</div>
-            <div>No address available</div>
-            <div className="dim small">Check console for debug information</div>
-          </div>
-        )}
-        <button type="button" className="btn full" onClick={onClose}>
-          Close
-        </button>
-      </div>
-    </div>
+          <button type="button" className="wallet-receive-address mono break-all" data-testid="receive-address" onClick={() => void copy()}>
+            {address}
+          </button>
+          {copyFailed ? <div className="wallet-copy-failed small">Copy failed: select the address and copy it by hand.</div> : null}
+        </div>
+      ) : (
+        <div className="wallet-receive-missing">
+          <div className="wallet-receive-missing-icon">⚠️</div>
+          <div>No address available</div>
+          <div className="dim small">Check console for debug information</div>
+        </div>
+      )}
+      <button type="button" className="btn full" onClick={onClose}>
+        Close
+      </button>
+    </WalletModal>
   );
 }

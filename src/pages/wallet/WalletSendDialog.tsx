@@ -2,62 +2,55 @@
 import { useFormState } from './form-store.js';
 import type { SendForm } from './send-form.js';
 import type { CryptoAsset } from './wallet-assets.js';
+import { WalletModal } from './WalletModal.js';
 
 export function WalletSendDialog({ asset, form }: { asset: CryptoAsset; form: SendForm }) {
   const { amount, recipient, sending, error, notice } = useFormState(form.store);
   const close = form.closeDialog;
   return (
-    <div className="wallet-modal-backdrop" role="dialog" aria-modal="true" aria-label={`Send ${asset.symbol}`} data-testid="send-dialog">
-      <div className="wallet-modal wallet-form">
-        <div className="wallet-modal-header">
-          <h3>Send {asset.symbol}</h3>
-          <button type="button" className="wallet-modal-x" aria-label="Close send dialog" onClick={close}>
-            ×
-          </button>
+    <WalletModal verb="Send" symbol={asset.symbol} testId="send-dialog" form onClose={close}>
+      <div className="wallet-available" data-testid="send-available">
+        <div className="dim small">Available</div>
+        <div>
+          {asset.balance} {asset.symbol}
         </div>
-        <div className="wallet-available" data-testid="send-available">
-          <div className="dim small">Available</div>
-          <div>
-            {asset.balance} {asset.symbol}
-          </div>
-          <div className="dim small">≈ ${asset.usdValue}</div>
-        </div>
-        {notice ? (
-          <div className="wallet-pending-notice" data-testid="send-pending" role="status">
-            <div>⏳ Sent, not confirmed yet</div>
-            <div className="small">{notice.text}</div>
-            <div className="mono small break-all" data-testid="send-pending-hash">
-              {notice.txHash}
-            </div>
-          </div>
-        ) : (
-          <>
-            <label className="wallet-field">
-              <span>Amount</span>
-              <input type="text" inputMode="decimal" value={amount} placeholder="0.00" onChange={(e) => form.setAmount(e.target.value)} />
-            </label>
-            <label className="wallet-field">
-              <span>Recipient address</span>
-              <input type="text" className="mono" value={recipient} placeholder={`${asset.symbol} address`} onChange={(e) => form.setRecipient(e.target.value)} />
-            </label>
-          </>
-        )}
-        {error ? (
-          <div className="wallet-form-error" data-testid="send-error" role="alert">
-            {error}
-          </div>
-        ) : null}
-        <div className="wallet-form-buttons">
-          <button type="button" className="btn" onClick={close}>
-            {notice ? 'Close' : 'Cancel'}
-          </button>
-          {notice ? null : (
-            <button type="button" className="btn btn-primary" disabled={sending} onClick={() => void form.sendAsset()}>
-              {sending ? 'Sending...' : 'Send'}
-            </button>
-          )}
-        </div>
+        <div className="dim small">≈ ${asset.usdValue}</div>
       </div>
-    </div>
+      {notice ? (
+        <div className="wallet-pending-notice" data-testid="send-pending" role="status">
+          <div>⏳ Sent, not confirmed yet</div>
+          <div className="small">{notice.text}</div>
+          <div className="mono small break-all" data-testid="send-pending-hash">
+            {notice.txHash}
+          </div>
+        </div>
+      ) : (
+        <>
+          <label className="wallet-field">
+            <span>Amount</span>
+            <input type="text" inputMode="decimal" value={amount} placeholder="0.00" onChange={(e) => form.setAmount(e.target.value)} />
+          </label>
+          <label className="wallet-field">
+            <span>Recipient address</span>
+            <input type="text" className="mono" value={recipient} placeholder={`${asset.symbol} address`} onChange={(e) => form.setRecipient(e.target.value)} />
+          </label>
+        </>
+      )}
+      {error ? (
+        <div className="wallet-form-error" data-testid="send-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <div className="wallet-form-buttons">
+        <button type="button" className="btn" onClick={close}>
+          {notice ? 'Close' : 'Cancel'}
+        </button>
+        {notice ? null : (
+          <button type="button" className="btn btn-primary" disabled={sending} onClick={() => void form.sendAsset()}>
+            {sending ? 'Sending...' : 'Send'}
+          </button>
+        )}
+      </div>
+    </WalletModal>
   );
 }

@@ -1,6 +1,7 @@
 /** The swap dialog: the swap server's form for most assets, the Osmosis form for osmo and atom. */
 import { ASSET_DISPLAY_NAMES, SCRT_SWAP_ASSETS } from '../../assets/asset-names.js';
 import { useFormState } from './form-store.js';
+import { WalletModal } from './WalletModal.js';
 import { osmosisTargetsOf } from './osmosis-targets.js';
 import { swapTargetLabel, type SwapForm, type SwapFormState } from './swap-form.js';
 import { OSMOSIS_SWAP_ASSETS, type CryptoAsset } from './wallet-assets.js';
@@ -15,21 +16,21 @@ export function WalletSwapDialog({ asset, form }: { asset: CryptoAsset; form: Sw
   const s = useFormState(form.store);
   const osmosis = OSMOSIS_SWAP_ASSETS.has(asset.id);
   return (
-    <div className="wallet-modal-backdrop" role="dialog" aria-modal="true" aria-label={`Swap ${asset.symbol}`} data-testid="swap-dialog">
-      <div className="wallet-modal wallet-form">
-        <div className="wallet-modal-header">
-          <div>
-            <h3>Swap {asset.symbol}</h3>
-            {s.health === false ? <div className="wallet-swap-offline">⚠️ Swap service offline — try later</div> : null}
-            {s.health === true ? <div className="wallet-swap-online">● Service online</div> : null}
-          </div>
-          <button type="button" className="wallet-modal-x" aria-label="Close swap dialog" onClick={form.closeDialog}>
-            ×
-          </button>
-        </div>
-        {osmosis ? <OsmosisForm asset={asset} form={form} s={s} /> : s.submitted ? <SubmittedPanel form={form} s={s} /> : <ServerForm asset={asset} form={form} s={s} />}
-      </div>
-    </div>
+    <WalletModal
+      verb="Swap"
+      symbol={asset.symbol}
+      testId="swap-dialog"
+      form
+      onClose={form.closeDialog}
+      heading={
+        <>
+          {s.health === false ? <div className="wallet-swap-offline">⚠️ Swap service offline — try later</div> : null}
+          {s.health === true ? <div className="wallet-swap-online">● Service online</div> : null}
+        </>
+      }
+    >
+      {osmosis ? <OsmosisForm asset={asset} form={form} s={s} /> : s.submitted ? <SubmittedPanel form={form} s={s} /> : <ServerForm asset={asset} form={form} s={s} />}
+    </WalletModal>
   );
 }
 
