@@ -133,8 +133,9 @@ test('owner: create for a contact at 12 SCRT and, with a file, at 6 SCRT under a
   await expect.poll(fresh).toEqual([{ code: 0, gas: 200_000, funds: uscrt('12000000') }]);
   const first = page.getByTestId('switch-card').filter({ hasText: 'For Friend, after thirty days.' });
   await first.waitFor();
-  expect(await first.getByTestId('switch-time-left').textContent()).toBe('29d left'); // thirty days less the seconds since the create
-  expect(await first.getByText('👤 Friend').count()).toBe(1);
+  // Thirty days less the seconds since the create.
+  await expect.poll(() => first.getByTestId('switch-time-left').textContent()).toBe('29d left');
+  await expect.poll(() => first.getByText('👤 Friend').count()).toBe(1);
 
   // A two-minute switch with a file: the page encrypts and pins it, the switch carries its record.
   await page.getByRole('tab', { name: '📝 Create New' }).click();
@@ -153,7 +154,7 @@ test('owner: create for a contact at 12 SCRT and, with a file, at 6 SCRT under a
   });
   const second = page.locator(`[data-testid="switch-card"][data-switch-id="${withFile.id}"]`);
   await expect.poll(() => second.getByText(/IPFS encrypted/).count()).toBe(1);
-  expect(await second.getByTestId('switch-time-left').textContent()).toMatch(/^[12]m left$/);
+  await expect.poll(() => second.getByTestId('switch-time-left').textContent()).toMatch(/^[12]m left$/);
 
   await first.getByRole('button', { name: '🔄 Reset Timer' }).click();
   await expect.poll(() => dialogs.at(-1), { timeout: 30_000 }).toBe('✅ Timer reset on-chain! (fee: 1 SCRT)');
@@ -184,10 +185,10 @@ test('recipient: a received switch stays sealed with its countdown, and after it
   const item = page.locator(`[data-testid="sealed-item"][data-switch-id="${sent.id}"]`);
   await item.waitFor({ timeout: 30_000 });
   await expect.poll(() => item.getByTestId('sealed-countdown').textContent()).toMatch(/^00:0[0-2]:\d\d$/);
-  expect(await item.getByTestId('sealed-content').count()).toBe(0);
-  expect(await item.textContent()).not.toContain('Open when I am gone.');
+  await expect.poll(() => item.getByTestId('sealed-content').count()).toBe(0);
+  await expect.poll(() => item.textContent()).not.toContain('Open when I am gone.');
   const group = page.getByTestId('sealed-group').filter({ has: item });
-  expect(await group.getByText('Friend', { exact: true }).count()).toBe(1);
+  await expect.poll(() => group.getByText('Friend', { exact: true }).count()).toBe(1);
 
   const before = (await executesFrom(OWNER)).length;
   await moveChainClock(150);
