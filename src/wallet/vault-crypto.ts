@@ -106,7 +106,8 @@ export async function hashPassword(password: string, salt?: string): Promise<{ h
   return { hash: hex.encode(new Uint8Array(bits)), salt: verifierSalt };
 }
 
-function errorText(e: unknown): string {
+/** A failure's own message for a log line or an error text; other thrown values are not printed. */
+export function errorText(e: unknown): string {
   const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
   return m || 'Unknown error';
 }

@@ -13,7 +13,7 @@ import {
   isStorageError,
 } from './errors';
 import { STORAGE_KEYS } from './storage-keys';
-import { decryptData, encryptData, generateRandomHex, hashPassword } from './vault-crypto';
+import { decryptData, encryptData, errorText, generateRandomHex, hashPassword } from './vault-crypto';
 import {
   buildWalletQrData,
   isValidSecretAddress,
@@ -389,8 +389,4 @@ async function openClearTextRecord(record: VaultRecord, password: string): Promi
     console.warn('⚠️ Could not encrypt the old wallet record:', errorText(e));
   }
   return openedWallet(opened, normaliseMnemonic(phrase));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
