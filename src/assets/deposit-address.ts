@@ -18,15 +18,11 @@ export function depositChainOf(assetId: string): DepositChain | undefined {
 }
 
 async function isValidBtc(address: string): Promise<boolean> {
-  const [{ BTCWallet }, btc, ecc] = await Promise.all([
-    import('../chains/btc-wallet.js'),
-    import('bitcoinjs-lib'),
-    import('@bitcoinerlab/secp256k1'),
-  ]);
+  // The Bitcoin module sets up the curve library Taproot needs when it loads.
+  const [{ BTCWallet }, btc] = await Promise.all([import('../chains/btc-wallet.js'), import('bitcoinjs-lib')]);
   if (!new BTCWallet().validateAddress(address)) return false;
   // The adapter tests the form only; the payment goes out under main-network parameters,
-  // so the address must also decode there with its checksum. Taproot needs the curve library.
-  btc.initEccLib(ecc);
+  // so the address must also decode there with its checksum.
   try {
     btc.address.toOutputScript(address, btc.networks.bitcoin);
     return true;
