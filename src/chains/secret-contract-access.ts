@@ -19,10 +19,6 @@ import { secretIoKeys, UnconfirmedSecretKeyError } from './secret-io-key';
 
 export const SECRET_MAINNET_CHAIN_ID = 'secret-4';
 
-/** The path every probe asks: it answers 200 only where the network's encryption key is served. */
-export const SECRET_TX_KEY_PATH = '/registration/v1beta1/tx-key';
-
-export const SECRET_PROBE_TIMEOUT_MS = 5_000;
 /** How long a chosen endpoint is kept after it answered (or took a transaction). */
 export const SECRET_PROBED_TTL_MS = 180_000;
 /** How long the fallback is kept when none answered. */
@@ -40,23 +36,6 @@ export interface SecretCoin {
 
 /** A base URL without trailing slashes, the form paths are appended to. */
 export const secretBaseUrl = (url: string): string => url.replace(/\/+$/, '');
-
-/** True when GET <url>/registration/v1beta1/tx-key answers exactly 200 within the probe time. */
-export async function probeSecretLcd(url: string): Promise<boolean> {
-  try {
-    const status = await fetchWithTimeout(
-      `${secretBaseUrl(url)}${SECRET_TX_KEY_PATH}`,
-      { timeoutMs: SECRET_PROBE_TIMEOUT_MS },
-      async (res) => {
-        await res.arrayBuffer().catch(() => undefined);
-        return res.status;
-      },
-    );
-    return status === 200;
-  } catch {
-    return false;
-  }
-}
 
 export interface SecretLcdSelectorOptions {
   /** The endpoints in their order of preference (read on every probe, so settings may change). */
