@@ -1,6 +1,7 @@
 /** The Inner Circle contact list as stored on the device (`inner_circle_contacts`). */
 import { storage } from '../platform/storage';
 import { isValidSecretAddress } from '../wallet/vault-checks';
+import type { ChainContact } from './whisper-contract';
 
 export const CONTACTS_KEY = 'inner_circle_contacts';
 
@@ -19,14 +20,8 @@ export interface ContactRecord {
   [extra: string]: unknown;
 }
 
-/** One entry of the Whisper contract's `get_contacts` answer. */
-export interface ChainContactEntry {
-  address: string;
-  name: string;
-  public_key: string;
-  /** Seconds. */
-  added_at: number;
-}
+/** One entry of the Whisper contract's `get_contacts` answer (`added_at` in seconds). */
+export type ChainContactEntry = ChainContact;
 
 /** The stored contacts; an empty list when none are stored. Unreadable text raises. */
 export function readContacts(): ContactRecord[] {
