@@ -9,6 +9,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // Scripts outside Vite read the devnet build's settings from process.env.
 for (const [k, v] of Object.entries(loadEnv('devnet', process.cwd(), 'VITE_'))) process.env[k] ??= v;
+// The pages run on React's production build, as the shipped app does (the development
+// build checks every element and is several times slower).
+process.env.NODE_ENV ??= 'production';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
