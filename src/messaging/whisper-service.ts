@@ -16,7 +16,9 @@ import {
   type WhisperEnvelope,
 } from './whisper-contract';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
+import { isAddressDerivedKey } from './address-key';
 import { SentNotConfirmedError } from '../wallet/errors';
+import type { SecretFeePolicy } from '../chains/secret-contract-access';
 
 import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
 
@@ -137,7 +139,8 @@ export class WhisperService {
     return { address, mnemonic };
   }
 
-  async sendMessage(recipient: string, content: string, attachment?: AttachmentRecord): Promise<WhisperSendResult> {
+  /** `policy` names whom to ask when the whisper will cost more than the composer shows. */
+  async sendMessage(recipient: string, content: string, attachment?: AttachmentRecord, policy?: SecretFeePolicy): Promise<WhisperSendResult> {
     const wallet = this.getWalletData();
     if (!wallet) return { success: false, error: WALLET_LOCKED_TEXT };
     let copy: OutgoingWhisper | null = null;
@@ -147,7 +150,7 @@ export class WhisperService {
       if (contacts.length === 0) throw new Error(NO_CONTACTS_TEXT);
       const contact = findContact(contacts, recipient);
       if (!contact || typeof contact.publicKey !== 'string' || contact.publicKey === '') throw new Error(NO_RECIPIENT_TEXT);
-      if (await isAddressFallbackKey(contact.publicKey, contact.address)) throw new Error(FALLBACK_KEY_TEXT);
+      if (isAddressDerivedKey(contact.publicKey, contact.address)) throw new Error(FALLBACK_KEY_TEXT);
 
       const now = Date.now();
       const payload: WhisperPayload = { content, timestamp: now, from: wallet.address };
@@ -164,7 +167,7 @@ export class WhisperService {
         hasMedia: attachment !== undefined,
         ...(attachment !== undefined ? { attachment } : {}),
       };
-      const txHash = await broadcastWhisper(wallet.mnemonic, recipient, encrypted);
+      const txHash = await broadcastWhisper(wallet.mnemonic, recipient, encrypted, policy);
       this.storeCopy(recipient, { ...copy, txHash }, wallet.mnemonic);
       return { success: true, txHash };
     } catch (err) {
@@ -341,19 +344,6 @@ async function openEntry(entry: ConversationEntry, secretKey: Uint8Array, ownAdd
     // Not for our key (our own sends among them), damaged, or not a whisper payload.
     return null;
   }
-}
-
-/** Whether a key is the address-derived stand-in that no wallet can decrypt for. */
-async function isAddressFallbackKey(publicKey: string, address: string): Promise<boolean> {
-  const key = publicKey.trim().toLowerCase();
-  for (const a of new Set([address, address.trim()])) {
-    try {
-      if ((await WhisperCrypto.getPublicKeyFromAddress(a)) === key) return true;
-    } catch {
-      // Not a Secret address: it cannot have a fallback key.
-    }
-  }
-  return false;
 }
 
 export const whisperService = new WhisperService();

@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { hex } from '@scure/base';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
+import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
+import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
+import { startProxy } from '../../devnet/lib/proxy.js';
+import type { StandIn } from '../../devnet/lib/server.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../../devnet/lib/vectors.js';
+import { overrideSettings, settings } from '../config/settings.js';
+import { HttpError } from '../platform/http.js';
+import { secretAddressFromMnemonic } from './secret-signer.js';
+import { lookupSecretTx, SecretFeeNotAgreedError, SecretQueryTimeoutError, type SecretFeeQuote } from './secret-contract-access.js';
+import {
+  _resetDeadmanEndpointCache,
+  _resetTriggerMemory,
+  _setDeadmanClock,
+  DeadmanContractClient,
+  createSwitch,
+  getMySwitches,
+  getReceivedSwitchesAndTrigger,
+  resetSwitchTimer,
+} from '../switches/deadman-client.js';
+import { registerWhisperContact, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
+import { WhisperCrypto } from '../messaging/whisper-crypto.js';
+import { resetOneFlow, type ActionEnv } from '../pages/deadman/switch-actions.js';
+import { SHOWN_CONTACT_COST_USCRT } from '../pages/inner-circle/save-texts.js';
+
+type Proxy = Awaited<ReturnType<typeof startProxy>>;
+
+let chain: StandIn<SecretState>;
+let owner: string;
+let friend: string;
+const undo: (() => void)[] = [];
+
+beforeAll(async () => {
+  const whisper = createWhisperContract();
+  chain = await startSecretStandIn({
+    contracts: { [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash), [whisper.address]: whisper.contract },
+    timeSeconds: 1_700_000_000,
+  });
+  [owner, friend] = await Promise.all([secretAddressFromMnemonic(ABANDON_PHRASE), secretAddressFromMnemonic(LEGAL_WINNER_PHRASE)]);
+  chain.state.fund(owner, 100_000_000n);
+  chain.state.fund(friend, 10_000_000n);
+  undo.push(
+    overrideSettings({
+      deadmanLcdEndpoints: [chain.url],
+      whisperLcdEndpoints: [chain.url],
+      whisperContractAddress: whisper.address,
+      whisperContractCodeHash: whisper.contract.codeHash,
+      scrtTxPollMs: 50,
+      scrtTxWaitMs: 10_000,
+    }),
+    setWhisperTxPolling({ intervalMs: 50, timeoutMs: 10_000 }),
+  );
+});
+afterAll(async () => {
+  undo.reverse().forEach((u) => u());
+  await chain.close();
+});
+beforeEach(() => _setDeadmanClock(() => chain.state.now() * 1000));
+afterEach(() => {
+  chain.clearFaults();
+  _resetDeadmanEndpointCache();
+  resetWhisperLcdCache();
+  _setDeadmanClock(() => Date.now());
+});
+
+const broadcasts = () => chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
+
+describe('looking a transaction up by hash', () => {
+  test('in a block and run, in a block and failed, unknown to the node, and an endpoint that cannot say', async () => {
+    await createSwitch(ABANDON_PHRASE, owner, 'looked up', 120_000);
+    const ok = chain.state.txs.at(-1)!;
+    // Without the simulation the fixed gas cannot store a long text: the block runs out of gas.
+    chain.fail({ path: '/cosmos/tx/v1beta1/simulate', status: 503 });
+    await createSwitch(ABANDON_PHRASE, owner, 'x'.repeat(8_000), 120_000).catch(() => undefined);
+    const failed = chain.state.txs.at(-1)!;
+    chain.clearFaults();
+    expect(failed.code).not.toBe(0);
+
+    expect(await lookupSecretTx(chain.url, ok.hash)).toEqual({ status: 'succeeded', height: ok.height });
+    expect(await lookupSecretTx(chain.url, failed.hash.toLowerCase())).toEqual({ status: 'failed', height: failed.height, code: failed.code, rawLog: failed.rawLog });
+    expect(await lookupSecretTx(chain.url, 'AB'.repeat(32))).toEqual({ status: 'not-found' });
+
+    for (const fault of [{ status: 503 }, { malformed: true }, { json: { unrelated: true } }]) {
+      chain.fail({ path: '/cosmos/tx/v1beta1/txs/', ...fault, times: 1 });
+      await expect(lookupSecretTx(chain.url, ok.hash)).rejects.toBeInstanceOf(HttpError);
+    }
+  });
+});
+
+describe('a contract query that gets no answer', () => {
+  let held: Proxy;
+  let good: Proxy;
+  const queriesTo = (p: Proxy) => p.log.filter((r) => r.path.startsWith('/compute/v1beta1/query/')).length;
+
+  beforeAll(async () => {
+    [held, good] = await Promise.all([startProxy(chain.url), startProxy(chain.url)]);
+  });
+  afterAll(async () => {
+    await Promise.all([held.close(), good.close()]);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    held.clearFaults();
+    good.clearFaults();
+  });
+
+  /** Hold every contract query `p` receives; `arrived()` resolves once the next one is held. */
+  function holdQueries(p: Proxy) {
+    let waiting: (() => void)[] = [];
+    p.fail({
+      hang: true,
+      when: (req) => {
+        if (!req.path.startsWith('/compute/v1beta1/query/')) return false;
+        waiting.forEach((resolve) => resolve());
+        waiting = [];
+        return true;
+      },
+    });
+    return { arrived: () => new Promise<void>((resolve) => waiting.push(resolve)) };
+  }
+
+  /** Run `run` with the query time limit on a fake clock, moved on once each hold has a query. */
+  async function whileHeld<T>(run: () => Promise<T>, holds: ReturnType<typeof holdQueries>[]): Promise<PromiseSettledResult<T>> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const arrivals = holds.map((h) => h.arrived());
+    const outcome = run().then(
+      (value) => ({ status: 'fulfilled', value }) as const,
+      (reason: unknown) => ({ status: 'rejected', reason }) as const,
+    );
+    for (const arrival of arrivals) {
+      await arrival;
+      await vi.advanceTimersByTimeAsync(settings.scrtQueryTimeoutMs);
+    }
+    return outcome;
+  }
+
+  test('moves to the next endpoint, which then stays the choice; held everywhere, it fails with the time-out', async () => {
+    await createSwitch(ABANDON_PHRASE, owner, 'readable', 120_000);
+    const undo = overrideSettings({ deadmanLcdEndpoints: [held.url, good.url] });
+    _resetDeadmanEndpointCache();
+    try {
+      const heldHold = holdQueries(held);
+      const first = await whileHeld(() => getMySwitches(owner), [heldHold]);
+      expect(first.status).toBe('fulfilled');
+      expect((first as PromiseFulfilledResult<Awaited<ReturnType<typeof getMySwitches>>>).value.at(-1)?.encryptedText).toBe('readable');
+      expect([queriesTo(held), queriesTo(good)]).toEqual([1, 1]);
+
+      vi.useRealTimers();
+      await getMySwitches(owner);
+      expect([queriesTo(held), queriesTo(good)]).toEqual([1, 2]);
+
+      _resetDeadmanEndpointCache();
+      const none = await whileHeld(() => getMySwitches(owner), [heldHold, holdQueries(good)]);
+      expect(none.status).toBe('rejected');
+      expect((none as PromiseRejectedResult).reason).toBeInstanceOf(SecretQueryTimeoutError);
+    } finally {
+      undo();
+    }
+  });
+});
+
+describe('an endpoint that lies in /simulate', () => {
+  /** The endpoint's simulation says `gasUsed`, whatever the transaction. */
+  const simulationSays = (gasUsed: number) =>
+    chain.fail({
+      path: '/cosmos/tx/v1beta1/simulate',
+      json: { gas_info: { gas_wanted: '0', gas_used: String(gasUsed) }, result: { data: '', log: '', events: [], msg_responses: [] } },
+    });
+
+  test.each([
+    ['a switch', () => createSwitch(ABANDON_PHRASE, friend, 'sealed', 3_600_000, { confirmFee: () => true })],
+    ['a contact registration', () => registerWhisperContact(ABANDON_PHRASE, friend, 'Bea', 'ab'.repeat(32), { confirmFee: () => true })],
+  ])('above the ceiling, %s is refused before signing, even when every cost is agreed to', async (_what, execute) => {
+    simulationSays(20_000_000_000);
+    const before = broadcasts();
+    const err = await execute().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/above the most this app pays \(3000000 gas, fee 0\.3 SCRT\); nothing was signed$/);
+    expect(broadcasts()).toBe(before);
+  });
+
+  test('a cost above the figure shown is paid only once agreed to, and at most at the ceiling', async () => {
+    await createSwitch(ABANDON_PHRASE, friend, 'to reset', 3_600_000);
+    const id = (await getMySwitches(owner)).at(-1)!.id;
+    // 1,000,000 gas × 1.2: a fee of 0.12 SCRT besides the "1 SCRT" the page names.
+    simulationSays(1_000_000);
+    const before = broadcasts();
+    await expect(resetSwitchTimer(ABANDON_PHRASE, id)).rejects.toBeInstanceOf(SecretFeeNotAgreedError);
+
+    const questions: string[] = [];
+    const alerts: string[] = [];
+    const page = (answer: boolean): ActionEnv => ({
+      client: DeadmanContractClient,
+      warnings: { schedule: async () => undefined, cancel: async () => undefined },
+      getMnemonic: () => ABANDON_PHRASE,
+      alert: (t) => void alerts.push(t),
+      confirm: (t) => (questions.push(t), answer),
+      getList: () => [],
+      setList: () => undefined,
+      now: () => 0,
+    });
+    expect(await resetOneFlow(page(false), id)).toBe(false);
+    expect(questions).toEqual(['💸 This costs more than shown: 1.12 SCRT in all (1 SCRT + 0.12 SCRT network fee, 1200000 gas).\n\nGo ahead and pay it?']);
+    expect([alerts, broadcasts()]).toEqual([[], before]);
+
+    expect(await resetOneFlow(page(true), id)).toBe(true);
+    expect(chain.state.txs.at(-1)!.gas).toBe(1_200_000);
+    expect(chain.state.txs.at(-1)!.fee).toEqual([{ denom: 'uscrt', amount: '120000' }]);
+  });
+
+  test.each([
+    // The Inner Circle names "~0.05 SCRT": 0.01 SCRT to the contract and a fee of up to 0.04 SCRT ask nothing.
+    [333_333, false],
+    [400_000, true],
+  ])('a contact registration the endpoint puts at %i gas asks first: %s', async (gasUsed, asks) => {
+    simulationSays(gasUsed);
+    const asked: SecretFeeQuote[] = [];
+    const key = hex.encode((await WhisperCrypto.generateKeyPairFromMnemonic(LEGAL_WINNER_PHRASE)).publicKey);
+    await registerWhisperContact(ABANDON_PHRASE, friend, `Bea ${gasUsed}`, key, {
+      shownUscrt: SHOWN_CONTACT_COST_USCRT,
+      confirmFee: (quote) => (asked.push(quote), true),
+    });
+    const gasLimit = Math.ceil(gasUsed * 1.2);
+    expect(asked).toEqual(asks ? [{ gasLimit, feeUscrt: gasLimit / 10, fundsUscrt: 10_000, totalUscrt: 10_000 + gasLimit / 10 }] : []);
+    expect(chain.state.txs.at(-1)!.gas).toBe(gasLimit);
+  });
+
+  test('an automatic trigger never pays above its fixed limit: a larger simulation skips it and says why', async () => {
+    _resetTriggerMemory();
+    await createSwitch(ABANDON_PHRASE, friend, 'opens by itself', 60_000);
+    const id = (await getMySwitches(owner)).at(-1)!.id;
+    chain.state.advanceTime(61);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (const gasUsed of [20_000_000_000, 100_001]) {
+        simulationSays(gasUsed);
+        const before = broadcasts();
+        const list = await getReceivedSwitchesAndTrigger(friend, LEGAL_WINNER_PHRASE);
+        expect(list.find((s) => s.id === id)!.status).toBe('expired');
+        expect(broadcasts()).toBe(before);
+        expect(warn).toHaveBeenLastCalledWith(`⚠️ Trigger of switch ${id} skipped:`, expect.stringContaining('above the most this app pays (120000 gas'));
+        chain.clearFaults();
+      }
+      simulationSays(100_000);
+      const list = await getReceivedSwitchesAndTrigger(friend, LEGAL_WINNER_PHRASE);
+      expect(list.find((s) => s.id === id)!.status).toBe('triggered');
+      expect(chain.state.txs.at(-1)!.gas).toBe(120_000);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+});
