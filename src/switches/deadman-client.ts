@@ -13,6 +13,7 @@ import {
   waitForSecretTx,
 } from '../chains/secret-contract-access.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
+import { isValidSecretAddress } from '../wallet/vault-checks.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -181,7 +182,9 @@ export function createSwitchFee(durationMs: number): string {
   return durationMs < ONE_HOUR_MS ? DEADMAN_FEES.CREATE_SWITCH_SHORT : DEADMAN_FEES.CREATE_SWITCH_NORMAL;
 }
 
-export function createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number): Promise<string> {
+export async function createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number): Promise<string> {
+  // A switch for a mistyped address is paid for and can never be read.
+  if (!isValidSecretAddress(recipient)) throw new Error('Invalid Secret Network address');
   const msg = { create_switch: { recipient, encrypted_text: text, duration_seconds: Math.floor(durationMs / 1000) } };
   return executeSwitchContract(mnemonic, msg, createSwitchFee(durationMs), 200_000);
 }
