@@ -13,6 +13,7 @@ import { Keypair, Networks, TransactionBuilder } from '@stellar/stellar-sdk';
 import { sha256 } from '@noble/hashes/sha256';
 import { base58, base64, hex } from '@scure/base';
 import { overrideSettings, settings } from '../config/settings.js';
+import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
 import { isSentNotConfirmed } from '../wallet/errors.js';
 import type { Fault, LoggedRequest, StandIn } from '../../devnet/lib/server.js';
 import { startProxy } from '../../devnet/lib/proxy.js';
@@ -45,9 +46,9 @@ const PHRASE = ABANDON_PHRASE;
 const OTHER = LEGAL_WINNER_PHRASE;
 const EVM_TO = '0x00000000000000000000000000000000000000aa';
 const SOL_TO = '11111111111111111111111111111112';
-const SHORT_MS = 800;
+const SHORT_MS = HANG_BOUND_MS;
 /** How long a send looks for its transaction before it reports "sent, not confirmed". */
-const LOOKUP_MS = 1_500;
+const LOOKUP_MS = HANG_BOUND_MS;
 const SOL_START = 10_000_000_000n;
 const SPL_START = 50_000_000n;
 
