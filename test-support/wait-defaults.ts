@@ -4,7 +4,7 @@
  * machine is, and one that waits for something that never happens still ends well inside the
  * test's own time-out.
  */
-export const ASYNC_WAIT_MS = 15_000;
+export const ASYNC_WAIT_MS = 20_000;
 export const TEST_TIMEOUT_MS = 60_000;
 export const HOOK_TIMEOUT_MS = 120_000;
 

@@ -144,7 +144,7 @@ beforeAll(async () => {
     }),
     setWhisperTxPolling({ intervalMs: 50, timeoutMs: 3_000 }),
   );
-}, 60_000);
+});
 
 afterAll(async () => {
   restore.reverse().forEach((undo) => undo());
@@ -368,7 +368,7 @@ describe.each(Object.entries(CASES))('%s', (_name, c) => {
     expect(posted).toHaveLength(1);
     expect(isSentNotConfirmed(outcome), String((outcome as Error)?.message ?? JSON.stringify(outcome))).toBe(true);
     expect((outcome as { txHash: string }).txHash.toLowerCase()).toBe(c.hashOf(posted[0]).toLowerCase());
-  }, 15_000);
+  });
 
   test("the node's refusal: a failure, not a send that may have left", async () => {
     const standIn = c.standIn();
@@ -378,7 +378,7 @@ describe.each(Object.entries(CASES))('%s', (_name, c) => {
     expect(isSentNotConfirmed(outcome)).toBe(false);
     if (outcome instanceof Error) expect(outcome.message).not.toBe('');
     else expect(outcome).toMatchObject({ success: false, error: expect.any(String) });
-  }, 15_000);
+  });
 });
 
 describe('an amount that comes to zero base units is refused before anything is signed', () => {

@@ -130,9 +130,12 @@ describe('a whisper from A to B through the stand-in', () => {
   test('the longest whisper (5000 characters of 3 UTF-8 bytes each) goes through with the simulated gas × 1.2 and its fee', async () => {
     const text = '語'.repeat(5000);
     expect(isValidWhisperLength(text)).toBe(true);
-    const sent = await whisperService.sendMessage(B, text);
+    const asked: number[] = [];
+    const sent = await whisperService.sendMessage(B, text, undefined, { confirmFee: (quote) => (asked.push(quote.totalUscrt), true) });
     expect(sent).toEqual({ success: true, txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
     const tx = chain.state.txs.at(-1)!;
+    // The composer shows 0.05 SCRT; what it really costs was asked first.
+    expect(asked).toEqual([50_000 + Math.ceil(tx.gas * 0.1)]);
     expect(tx.code).toBe(0);
     // The fixed 150000 would not have stored it.
     expect(tx.gasUsed).toBeGreaterThan(150_000);

@@ -18,6 +18,7 @@ import {
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 import { isAddressDerivedKey } from './address-key';
 import { SentNotConfirmedError } from '../wallet/errors';
+import type { SecretFeePolicy } from '../chains/secret-contract-access';
 
 import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
 
@@ -138,7 +139,8 @@ export class WhisperService {
     return { address, mnemonic };
   }
 
-  async sendMessage(recipient: string, content: string, attachment?: AttachmentRecord): Promise<WhisperSendResult> {
+  /** `policy` names whom to ask when the whisper will cost more than the composer shows. */
+  async sendMessage(recipient: string, content: string, attachment?: AttachmentRecord, policy?: SecretFeePolicy): Promise<WhisperSendResult> {
     const wallet = this.getWalletData();
     if (!wallet) return { success: false, error: WALLET_LOCKED_TEXT };
     let copy: OutgoingWhisper | null = null;
@@ -165,7 +167,7 @@ export class WhisperService {
         hasMedia: attachment !== undefined,
         ...(attachment !== undefined ? { attachment } : {}),
       };
-      const txHash = await broadcastWhisper(wallet.mnemonic, recipient, encrypted);
+      const txHash = await broadcastWhisper(wallet.mnemonic, recipient, encrypted, policy);
       this.storeCopy(recipient, { ...copy, txHash }, wallet.mnemonic);
       return { success: true, txHash };
     } catch (err) {

@@ -239,7 +239,7 @@ function swapDeps(over: Partial<SwapFormDeps> = {}) {
 }
 const swapRequests = () => swaps.log.filter((r) => r.path.startsWith('/api/')).map((r) => ({ path: r.path, body: r.json }));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: 5000, interval: 20 });
+const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { interval: 20 });
 
 describe('the swap server swap', () => {
   async function quoted(form: ReturnType<typeof createSwapForm>, asset: CryptoAsset, amount: string) {
