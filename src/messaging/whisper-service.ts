@@ -226,7 +226,8 @@ export class WhisperService {
     let offset = 0;
     for (let pages = 0; pages < MAX_CONVERSATION_PAGES; pages++) {
       const page = await fetchConversation(address, peer, PAGE_SIZE, offset);
-      const messages = Array.isArray(page?.messages) ? page.messages : [];
+      // A page longer than asked for is cut to the limit: every row kept is decrypted.
+      const messages = Array.isArray(page?.messages) ? page.messages.slice(0, PAGE_SIZE) : [];
       const total = typeof page?.total === 'number' && Number.isSafeInteger(page.total) ? page.total : offset + messages.length;
       if (offset === 0 && total > MAX_CONVERSATION_ENTRIES) {
         offset = total - MAX_CONVERSATION_ENTRIES;
@@ -255,12 +256,16 @@ export class WhisperService {
     if (!wallet) return [];
     try {
       const list = await fetchConversations(wallet.address);
-      // One unreadable row is skipped; it must not drop every conversation.
-      return (Array.isArray(list) ? list : []).filter((c) => !!c && typeof c === 'object' && typeof c.address === 'string').map((c) => ({
-        address: c.address,
-        lastTimestamp: c.last_message_timestamp * 1000,
-        messageCount: c.message_count,
-      }));
+      // One unreadable row is skipped (no text address, a time that is not a finite time a
+      // Date can hold, a count that is not a whole number); it must not drop every conversation.
+      return (Array.isArray(list) ? list : []).flatMap((c) => {
+        if (!c || typeof c !== 'object' || typeof c.address !== 'string') return [];
+        const seconds: unknown = c.last_message_timestamp;
+        const count: unknown = c.message_count;
+        if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds * 1000 > MAX_TIME_MS) return [];
+        if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return [];
+        return [{ address: c.address, lastTimestamp: seconds * 1000, messageCount: count }];
+      });
     } catch {
       return [];
     }
