@@ -193,6 +193,25 @@ describe('Wallet page: sending', () => {
     }
   }, 900_000);
 
+  test('the row shows the balance after the send at once: 4 SCRT of 10 leave 6 less the fee', async () => {
+    const phrase = generateMnemonic(wordlist);
+    const own = new Wallet(phrase).address;
+    await fund('scrt', own, '10');
+    const page = await openWallet(phrase);
+    const shown = () => row(page, 'scrt').getByTestId('asset-balance').textContent();
+    await expect.poll(shown, { timeout: 30_000 }).toBe('10.000000');
+    await row(page, 'scrt').getByRole('button', { name: 'Send', exact: true }).click();
+    const dialog = page.getByTestId('send-dialog');
+    await dialog.getByPlaceholder('0.00').fill('4');
+    await dialog.getByPlaceholder('SCRT address').fill(to.scrt);
+    await dialog.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => page.locator('.tx-dialog-message').textContent(), { timeout: 60_000 }).toBe('SCRT sent successfully!');
+    // What the chain holds now, read at the stand-in: 6 SCRT less the network fee.
+    const left = await bankOf(SECRET_LCD(), own, 'uscrt');
+    expect(left < 6_000_000n && left > 5_900_000n).toBe(true);
+    await expect.poll(shown).toBe((Number(left) / 1e6).toFixed(6));
+  });
+
   test('amounts refused before any request: "1e3", "1,5", zero; nothing leaves', async () => {
     const page = await openWallet(SENDER);
     const before = await weiOf('eth', from.eth);

@@ -49,7 +49,8 @@ export interface SwapFormDeps {
   onSuccess(info: SuccessInfo): void;
   /** Closes the swap dialog if it is open for this asset. */
   closeDialog(assetId: string): void;
-  loadBalances(): Promise<void>;
+  /** Reloads the list, asking the balances of `fresh` anew. */
+  loadBalances(fresh?: readonly string[]): Promise<void>;
 }
 
 /** The word naming what a swap brings: the service's display name up to its first blank. */
@@ -297,7 +298,8 @@ export function createSwapForm(deps: () => SwapFormDeps) {
       if (result.success) {
         d.onSuccess({ message: 'Swap successful!', txHash: result.txHash });
         d.closeDialog(asset.id);
-        await d.loadBalances();
+        // Spent, paid for and received on the Osmosis address: the osmo row and the source's.
+        await d.loadBalances([...new Set([asset.id, 'osmo'])]);
       } else if (isSentNotConfirmed(result)) {
         // Submitted, not yet found executed: say so with the hash, and offer no second swap of it.
         land({ osmoSubmitted: { text: result.error, txHash: result.txHash }, osmoQuote: null, osmoAmount: '' });

@@ -168,6 +168,8 @@ describe('sendAsset', () => {
     expect(e.txHash).toMatch(/^[0-9A-F]{64}$/);
     expect(deps.onSuccess).toHaveBeenCalledWith({ message: 'OSMO sent successfully!', txHash: e.txHash });
     expect(deps.closeDialog).toHaveBeenCalledOnce();
+    // The reload asks the sent asset's balance anew, past the page's and the service's reuse.
+    expect(deps.loadBalances).toHaveBeenCalledWith(['osmo']);
     expect(sendingDuringReload).toBe(true);
     expect(form.store.get()).toMatchObject({ sending: false, amount: '', recipient: '', error: '' });
   });
@@ -410,6 +412,7 @@ describe('the Osmosis swap', () => {
     expect(deps.onSuccess).toHaveBeenCalledWith({ message: 'Swap successful!', txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
     expect(deps.closeDialog).toHaveBeenCalledWith('osmo');
     expect(deps.loadBalances).toHaveBeenCalledOnce();
+    expect(deps.loadBalances).toHaveBeenCalledWith(['osmo']);
     expect(osmoBalance(OSMO, ATOM_IBC)).toBeGreaterThanOrEqual(BigInt(osmosisMinOutput(quote.tokenOutAmount)));
     expect(readTxHistory()).toEqual([]);
     expect(form.store.get().osmoSwapping).toBeNull();
