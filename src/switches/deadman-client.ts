@@ -13,6 +13,8 @@ import {
   waitForSecretTx,
 } from '../chains/secret-contract-access.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
+// secretjs may throw a plain answer body: its message, not "[object Object]".
+import { errorText } from '../messaging/whisper-contract.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -38,6 +40,8 @@ export interface SwitchRecord {
   lastReset: number;
   originalDuration: number;
   status: SwitchStatus;
+  /** An expired switch whose trigger failed in this load: the failure's message. */
+  triggerError?: string;
 }
 
 export interface ContractSwitch {
@@ -255,7 +259,8 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
         rec.status = 'triggered';
         triggered.add(key);
       } catch (err) {
-        console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, (err as Error).message);
+        rec.triggerError = errorText(err);
+        console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, rec.triggerError);
       } finally {
         triggering.delete(key);
       }
