@@ -447,8 +447,8 @@ describe('the Osmosis swap', () => {
 
   test('the form shows what the swap spends: the balance on the Osmosis address, for ATOM its IBC ATOM there', async () => {
     net.credit('osmosis', OSMO, ATOM_IBC, 2_500_000n);
-    const form = createSwapForm(() => swapDeps({ cryptos: () => [entry('osmo', { address: OSMO }), entry('atom', { address: ABANDON_ADDRESSES.atom, balance: '9.000000' })] }));
-    form.open(entry('atom', { address: ABANDON_ADDRESSES.atom, balance: '9.000000' }));
+    const form = createSwapForm(() => swapDeps({ cryptos: () => [entry('osmo', { address: OSMO }), entry('atom', { address: ABANDON_ADDRESSES.cosmos, balance: '9.000000' })] }));
+    form.open(entry('atom', { address: ABANDON_ADDRESSES.cosmos, balance: '9.000000' }));
     expect(form.store.get().osmoSpendable).toBeNull();
     await until(() => form.store.get().osmoSpendable !== null);
     expect(form.store.get().osmoSpendable).toBe('2.500000');
