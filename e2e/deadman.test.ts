@@ -15,7 +15,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { AttachmentRecord } from '../src/messaging/attachments.js';
 import { openApp, type AppSession } from './browser.js';
-import { SECRET_LCD, devnetEnv, fundScrt, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+import { PHONE_PLATFORM, SECRET_LCD, devnetEnv, fundScrt, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
 // Published BIP-39 vectors that no other browser test opens or funds: the devnet is shared.
 const OWNER_PHRASE = 'ozone drill grab fiber curtain grace pudding thank cruise elder eight picnic';
@@ -220,7 +220,8 @@ test('recipient without SCRT: the expired switch says why it is not open; once f
   const sent = (await getReceivedSwitches(poor)).at(-1)!;
   // Past its expiry on the chain's clock, and the browser's set to the chain's.
   const chainNow = await moveChainClock(150);
-  app = await openApp();
+  // The phone app: the home tile reads the switch counters from the contract there.
+  app = await openApp({ initScripts: [PHONE_PLATFORM] });
   const { page } = app;
   await page.clock.install({ time: chainNow < 1e12 ? chainNow * 1000 : chainNow });
   await loadWith(page, await lockedWallet({ inner_circle_contacts: CONTACTS }, poorPhrase));
