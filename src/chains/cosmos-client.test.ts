@@ -158,15 +158,16 @@ describe('sends on the stand-ins', () => {
 
   test('a transaction no block takes in time is "sent, not confirmed" with its hash', async () => {
     net.state.blocksPaused = true;
-    const undo = overrideSettings({ cosmosConfirmTimeoutMs: 150 });
+    // Lookups every 100 ms for 1 s: at least the first and the last, and never more often.
+    const undo = overrideSettings({ cosmosConfirmTimeoutMs: 1_000, cosmosConfirmPollMs: 100 });
     try {
       const r = await sendATOM(cosmosTo, '1', ABANDON_PHRASE);
       const tx = net.state.hub.txs[0];
       expect(r).toMatchObject({ success: false, txHash: tx.hash, explorerUrl: `${EXPLORER}/cosmos/tx/${tx.hash}` });
-      expect(r.error).toMatch(/sent but not yet confirmed \(not found in a block within 0 s\)/);
+      expect(r.error).toMatch(/sent but not yet confirmed \(not found in a block within 1 s\)/);
       const lookups = net.log.filter((q) => q.method === 'GET' && q.path === `/cosmos/tx/v1beta1/txs/${tx.hash}`);
       expect(lookups.length).toBeGreaterThan(1);
-      expect(lookups.length).toBeLessThanOrEqual(9);
+      expect(lookups.length).toBeLessThanOrEqual(11);
     } finally {
       undo();
     }

@@ -219,7 +219,7 @@ describe('opening', () => {
     storage.removeItem(PASSWORD_HASH);
     storage.removeItem(PASSWORD_SALT);
     expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(MNEMONIC);
-    await vi.waitFor(() => expect(storage.getItem(PASSWORD_SALT)).not.toBeNull(), { timeout: 20_000, interval: 20 });
+    await vi.waitFor(() => expect(storage.getItem(PASSWORD_SALT)).not.toBeNull(), { interval: 20 });
     const salt = storage.getItem(PASSWORD_SALT) as string;
     expect(salt).not.toBe(mainStore[PASSWORD_SALT]);
     expect(storage.getItem(PASSWORD_HASH)).toBe(nodeVerifier(PASSWORD, salt));
@@ -233,7 +233,7 @@ describe('opening', () => {
     flaky.failWrites = true;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(MNEMONIC);
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2), { timeout: 20_000, interval: 20 });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2), { interval: 20 });
     expect(stored()).toEqual(JSON.parse(mainStore[WALLET] as string));
     expect(flaky.getItem(PASSWORD_HASH)).toBeNull();
   });

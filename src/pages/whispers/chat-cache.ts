@@ -5,7 +5,7 @@
  */
 import { storage } from '../../platform/storage.js';
 import { isSealed, openJson, sealJson } from '../../messaging/local-seal.js';
-import type { AttachmentRecord } from '../../messaging/attachments.js';
+import { isContentId, type AttachmentRecord } from '../../messaging/attachments.js';
 import type { OutgoingWhisper, WhisperMessage } from '../../messaging/whisper-service.js';
 
 export const WHISPERS_MESSAGES_KEY = 'whispers_messages';
@@ -34,7 +34,7 @@ const HEX24 = /^[0-9a-fA-F]{24}$/;
 export function safeAttachment(value: unknown): AttachmentRecord | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const a = value as Record<string, unknown>;
-  if (typeof a.cid !== 'string' || a.cid === '' || typeof a.mimeType !== 'string' || typeof a.name !== 'string') return undefined;
+  if (!isContentId(a.cid) || typeof a.mimeType !== 'string' || typeof a.name !== 'string') return undefined;
   if (typeof a.keyHex !== 'string' || !HEX64.test(a.keyHex)) return undefined;
   if (typeof a.ivHex !== 'string' || !HEX24.test(a.ivHex)) return undefined;
   if (typeof a.size !== 'number' || !Number.isFinite(a.size)) return undefined;
@@ -163,10 +163,13 @@ export function dedupeRows(rows: unknown[]): unknown[] {
   });
 }
 
-/** The pair's rows in the page's form, in cache order; rows that cannot be drawn are left out. */
+/**
+ * The pair's rows in the page's form, in cache order, each message once (a cache written
+ * before rows were deduplicated can hold copies); rows that cannot be drawn are left out.
+ */
 export function pairRows(rows: unknown[], own: string, peer: string): ChatMessage[] {
   const out: ChatMessage[] = [];
-  for (const r of rows) {
+  for (const r of dedupeRows(rows)) {
     if (!inPair(r, own, peer)) continue;
     const row = chatRowFromStored(r);
     if (row) out.push(row);
