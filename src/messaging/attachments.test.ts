@@ -205,8 +205,8 @@ describe('content ids from peers', () => {
     expect(requests()).toBe(before);
   });
 
-  test('a plain content id passes every reader', () => {
-    const cid = ipfs.state.pin(new Uint8Array([9]));
+  test('a plain content id passes every reader', async () => {
+    const cid = await ipfs.state.pin(new Uint8Array([9]));
     for (const read of [parseAttachmentRecord, readAttachmentRecord, safeAttachment]) expect(read(record(cid))?.cid).toBe(cid);
   });
 });
