@@ -61,7 +61,7 @@ describe('content by type', () => {
 
   test('a video that cannot be fetched shows the load error; no duration line for 0', async () => {
     render(<MessageBubble message={{ type: 'video', ipfsCID: 'QmMissing', ipfsIV: '00'.repeat(12), duration: 0, timestamp: T }} isOwn={false} />);
-    await waitFor(() => expect(screen.getByText('Failed to load media')).toBeTruthy(), { timeout: 20_000 });
+    await waitFor(() => expect(screen.getByText('Failed to load media')).toBeTruthy());
     expect(screen.queryByText(/⏱️/)).toBeNull();
   });
 });
