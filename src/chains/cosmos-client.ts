@@ -15,6 +15,7 @@ import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
+import { cosmosAlreadyHeld } from './send-outcome.js';
 import {
   encodeAuthInfo,
   encodeMsgSend,
@@ -216,7 +217,7 @@ export async function signAndBroadcast(
   const { publicKey, privateKey } = await deriveCosmosKeys(mnemonic);
   const { accountNumber, sequence } = await getAccountNumbers(base, sender);
   const tx = buildSignedTx({ privateKey, publicKey, chainId, accountNumber, sequence, typeUrl, message, fee, gasLimit, memo });
-  type Reply = { tx_response?: { code?: number; txhash?: string; raw_log?: string } };
+  type Reply = { tx_response?: { code?: number; codespace?: string; txhash?: string; raw_log?: string } };
   let reply: Reply;
   try {
     reply = await lcdPost<Reply>(base, '/cosmos/tx/v1beta1/txs', { tx_bytes: base64.encode(tx.txRaw), mode: 'BROADCAST_MODE_SYNC' });
@@ -229,7 +230,9 @@ export async function signAndBroadcast(
     throw err;
   }
   const code = Number(reply?.tx_response?.code ?? 0);
-  if (code !== 0) throw new Error(`TX failed (code ${code}): ${reply?.tx_response?.raw_log || 'unknown error'}`);
+  // A node that already holds these bytes (a repeat of a broadcast that reached it) has
+  // them on their way: the lookup by hash tells how they end, as after a fresh acceptance.
+  if (code !== 0 && !cosmosAlreadyHeld(reply?.tx_response)) throw new Error(`TX failed (code ${code}): ${reply?.tx_response?.raw_log || 'unknown error'}`);
   // The hash of the bytes signed here, whatever the answer names.
   return cosmosTxHash(tx.txRaw);
 }

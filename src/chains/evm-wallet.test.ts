@@ -69,7 +69,7 @@ describe('EVMWallet identity', () => {
     [SENDER.toLowerCase(), true],
     ['0x' + SENDER.slice(2).toUpperCase(), true],
     ['0x9858EfFD232B4033E47d90003D41EC34EcaEda95', false], // mixed case, checksum does not match
-    [SENDER.slice(2), true], // ethers takes the hex without its prefix
+    [SENDER.slice(2), false], // ethers takes the hex without its prefix; only the "0x" form is paid
     ['0x1234', false],
     ['0x' + 'g'.repeat(40), false],
     ['', false],

@@ -15,7 +15,7 @@ import { base64 } from '@scure/base';
 import { bytesToHex } from '@noble/hashes/utils';
 import { settings } from '../config/settings';
 import { fetchWithTimeout, HttpError } from '../platform/http';
-import { broadcastSigned, httpRefused } from './send-outcome';
+import { broadcastSigned, cosmosAlreadyHeld, httpRefused } from './send-outcome';
 import { fromBaseUnits } from './amount';
 import { secretIoKeys, UnconfirmedSecretKeyError } from './secret-io-key';
 
@@ -254,7 +254,8 @@ export async function broadcastSecretTx(url: string, txBytes: Uint8Array, option
     return broadcastSigned(hash, () => Promise.reject(new Error('the broadcast answer holds no verdict')), { refused: () => false });
   }
   const code = Number(response.code ?? 0);
-  if (code !== 0) throw new SecretTxRefusedError(code, String(response.codespace ?? ''), String(response.raw_log ?? ''));
+  // The node already holds these bytes: on their way, and the lookup by hash decides.
+  if (code !== 0 && !cosmosAlreadyHeld(response)) throw new SecretTxRefusedError(code, String(response.codespace ?? ''), String(response.raw_log ?? ''));
   return hash;
 }
 

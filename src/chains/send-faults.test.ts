@@ -408,3 +408,24 @@ describe('an amount that comes to zero base units is refused before anything is 
     expect(standIn.log.slice(before).filter(c.broadcast)).toEqual([]);
   });
 });
+
+describe('nothing is paid to or for a Secret address that fails the full check', () => {
+  const BAD = [
+    ['one character off (checksum)', 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0q'],
+    ['21 bytes', 'secret1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqp3sprt'],
+    ['another prefix', 'cosmos1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqnrql8a'],
+    ['1 MB of text', 'secret1' + 'q'.repeat(1_000_000)],
+  ];
+  test.each(BAD)('%s: no registration, whisper or switch is signed', async (_label, address) => {
+    const before = secret.log.length;
+    const message = await WhisperCrypto.encryptMessage('ciao', otherWhisperKey);
+    for (const pay of [
+      () => registerWhisperContact(PHRASE, address, 'Bea', otherWhisperKey),
+      () => broadcastWhisper(PHRASE, address, message),
+      () => createSwitch(PHRASE, address, 'sealed', 3_600_000),
+    ]) {
+      await expect(pay()).rejects.toThrow('Invalid Secret Network address');
+    }
+    expect(secret.log.slice(before).filter(cosmosBroadcast)).toEqual([]);
+  });
+});

@@ -18,6 +18,7 @@ import {
   waitForSecretTx,
 } from '../chains/secret-contract-access';
 import { SentNotConfirmedError } from '../wallet/errors';
+import { isValidSecretAddress } from '../wallet/vault-checks';
 import type { EncryptedMessage } from './whisper-crypto';
 
 export const WHISPER_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
@@ -196,12 +197,16 @@ export function toWhisperEnvelope(message: EncryptedMessage): string {
 
 const STOP_TEXTS = ['insufficient funds', 'out of gas', 'Transaction failed'];
 
+/** Nothing is paid to or for an address that fails the full check: no one could read it. */
+const INVALID_ADDRESS_TEXT = 'Invalid Secret Network address';
+
 /**
  * Store one whisper. Endpoints are tried in order only while no node has accepted the
  * transaction; once one has, its outcome is final (a second transaction would pay and
  * store the whisper twice).
  */
 export async function broadcastWhisper(mnemonic: string, recipient: string, message: EncryptedMessage, policy?: SecretFeePolicy): Promise<string> {
+  if (!isValidSecretAddress(recipient)) throw new Error(INVALID_ADDRESS_TEXT);
   const text = toWhisperEnvelope(message);
   let last: Error = new Error('All LCD endpoints failed');
   for (const url of settings.whisperLcdEndpoints) {
@@ -264,6 +269,7 @@ export async function registerWhisperContact(
   contactPublicKey: string,
   policy?: SecretFeePolicy,
 ): Promise<string> {
+  if (!isValidSecretAddress(contactAddress)) throw new Error(INVALID_ADDRESS_TEXT);
   return executeOnSelected(mnemonic, {
     msg: {
       register_contact: {

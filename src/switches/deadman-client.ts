@@ -17,6 +17,7 @@ import {
   waitForSecretTx,
 } from '../chains/secret-contract-access.js';
 import { isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
+import { isValidSecretAddress } from '../wallet/vault-checks.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -216,7 +217,9 @@ export function createSwitchFee(durationMs: number): string {
 /** The fixed gas limit of a trigger, which is also the most an automatic trigger pays for. */
 export const TRIGGER_SWITCH_GAS = 120_000;
 
-export function createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number, policy?: SecretFeePolicy): Promise<string> {
+export async function createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number, policy?: SecretFeePolicy): Promise<string> {
+  // A switch for a mistyped address is paid for and can never be read.
+  if (!isValidSecretAddress(recipient)) throw new Error('Invalid Secret Network address');
   const msg = { create_switch: { recipient, encrypted_text: text, duration_seconds: Math.floor(durationMs / 1000) } };
   return executeSwitchContract(mnemonic, msg, createSwitchFee(durationMs), 200_000, policy);
 }

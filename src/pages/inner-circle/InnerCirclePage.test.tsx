@@ -20,13 +20,14 @@ import { NavigationProvider } from '../../app/navigation.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
 import { stubDialogs } from '../../app/dialogs-test-support.js';
 import { InnerCirclePage } from './InnerCirclePage.js';
+import { testSecretAddress } from '../../wallet/secret-address-test-support.js';
 
 const OWNER = ABANDON_PHRASE;
 const PEER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 // Well-formed Secret addresses (bech32 characters only) and keys.
-const A = 'secret1' + 'a'.repeat(38);
-const B = 'secret1' + 'c'.repeat(38);
-const C = 'secret1' + 'd'.repeat(38);
+const A = testSecretAddress(0xaa);
+const B = testSecretAddress(0xcc);
+const C = testSecretAddress(0xdd);
 const KEY = (d: string) => d.repeat(64);
 
 let chain: StandIn<SecretState>;
@@ -352,7 +353,7 @@ describe('manual add and edit', () => {
   });
 
   test.each([
-    [' ' + 'secret1' + 'a'.repeat(38), '', 'Address must start with "secret1"'],
+    [' ' + testSecretAddress(0xaa), '', 'Address must start with "secret1"'],
     ['secret1short', '', 'Invalid Secret Network address'],
     [A, 'ab', 'Public key must be exactly 64 hex digits, or left empty'],
   ])('address %j with key %j is refused before any confirm', async (address, publicKey, alert) => {
