@@ -96,6 +96,8 @@ test.each([
   ['too little for the fee', 'insufficient funds: spendable balance 0uscrt is smaller than 3000uscrt', 'Not open yet: this wallet needs SCRT for the network fee.'],
   ['sent, not confirmed', 'Transaction ID AB was submitted but was not yet found on the chain.', 'Not open yet: the opening was sent and is not confirmed yet.'],
   ['no answer', 'The operation was aborted due to timeout', 'Not open yet: the network did not answer.'],
+  ['a fee above the ceiling', 'The network asks 900000 gas (fee 0.1125 SCRT) for this transaction, above the most this app pays (400000 gas, fee 0.05 SCRT); nothing was signed', 'Not open yet: the network asks a higher fee than this app pays.'],
+  ['a pending trigger', 'Trigger AB12 was sent and is not confirmed yet', 'Not open yet: the opening was sent and is not confirmed yet.'],
   ['a refusal of the contract', 'TX failed (code 5): not expired', 'Not open yet: the network refused to open it (TX failed (code 5): not expired).'],
   ['no trigger tried in this load', undefined, 'Its time is up: it opens at the next load.'],
 ])("why it is not open: %s", (_label, message, text) => {

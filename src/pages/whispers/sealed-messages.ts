@@ -66,7 +66,8 @@ export function triggerFailureText(message: string | undefined): string {
     return 'Not open yet: this wallet needs SCRT for the network fee.';
   }
   if (/was submitted but was not yet found|not confirmed/.test(m)) return 'Not open yet: the opening was sent and is not confirmed yet.';
-  if (/timed? ?out|timeout|failed to fetch|fetch failed|network|econn|unreachable/.test(m)) return 'Not open yet: the network did not answer.';
+  if (/above the most this app pays/.test(m)) return 'Not open yet: the network asks a higher fee than this app pays.';
+  if (/timed? ?out|timeout|failed to fetch|fetch failed|network ?error|econn|unreachable/.test(m)) return 'Not open yet: the network did not answer.';
   const short = message.length > 160 ? `${message.slice(0, 160)}…` : message;
   return `Not open yet: the network refused to open it (${short}).`;
 }
