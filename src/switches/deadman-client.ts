@@ -8,6 +8,7 @@ import {
   broadcastSecretTx,
   executeGasLimit,
   lookupSecretTx,
+  signSecretTx,
   type SecretTxLookup,
   SecretGasCeilingError,
   type SecretFeePolicy,
@@ -118,7 +119,7 @@ export async function executeSwitchContract(
   const funds = fundsUscrt === '0' ? [] : [{ denom: 'uscrt', amount: fundsUscrt }];
   const messages = [await deadmanContract.executeMsg(address, msg, funds)];
   const signedLimit = await executeGasLimit(client, messages, gasLimit, { ...policy, fundsUscrt: Number(fundsUscrt) });
-  const txBytes = await client.tx.signTx(messages, { gasLimit: signedLimit });
+  const txBytes = await signSecretTx(client, messages, signedLimit);
   // A node's refusal raises here, while nothing is in flight; once the bytes left, no
   // answer that proves a refusal is "sent, not confirmed" with the hash of those bytes.
   const hash = await broadcastSecretTx(url, txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
