@@ -373,7 +373,9 @@ export class SecretLedger {
     const failure = (code: number, message: string) => ({ ok: false as const, gas, failure: new TxFailure(code, 'sdk', message) });
     if (body.messages.length === 0) return failure(18, 'must contain at least one message: invalid request');
     if (raw.signatures.length !== 1 || auth.signer_infos.length !== 1) return failure(4, 'wrong number of signers; expected 1: unauthorized');
-    if (body.memo.length > MAX_MEMO) return failure(12, `maximum number of characters is ${MAX_MEMO} but received ${body.memo.length} characters: memo too large`);
+    // The SDK counts the memo's bytes (Go's len), though its message says characters.
+    const memoBytes = new TextEncoder().encode(body.memo).length;
+    if (memoBytes > MAX_MEMO) return failure(12, `maximum number of characters is ${MAX_MEMO} but received ${memoBytes} characters: memo too large`);
 
     let msgs: { typeUrl: string; signer: string; decoded: any }[];
     try {
