@@ -12,7 +12,7 @@ import {
   getWalletMetadata,
   loadWallet,
   replaceStoredAddress,
-  storeWallet,
+  storeNewWallet,
   walletExists,
 } from '../wallet/vault.js';
 import { clearSeedCache } from '../chains/seed.js';
@@ -178,8 +178,9 @@ export async function establishWallet(phrase: string | null, password: string): 
     const address = await deriveSecretAddress(mnemonic);
     // The address list is derived on this thread while the vault's password derivations run
     // on the browser's crypto thread, so it starts a task later, once they are under way (run
-    // first, it would hold back their start); it is stored only once the vault is.
-    const stored = storeWallet(mnemonic, address, 'mainnet', password);
+    // first, it would hold back their start); it is stored only once the vault is. The
+    // session opens with the record written; the password verifier follows on its own.
+    const stored = storeNewWallet(mnemonic, address, 'mainnet', password);
     const addresses = new Promise((r) => setTimeout(r, 0)).then(() => deriveAddressList(mnemonic));
     addresses.catch(() => undefined); // awaited below, unless the vault fails first
     await stored;
