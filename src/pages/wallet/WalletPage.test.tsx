@@ -215,17 +215,22 @@ describe('screen', () => {
     await waitFor(() => expect(screen.queryByTestId('wallet-search')).toBeNull());
   });
 
-  test('the pending disc is counted when the bar is set: unchanged by a new entry, changed by the next toggle', async () => {
+  test('the pending disc is counted when the bar is set: a new entry shows only at the next toggle', async () => {
     addTxHistory({ type: 'swap', status: 'pending' });
     storeOwnList();
-    mount();
+    const { update } = mount();
     await loaded();
     expect(screen.getByTestId('pending-disc').textContent).toBe('1');
+    fireEvent.click(screen.getByTestId('wallet-search-button'));
+    await waitFor(() => expect(screen.getByTestId('wallet-search-button').className).toContain('active'));
     act(() => void addTxHistory({ type: 'swap', status: 'pending' }));
+    // The page and the bar draw again (typing, a new session value) without setting the bar.
+    fireEvent.change(screen.getByPlaceholderText('Search crypto...'), { target: { value: 'eth' } });
+    update(session());
+    expect(screen.getByTestId('search-result').textContent).toBe('Found 14 of 37 crypto');
+    expect(screen.getByTestId('pending-disc').textContent).toBe('1');
     fireEvent.click(screen.getByTestId('wallet-search-button'));
     await waitFor(() => expect(screen.getByTestId('pending-disc').textContent).toBe('2'));
-    act(() => void addTxHistory({ type: 'send', status: 'completed' }));
-    expect(screen.getByTestId('pending-disc').textContent).toBe('2');
   });
 
   test('history in the page\'s place: the search row and query survive the visit; the bar\'s Back leaves the page', async () => {
