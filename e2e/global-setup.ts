@@ -12,8 +12,8 @@ let devnet: Devnet | undefined;
 export default async function setup() {
   await build({ mode: 'devnet', logLevel: 'warn', build: { outDir: 'dist-devnet', emptyOutDir: true } });
   devnet = await startDevnet({ quiet: true });
+  // No devnet mode here: the preview takes the served page's own policy, as `npm run preview:devnet` does.
   server = await preview({
-    mode: 'devnet',
     build: { outDir: 'dist-devnet' },
     preview: { host: '127.0.0.1', port: E2E_PORT, strictPort: true },
     logLevel: 'warn',

@@ -174,3 +174,33 @@ describe('hostile contact texts', () => {
     expect(await page.getByText('Something went wrong').count()).toBe(0);
   });
 });
+
+describe('from a contact to its chat', () => {
+  test('"💬 Message" opens the Whispers page on that contact\'s chat, from the home view and from the route', async () => {
+    const pal = new Wallet(LEGAL_WINNER_PHRASE).address;
+    const contacts = [
+      { id: 'contact-1', name: 'Alpha', address: ADDRESS_A, publicKey: '12'.repeat(32), addedAt: 2, isOnChain: false },
+      { id: 'contact-2', name: 'Pal', address: pal, publicKey: '34'.repeat(32), addedAt: 1, isOnChain: false },
+    ];
+    const app = await openApp();
+    sessions.push(app);
+    const { page } = app;
+    await loadWith(page, await lockedWallet({ inner_circle_contacts: JSON.stringify(contacts) }, PHRASE_B));
+    await unlock(page);
+    const chatName = () => page.getByTestId('chat-view').locator('.whispers-row-name').textContent();
+
+    // The home dashboard's own Inner Circle view.
+    await page.getByTestId('tile-inner-circle').click();
+    await page.locator('[data-testid="contact-card"][data-contact-id="contact-2"]').getByRole('button', { name: '💬 Message' }).click();
+    await page.getByTestId('chat-view').waitFor({ timeout: 30_000 });
+    await expect.poll(chatName).toBe('Pal');
+
+    // The "/inner-circle" route leads to "/whispers".
+    await goInApp(page, '/inner-circle');
+    await page.getByTestId('inner-circle-page').waitFor();
+    await page.locator('[data-testid="contact-card"][data-contact-id="contact-1"]').getByRole('button', { name: '💬 Message' }).click();
+    await page.getByTestId('chat-view').waitFor({ timeout: 30_000 });
+    await expect.poll(chatName).toBe('Alpha');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/whispers');
+  });
+});

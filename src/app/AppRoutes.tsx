@@ -3,7 +3,7 @@
  * bottom bar above the page of the current path.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
-import { BrowserRouter, Navigate, Route, Routes, useNavigate } from 'react-router-dom';
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { useWallet } from './wallet-context.js';
 import { AppChrome } from './AppChrome.js';
 import { MenuPanel } from './MenuPanel.js';
@@ -41,7 +41,14 @@ export function UnlockRoute() {
 
 export function WhispersRoute() {
   const navigate = useNavigate();
-  return <WhispersPage onBack={() => navigate('/home')} onGoToInnerCircle={() => navigate('/inner-circle')} />;
+  const state: unknown = useLocation().state;
+  const chatWith = state && typeof state === 'object' && typeof (state as { chatWith?: unknown }).chatWith === 'string' ? (state as { chatWith: string }).chatWith : undefined;
+  return <WhispersPage onBack={() => navigate('/home')} chatWith={chatWith} onGoToInnerCircle={() => navigate('/inner-circle')} />;
+}
+
+function InnerCircleRoute() {
+  const navigate = useNavigate();
+  return <InnerCirclePage onBack={() => navigate('/home')} onMessage={(c) => navigate('/whispers', { state: { chatWith: c.address } })} />;
 }
 
 /** A page of the unlocked app; a locked or absent wallet goes to "/unlock". */
@@ -67,7 +74,7 @@ function TableRoutes() {
       <Route path="/unlock" element={pick(<Navigate to="/" />, <UnlockRoute />, <Navigate to="/" />)} />
       <Route path="/home" element={<UnlockedOnly><HomePage /></UnlockedOnly>} />
       <Route path="/wallet" element={<UnlockedOnly><BackHome page={WalletPage} /></UnlockedOnly>} />
-      <Route path="/inner-circle" element={<UnlockedOnly><BackHome page={InnerCirclePage} /></UnlockedOnly>} />
+      <Route path="/inner-circle" element={<UnlockedOnly><InnerCircleRoute /></UnlockedOnly>} />
       <Route path="/whispers" element={<UnlockedOnly><WhispersRoute /></UnlockedOnly>} />
       <Route path="/menu" element={<UnlockedOnly><MenuPanel /></UnlockedOnly>} />
       <Route path="/info" element={<UnlockedOnly><PrivacyInfoPanel /></UnlockedOnly>} />

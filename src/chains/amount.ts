@@ -30,6 +30,16 @@ export function toBaseUnits(amount: string | number, decimals: number): bigint {
   return BigInt(whole) * 10n ** BigInt(decimals) + (decimals > 0 ? BigInt(frac || '0') : 0n);
 }
 
+/**
+ * The base units a transfer moves: toBaseUnits, refused when they come to zero ("0.0000000001"
+ * of a 9-decimal coin). A transfer of nothing would still be signed and pay its fee.
+ */
+export function toSendableBaseUnits(amount: string | number, decimals: number): bigint {
+  const units = toBaseUnits(amount, decimals);
+  if (units <= 0n) throw new InvalidAmountError(String(amount));
+  return units;
+}
+
 /** Like toBaseUnits, but rounds half up at the last kept digit instead of cutting. */
 export function toBaseUnitsRounded(amount: string | number, decimals: number): bigint {
   const text = String(amount).trim();

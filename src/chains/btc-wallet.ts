@@ -9,7 +9,7 @@ import { bech32, bech32m, hex as hexCodec } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchJson, fetchWithTimeout, HttpError } from '../platform/http.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { toBaseUnits, formatBaseUnits, parseBaseUnits } from './amount.js';
+import { toSendableBaseUnits, formatBaseUnits, parseBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { btcP2pkhAddress, secp256k1KeyOf, type Secp256k1Key } from './derive.js';
@@ -116,7 +116,7 @@ export class BTCWallet implements ChainAdapter {
       const utxos = await fetchJson<Utxo[]>(`${api}/address/${from}/utxo`, { timeoutMs });
       if (!Array.isArray(utxos) || utxos.length === 0) throw new Error('No UTXOs available (insufficient funds)');
 
-      const target = toBaseUnits(amount, 8);
+      const target = toSendableBaseUnits(amount, 8);
       const need = target + BTC_FEE_SATS;
       const psbt = new bitcoin.Psbt({ network: net });
       let total = 0n;

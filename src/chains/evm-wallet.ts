@@ -20,7 +20,7 @@ import {
 } from 'ethers';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { toBaseUnits } from './amount.js';
+import { toSendableBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS, EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, evmChecksumAddress, secp256k1KeyOf } from './derive.js';
@@ -149,7 +149,7 @@ export class EVMWallet implements ChainAdapter {
     let stage: 'prepare' | 'broadcast' | 'sent' = 'prepare';
     try {
       if (!this.validateAddress(to)) throw new InvalidAddressError(this.chainId, to);
-      const value = toBaseUnits(amount, 18);
+      const value = toSendableBaseUnits(amount, 18);
       const data = memo ? hexlify(toUtf8Bytes(memo)) : '0x';
       provider = this.getProvider(network);
       await this.assertChain(provider, network);
@@ -215,7 +215,7 @@ export class EVMWallet implements ChainAdapter {
   async estimateGas(mnemonic: string, to: string, amount: string, network: Network = 'mainnet'): Promise<string> {
     try {
       const from = (await this.signerOf(mnemonic)).address;
-      const value = toBaseUnits(amount, 18);
+      const value = toSendableBaseUnits(amount, 18);
       return (await this.withProvider(network, (p) => p.estimateGas({ from, to, value }))).toString();
     } catch {
       return EVM_BASE_GAS.toString();

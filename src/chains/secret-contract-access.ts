@@ -13,6 +13,7 @@ import type { Msg, SecretNetworkClient } from 'secretjs';
 import { sha256 } from '@noble/hashes/sha256';
 import { base64 } from '@scure/base';
 import { bytesToHex } from '@noble/hashes/utils';
+import { settings } from '../config/settings';
 import { fetchWithTimeout, HttpError } from '../platform/http';
 import { broadcastSigned, httpRefused } from './send-outcome';
 import { secretIoKeys, UnconfirmedSecretKeyError } from './secret-io-key';
@@ -76,6 +77,11 @@ export class SecretLcdSelector {
     this.now = options.now ?? (() => Date.now());
   }
 
+  /** The configured endpoints, in their order of preference. */
+  list(): readonly string[] {
+    return this.endpoints();
+  }
+
   async select(): Promise<string> {
     if (this.cached && this.now() < this.cached.until) return this.cached.url;
     const endpoints = this.endpoints();
@@ -125,25 +131,42 @@ export async function openSecretClient(options: SecretClientOptions): Promise<{ 
   return { client, address: client.address };
 }
 
+/** A contract query got no answer within its time limit (secretjs's own query never gives up). */
+export class SecretQueryTimeoutError extends Error {
+  constructor(readonly url: string, readonly timeoutMs: number) {
+    super(`Secret contract query to ${url} got no answer within ${timeoutMs} ms`);
+    this.name = 'SecretQueryTimeoutError';
+  }
+}
+
 /**
- * Query a contract and return its JSON answer. `refusal` names the answers that are a
- * refusal (secretjs hands a contract's query error back as a string instead of raising):
- * it returns the text to raise, or null for an answer to pass on.
+ * Query a contract and return its JSON answer, or raise SecretQueryTimeoutError once
+ * `timeoutMs` (the setting by default) passed without one. `refusal` names the answers that
+ * are a refusal (secretjs hands a contract's query error back as a string instead of
+ * raising): it returns the text to raise, or null for an answer to pass on.
  */
 export async function querySecretContract<T = unknown>(
   client: SecretNetworkClient,
   contract: SecretContractRef,
   query: object,
   refusal: (answer: unknown) => string | null,
+  options: { url?: string; timeoutMs?: number } = {},
 ): Promise<T> {
-  const answer: unknown = await client.query.compute.queryContract({
+  const timeoutMs = options.timeoutMs ?? settings.scrtQueryTimeoutMs;
+  const asked = client.query.compute.queryContract({
     contract_address: contract.address,
     code_hash: contract.codeHash,
     query,
   });
-  const refused = refusal(answer);
+  const answer = await within(asked.then((value: unknown) => ({ value })), timeoutMs);
+  if (answer === null) {
+    // The held request cannot be cancelled; its late failure is of no interest.
+    asked.catch(() => undefined);
+    throw new SecretQueryTimeoutError(options.url ?? 'the endpoint', timeoutMs);
+  }
+  const refused = refusal(answer.value);
   if (refused !== null) throw new Error(refused);
-  return answer as T;
+  return answer.value as T;
 }
 
 /** The execute message of one contract call from `sender`, with the funds sent along. */
@@ -235,6 +258,45 @@ export async function broadcastSecretTx(url: string, txBytes: Uint8Array, option
 }
 
 export type SecretTxResult = NonNullable<Awaited<ReturnType<SecretNetworkClient['query']['getTx']>>>;
+
+/** What a node says of a transaction hash: in a block (and how it ran), or not known to it. */
+export type SecretTxLookup =
+  | { status: 'succeeded'; height: number }
+  | { status: 'failed'; height: number; code: number; rawLog: string }
+  | { status: 'not-found' };
+
+/**
+ * Look a transaction up by hash on `url` (GET /cosmos/tx/v1beta1/txs/{hash}), bounded by the
+ * query time limit. A node that does not know the hash answers "not-found" (it may still
+ * come); an endpoint that cannot answer raises HttpError, which says nothing about the
+ * transaction.
+ */
+export async function lookupSecretTx(url: string, hash: string, options: { timeoutMs?: number } = {}): Promise<SecretTxLookup> {
+  const path = `/cosmos/tx/v1beta1/txs/${encodeURIComponent(hash)}`;
+  return fetchWithTimeout(
+    `${secretBaseUrl(url)}${path}`,
+    { headers: { Accept: 'application/json' }, timeoutMs: options.timeoutMs ?? settings.scrtQueryTimeoutMs },
+    async (res): Promise<SecretTxLookup> => {
+      const text = await res.text();
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new HttpError(`Unreadable answer to ${path} (HTTP ${res.status})`, res.status, text);
+      }
+      // gRPC NotFound: the node has not seen the hash in a block.
+      if (res.status === 404 || (!res.ok && (body as { code?: unknown } | null)?.code === 5)) return { status: 'not-found' };
+      if (!res.ok) throw new HttpError(`HTTP ${res.status}`, res.status, text);
+      const response = (body as { tx_response?: { code?: unknown; raw_log?: unknown; height?: unknown } } | null)?.tx_response;
+      if (!response || typeof response !== 'object') throw new HttpError(`No tx_response in the answer to ${path}`, res.status, text);
+      const code = Number(response.code ?? 0);
+      const height = Number(response.height ?? 0);
+      if (!Number.isInteger(code)) throw new HttpError(`Unreadable result code in the answer to ${path}`, res.status, text);
+      if (code === 0) return { status: 'succeeded', height };
+      return { status: 'failed', height, code, rawLog: typeof response.raw_log === 'string' ? response.raw_log : '' };
+    },
+  );
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -330,9 +392,35 @@ export class SecretContractAccess {
     return (await openSecretClient({ url: await this.lcd.select(), chainId: this.chainId })).client;
   }
 
-  /** One query on a new read-only client; a refused query raises. */
+  /**
+   * One query on a new read-only client; a refused query raises. A query held past the time
+   * limit is asked again of the next configured endpoint that serves the confirmed key, and
+   * the first that answers becomes the choice; when every one held, the time-out raises.
+   */
   async query<T = unknown>(query: object): Promise<T> {
-    return querySecretContract<T>(await this.queryClient(), this.contract(), query, this.refusal);
+    const selected = await this.lcd.select();
+    const others = this.lcd.list().filter((url) => secretBaseUrl(url) !== secretBaseUrl(selected));
+    let held: SecretQueryTimeoutError | null = null;
+    for (const url of [selected, ...others]) {
+      let client: SecretNetworkClient;
+      try {
+        client = (await openSecretClient({ url, chainId: this.chainId })).client;
+      } catch (err) {
+        // The selected endpoint's failure is the answer; after a held query, one that
+        // cannot be opened is only skipped.
+        if (!held) throw err;
+        continue;
+      }
+      try {
+        const answer = await querySecretContract<T>(client, this.contract(), query, this.refusal, { url });
+        if (held) this.lcd.remember(url);
+        return answer;
+      } catch (err) {
+        if (!(err instanceof SecretQueryTimeoutError)) throw err;
+        held = err;
+      }
+    }
+    throw held!;
   }
 
   executeMsg(sender: string, msg: object, funds: SecretCoin[]): Promise<Msg> {

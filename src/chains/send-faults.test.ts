@@ -380,3 +380,31 @@ describe.each(Object.entries(CASES))('%s', (_name, c) => {
     else expect(outcome).toMatchObject({ success: false, error: expect.any(String) });
   }, 15_000);
 });
+
+describe('an amount that comes to zero base units is refused before anything is signed', () => {
+  const ZERO_SENDS: [string, string, (amount: string) => Promise<unknown>][] = [
+    ['bitcoin', '0.000000009', (a) => new BTCWallet().send(PHRASE, BTC_EXAMPLE_ADDRESS, a)],
+    ['ethereum', '0.0000000000000000001', (a) => new EVMWallet('eth').send(PHRASE, EVM_TO, a)],
+    ['ERC-20 token', '0.0000009', (a) => sendERC20Token(PHRASE, EVM_TO, a, 'usdt_eth')],
+    ['solana', '0.0000000009', (a) => new SOLWallet().send(PHRASE, SOL_TO, a)],
+    ['SPL token', '0.0000004', (a) => sendSPLToken(PHRASE, SOL_TO, a, 'usdc_sol')],
+    ['stellar', '0.00000009', (a) => new XLMWallet().send(SEP5_TEST1_PHRASE, xlmTo, a)],
+    ['XRP Ledger', '0.0000004', (a) => sendXRP(XRP_TO, a, PHRASE)],
+    ['osmosis', '0.0000004', (a) => sendOSMO(osmoTo, a, PHRASE)],
+    ['cosmos hub', '0.0000004', (a) => sendATOM(atomTo, a, PHRASE)],
+    ['secret', '0.0000009', (a) => new SCRTWallet().send(PHRASE, scrtOther, a)],
+  ];
+  test.each(ZERO_SENDS)('%s: %s', async (name, tiny, send) => {
+    const c = CASES[name];
+    const standIn = c.standIn();
+    const before = standIn.log.length;
+    for (const a of [tiny, '0', '0.0']) {
+      const outcome = await outcomeOf(() => send(a));
+      expect(isSentNotConfirmed(outcome)).toBe(false);
+      const text = outcome instanceof Error ? outcome.message : (outcome as { success: boolean; error: string }).error;
+      expect(outcome instanceof Error || (outcome as { success: boolean }).success === false).toBe(true);
+      expect(text).toMatch(/amount/i);
+    }
+    expect(standIn.log.slice(before).filter(c.broadcast)).toEqual([]);
+  });
+});

@@ -12,7 +12,7 @@ import {
 } from '@solana/web3.js';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { toBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
+import { toBaseUnits, toSendableBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, ed25519KeyOf } from './derive.js';
@@ -103,7 +103,7 @@ export class SOLWallet implements ChainAdapter {
     try {
       if (!isSolanaAddress(to)) throw new InvalidAddressError('sol', to);
       const recipient = new PublicKey(to);
-      const lamports = toBaseUnits(amount, 9);
+      const lamports = toSendableBaseUnits(amount, 9);
       const keypair = await this.deriveKeypair(mnemonic);
       const connection = this.getConnection(network);
       const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash(COMMITMENT);

@@ -13,7 +13,7 @@ import {
 } from '@stellar/stellar-sdk';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { InvalidAmountError, formatBaseUnits, isPlainDecimal, toBaseUnits, zeroFormatted } from './amount.js';
+import { formatBaseUnits, toBaseUnits, toSendableBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, ed25519KeyOf } from './derive.js';
@@ -150,8 +150,9 @@ export class XLMWallet implements ChainAdapter {
     try {
       if (!this.validateAddress(to)) throw new InvalidAddressError('xlm', to);
       // The SDK reads the amount as a number of any notation ("1e3" would pay 1000 XLM);
-      // only plain decimal text goes to it, which it then checks for 7 decimals itself.
-      if (!isPlainDecimal(String(amount))) throw new InvalidAmountError(String(amount));
+      // only plain decimal text of at least one stroop goes to it, which it then checks for
+      // 7 decimals itself.
+      toSendableBaseUnits(String(amount), 7);
       const keypair = await this.deriveKeypair(mnemonic);
       const server = this.getServer(network);
       const account = await server.loadAccount(keypair.publicKey());

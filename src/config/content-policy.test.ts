@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseEnv } from 'node:util';
+import { preview } from 'vite';
 import { connectOrigins, contentSecurityPolicy, isLoopbackOrigin } from './content-policy.js';
+import { contentPolicyPlugin, headerPolicyOf, metaPolicyOf } from './content-policy-plugin.js';
 
 // The files themselves: this test run's own environment holds the devnet values.
 const envFile = (name: string) => parseEnv(readFileSync(new URL(`../../${name}`, import.meta.url), 'utf8')) as Record<string, string>;
@@ -56,5 +60,42 @@ describe('the content policy of a build', () => {
   test('frame-ancestors only where the policy is a header (a meta element cannot carry it)', () => {
     expect(directive(contentSecurityPolicy(production, { devnet: false, header: true }), 'frame-ancestors')).toEqual(["'none'"]);
     expect(directive(contentSecurityPolicy(production, { devnet: false, header: false }), 'frame-ancestors')).toBeNull();
+  });
+});
+
+describe('the policy header of `vite preview`', () => {
+  test("is the served page's own policy plus frame-ancestors, whatever mode the preview runs in", async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'policy-preview-'));
+    // A devnet page, its policy escaped as the build writes it; served by a preview in production mode.
+    const devnetPolicy = contentSecurityPolicy(devnet, { devnet: true, header: false });
+    writeFileSync(
+      join(outDir, 'index.html'),
+      `<!doctype html><html><head><meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${devnetPolicy.replaceAll('"', '&quot;')}" /></head><body></body></html>`,
+    );
+    const server = await preview({
+      configFile: false,
+      root: outDir,
+      mode: 'production',
+      logLevel: 'silent',
+      plugins: [contentPolicyPlugin()],
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0 },
+    });
+    try {
+      const address = server.httpServer.address() as { port: number };
+      const res = await fetch(`http://127.0.0.1:${address.port}/`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe(`${devnetPolicy}; frame-ancestors 'none'`);
+    } finally {
+      await new Promise<void>((r) => server.httpServer.close(() => r()));
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['a page policy with a frame-ancestors of its own keeps one, set to none', "default-src 'self'; frame-ancestors *", "default-src 'self'; frame-ancestors 'none'"],
+    ['escaped quotes are read back', 'default-src &quot;self&quot;', 'default-src "self"; frame-ancestors \'none\''],
+  ])('%s', (_name, meta, header) => {
+    expect(headerPolicyOf(metaPolicyOf(`<meta http-equiv="Content-Security-Policy" content="${meta}" />`)!)).toBe(header);
   });
 });

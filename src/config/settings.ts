@@ -111,6 +111,8 @@ function buildSettings() {
     scrtTxPollMs: num('SCRT_TX_POLL_MS', 6000),
     /** How long a Secret broadcast may take to answer; past it the send is sent, not confirmed. */
     scrtBroadcastTimeoutMs: num('SCRT_BROADCAST_TIMEOUT_MS', 30_000),
+    /** Bound on each Secret contract query and lookup by hash, ms; a query held past it moves to the next endpoint. */
+    scrtQueryTimeoutMs: num('SCRT_QUERY_TIMEOUT_MS', 15_000),
 
     // --- assets ---
     /** Balance and price fetchers: endpoints of their own, apart from the chain table's. */

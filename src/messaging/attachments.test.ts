@@ -13,9 +13,13 @@ import {
   isPreviewableImage,
   MAX_ATTACHMENT_SIZE,
   openAttachment,
+  parseAttachmentRecord,
   prepareAttachment,
+  safeFileName,
   type PickedFile,
 } from './attachments.js';
+import { readAttachmentRecord } from '../pages/deadman/switch-payload.js';
+import { safeAttachment } from '../pages/whispers/chat-cache.js';
 
 let ipfs: IpfsStandIn;
 let restore: () => void;
@@ -177,7 +181,52 @@ describe('gateway order', () => {
   });
 });
 
+describe('content ids from peers', () => {
+  const record = (cid: unknown) => ({ cid, keyHex: 'ab'.repeat(32), ivHex: 'cd'.repeat(12), mimeType: 'image/png', name: 'a.png', size: 3 });
+  const requests = () => [ipfs.dedicated, ...ipfs.gateways].reduce((n, s) => n + s.log.length, 0);
+
+  test.each([
+    '../../../admin/anything?x=',
+    'QmX/../../pins',
+    'QmX?pinataGatewayToken=x',
+    'QmX#frag',
+    'QmX%2F..',
+    'Qm X',
+    'QmX\n',
+    'Qm\u0130',
+    'a'.repeat(129),
+    '',
+  ])('%j is refused by every reader of a record and never reaches a gateway', async (cid) => {
+    expect(parseAttachmentRecord(record(cid))).toBeNull();
+    expect(readAttachmentRecord(record(cid))).toBeNull();
+    expect(safeAttachment(record(cid))).toBeUndefined();
+    const before = requests();
+    await expect(downloadAttachmentBytes(cid)).rejects.toThrow('Invalid attachment content id');
+    expect(requests()).toBe(before);
+  });
+
+  test('a plain content id passes every reader', () => {
+    const cid = ipfs.state.pin(new Uint8Array([9]));
+    for (const read of [parseAttachmentRecord, readAttachmentRecord, safeAttachment]) expect(read(record(cid))?.cid).toBe(cid);
+  });
+});
+
 describe('presentation helpers', () => {
+  test.each([
+    ['holiday\u202Egpj.exe', 'holidaygpj.exe'],
+    ['\u200Einvoice\u200F.pdf', 'invoice.pdf'],
+    ['a\u202Ab\u202Bc\u202Cd\u202De.txt', 'abcde.txt'],
+    ['\u2066x\u2067y\u2068z\u2069.png', 'xyz.png'],
+    ['tab\there\u0000\u001F\u007F.txt', 'tabhere.txt'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\me\\a.doc', 'a.doc'],
+    ['\u202E', 'attachment'],
+    ['..', 'attachment'],
+    ['naïve café 📷.jpg', 'naïve café 📷.jpg'],
+  ])('a peer file name %j is saved as %j', (name, saved) => {
+    expect(safeFileName(name)).toBe(saved);
+  });
+
   test.each([
     [0, '0 B'],
     [1023, '1023 B'],

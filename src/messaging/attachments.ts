@@ -92,6 +92,9 @@ const IV_HEX = /^[0-9a-fA-F]{24}$/;
 // A content id goes into gateway URLs: letters and digits only, so it cannot add a path or query.
 const CONTENT_ID = /^[A-Za-z0-9]{1,128}$/;
 
+/** The one check of a content id from outside (a peer, a stored row, a pinning service). */
+export const isContentId = (cid: unknown): cid is string => typeof cid === 'string' && CONTENT_ID.test(cid);
+
 /**
  * An attachment record from outside (a peer's message, a stored row) when its fields have
  * their types and forms, else null. A type that is not text reads as bytes, a name that is
@@ -100,7 +103,7 @@ const CONTENT_ID = /^[A-Za-z0-9]{1,128}$/;
 export function parseAttachmentRecord(value: unknown): AttachmentRecord | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const a = value as Record<string, unknown>;
-  if (typeof a.cid !== 'string' || !CONTENT_ID.test(a.cid)) return null;
+  if (!isContentId(a.cid)) return null;
   if (typeof a.keyHex !== 'string' || !KEY_HEX.test(a.keyHex)) return null;
   if (typeof a.ivHex !== 'string' || !IV_HEX.test(a.ivHex)) return null;
   if (typeof a.size !== 'number' || !Number.isFinite(a.size) || a.size < 0) return null;
@@ -114,10 +117,15 @@ export function parseAttachmentRecord(value: unknown): AttachmentRecord | null {
   };
 }
 
-/** The last part of a name: no folder can be named through it. */
+// C0 controls and DEL, and the bidirectional marks, embeddings, overrides and isolates that
+// make "holiday\u202Egpj.exe" read as "holidayexe.jpg".
+// eslint-disable-next-line no-control-regex -- removing control characters is the point
+const UNSAFE_NAME_CHARS = /[\u0000-\u001F\u007F\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The last part of a name without control characters: no folder can be named through it. */
 export function safeFileName(name: string): string {
   const base = name.slice(name.lastIndexOf('/') + 1).split('\\').pop() ?? '';
-  const clean = [...base].filter((ch) => ch.charCodeAt(0) >= 0x20).join('').trim();
+  const clean = base.replace(UNSAFE_NAME_CHARS, '').trim();
   return clean === '' || clean === '.' || clean === '..' ? 'attachment' : clean;
 }
 
@@ -158,7 +166,7 @@ export async function pinEncryptedFile(ciphertext: Uint8Array): Promise<string> 
     body = null;
   }
   const cid = (body as { IpfsHash?: unknown } | null)?.IpfsHash;
-  if (typeof cid !== 'string' || cid === '') throw new Error('Pinata did not return a valid CID');
+  if (!isContentId(cid)) throw new Error('Pinata did not return a valid CID');
   return cid;
 }
 
@@ -192,6 +200,8 @@ export async function fetchBytes(url: string, timeoutMs: number): Promise<Uint8A
 }
 
 export async function downloadAttachmentBytes(cid: string): Promise<Uint8Array> {
+  // The dedicated gateway's URL carries its token: only a plain content id may go into it.
+  if (!isContentId(cid)) throw new Error('Invalid attachment content id');
   const attempts: [string, number][] = [
     [`${settings.dedicatedGatewayUrl}/ipfs/${cid}?pinataGatewayToken=${encodeURIComponent(settings.dedicatedGatewayToken)}`, DEDICATED_TIMEOUT_MS],
     ...settings.publicIpfsGateways.map((g): [string, number] => [`${g}/${cid}`, PUBLIC_TIMEOUT_MS]),

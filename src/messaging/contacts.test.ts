@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { createHash } from 'node:crypto';
 import { MemoryStorage, setStorageBackend, storage } from '../platform/storage';
 import { CONTACTS_KEY, contactFromChain, findContact, mergeContacts, readContacts, type ContactRecord } from './contacts';
 
@@ -76,6 +77,23 @@ describe('merging the contract rows into the stored list', () => {
     const stored = [local('b0', ` ${B.toUpperCase()}`, 1, { publicKey: '' }), local('qr', B, 1, { name: 'Bob (QR)', publicKey: KEY_QR })];
     const merged = mergeContacts([entry(B, 'Bob', KEY_A)], stored);
     expect(merged).toEqual([expect.objectContaining({ id: `chain-${B}`, address: B, name: 'Bob', publicKey: KEY_QR, isOnChain: true })]);
+  });
+
+  test("a stored address-derived key gives way to the contract's key; a key from elsewhere stays", () => {
+    // The stand-in key as an independent hash computes it: SHA-256 of the address and its label, hex.
+    const derived = (address: string) => createHash('sha256').update(`${address}:address:pubkey`).digest('hex');
+    const stored = [
+      local('derived', B, 1, { name: 'Bob', publicKey: derived(B) }),
+      local('derived-upper', C, 1, { name: 'Carol', publicKey: derived(C).toUpperCase() }),
+      // Another address's stand-in is no stand-in for this one: it stays as held.
+      local('other', D, 1, { name: 'Dan', publicKey: derived(A) }),
+    ];
+    const merged = mergeContacts([entry(B, 'Bob', KEY_A), entry(C, 'Carol', KEY_B), entry(D, 'Dan', KEY_A)], stored);
+    expect(merged.map((r) => [r.address, r.publicKey])).toEqual([
+      [B, KEY_A],
+      [C, KEY_B],
+      [D, derived(A)],
+    ]);
   });
 
   test('the contract listing one address twice gives one row', () => {

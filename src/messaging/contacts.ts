@@ -2,6 +2,7 @@
 import { storage } from '../platform/storage';
 import { isValidSecretAddress } from '../wallet/vault-checks';
 import type { ChainContact } from './whisper-contract';
+import { isAddressDerivedKey } from './address-key';
 
 export const CONTACTS_KEY = 'inner_circle_contacts';
 
@@ -95,7 +96,8 @@ export function usableChainEntries(entries: unknown): ChainContactEntry[] {
  * unlock and for the Inner Circle page alike:
  * - the contract's usable rows first, in its order; a stored row with the same address
  *   (trimmed, case-blind) is replaced by it, except that a non-empty key the user already
- *   holds (for instance one exchanged by QR code) is kept, and so are its extra fields;
+ *   holds (for instance one exchanged by QR code) is kept, and so are its extra fields; the
+ *   address-derived stand-in key is not kept: it gives way to the contract's key;
  * - then every other stored row, marked not on chain;
  * - all sorted by `addedAt`, newest first, ties in that order.
  * With no usable contract row the stored list comes back as it was.
@@ -126,7 +128,10 @@ export function mergeContacts(entries: unknown, stored: ContactRecord[]): Contac
       merged.push(fromChain);
       continue;
     }
-    const heldKey = typeof mine.publicKey === 'string' && mine.publicKey !== '' ? mine.publicKey : null;
+    // The address-derived stand-in is only a placeholder: the contract's key is the one the
+    // contact can read with.
+    const placeholder = isAddressDerivedKey(mine.publicKey, mine.address) || isAddressDerivedKey(mine.publicKey, entry.address);
+    const heldKey = typeof mine.publicKey === 'string' && mine.publicKey !== '' && !placeholder ? mine.publicKey : null;
     const heldName = typeof mine.name === 'string' ? mine.name : fromChain.name;
     merged.push({ ...mine, ...fromChain, name: name ?? heldName, publicKey: heldKey ?? fromChain.publicKey });
   }

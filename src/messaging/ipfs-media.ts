@@ -8,7 +8,7 @@ import { settings } from '../config/settings.js';
 import { storage } from '../platform/storage.js';
 import { AES_KEY_BYTES, arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from '../platform/aes-gcm.js';
 import { downloadFromFirstGateway } from './gateway-download.js';
-import { inertMimeType } from './attachments.js';
+import { inertMimeType, isContentId } from './attachments.js';
 import { bytesToHex, hexToBytes } from './hex.js';
 
 const CACHE_PREFIX = 'ipfs_cache_';
@@ -147,6 +147,8 @@ export class IpfsDownloader {
   }
 
   static async downloadFromGateway(gateway: string, cid: string, ivHex?: string, keyHex?: string): Promise<IpfsDownloadResult | undefined> {
+    // The id is joined to the gateway's URL and to a storage key: a path or query must not ride in on it.
+    if (!isContentId(cid)) return undefined;
     try {
       const cached = storage.getItem(CACHE_PREFIX + cid);
       let blob: Uint8Array;

@@ -8,11 +8,11 @@ import { sha256 } from '@noble/hashes/sha2';
 import { concatBytes } from '@noble/hashes/utils';
 import { aesGcmDecrypt, aesGcmEncrypt, arrayBufferBytes } from '../platform/aes-gcm';
 import { bytesToHex, hexToBytes } from './hex';
+import { addressDerivedKey } from './address-key';
 
 /** Appended to the mnemonic before hashing it into the secret key (same on every device). */
 export const KEY_SEED_LABEL = ':whispers:v1';
-/** Appended to an address before hashing it into the fallback public key. */
-export const ADDRESS_KEY_LABEL = ':address:pubkey';
+export { ADDRESS_KEY_LABEL } from './address-key';
 
 export interface WhisperKeyPair {
   secretKey: Uint8Array;
@@ -122,7 +122,7 @@ export class WhisperCrypto {
   /** A key no mnemonic produces: whispers for it cannot be read by anyone. */
   static async getPublicKeyFromAddress(address: string): Promise<string> {
     if (typeof address !== 'string' || !address.startsWith('secret1')) throw new Error('Invalid Secret Network address');
-    return bytesToHex(sha256(utf8.encode(address + ADDRESS_KEY_LABEL)));
+    return addressDerivedKey(address);
   }
 
   static async verifyMessage(message: EncryptedMessage): Promise<boolean> {

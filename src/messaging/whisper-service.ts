@@ -16,6 +16,7 @@ import {
   type WhisperEnvelope,
 } from './whisper-contract';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
+import { isAddressDerivedKey } from './address-key';
 import { SentNotConfirmedError } from '../wallet/errors';
 
 import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
@@ -147,7 +148,7 @@ export class WhisperService {
       if (contacts.length === 0) throw new Error(NO_CONTACTS_TEXT);
       const contact = findContact(contacts, recipient);
       if (!contact || typeof contact.publicKey !== 'string' || contact.publicKey === '') throw new Error(NO_RECIPIENT_TEXT);
-      if (await isAddressFallbackKey(contact.publicKey, contact.address)) throw new Error(FALLBACK_KEY_TEXT);
+      if (isAddressDerivedKey(contact.publicKey, contact.address)) throw new Error(FALLBACK_KEY_TEXT);
 
       const now = Date.now();
       const payload: WhisperPayload = { content, timestamp: now, from: wallet.address };
@@ -318,19 +319,6 @@ export class WhisperService {
     }
     return out;
   }
-}
-
-/** Whether a key is the address-derived stand-in that no wallet can decrypt for. */
-async function isAddressFallbackKey(publicKey: string, address: string): Promise<boolean> {
-  const key = publicKey.trim().toLowerCase();
-  for (const a of new Set([address, address.trim()])) {
-    try {
-      if ((await WhisperCrypto.getPublicKeyFromAddress(a)) === key) return true;
-    } catch {
-      // Not a Secret address: it cannot have a fallback key.
-    }
-  }
-  return false;
 }
 
 export const whisperService = new WhisperService();

@@ -146,6 +146,17 @@ describe('push', () => {
       },
     ]);
   });
+
+  test("the notice's icon and badge are files of public/, the badge 72 × 72", async () => {
+    const host = workerHost();
+    await host.dispatch('push', pushData('{}'));
+    const { icon, badge } = host.notices[0].options as { icon: string; badge: string };
+    const file = (p: string) => fileURLToPath(new URL(`../../public${p}`, import.meta.url));
+    expect([icon, badge].filter((p) => !existsSync(file(p)))).toEqual([]);
+    // A PNG's size is in its header chunk: width and height, big-endian, from byte 16.
+    const png = readFileSync(file(badge));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([72, 72]);
+  });
 });
 
 describe('tap on a notice', () => {

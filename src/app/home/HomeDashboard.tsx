@@ -32,6 +32,8 @@ export function HomePage() {
   const { address, isUnlocked, getMnemonic } = useWallet();
   const { clearBottomBar } = useNavigationDispatch();
   const [view, setView] = useState<HomeView>('home');
+  // The contact whose chat the Whispers view opens on ("💬 Message" of the Inner Circle).
+  const [chatWith, setChatWith] = useState<string | undefined>(undefined);
   const [counters, setCounters] = useState<HomeCounters>({ ...HOME_COUNTERS_DEFAULT });
   const [busy, setBusy] = useState(false);
 
@@ -125,14 +127,34 @@ export function HomePage() {
 
   if (!isUnlocked) return null;
 
-  const toHome = () => setView('home');
+  const toHome = () => {
+    setChatWith(undefined);
+    setView('home');
+  };
   switch (view) {
     case 'wallet':
       return <WalletPage onBack={toHome} />;
     case 'inner-circle':
-      return <InnerCirclePage onBack={toHome} />;
+      return (
+        <InnerCirclePage
+          onBack={toHome}
+          onMessage={(c) => {
+            setChatWith(c.address);
+            setView('whispers');
+          }}
+        />
+      );
     case 'whispers':
-      return <WhispersPage onBack={toHome} onGoToInnerCircle={() => setView('inner-circle')} />;
+      return (
+        <WhispersPage
+          onBack={toHome}
+          chatWith={chatWith}
+          onGoToInnerCircle={() => {
+            setChatWith(undefined);
+            setView('inner-circle');
+          }}
+        />
+      );
     case 'ostrel':
       return <DeadmanSwitchPage onBack={toHome} />;
     default:

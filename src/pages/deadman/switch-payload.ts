@@ -3,7 +3,7 @@
  * {content, attachment}. Reading takes text from other people (a stranger may name this
  * wallet as recipient), so every member is shape-checked before the screen uses it.
  */
-import type { AttachmentRecord } from '../../messaging/attachments.js';
+import { isContentId, type AttachmentRecord } from '../../messaging/attachments.js';
 
 export interface SwitchContent {
   content: string;
@@ -24,7 +24,7 @@ const HEX24 = /^[0-9a-fA-F]{24}$/;
 export function readAttachmentRecord(value: unknown): AttachmentRecord | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
-  if (typeof v.cid !== 'string' || v.cid === '' || typeof v.keyHex !== 'string' || !HEX64.test(v.keyHex)) return null;
+  if (!isContentId(v.cid) || typeof v.keyHex !== 'string' || !HEX64.test(v.keyHex)) return null;
   if (typeof v.ivHex !== 'string' || !HEX24.test(v.ivHex)) return null;
   if (typeof v.name !== 'string' || typeof v.size !== 'number' || !Number.isFinite(v.size) || v.size < 0) return null;
   const mimeType = typeof v.mimeType === 'string' && v.mimeType !== '' ? v.mimeType : 'application/octet-stream';

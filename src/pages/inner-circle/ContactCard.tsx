@@ -13,7 +13,17 @@ function addedDate(addedAt: unknown): string {
   return Number.isNaN(date.getTime()) ? 'unknown date' : date.toLocaleDateString();
 }
 
-export function ContactCard({ contact, onEdit, onRemove }: { contact: ContactRecord; onEdit: () => void; onRemove: () => void }) {
+export function ContactCard({
+  contact,
+  onMessage,
+  onEdit,
+  onRemove,
+}: {
+  contact: ContactRecord;
+  onMessage: () => void;
+  onEdit: () => void;
+  onRemove: () => void;
+}) {
   const onChain = contact.isOnChain === true;
   const key = text(contact.publicKey);
   const [derived, setDerived] = useState(false);
@@ -41,7 +51,7 @@ export function ContactCard({ contact, onEdit, onRemove }: { contact: ContactRec
         </div>
       ) : null}
       <div className="ic-card-buttons">
-        <button type="button" className="btn">
+        <button type="button" className="btn" onClick={onMessage}>
           💬 Message
         </button>
         {onChain ? null : (

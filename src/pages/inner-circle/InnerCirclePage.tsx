@@ -5,9 +5,11 @@ import { useInnerCircle } from './use-inner-circle.js';
 import { ContactCard } from './ContactCard.js';
 import { ContactForm, PasteBox } from './ContactForm.js';
 import { OwnQrPanel } from './OwnQrPanel.js';
+import type { ContactRecord } from '../../messaging/contacts.js';
 
 /** The Inner Circle: trusted contacts, the own QR code, the scan and the chain sync. */
-export function InnerCirclePage({ onBack }: { onBack: () => void }) {
+/** `onMessage` opens the Whispers page on that contact's chat. */
+export function InnerCirclePage({ onBack, onMessage }: { onBack: () => void; onMessage?: (contact: ContactRecord) => void }) {
   usePageBar(onBack);
   const ic = useInnerCircle();
   const formMode = ic.editing ? 'edit' : ic.addOpen ? 'add' : 'closed';
@@ -53,7 +55,7 @@ export function InnerCirclePage({ onBack }: { onBack: () => void }) {
           </div>
         ) : (
           ic.contacts.map((c, i) => (
-            <ContactCard key={`${String(c.id)}#${i}`} contact={c} onEdit={() => ic.startEditContact(c)} onRemove={() => ic.handleRemoveContact(c)} />
+            <ContactCard key={`${String(c.id)}#${i}`} contact={c} onMessage={() => onMessage?.(c)} onEdit={() => ic.startEditContact(c)} onRemove={() => ic.handleRemoveContact(c)} />
           ))
         )}
       </div>

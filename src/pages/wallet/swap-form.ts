@@ -75,11 +75,17 @@ const RESET = {
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
-/** Memo-like fields a deposit may be asked to carry; only a Secret transfer can attach one. */
+/**
+ * The memo or tag the order asks its deposit to carry ("" for none). One that is present but
+ * not text (a number, an object, a list) refuses the payment: sent without it, or with a
+ * guess at it, the deposit could not be matched to the order.
+ */
 function depositTagOf(order: SwapOrder): string {
   for (const key of ['depositMemo', 'depositTag', 'depositExtraId', 'destinationTag', 'memo'] as const) {
     const v = order[key];
-    if ((typeof v === 'string' && v !== '') || typeof v === 'number') return String(v);
+    if (v === undefined || v === null || v === '') continue;
+    if (typeof v !== 'string') throw new Error(`The swap service's order names a deposit ${key} that is not text; nothing was paid`);
+    return v;
   }
   return '';
 }
@@ -224,7 +230,7 @@ export function createSwapForm(deps: () => SwapFormDeps) {
         const dest = d.cryptos().find((c) => c.id === target)?.address;
         if (typeof dest !== 'string' || dest === '') throw new Error(`No ${target} address found in wallet`);
         order = await client.createSwapFromScrt({ toId: target, fromAmount: amount, userDestAddress: dest, userScrtAddress: scrtAddress });
-        const memo = typeof order.depositMemo === 'string' ? order.depositMemo : '';
+        const memo = depositTagOf(order);
         paid = await senderFor('scrt')!({ recipient: order.depositAddress, amount, mnemonic, memo });
         if (!paid.success && !isSentNotConfirmed(paid)) throw new Error(paid.error || 'SCRT send failed');
       }

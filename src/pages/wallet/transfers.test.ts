@@ -299,6 +299,29 @@ describe('the swap server swap', () => {
     expect(swapRequests().filter((r) => r.path === '/api/swap/create')).toHaveLength(orders);
   });
 
+  test.each([
+    ['scrt', { depositMemo: 12345 }, 'depositMemo'],
+    ['scrt', { depositMemo: { memo: 'swap:1' } }, 'depositMemo'],
+    ['scrt', { depositMemo: ['swap:1'] }, 'depositMemo'],
+    ['scrt', { depositMemo: true }, 'depositMemo'],
+    ['scrt', { depositTag: 7 }, 'depositTag'],
+    ['eth', { depositTag: { tag: 1 } }, 'depositTag'],
+    ['eth', { memo: ['x'] }, 'memo'],
+    ['eth', { destinationTag: 4242 }, 'destinationTag'],
+  ])('from %s, an order whose deposit memo or tag is %j (not text) is never paid', async (from, extra, key) => {
+    const form = createSwapForm(() => swapDeps());
+    const asset = from === 'scrt' ? entry('scrt', { address: ME }) : entry('eth', { address: ABANDON_ADDRESSES.evm });
+    await quoted(form, asset, from === 'scrt' ? '100' : '1');
+    const order = { ok: true, swapId: 'swp_memo', depositAddress: from === 'scrt' ? swaps.state.treasury.scrt : ABANDON_ADDRESSES.evm, ...extra };
+    swaps.state.replies = { create: order };
+    const seen = secret.log.length;
+    await form.executeServiceSwap();
+    const text = `The swap service's order names a deposit ${key} that is not text; nothing was paid`;
+    expect(form.store.get()).toMatchObject({ serverError: text, submitted: false, processing: null });
+    expect(readTxHistory()[0]).toMatchObject({ status: 'failed', errorMsg: text });
+    expect(secret.log.slice(seen).filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
   test('a swap in flight survives closing: a reopened dialog cannot start a second one, and its late result lands only in a dialog for its own asset', async () => {
     const form = createSwapForm(() => swapDeps());
     const eth = entry('eth', { address: ABANDON_ADDRESSES.evm });

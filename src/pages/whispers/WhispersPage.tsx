@@ -18,10 +18,10 @@ export const WHISPERS_BAR_LINE = '🔐 E2E encrypted\u00a0•\u00a0📦 IPFS\u00
 
 export const CHAT_FOOTLINE = '🔐 End-to-end encrypted • 📦 IPFS (attachments) • Secret Network • 0.05 SCRT';
 
-/** The Whispers page's place: conversations and sealed messages. */
-export function WhispersPage({ onBack, onGoToInnerCircle }: { onBack: () => void; onGoToInnerCircle?: () => void }) {
+/** The Whispers page's place: conversations and sealed messages; `chatWith` opens on that contact's chat. */
+export function WhispersPage({ onBack, onGoToInnerCircle, chatWith }: { onBack: () => void; onGoToInnerCircle?: () => void; chatWith?: string }) {
   usePageBar(onBack, { centerNode: <span className="small">{WHISPERS_BAR_LINE}</span> });
-  const page = useWhispersPage(onBack);
+  const page = useWhispersPage(onBack, chatWith);
   // Loads in every view (and behind the failure screen), so expired switches are triggered there too.
   const sealed = useSealedMessages(page.initializing);
   const { openViewer, saveAttachment, openWhisperAttachment } = page;

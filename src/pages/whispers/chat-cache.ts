@@ -5,7 +5,7 @@
  */
 import { storage } from '../../platform/storage.js';
 import { isSealed, openJson, sealJson } from '../../messaging/local-seal.js';
-import type { AttachmentRecord } from '../../messaging/attachments.js';
+import { isContentId, type AttachmentRecord } from '../../messaging/attachments.js';
 import type { OutgoingWhisper, WhisperMessage } from '../../messaging/whisper-service.js';
 
 export const WHISPERS_MESSAGES_KEY = 'whispers_messages';
@@ -34,7 +34,7 @@ const HEX24 = /^[0-9a-fA-F]{24}$/;
 export function safeAttachment(value: unknown): AttachmentRecord | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const a = value as Record<string, unknown>;
-  if (typeof a.cid !== 'string' || a.cid === '' || typeof a.mimeType !== 'string' || typeof a.name !== 'string') return undefined;
+  if (!isContentId(a.cid) || typeof a.mimeType !== 'string' || typeof a.name !== 'string') return undefined;
   if (typeof a.keyHex !== 'string' || !HEX64.test(a.keyHex)) return undefined;
   if (typeof a.ivHex !== 'string' || !HEX24.test(a.ivHex)) return undefined;
   if (typeof a.size !== 'number' || !Number.isFinite(a.size)) return undefined;

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useWallet } from '../../app/wallet-context.js';
-import type { ContactRecord } from '../../messaging/contacts.js';
+import { findContact, type ContactRecord } from '../../messaging/contacts.js';
 import { initWhisperService, isValidWhisperLength, whisperService } from '../../messaging/whisper-service.js';
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
@@ -55,7 +55,8 @@ export interface ViewerRecord {
   attachment: AttachmentRecord;
 }
 
-export function useWhispersPage(onBack: () => void) {
+/** `chatWith`: a contact address whose chat opens once the start-up has gone through. */
+export function useWhispersPage(onBack: () => void, chatWith?: string) {
   const { isUnlocked, address, getMnemonic } = useWallet();
 
   const [view, setView] = useState<'list' | 'chat'>('list');
@@ -215,6 +216,15 @@ export function useWhispersPage(onBack: () => void) {
     setMessages([]);
     void loadConversations();
   }, [loadConversations]);
+
+  // Opened for one contact ("💬 Message" of the Inner Circle): that chat, once, after the start-up.
+  const openedFor = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!chatWith || initializing || failure !== null || openedFor.current === chatWith) return;
+    openedFor.current = chatWith;
+    const contact = findContact(readContactsForList(), chatWith);
+    if (contact) openChat(contact);
+  }, [chatWith, initializing, failure, openChat]);
 
   const pollUnreadWhispers = useCallback(
     async (contact: ContactRecord) => {
