@@ -20,6 +20,7 @@ import { findChromium } from '../e2e/browser.js';
 import { PBKDF2_ITERATIONS } from '../src/wallet/vault-crypto.js';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 import { ratioLine } from './util.js';
+import { refuseDevnetPorts } from './browser-guard.js';
 
 const RATIO_GOAL = 1.5;
 const LOADED_GOAL_KB = 50;
@@ -161,7 +162,9 @@ export async function run(): Promise<string[]> {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
     });
-    const page = await (await browser.newContext()).newPage();
+    const context = await browser.newContext();
+    await refuseDevnetPorts(context);
+    const page = await context.newPage();
     await page.goto(url + '/');
     await page.evaluate('window.localStorage.clear()');
     await page.goto(url + '/');

@@ -13,6 +13,8 @@ import { startPriceStandIn, DEVNET_PRICES } from '../devnet/prices/standin';
 import { placeErc20, setErc20Balance } from '../devnet/tokens/erc20';
 import { placeSplTokens } from '../devnet/tokens/spl';
 
+export { OVER_GOAL, ratioLine, measuring, FigureError, describeFailure } from './figures.js';
+
 /** Median wall time of `fn` over `runs` runs, in ms. */
 export async function medianMs(fn: () => Promise<unknown> | unknown, runs = 5): Promise<number> {
   const times: number[] = [];
@@ -23,10 +25,6 @@ export async function medianMs(fn: () => Promise<unknown> | unknown, runs = 5): 
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
-}
-
-export function ratioLine(label: string, ratio: number, goal: number): string {
-  return `${label}: ${ratio.toFixed(2)} (goal ≤ ${goal}) ${ratio <= goal ? 'ok' : 'OVER GOAL'}`;
 }
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -11,6 +11,7 @@ import { overrideSettings } from '../src/config/settings.js';
 import { createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
 import { openApp, type AppSession } from './browser.js';
 import { LEGAL_WINNER_PHRASE } from '../devnet/lib/vectors.js';
+import { testSecretAddress } from '../src/wallet/secret-address-test-support.js';
 import { PHONE_PLATFORM, SECRET_LCD, devnetEnv, fundScrt, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
 // A wallet no other browser test uses: the Wallet page test expects its own wallet's exact
@@ -47,14 +48,14 @@ const status = (tile: string) => app!.page.getByTestId(`tile-${tile}-status`).te
 const badge = (tile: string) => app!.page.getByTestId(`tile-${tile}`).getByTestId('count-badge').textContent();
 const active = async () => (await getMySwitches(OWN)).filter((s) => s.status === 'active');
 
-const CONTACT = 'secret1' + 'q'.repeat(38);
+const CONTACT = testSecretAddress(0x11);
 const LOCAL = {
   inner_circle_contacts: JSON.stringify([{ id: 'c1', name: 'Pal', address: CONTACT, publicKey: 'ab'.repeat(32), addedAt: 1 }]),
   whispers_messages: JSON.stringify([
     { from: CONTACT, to: OWN, isOutgoing: false, status: 'sent' },
     { from: CONTACT, to: OWN, isOutgoing: false, status: 'read' },
     { from: OWN, to: CONTACT, isOutgoing: true, status: 'sent' },
-    { from: 'secret1' + 'z'.repeat(38), to: OWN, isOutgoing: false, status: 'sent' },
+    { from: testSecretAddress(0x22), to: OWN, isOutgoing: false, status: 'sent' },
   ]),
   portfolio_total_usd: '1234.5',
   portfolio_btc_balance: '0.123456789',
@@ -79,7 +80,7 @@ test('web app: counters from the device only; the heartbeat stops at its first a
   // A second contact shows only through a later refresh, here the one of the app coming back
   // to the foreground: in the phone app that refresh asks the contract.
   const contacts = JSON.parse(LOCAL.inner_circle_contacts) as object[];
-  const second = { id: 'c2', name: 'Other', address: 'secret1' + 'p'.repeat(38), publicKey: 'cd'.repeat(32), addedAt: 2 };
+  const second = { id: 'c2', name: 'Other', address: testSecretAddress(0x33), publicKey: 'cd'.repeat(32), addedAt: 2 };
   await page.evaluate((v) => window.localStorage.setItem('inner_circle_contacts', v), JSON.stringify([...contacts, second]));
   await expect
     .poll(

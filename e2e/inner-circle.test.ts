@@ -11,6 +11,7 @@ import { overrideSettings } from '../src/config/settings.js';
 import { fetchContacts, registerWhisperContact } from '../src/messaging/whisper-contract.js';
 import { WhisperCrypto, bytesToHex } from '../src/messaging/whisper-crypto.js';
 import { LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
+import { testSecretAddress } from '../src/wallet/secret-address-test-support.js';
 import { openApp, type AppSession } from './browser.js';
 import { SECRET_LCD, devnetEnv, fundScrt, goInApp, loadWith, lockedWallet, readQr, stored, unlock } from './shell-helpers.js';
 
@@ -144,7 +145,7 @@ describe('hostile contact texts', () => {
     const page = b.page;
     const key = '12'.repeat(32);
     const html = '<img src=x onerror="window.__ran=1"><b>bold</b>';
-    const addresses = [ADDRESS_A, 'secret1' + 'q'.repeat(38), 'secret1' + 'p'.repeat(38)];
+    const addresses = [ADDRESS_A, testSecretAddress(0x11), testSecretAddress(0x22)];
 
     await scanImage(page, await qrImage(JSON.stringify({ address: addresses[0], publicKey: key, name: 42, version: 'v2' })));
     await expect.poll(() => page.getByTestId('contact-card').count()).toBe(1);

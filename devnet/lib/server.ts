@@ -31,6 +31,14 @@ export interface Fault {
    * when absent): a node's own refusal, say, with the request's JSON-RPC id.
    */
   json?: unknown;
+  /**
+   * Answer with this text body, or the text this makes of the request (and `status`, 200
+   * when absent): an API that relays a node's refusal as text, say, or JSON no value can
+   * make (`{"value":1e400}`) with `contentType` "application/json".
+   */
+  text?: string | ((req: LoggedRequest) => string);
+  /** The Content-Type of a `text` answer; "text/plain" when absent. */
+  contentType?: string;
   /** Close the connection without an answer. */
   reset?: boolean;
   /**
@@ -166,6 +174,10 @@ function faultAnswer(fault: Fault, req: LoggedRequest): Answer | 'hang' | 'reset
   if (fault.json !== undefined) {
     const body = typeof fault.json === 'function' ? (fault.json as (r: LoggedRequest) => unknown)(req) : fault.json;
     return { status: fault.status ?? 200, text: JSON.stringify(body) };
+  }
+  if (fault.text !== undefined) {
+    const text = typeof fault.text === 'function' ? fault.text(req) : fault.text;
+    return { status: fault.status ?? 200, text, headers: { 'Content-Type': fault.contentType ?? 'text/plain' } };
   }
   if (fault.status) return { status: fault.status, text: JSON.stringify({ error: 'injected fault', code: fault.status, message: 'injected fault' }) };
   if (fault.malformed) return { status: 200, text: '<html>not json', headers: { 'Content-Type': 'text/html' } };

@@ -110,6 +110,7 @@ async function sendTransaction(state: SolanaState, params: Params): Promise<stri
       throw simulationError(txErrorJson(sim.err() as never), meta.logs(), Number(meta.computeUnitsConsumed()));
     }
   }
+  state.afterPreflight?.();
   let included = false;
   if (!state.dropTransactions && !state.records.has(signature) && state.isBlockhashValid(message.lifetimeToken)) {
     included = state.records.has(state.include(tx, wire).signature);

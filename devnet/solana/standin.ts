@@ -13,6 +13,7 @@
  *   state.advanceSlots(n)           let the chain move on (older blockhashes expire after 150)
  *   state.dropTransactions          accept transactions but never include them
  *   state.beforeSendTransaction / state.onSendTransaction  hooks around each sendTransaction
+ *   state.afterPreflight            runs between preflight and inclusion (the chain moved on)
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';

@@ -75,6 +75,11 @@ export class SolanaState {
   /** Accept transactions but never include them (a leader that drops them). */
   dropTransactions = false;
   beforeSendTransaction?: () => void;
+  /**
+   * Runs between a sendTransaction's preflight and its inclusion, as when the chain moves on
+   * in between: what it changes can make a transaction that passed preflight fail in its block.
+   */
+  afterPreflight?: () => void;
   /** Runs after a sendTransaction was handled; the answer waits for a promise it returns. */
   onSendTransaction?: (signature: string, included: boolean) => void | Promise<void>;
   /** Called with each included transaction (the WebSocket notifies its subscribers). */

@@ -34,7 +34,7 @@ beforeAll(async () => {
   await anvil.setBalance(user.eth.address, parseEther('10'));
   stellar.state.fund(user.xlm.publicKey(), 10_000n * 10_000_000n);
   stellar.state.fund(swap.state.treasury.xlm, 10n * 10_000_000n);
-}, 30_000);
+});
 afterAll(async () => {
   await swap?.close();
   await Promise.all([secret?.close(), anvil?.close(), esplora?.close(), solana?.close(), stellar?.close()]);
@@ -83,7 +83,7 @@ describe('the swap server watches its deposit addresses', () => {
     expect(done.payout).toMatchObject({ assetId: 'scrt', address: user.scrt.address, amount: 118_200_000n });
     expect(secret.state.balanceOf(user.scrt.address)).toBe(1_000_000_000n + 118_200_000n);
     expect(secret.state.txs.find((t) => t.hash === done.payout!.txId)).toMatchObject({ code: 0, sender: swap.state.treasury.scrt });
-  }, 30_000);
+  });
 
   test('SCRT → ETH: the deposit without the memo waits; with the memo it pays the ETH on the target chain', async () => {
     const o = await create({ type: 'scrt_to_x', toId: 'eth', fromAmount: '100', userDestAddress: user.eth.address, userScrtAddress: user.scrt.address });
@@ -99,7 +99,7 @@ describe('the swap server watches its deposit addresses', () => {
     await swap.checkDeposits();
     expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { assetId: 'eth', amount: parseEther('0.008208') } });
     expect(await anvil.getBalance(user.eth.address)).toBe(before + parseEther('0.008208'));
-  }, 30_000);
+  });
 
   test('BTC → SCRT: 1 sat short waits; the exact outputs are received', async () => {
     const o = await create({ type: 'x_to_scrt', fromId: 'btc', fromAmount: '0.001', userScrtAddress: user.scrt.address, refundAddress: ABANDON_ADDRESSES.btc });
@@ -114,7 +114,7 @@ describe('the swap server watches its deposit addresses', () => {
     // 0.001 BTC at 60000 $, less 1.5 %, at 0.25 $ per SCRT.
     expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { amount: 236_400_000n } });
     expect(secret.state.balanceOf(user.scrt.address)).toBe(before + 236_400_000n);
-  }, 30_000);
+  });
 
   test.each([
     ['SOL', 'sol', '0.5', 295_500_000n],
@@ -135,12 +135,12 @@ describe('the swap server watches its deposit addresses', () => {
     await swap.checkDeposits();
     expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { amount: payout } });
     expect(secret.state.balanceOf(user.scrt.address)).toBe(before + payout);
-  }, 30_000);
+  });
 
   test('a deposit made before the order never counts for it', async () => {
     await payEth(swap.state.treasury.evm, '0.02');
     const o = await create({ type: 'x_to_scrt', fromId: 'eth', fromAmount: '0.02', userScrtAddress: user.scrt.address, refundAddress: user.eth.address });
     await swap.checkDeposits();
     expect(order(o.swapId).status).toBe('awaiting_deposit');
-  }, 30_000);
+  });
 });

@@ -150,7 +150,7 @@ describe('the page', () => {
       click('Continue');
     });
     const expected = new Wallet(ABANDON_PHRASE).address;
-    await waitFor(() => expect(screen.getByTestId('home').textContent).toBe(`home ${expected}`), { timeout: 20_000 });
+    await waitFor(() => expect(screen.getByTestId('home').textContent).toBe(`home ${expected}`));
     expect(JSON.parse(storage.getItem('ostrel_encrypted_wallet') ?? '{}').address).toBe(expected);
   });
 });

@@ -8,10 +8,11 @@ import { resetWhisperLcdCache } from '../messaging/whisper-contract.js';
 import { secretAddressFromMnemonic } from '../chains/secret-signer.js';
 import { syncContactsFromChain } from './contact-sync.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { testSecretAddress } from '../wallet/secret-address-test-support.js';
 
 // Well-formed Secret addresses (bech32 characters only) and keys.
-const A = 'secret1' + 'a'.repeat(38);
-const C = 'secret1' + 'd'.repeat(38);
+const A = testSecretAddress(0xaa);
+const C = testSecretAddress(0xdd);
 const KEY_A = '1'.repeat(64);
 const KEY_B = '2'.repeat(64);
 

@@ -4,6 +4,7 @@ import { closedPortUrl } from '../../devnet/lib/server.js';
 import { startPriceStandIn, type PriceState } from '../../devnet/prices/standin.js';
 import type { StandIn } from '../../devnet/lib/server.js';
 import { fetchScrtUsdPrice, usdValueOf } from './scrt-price.js';
+import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
 
 // One price stand-in per service, each with its own SCRT price, so a result names its source.
 const START = { simple: 0.42, asset: 0.41, data: 0.4 };
@@ -39,7 +40,7 @@ afterEach(() => {
 });
 
 // A short bound keeps the hanging case fast; the app itself uses 5,000 ms.
-const fast = { timeoutMs: 1000 };
+const fast = { timeoutMs: HANG_BOUND_MS };
 
 describe('SCRT price from three services in turn', () => {
   test('the first service answers: only it is asked, with the fixed path and query', async () => {

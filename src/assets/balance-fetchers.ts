@@ -1,12 +1,14 @@
 /**
  * One small balance reader per chain and the US-dollar price lookups. They never raise:
  * every failure ends in the zero text ("0.00000000" for Bitcoin, "0.000000", "0.00").
+ * An answer whose number is not a finite, non-negative amount is such a failure, so what
+ * they return is always plain decimal text.
  * They use endpoint settings of their own, apart from the chain adapters'.
  */
 import { settings } from '../config/settings.js';
 import { fetchJson, fetchWithTimeout } from '../platform/http.js';
 import { storage } from '../platform/storage.js';
-import { formatBaseUnits, fromBaseUnits, parseBaseUnits } from '../chains/amount.js';
+import { displayBaseUnits, fixedDecimal, formatBaseUnits, InvalidAmountError, isPlainDecimal, parseUnsignedBaseUnits } from '../chains/amount.js';
 
 export const BTC_BALANCE_TIMEOUT_MS = 10_000;
 export const PRICE_TIMEOUT_MS = 5_000;
@@ -28,9 +30,10 @@ export async function getBtcBalance(address: string): Promise<string> {
       `${trimBase(settings.btcBalanceApiUrl)}/address/${encodeURIComponent(address)}`,
       { timeoutMs: BTC_BALANCE_TIMEOUT_MS },
     );
-    const funded = parseBaseUnits(info?.chain_stats?.funded_txo_sum ?? 0);
-    const spent = parseBaseUnits(info?.chain_stats?.spent_txo_sum ?? 0);
-    return formatBaseUnits(funded - spent, 8, 8);
+    const funded = parseUnsignedBaseUnits(info?.chain_stats?.funded_txo_sum ?? 0);
+    const spent = parseUnsignedBaseUnits(info?.chain_stats?.spent_txo_sum ?? 0);
+    // More spent than ever funded is an answer that cannot be true.
+    return formatBaseUnits(parseUnsignedBaseUnits(funded - spent), 8, 8);
   } catch {
     return ZERO_BTC;
   }
@@ -49,13 +52,24 @@ export async function jsonRpc<T>(endpoint: string, method: string, params: unkno
   return reply.body?.result as T;
 }
 
+const UINT256_HEX = /^0x[0-9a-fA-F]{1,64}$/;
+
+/**
+ * A uint256 a JSON-RPC node answered (a QUANTITY, or the one word of an eth_call result):
+ * "0x" and at most 64 hex digits. BigInt alone would take 300 digits, a negative number or "".
+ */
+export function parseUint256(raw: unknown): bigint {
+  if (typeof raw !== 'string' || !UINT256_HEX.test(raw)) throw new InvalidAmountError(String(raw).slice(0, 80));
+  return BigInt(raw);
+}
+
 /** Native coin of one EVM chain key (any case), 6 decimals; an unknown key asks nothing. */
 export async function getEvmNativeBalance(address: string, chain = 'eth'): Promise<string> {
   const endpoint = settings.evmRpcEndpoints[String(chain).toLowerCase()];
   if (!endpoint) return ZERO;
   try {
-    const wei = BigInt(await jsonRpc<string>(endpoint, 'eth_getBalance', [address, 'latest'], settings.assetRpcTimeoutMs));
-    return Number(fromBaseUnits(wei, 18)).toFixed(6);
+    const wei = parseUint256(await jsonRpc<unknown>(endpoint, 'eth_getBalance', [address, 'latest'], settings.assetRpcTimeoutMs));
+    return displayBaseUnits(wei, 18, 6);
   } catch {
     return ZERO;
   }
@@ -70,21 +84,29 @@ export async function getXlmBalance(address: string): Promise<string> {
     );
     const native = account?.balances?.find((b) => b?.asset_type === 'native');
     if (!native?.balance) return ZERO;
-    const n = Number(native.balance);
-    return Number.isFinite(n) ? n.toFixed(6) : ZERO;
+    // Horizon writes plain decimal text; Number alone would also read "-5", "0x10" or "1e400".
+    return isPlainDecimal(native.balance) ? fixedDecimal(Number(native.balance), 6) : ZERO;
   } catch {
     return ZERO;
   }
 }
 
-/** Lamports of an address at "confirmed". Raises on failure. */
+/** A count or amount a node answered as a JSON number: finite and not below zero, else it raises. */
+function nonNegativeNumber(value: unknown, integer: boolean): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || (integer && !Number.isInteger(value))) {
+    throw new InvalidAmountError(String(value).slice(0, 80));
+  }
+  return value;
+}
+
+/** Lamports of an address at "confirmed". Raises on failure, and on a value that is not a count of lamports. */
 export async function solanaRpcGetBalance(address: string, endpoint: string): Promise<number> {
-  const r = await jsonRpc<{ value?: number }>(endpoint, 'getBalance', [address, { commitment: 'confirmed' }], SOLANA_RPC_TIMEOUT_MS);
-  return r?.value ?? 0;
+  const r = await jsonRpc<{ value?: unknown }>(endpoint, 'getBalance', [address, { commitment: 'confirmed' }], SOLANA_RPC_TIMEOUT_MS);
+  return nonNegativeNumber(r?.value ?? 0, true);
 }
 
 interface ParsedTokenAccount {
-  account?: { data?: { parsed?: { info?: { tokenAmount?: { uiAmount?: number } } } } };
+  account?: { data?: { parsed?: { info?: { tokenAmount?: { uiAmount?: unknown } } } } };
 }
 
 /** Whole tokens in the owner's first token account of the mint; 0 without one. Raises on failure. */
@@ -97,14 +119,14 @@ export async function solanaRpcGetTokenBalance(owner: string, mint: string, endp
   );
   const list = r?.value ?? [];
   if (list.length === 0) return 0;
-  return list[0]?.account?.data?.parsed?.info?.tokenAmount?.uiAmount ?? 0;
+  return nonNegativeNumber(list[0]?.account?.data?.parsed?.info?.tokenAmount?.uiAmount ?? 0, false);
 }
 
 /** The first endpoint that answers gives the result; endpoints are tried strictly in order. */
 async function firstSolanaAnswer(read: (endpoint: string) => Promise<number>, warning: string): Promise<string> {
   for (const endpoint of settings.solanaRpcEndpoints) {
     try {
-      return (await read(endpoint)).toFixed(6);
+      return fixedDecimal(await read(endpoint), 6);
     } catch {
       // The next endpoint may answer.
     }
@@ -141,7 +163,12 @@ async function usdPrice(priceId: string): Promise<number> {
 function valueAt(amount: string, price: number): string {
   const n = Number.parseFloat(amount);
   if (!(price > 0) || !Number.isFinite(n)) return ZERO_USD;
-  return (n * price).toFixed(2);
+  // A price of 1e308 times any balance overflows to Infinity: no value, not "Infinity".
+  try {
+    return fixedDecimal(n * price, 2);
+  } catch {
+    return ZERO_USD;
+  }
 }
 
 /** The amount's value in US dollars at the price id's price, 2 decimals; "0.00" on any failure. */

@@ -74,7 +74,7 @@ beforeAll(async () => {
     solanaRpcEndpoints: [sol.url],
     assetRpcTimeoutMs: 5_000,
   });
-}, 30_000);
+});
 withMemoryStorage();
 beforeEach(() => {
   now = T0;

@@ -19,6 +19,7 @@ import {
   getXlmBalance,
 } from './balance-fetchers.js';
 import { getERC20Balance } from './tokens.js';
+import { fixedDecimal, isPlainDecimal } from '../chains/amount.js';
 import { ASSET_ROWS, EVM_CHAINS, type AssetChainKey, type AssetPrice, type AssetRow } from './asset-table.js';
 
 /** One asset's balance and dollar value. */
@@ -75,8 +76,11 @@ const OWN_PRICE_LOOKUP: Readonly<Record<string, UsdValueFetcher>> = { bitcoin: g
 
 /** A stablecoin counts one dollar per token. */
 const oneToOne: UsdValueFetcher = async (balance) => {
-  const n = Number.parseFloat(balance);
-  return Number.isFinite(n) ? n.toFixed(2) : '0.00';
+  try {
+    return fixedDecimal(Number.parseFloat(balance), 2);
+  } catch {
+    return '0.00';
+  }
 };
 
 function usdValueFetcher(price: AssetPrice): UsdValueFetcher {
@@ -169,9 +173,21 @@ export function cacheBalances(list: AssetBalance[], fingerprint?: string): void 
   }
 }
 
+const isDecimalText = (v: unknown): boolean => typeof v === 'string' && v.trim() === v && isPlainDecimal(v);
+
+/** A stored row as a fresh one would be: text id and symbol, and plain decimal amounts (never "NaN" or "-1"). */
+function isBalanceRow(row: unknown): row is AssetBalance {
+  const r = row as Partial<AssetBalance> | null;
+  return (
+    typeof r === 'object' && r !== null && typeof r.id === 'string' && typeof r.symbol === 'string' &&
+    isDecimalText(r.balance) && isDecimalText(r.usdValue) && typeof r.lastUpdated === 'number' && Number.isFinite(r.lastUpdated)
+  );
+}
+
 /**
  * The stored result when it is at most `maxAgeMs` old (exactly the maximum still counts)
- * and, when a fingerprint is given, was made for those addresses; otherwise nothing.
+ * and, when a fingerprint is given, was made for those addresses, and every row reads as a
+ * fresh one would; otherwise nothing.
  */
 export function loadCachedBalances(maxAgeMs = BALANCE_CACHE_MS, fingerprint?: string): AssetBalance[] | null {
   try {
@@ -183,7 +199,8 @@ export function loadCachedBalances(maxAgeMs = BALANCE_CACHE_MS, fingerprint?: st
     const age = /^\d+$/.test(stamp.trim()) ? clock() - Number(stamp.trim()) : Number.NaN;
     if (!Number.isFinite(age) || age < 0 || age > maxAgeMs) return null;
     const list: unknown = JSON.parse(raw);
-    return Array.isArray(list) ? (list as AssetBalance[]) : null;
+    // Storage is outside input: one row a fresh load could not have made discards the result.
+    return Array.isArray(list) && list.every(isBalanceRow) ? list : null;
   } catch {
     return null;
   }

@@ -52,8 +52,13 @@ async function isValidXrp(address: string): Promise<boolean> {
   return isValidXrpAddress(address);
 }
 
+/** The longest bech32 text (BIP-173); a 32-byte account under any of these prefixes is shorter. */
+const BECH32_MAX_LENGTH = 90;
+
 /** bech32 with the given prefix over an account of 20 bytes (or 32 for module and ICA accounts). */
 function isValidBech32Account(address: string, prefix: string, lengths: number[]): boolean {
+  // The library's byte decoder has no length limit: a pasted megabyte would be decoded whole.
+  if (address.length > BECH32_MAX_LENGTH) return false;
   try {
     const { prefix: got, bytes } = bech32.decodeToBytes(address);
     return got === prefix && lengths.includes(bytes.length);

@@ -34,7 +34,7 @@ beforeAll(async () => {
     tokenConfirmTimeoutMs: 5_000,
     assetRpcTimeoutMs: 5_000,
   });
-}, 30_000);
+});
 afterAll(async () => {
   restore?.();
   await anvil?.close();

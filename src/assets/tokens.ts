@@ -14,7 +14,6 @@ import {
   BaseWallet,
   SigningKey,
   hexlify,
-  isAddress,
 } from 'ethers';
 import {
   Connection,
@@ -25,16 +24,16 @@ import {
 } from '@solana/web3.js';
 import { base58 } from '@scure/base';
 import { settings } from '../config/settings.js';
-import { fromBaseUnits, InvalidAmountError, toBaseUnits, toBaseUnitsRounded } from '../chains/amount.js';
+import { displayBaseUnits, InvalidAmountError, toBaseUnits, toBaseUnitsRounded } from '../chains/amount.js';
 import { ed25519KeyOf, secp256k1KeyOf } from '../chains/derive.js';
-import { EVM_CHAIN_IDS, waitForReceipt } from '../chains/evm-wallet.js';
+import { broadcastOnce, EVM_CHAIN_IDS, isEvmAddress, waitForReceipt } from '../chains/evm-wallet.js';
 import { DERIVATION_PATHS } from '../chains/paths.js';
 import { assetsWhere, type EvmChainKey } from './asset-table.js';
 import type { SendResult } from '../chains/types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
 import { ethersNodeRefused } from '../chains/send-outcome.js';
-import { isSolanaAddress, solNodeRefused } from '../chains/sol-wallet.js';
-import { jsonRpc } from './balance-fetchers.js';
+import { isSolanaAddress, solNodeRefused, solStatusError } from '../chains/sol-wallet.js';
+import { jsonRpc, parseUint256 } from './balance-fetchers.js';
 
 export interface Erc20Token {
   contractAddress: string;
@@ -102,15 +101,15 @@ export async function getERC20Balance(holder: string, tokenId: string): Promise<
   const endpoint = settings.tokenRpcEndpoints[token.chain];
   if (!endpoint) return ZERO;
   try {
-    if (typeof holder !== 'string' || !isAddress(holder)) return ZERO;
+    if (!isEvmAddress(holder)) return ZERO;
     const data = erc20Interface.encodeFunctionData('balanceOf', [holder]);
-    const raw = await jsonRpc<string>(
+    const raw = await jsonRpc<unknown>(
       endpoint,
       'eth_call',
       [{ to: token.contractAddress.toLowerCase(), data }, 'latest'],
       settings.assetRpcTimeoutMs,
     );
-    return Number(fromBaseUnits(BigInt(raw), token.decimals)).toFixed(6);
+    return displayBaseUnits(parseUint256(raw), token.decimals, 6);
   } catch {
     return ZERO;
   }
@@ -149,7 +148,7 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
   const token = ERC20_TOKENS[tokenId];
   const endpoint = settings.tokenRpcEndpoints[token.chain];
   if (!endpoint) return { success: false, error: `RPC non disponibile per ${token.chain}` };
-  if (typeof to !== 'string' || !isAddress(to)) return { success: false, error: 'Indirizzo non valido' };
+  if (!isEvmAddress(to)) return { success: false, error: 'Indirizzo non valido' };
 
   let provider: JsonRpcProvider | null = null;
   let hash: string | null = null;
@@ -175,7 +174,7 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     const signed = await signer.signTransaction(populated);
     hash = EvmTransaction.from(signed).hash!;
     try {
-      await provider.broadcastTransaction(signed);
+      await broadcastOnce(provider, signed);
     } catch (err) {
       // Only the node's own error answer proves the transfer did not leave.
       if (!ethersNodeRefused(err)) sent = true;
@@ -272,16 +271,26 @@ export async function sendSPLToken(mnemonic: string, to: string, amount: string,
     sent = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const abort = new AbortController();
+    // Ran in a block and failed (the fee is paid): a failure that keeps the hash.
+    const failedOnChain = (err: unknown): SendResult => ({
+      success: false,
+      error: `Transazione SPL fallita: ${JSON.stringify(err)}`,
+      txHash: sig,
+      explorerUrl: explorer(sig),
+    });
     try {
-      const { value } = await Promise.race([
+      const answer = await Promise.race([
         connection.confirmTransaction({ signature: sig, blockhash, lastValidBlockHeight, abortSignal: abort.signal }, 'confirmed'),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new ConfirmTimeout()), settings.tokenConfirmTimeoutMs);
         }),
       ]);
-      if (value.err) {
-        return { success: false, error: `Transazione SPL fallita: ${JSON.stringify(value.err)}`, txHash: sig, explorerUrl: explorer(sig) };
-      }
+      const failure = solStatusError(answer, false);
+      if (failure !== undefined) return failedOnChain(failure);
+    } catch (err) {
+      const failure = solStatusError(err, true);
+      if (failure !== undefined) return failedOnChain(failure);
+      throw err;
     } finally {
       clearTimeout(timer);
       abort.abort();

@@ -95,3 +95,38 @@ export function formatBaseUnits(base: bigint | string | number, decimals: number
 export function zeroFormatted(places: number): string {
   return places > 0 ? `0.${'0'.repeat(places)}` : '0';
 }
+
+/**
+ * A base-unit amount that cannot be below zero (a balance an outside service reports):
+ * parseBaseUnits, refusing a negative value.
+ */
+export function parseUnsignedBaseUnits(base: bigint | string | number): bigint {
+  const v = parseBaseUnits(base);
+  if (v < 0n) throw new InvalidAmountError(String(base));
+  return v;
+}
+
+/** toFixed stops writing plain digits from here on ("1e+21"). */
+const PLAIN_FIXED_LIMIT = 1e21;
+
+/**
+ * A number an outside service reported, as display text with `places` decimals. Anything
+ * but a finite number from 0 up to where toFixed writes exponents raises InvalidAmountError,
+ * so "NaN", "Infinity" and "-1.000000" never reach a screen.
+ */
+export function fixedDecimal(n: unknown, places: number): string {
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n >= PLAIN_FIXED_LIMIT) throw new InvalidAmountError(String(n));
+  // -0 reads as zero.
+  return (n === 0 ? 0 : n).toFixed(places);
+}
+
+/**
+ * A non-negative base-unit amount as display text with `places` decimals: to the nearest
+ * through a double, as the balance list shows it; exact (cut) where a double would no
+ * longer be written in plain digits. A negative amount raises InvalidAmountError.
+ */
+export function displayBaseUnits(base: bigint, decimals: number, places: number): string {
+  const v = parseUnsignedBaseUnits(base);
+  const n = Number(fromBaseUnits(v, decimals));
+  return n < PLAIN_FIXED_LIMIT ? fixedDecimal(n, places) : formatBaseUnits(v, decimals, places);
+}

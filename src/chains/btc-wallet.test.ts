@@ -6,6 +6,7 @@ import { overrideSettings, settings } from '../config/settings.js';
 import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
 import { BTCWallet } from './btc-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS } from '../../devnet/lib/vectors.js';
+import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
 
 const SENDER = ABANDON_ADDRESSES.btc; // public vector for ABANDON_PHRASE at m/44'/0'/0'/0/0
 const OTHER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -217,7 +218,7 @@ describe('BTCWallet send', () => {
 
   test.each([
     ['the API answers another id', () => { esplora.state.broadcastReply = 'f'.repeat(64); }, /the API answered "f{64}" instead of the transaction id/],
-    ['the broadcast never answers', () => { overrideSettings({ btcRequestTimeoutMs: 300 }); esplora.fail({ path: /\/tx$/, hang: true }); }, /no answer from the API/],
+    ['the broadcast never answers', () => { overrideSettings({ btcRequestTimeoutMs: HANG_BOUND_MS }); esplora.fail({ path: /\/tx$/, hang: true }); }, /no answer from the API/],
   ])('after posting, %s: failure that carries the computed id', async (_name, arrange, reason) => {
     esplora.fund(SENDER, 1_000_000n);
     const hexBefore = esplora.log.length;

@@ -9,11 +9,11 @@ import { bech32, bech32m, hex as hexCodec } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchJson, fetchWithTimeout, HttpError } from '../platform/http.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { toSendableBaseUnits, formatBaseUnits, parseBaseUnits } from './amount.js';
+import { toSendableBaseUnits, formatBaseUnits, parseUnsignedBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { btcP2pkhAddress, secp256k1KeyOf, type Secp256k1Key } from './derive.js';
-import { broadcastSigned, httpRefused } from './send-outcome.js';
+import { broadcastSigned, httpRefused, isRefusingStatus } from './send-outcome.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 const ECPair = ECPairFactory(ecc);
@@ -59,13 +59,27 @@ function witnessOf(codec: Bech32Codec, address: string): { version: number; prog
 /**
  * Only witness versions 0 (bech32, 20- or 32-byte program) and 1 (bech32m, a 32-byte Taproot
  * key) are payable: an output to a later version has no spending rules yet, so coins sent
- * there can be lost for good.
+ * there can be lost for good. A Taproot program that is not an x-only point on the curve is
+ * refused too: the output could never be built ("Invalid pubkey for p2tr"), let alone spent.
  */
 function isPayableSegwit(address: string): boolean {
   const v0 = witnessOf(bech32, address);
   if (v0) return v0.version === 0 && (v0.program.length === 20 || v0.program.length === 32);
   const v1 = witnessOf(bech32m, address);
-  return v1 !== undefined && v1.version === 1 && v1.program.length === 32;
+  return v1 !== undefined && v1.version === 1 && v1.program.length === 32 && ecc.isXOnlyPoint(v1.program);
+}
+
+/**
+ * What a refusal of POST /tx says about bytes the node already has (bitcoind's texts as
+ * Esplora relays them): "confirmed" for -27 "Transaction outputs already in utxo set"
+ * (older nodes: "Transaction already in block chain"), "mempool" for "txn-already-in-mempool"
+ * and "txn-already-known"; undefined for a plain refusal.
+ */
+export function esploraAlreadyHeld(text: string): 'confirmed' | 'mempool' | undefined {
+  const lower = text.toLowerCase();
+  if (lower.includes('already in utxo set') || lower.includes('already in block chain') || /"code"\s*:\s*-27\b/.test(text)) return 'confirmed';
+  if (lower.includes('txn-already-in-mempool') || lower.includes('txn-already-known')) return 'mempool';
+  return undefined;
 }
 
 function btcNetwork(network: Network): bitcoin.Network {
@@ -93,8 +107,10 @@ export class BTCWallet implements ChainAdapter {
         `${this.api(network)}/address/${encodeURIComponent(address)}`,
         { timeoutMs: settings.btcRequestTimeoutMs },
       );
-      const net = (s: AddressStats) => parseBaseUnits(s.funded_txo_sum) - parseBaseUnits(s.spent_txo_sum);
+      // Sums cannot be negative; the mempool's net may be (it spends confirmed outputs), the total not.
+      const net = (s: AddressStats) => parseUnsignedBaseUnits(s.funded_txo_sum) - parseUnsignedBaseUnits(s.spent_txo_sum);
       const total = net(info.chain_stats) + net(info.mempool_stats);
+      if (total < 0n) throw new Error(`The API reports a balance below zero (${total} sats)`);
       return { amount: total.toString(), formatted: formatBaseUnits(total, 8, 8), lastUpdated: Date.now() };
     } catch (err) {
       if (err instanceof HttpError && err.status === 404) {
@@ -192,11 +208,40 @@ export class BTCWallet implements ChainAdapter {
 
   /**
    * Post the signed hex; success only when the API answers 2xx with the id computed here.
-   * A 4xx is the node's refusal; anything else after posting leaves the outcome open.
+   * A 4xx is the node's refusal, unless it says the node already holds the transaction:
+   * already confirmed is a success once the lookup by id shows it so, already in the
+   * mempool is on its way. Anything else after posting leaves the outcome open.
    */
   private async broadcast(api: string, hex: string, txid: string, network: Network): Promise<SendResult> {
     const explorerUrl = this.getExplorerUrl(txid, network);
-    const answer = await broadcastSigned(
+    let answer: string;
+    try {
+      answer = await this.post(api, hex, txid, explorerUrl);
+    } catch (err) {
+      const held = err instanceof HttpError && isRefusingStatus(err.status) ? esploraAlreadyHeld(err.body ?? err.message) : undefined;
+      if (held === undefined) throw err;
+      if (held === 'confirmed' && (await this.isConfirmed(api, txid))) return { success: true, txHash: txid, explorerUrl };
+      const reason = held === 'confirmed' ? 'the node reports it confirmed; the lookup does not show it yet' : 'the node already holds it in its mempool';
+      return SentNotConfirmedError.because(reason, txid, explorerUrl).toResult();
+    }
+    if (answer !== txid) {
+      return SentNotConfirmedError.because(`the API answered "${answer.slice(0, 80)}" instead of the transaction id`, txid, explorerUrl).toResult();
+    }
+    return { success: true, txHash: txid, explorerUrl };
+  }
+
+  /** True when the API's record of `txid` says it is in a block; false on any failure. */
+  private async isConfirmed(api: string, txid: string): Promise<boolean> {
+    try {
+      const tx = await fetchJson<{ txid?: unknown; status?: { confirmed?: unknown } }>(`${api}/tx/${txid}`, { timeoutMs: settings.btcRequestTimeoutMs });
+      return tx?.txid === txid && tx?.status?.confirmed === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private post(api: string, hex: string, txid: string, explorerUrl: string): Promise<string> {
+    return broadcastSigned(
       txid,
       () =>
         fetchWithTimeout(
@@ -210,10 +255,6 @@ export class BTCWallet implements ChainAdapter {
         ),
       { refused: httpRefused, explorerUrl, reason: (err) => (err instanceof HttpError && err.timedOut ? 'no answer from the API' : messageOf(err)) },
     );
-    if (answer !== txid) {
-      return SentNotConfirmedError.because(`the API answered "${answer.slice(0, 80)}" instead of the transaction id`, txid, explorerUrl).toResult();
-    }
-    return { success: true, txHash: txid, explorerUrl };
   }
 }
 

@@ -6,6 +6,7 @@ import { serve, Router, closedPortUrl, type StandIn } from '../../devnet/lib/ser
 import { EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
 import { EVMWallet, EVM_CHAIN_IDS, evmSendErrorText, gasWithMargin } from './evm-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
 
 const SENDER = ABANDON_ADDRESSES.evm; // public vector for ABANDON_PHRASE at m/44'/60'/0'/0/0
 const EMPTY_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -68,7 +69,7 @@ describe('EVMWallet identity', () => {
     [SENDER.toLowerCase(), true],
     ['0x' + SENDER.slice(2).toUpperCase(), true],
     ['0x9858EfFD232B4033E47d90003D41EC34EcaEda95', false], // mixed case, checksum does not match
-    [SENDER.slice(2), true], // ethers takes the hex without its prefix
+    [SENDER.slice(2), false], // ethers takes the hex without its prefix; only the "0x" form is paid
     ['0x1234', false],
     ['0x' + 'g'.repeat(40), false],
     ['', false],
@@ -202,7 +203,7 @@ describe('EVMWallet send', () => {
       {},
     );
     await nodes.matic.setBalance(SENDER, ETH);
-    pointRows({ matic: proxy.url }, { evmRequestTimeoutMs: 500 });
+    pointRows({ matic: proxy.url }, { evmRequestTimeoutMs: HANG_BOUND_MS });
     try {
       const res = await new EVMWallet('matic').send(ABANDON_PHRASE, TO, '0.3');
       expect(res).toMatchObject({ success: false, notConfirmed: true });

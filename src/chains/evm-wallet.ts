@@ -10,7 +10,6 @@ import {
   SigningKey,
   Network as EthersNetwork,
   Transaction,
-  formatUnits,
   getAddress,
   hexlify,
   isAddress,
@@ -20,11 +19,11 @@ import {
 } from 'ethers';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { toSendableBaseUnits } from './amount.js';
+import { displayBaseUnits, toSendableBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS, EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, evmChecksumAddress, secp256k1KeyOf } from './derive.js';
-import { ethersNodeRefused } from './send-outcome.js';
+import { ethersAlreadyKnown, ethersNodeRefused } from './send-outcome.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 /** Numeric chain id of each row: mainnet, and the test network its testnet endpoint names. */
@@ -38,6 +37,7 @@ export const EVM_CHAIN_IDS: Readonly<Record<EvmChainKey, { mainnet: number; test
 };
 
 export const EVM_BASE_GAS = 21_000n;
+const MAX_UINT256_PLUS_ONE = 1n << 256n;
 
 export interface EvmGasPrice {
   gasPrice: string;
@@ -75,6 +75,29 @@ export function evmSendErrorText(err: unknown, chain: EvmChainKey): string {
 }
 
 const RECEIPT_POLL_MS = 1_000;
+
+const HEX_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+/**
+ * A payable EVM address: "0x" and 40 hex digits, with a valid checksum when the case is
+ * mixed. ethers' isAddress also takes ICAP texts ("XE…"), which would reach an order or a
+ * signature before failing; only the "0x" form is paid.
+ */
+export function isEvmAddress(address: unknown): address is string {
+  return typeof address === 'string' && HEX_ADDRESS.test(address) && isAddress(address);
+}
+
+/**
+ * Hand the signed bytes to the node. An answer that it already holds them ("already known")
+ * is no refusal: they are on their way, and the receipt tells how they end.
+ */
+export async function broadcastOnce(provider: JsonRpcProvider, signed: string): Promise<void> {
+  try {
+    await provider.broadcastTransaction(signed);
+  } catch (err) {
+    if (!ethersAlreadyKnown(err)) throw err;
+  }
+}
 
 /** The receipt once the transaction is in a block (one confirmation), or null at the bound. */
 export async function waitForReceipt(provider: JsonRpcProvider, hash: string, timeoutMs: number): Promise<TransactionReceipt | null> {
@@ -131,8 +154,9 @@ export class EVMWallet implements ChainAdapter {
     try {
       if (!this.validateAddress(address)) throw new InvalidAddressError(this.chainId, address);
       const wei = await this.withProvider(network, (p) => p.getBalance(address));
+      if (wei < 0n || wei >= MAX_UINT256_PLUS_ONE) throw new Error(`The node answered a balance of ${String(wei).slice(0, 80)} wei`);
       // Display only: six decimals to the nearest, through a double as the balance list shows it.
-      const formatted = Number(formatUnits(wei, 18)).toFixed(6);
+      const formatted = displayBaseUnits(wei, 18, 6);
       return { amount: wei.toString(), formatted, lastUpdated: Date.now() };
     } catch (err) {
       const e = err as EthersLikeError;
@@ -174,7 +198,7 @@ export class EVMWallet implements ChainAdapter {
       const hash = Transaction.from(signed).hash!;
       txHash = hash;
       stage = 'broadcast';
-      await provider.broadcastTransaction(signed);
+      await broadcastOnce(provider, signed);
       stage = 'sent';
       const receipt = await waitForReceipt(provider, hash, settings.evmConfirmTimeoutMs);
       if (!receipt) return SentNotConfirmedError.because('no confirmation yet', hash, this.getExplorerUrl(hash, network)).toResult();
@@ -194,7 +218,7 @@ export class EVMWallet implements ChainAdapter {
   }
 
   validateAddress(address: string): boolean {
-    return typeof address === 'string' && isAddress(address);
+    return isEvmAddress(address);
   }
 
   getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {

@@ -9,6 +9,7 @@ import { CHAIN_KEYS } from './chain-table.js';
 import { BTCWallet } from './btc-wallet.js';
 import { MultiWallet, clearMultiWallet, initializeMultiWallet, sendEVM, sendSCRT } from './multi-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { ASYNC_WAIT_MS } from '../../test-support/wait-defaults.js';
 
 const RECIPIENT = new Wallet('legal winner thank year wave sausage worth useful legal winner thank yellow').address;
 const SENDER = ABANDON_ADDRESSES.scrt;
@@ -30,7 +31,7 @@ beforeAll(async () => {
   secret.state.fund(SENDER, 50_000_000n);
   restore = overrideSettings({
     chainEndpoints: everyChainAt(await closedPortUrl(), secret.url) as typeof settings.chainEndpoints,
-    scrtTxWaitMs: 1500,
+    scrtTxWaitMs: ASYNC_WAIT_MS,
     scrtTxPollMs: 20,
     btcRequestTimeoutMs: 1000,
     evmRequestTimeoutMs: 1000,

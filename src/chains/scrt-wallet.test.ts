@@ -7,6 +7,7 @@ import { startSecretStandIn, type SecretState } from '../../devnet/secret/standi
 import { SCRTWallet } from './scrt-wallet';
 import { secretAddressFromMnemonic, secretSignerFromMnemonic } from './secret-signer';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { ASYNC_WAIT_MS } from '../../test-support/wait-defaults.js';
 
 const EMPTY_PHRASE = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 const READER = bech32.encode('secret', bech32.toWords(new Uint8Array(20).fill(9)));
@@ -21,7 +22,7 @@ const sender = new Wallet(ABANDON_PHRASE).address;
 function pointAt(mainUrl: string, testUrl = testnet.url) {
   return overrideSettings({
     chainEndpoints: { ...settings.chainEndpoints, scrt: { ...settings.chainEndpoints.scrt, rpc: { mainnet: [mainUrl], testnet: [testUrl] } } },
-    scrtTxWaitMs: 1500,
+    scrtTxWaitMs: ASYNC_WAIT_MS,
     scrtTxPollMs: 20,
   });
 }

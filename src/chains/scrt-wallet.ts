@@ -2,7 +2,7 @@
 import { MsgSend, SecretNetworkClient } from 'secretjs';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, SentNotConfirmedError } from '../wallet/errors.js';
-import { InvalidAmountError, formatBaseUnits, parseBaseUnits, toBaseUnits } from './amount.js';
+import { InvalidAmountError, formatBaseUnits, parseUnsignedBaseUnits, toBaseUnits } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic } from './derive.js';
@@ -54,7 +54,7 @@ export class SCRTWallet implements ChainAdapter {
     try {
       if (!this.validateAddress(address)) throw new InvalidAddressError('scrt', address);
       const { balance } = await this.readonlyClient(network).query.bank.balance({ address, denom: DENOM });
-      const amount = balance?.amount ? parseBaseUnits(balance.amount).toString() : '0';
+      const amount = balance?.amount ? parseUnsignedBaseUnits(balance.amount).toString() : '0';
       return { amount, formatted: formatBaseUnits(amount, DECIMALS, DECIMALS), lastUpdated: Date.now() };
     } catch {
       return { amount: '0', formatted: formatBaseUnits(0n, DECIMALS, DECIMALS), lastUpdated: Date.now() };

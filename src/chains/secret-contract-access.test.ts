@@ -1,35 +1,71 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { hex } from '@scure/base';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
 import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
+import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
 import { startProxy } from '../../devnet/lib/proxy.js';
 import type { StandIn } from '../../devnet/lib/server.js';
-import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../../devnet/lib/vectors.js';
 import { overrideSettings, settings } from '../config/settings.js';
 import { HttpError } from '../platform/http.js';
 import { secretAddressFromMnemonic } from './secret-signer.js';
-import { lookupSecretTx, SecretQueryTimeoutError } from './secret-contract-access.js';
-import { _resetDeadmanEndpointCache, createSwitch, getMySwitches } from '../switches/deadman-client.js';
+import { lookupSecretTx, SecretFeeNotAgreedError, SecretQueryTimeoutError, type SecretFeeQuote } from './secret-contract-access.js';
+import {
+  _resetDeadmanEndpointCache,
+  _resetTriggerMemory,
+  _setDeadmanClock,
+  DeadmanContractClient,
+  createSwitch,
+  getMySwitches,
+  getReceivedSwitchesAndTrigger,
+  resetSwitchTimer,
+} from '../switches/deadman-client.js';
+import { registerWhisperContact, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
+import { WhisperCrypto } from '../messaging/whisper-crypto.js';
+import { resetOneFlow, type ActionEnv } from '../pages/deadman/switch-actions.js';
+import { SHOWN_CONTACT_COST_USCRT } from '../pages/inner-circle/save-texts.js';
 
 type Proxy = Awaited<ReturnType<typeof startProxy>>;
 
 let chain: StandIn<SecretState>;
 let owner: string;
-let restore: () => void;
+let friend: string;
+const undo: (() => void)[] = [];
 
 beforeAll(async () => {
-  chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash) } });
-  owner = await secretAddressFromMnemonic(ABANDON_PHRASE);
+  const whisper = createWhisperContract();
+  chain = await startSecretStandIn({
+    contracts: { [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash), [whisper.address]: whisper.contract },
+    timeSeconds: 1_700_000_000,
+  });
+  [owner, friend] = await Promise.all([secretAddressFromMnemonic(ABANDON_PHRASE), secretAddressFromMnemonic(LEGAL_WINNER_PHRASE)]);
   chain.state.fund(owner, 100_000_000n);
-  restore = overrideSettings({ deadmanLcdEndpoints: [chain.url], scrtTxPollMs: 50, scrtTxWaitMs: 10_000 });
+  chain.state.fund(friend, 10_000_000n);
+  undo.push(
+    overrideSettings({
+      deadmanLcdEndpoints: [chain.url],
+      whisperLcdEndpoints: [chain.url],
+      whisperContractAddress: whisper.address,
+      whisperContractCodeHash: whisper.contract.codeHash,
+      scrtTxPollMs: 50,
+      scrtTxWaitMs: 10_000,
+    }),
+    setWhisperTxPolling({ intervalMs: 50, timeoutMs: 10_000 }),
+  );
 });
 afterAll(async () => {
-  restore();
+  undo.reverse().forEach((u) => u());
   await chain.close();
 });
+beforeEach(() => _setDeadmanClock(() => chain.state.now() * 1000));
 afterEach(() => {
   chain.clearFaults();
   _resetDeadmanEndpointCache();
+  resetWhisperLcdCache();
+  _setDeadmanClock(() => Date.now());
 });
+
+const broadcasts = () => chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
 
 describe('looking a transaction up by hash', () => {
   test('in a block and run, in a block and failed, unknown to the node, and an endpoint that cannot say', async () => {
@@ -123,4 +159,97 @@ describe('a contract query that gets no answer', () => {
       undo();
     }
   });
+});
+
+describe('an endpoint that lies in /simulate', () => {
+  /** The endpoint's simulation says `gasUsed`, whatever the transaction. */
+  const simulationSays = (gasUsed: number) =>
+    chain.fail({
+      path: '/cosmos/tx/v1beta1/simulate',
+      json: { gas_info: { gas_wanted: '0', gas_used: String(gasUsed) }, result: { data: '', log: '', events: [], msg_responses: [] } },
+    });
+
+  test.each([
+    ['a switch', () => createSwitch(ABANDON_PHRASE, friend, 'sealed', 3_600_000, { confirmFee: () => true })],
+    ['a contact registration', () => registerWhisperContact(ABANDON_PHRASE, friend, 'Bea', 'ab'.repeat(32), { confirmFee: () => true })],
+  ])('above the ceiling, %s is refused before signing, even when every cost is agreed to', async (_what, execute) => {
+    simulationSays(20_000_000_000);
+    const before = broadcasts();
+    const err = await execute().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/above the most this app pays \(3000000 gas, fee 0\.3 SCRT\); nothing was signed$/);
+    expect(broadcasts()).toBe(before);
+  });
+
+  test('a cost above the figure shown is paid only once agreed to, and at most at the ceiling', async () => {
+    await createSwitch(ABANDON_PHRASE, friend, 'to reset', 3_600_000);
+    const id = (await getMySwitches(owner)).at(-1)!.id;
+    // 1,000,000 gas × 1.2: a fee of 0.12 SCRT besides the "1 SCRT" the page names.
+    simulationSays(1_000_000);
+    const before = broadcasts();
+    await expect(resetSwitchTimer(ABANDON_PHRASE, id)).rejects.toBeInstanceOf(SecretFeeNotAgreedError);
+
+    const questions: string[] = [];
+    const alerts: string[] = [];
+    const page = (answer: boolean): ActionEnv => ({
+      client: DeadmanContractClient,
+      warnings: { schedule: async () => undefined, cancel: async () => undefined },
+      getMnemonic: () => ABANDON_PHRASE,
+      alert: (t) => void alerts.push(t),
+      confirm: (t) => (questions.push(t), answer),
+      getList: () => [],
+      setList: () => undefined,
+      now: () => 0,
+    });
+    expect(await resetOneFlow(page(false), id)).toBe(false);
+    expect(questions).toEqual(['💸 This costs more than shown: 1.12 SCRT in all (1 SCRT + 0.12 SCRT network fee, 1200000 gas).\n\nGo ahead and pay it?']);
+    expect([alerts, broadcasts()]).toEqual([[], before]);
+
+    expect(await resetOneFlow(page(true), id)).toBe(true);
+    expect(chain.state.txs.at(-1)!.gas).toBe(1_200_000);
+    expect(chain.state.txs.at(-1)!.fee).toEqual([{ denom: 'uscrt', amount: '120000' }]);
+  });
+
+  test.each([
+    // The Inner Circle names "~0.05 SCRT": 0.01 SCRT to the contract and a fee of up to 0.04 SCRT ask nothing.
+    [333_333, false],
+    [400_000, true],
+  ])('a contact registration the endpoint puts at %i gas asks first: %s', async (gasUsed, asks) => {
+    simulationSays(gasUsed);
+    const asked: SecretFeeQuote[] = [];
+    const key = hex.encode((await WhisperCrypto.generateKeyPairFromMnemonic(LEGAL_WINNER_PHRASE)).publicKey);
+    await registerWhisperContact(ABANDON_PHRASE, friend, `Bea ${gasUsed}`, key, {
+      shownUscrt: SHOWN_CONTACT_COST_USCRT,
+      confirmFee: (quote) => (asked.push(quote), true),
+    });
+    const gasLimit = Math.ceil(gasUsed * 1.2);
+    expect(asked).toEqual(asks ? [{ gasLimit, feeUscrt: gasLimit / 10, fundsUscrt: 10_000, totalUscrt: 10_000 + gasLimit / 10 }] : []);
+    expect(chain.state.txs.at(-1)!.gas).toBe(gasLimit);
+  });
+
+  test('an automatic trigger never pays above its fixed limit: a larger simulation skips it and says why', async () => {
+    _resetTriggerMemory();
+    await createSwitch(ABANDON_PHRASE, friend, 'opens by itself', 60_000);
+    const id = (await getMySwitches(owner)).at(-1)!.id;
+    chain.state.advanceTime(61);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (const gasUsed of [20_000_000_000, 100_001]) {
+        simulationSays(gasUsed);
+        const before = broadcasts();
+        const list = await getReceivedSwitchesAndTrigger(friend, LEGAL_WINNER_PHRASE);
+        expect(list.find((s) => s.id === id)!.status).toBe('expired');
+        expect(broadcasts()).toBe(before);
+        expect(warn).toHaveBeenLastCalledWith(`⚠️ Trigger of switch ${id} skipped:`, expect.stringContaining('above the most this app pays (120000 gas'));
+        chain.clearFaults();
+      }
+      simulationSays(100_000);
+      const list = await getReceivedSwitchesAndTrigger(friend, LEGAL_WINNER_PHRASE);
+      expect(list.find((s) => s.id === id)!.status).toBe('triggered');
+      expect(chain.state.txs.at(-1)!.gas).toBe(120_000);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
 });

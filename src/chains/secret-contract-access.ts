@@ -15,7 +15,8 @@ import { base64 } from '@scure/base';
 import { bytesToHex } from '@noble/hashes/utils';
 import { settings } from '../config/settings';
 import { fetchWithTimeout, HttpError } from '../platform/http';
-import { broadcastSigned, httpRefused } from './send-outcome';
+import { broadcastSigned, cosmosAlreadyHeld, httpRefused } from './send-outcome';
+import { fromBaseUnits } from './amount';
 import { secretIoKeys, UnconfirmedSecretKeyError } from './secret-io-key';
 
 export const SECRET_MAINNET_CHAIN_ID = 'secret-4';
@@ -253,7 +254,8 @@ export async function broadcastSecretTx(url: string, txBytes: Uint8Array, option
     return broadcastSigned(hash, () => Promise.reject(new Error('the broadcast answer holds no verdict')), { refused: () => false });
   }
   const code = Number(response.code ?? 0);
-  if (code !== 0) throw new SecretTxRefusedError(code, String(response.codespace ?? ''), String(response.raw_log ?? ''));
+  // The node already holds these bytes: on their way, and the lookup by hash decides.
+  if (code !== 0 && !cosmosAlreadyHeld(response)) throw new SecretTxRefusedError(code, String(response.codespace ?? ''), String(response.raw_log ?? ''));
   return hash;
 }
 
@@ -341,22 +343,103 @@ export async function waitForSecretTx(
 export const SIMULATED_GAS_MARGIN = 1.2;
 /** Longest wait for the endpoint's simulation before the fixed limit is used alone. */
 export const SIMULATE_TIMEOUT_MS = 10_000;
+/** The gas price secretjs signs with, in uscrt per gas; the fee is the limit × this, rounded up. */
+export const SECRET_GAS_PRICE_USCRT = 0.1;
+
+/** The network fee, in uscrt, of a transaction signed with `gasLimit`. */
+export const secretFeeUscrt = (gasLimit: number): number => Math.ceil(gasLimit * SECRET_GAS_PRICE_USCRT);
+
+/** SCRT with every significant digit: 65000 uscrt → "0.065". */
+export const uscrtToScrt = (uscrt: number): string => fromBaseUnits(BigInt(uscrt), 6);
+
+/** What an execute will cost once signed: the gas limit, its network fee and the funds sent along. */
+export interface SecretFeeQuote {
+  gasLimit: number;
+  feeUscrt: number;
+  fundsUscrt: number;
+  totalUscrt: number;
+}
+
+/** Asked before signing an execute that costs more than its screen showed; true to go on. */
+export type ConfirmSecretFee = (quote: SecretFeeQuote) => boolean | Promise<boolean>;
+
+/** How much an execute may cost without asking, and whom to ask above that. */
+export interface SecretFeePolicy {
+  /** The highest gas limit signed; the `scrtMaxExecuteGas` setting when absent. */
+  maxGas?: number;
+  /** uscrt the action's screen showed as its cost. */
+  shownUscrt?: number;
+  /**
+   * Asked when the cost is above both the shown figure and the action's usual cost (its
+   * funds and the fee at its fixed gas limit). Without it such an execute is refused.
+   */
+  confirmFee?: ConfirmSecretFee;
+}
+
+/** The gas an execute needs is above the most this app signs: nothing was signed. */
+export class SecretGasCeilingError extends Error {
+  constructor(
+    readonly gasLimit: number,
+    readonly maxGas: number,
+  ) {
+    super(
+      `The network asks ${gasLimit} gas (fee ${uscrtToScrt(secretFeeUscrt(gasLimit))} SCRT) for this transaction, above the most this app pays (${maxGas} gas, fee ${uscrtToScrt(secretFeeUscrt(maxGas))} SCRT); nothing was signed`,
+    );
+    this.name = 'SecretGasCeilingError';
+  }
+}
+
+/** The execute costs more than its screen showed and the user did not agree: nothing was signed. */
+export class SecretFeeNotAgreedError extends Error {
+  constructor(
+    readonly quote: SecretFeeQuote,
+    readonly asked: boolean,
+  ) {
+    super(
+      asked
+        ? `Not sent: the cost of ${uscrtToScrt(quote.totalUscrt)} SCRT was not accepted`
+        : `This transaction costs ${uscrtToScrt(quote.totalUscrt)} SCRT, more than shown, and needs your agreement; nothing was signed`,
+    );
+    this.name = 'SecretFeeNotAgreedError';
+  }
+}
+
+/** The simulated gas × 1.2, or null when the simulation fails or does not answer in time. */
+async function simulatedGas(client: SecretNetworkClient, messages: Msg[], fixedLimit: number): Promise<number | null> {
+  try {
+    const answer = await within(client.tx.simulate(messages, { gasLimit: fixedLimit }), SIMULATE_TIMEOUT_MS);
+    const simulated = Number(answer?.gas_info?.gas_used);
+    return Number.isFinite(simulated) && simulated > 0 ? Math.ceil(simulated * SIMULATED_GAS_MARGIN) : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The gas limit to sign `messages` with on `client`: the operation's fixed limit, or the
  * endpoint's simulated gas × 1.2 when that is larger (a long whisper or switch text costs
  * gas by every byte stored), so the fee follows. A simulation that fails or does not answer
  * in time leaves the fixed limit; the chain then gives its own verdict on the transaction.
+ * The endpoint's figure is not trusted beyond `policy`: above its ceiling the execute is
+ * refused, and a cost above what the screen showed is signed only once agreed to.
  */
-export async function executeGasLimit(client: SecretNetworkClient, messages: Msg[], fixedLimit: number): Promise<number> {
-  try {
-    const answer = await within(client.tx.simulate(messages, { gasLimit: fixedLimit }), SIMULATE_TIMEOUT_MS);
-    const simulated = Number(answer?.gas_info?.gas_used);
-    if (!Number.isFinite(simulated) || simulated <= 0) return fixedLimit;
-    return Math.max(fixedLimit, Math.ceil(simulated * SIMULATED_GAS_MARGIN));
-  } catch {
-    return fixedLimit;
+export async function executeGasLimit(
+  client: SecretNetworkClient,
+  messages: Msg[],
+  fixedLimit: number,
+  policy: SecretFeePolicy & { fundsUscrt?: number } = {},
+): Promise<number> {
+  const gasLimit = Math.max(fixedLimit, (await simulatedGas(client, messages, fixedLimit)) ?? 0);
+  const maxGas = policy.maxGas ?? settings.scrtMaxExecuteGas;
+  if (gasLimit > maxGas) throw new SecretGasCeilingError(gasLimit, maxGas);
+  const fundsUscrt = policy.fundsUscrt ?? 0;
+  const quote: SecretFeeQuote = { gasLimit, feeUscrt: secretFeeUscrt(gasLimit), fundsUscrt, totalUscrt: fundsUscrt + secretFeeUscrt(gasLimit) };
+  const agreed = Math.max(policy.shownUscrt ?? 0, fundsUscrt + secretFeeUscrt(fixedLimit));
+  if (quote.totalUscrt > agreed) {
+    if (!policy.confirmFee) throw new SecretFeeNotAgreedError(quote, false);
+    if (!(await policy.confirmFee(quote))) throw new SecretFeeNotAgreedError(quote, true);
   }
+  return gasLimit;
 }
 
 export interface SecretContractAccessOptions {

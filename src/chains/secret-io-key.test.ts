@@ -10,6 +10,7 @@ import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
 import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../../devnet/lib/vectors.js';
 import { secretAddressFromMnemonic } from './secret-signer.js';
 import { secretIoKeys } from './secret-io-key.js';
+import { registrableDomain } from './registrable-domain.js';
 import { broadcastWhisper, fetchConversation, registerWhisperContact, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
 import { WhisperCrypto } from '../messaging/whisper-crypto.js';
 import { _resetDeadmanEndpointCache, createSwitch, getMySwitches } from '../switches/deadman-client.js';
@@ -131,5 +132,53 @@ describe("the network's encryption key", () => {
     expect(await secretIoKeys.endpointAgrees(dead)).toBe(false);
     expect(secretIoKeys.knownToDisagree(dead)).toBe(false);
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('agreement is counted by operator (registrable domain), not by URL', () => {
+  /** Hostnames resolved to the local endpoints, as a hosts file would. */
+  function resolve(hosts: Record<string, string>) {
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      const target = hosts[url.host];
+      return realFetch(target ? `${target}${url.pathname}${url.search}` : input, init);
+    });
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const real = () => good[0].url;
+  const other = () => hostile.url;
+  test.each([
+    ['three hostnames of one domain against two of another: no key', { 'rest.lcd-one.example': other, 'api.lcd-one.example': other, 'lcd.lcd-one.example': other, 'a.lcd-two.example': real, 'b.lcd-two.example': real }, null],
+    ['three hostnames of one domain alone against nothing: no key', { 'rest.lcd-one.example': other, 'api.lcd-one.example': other, 'lcd.lcd-one.example': other }, null],
+    ['three of one domain against one each of two others: the two others', { 'rest.lcd-one.example': other, 'api.lcd-one.example': other, 'lcd.lcd-one.example': other, 'lcd.lcd-two.example': real, 'lcd.lcd-three.co.uk': real }, 'real'],
+    ['one domain of three hostnames and one other, alike: confirmed', { 'rest.lcd-one.example': real, 'api.lcd-one.example': real, 'lcd.lcd-one.example': real, 'secret.lcd-two.example': real }, 'real'],
+    ['two companies under co.uk are two operators', { 'lcd.alpha.co.uk': real, 'lcd.beta.co.uk': real }, 'real'],
+  ])('%s', async (_case, hosts, expected) => {
+    const table = Object.fromEntries(Object.entries(hosts).map(([host, target]) => [host, target()]));
+    resolve(table);
+    useEndpoints(Object.keys(table).map((host) => `http://${host}`), '');
+    const key = secretIoKeys.confirmedKey();
+    if (expected === null) await expect(key).rejects.toThrow(/endpoint domains answer alike, two are needed/);
+    else expect(await key).toEqual(chain.state.nodePublicKey);
+  });
+
+  test.each([
+    ['https://rest.lavenderfive.com/secretnetwork', 'lavenderfive.com'],
+    ['https://secretnetwork-api.lavenderfive.com', 'lavenderfive.com'],
+    ['https://LCD.Mainnet.SecretSaturn.net./', 'secretsaturn.net'],
+    ['https://lcd.example.co.uk', 'example.co.uk'],
+    ['https://1rpc.io/scrt-lcd', '1rpc.io'],
+    ['https://203.0.113.7:1317', '203.0.113.7'],
+    ['https://203.0.113.7:443', '203.0.113.7'],
+    ['http://[2001:db8::1]:1317', '[2001:db8::1]'],
+    ['http://127.0.0.1:26101', '127.0.0.1:26101'],
+    ['http://localhost:8080', 'localhost:8080'],
+    ['http://[::1]:9000', '[::1]:9000'],
+  ])('%s is run by %s', (url, domain) => {
+    expect(registrableDomain(url)).toBe(domain);
   });
 });

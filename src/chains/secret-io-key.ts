@@ -2,13 +2,15 @@
  * The Secret Network key that contract messages and queries are encrypted to. secretjs
  * would take it from whichever endpoint it talks to, so one hostile endpoint could read
  * every query and forge every answer. Here the key is the one the build pins
- * (`VITE_SECRET_IO_PUBKEY`), else one that at least two configured endpoints answer alike;
+ * (`VITE_SECRET_IO_PUBKEY`), else one that endpoints of at least two registrable domains
+ * (operators, see registrable-domain.ts) answer alike, with no other key served by as many;
  * an endpoint that answers another key is skipped with a warning, and nothing is encrypted
  * to a key that is not confirmed.
  */
 import { base64, hex } from '@scure/base';
 import { settings } from '../config/settings';
 import { fetchWithTimeout } from '../platform/http';
+import { registrableDomain } from './registrable-domain';
 
 const TX_KEY_PATH = '/registration/v1beta1/tx-key';
 const KEY_BYTES = 32;
@@ -88,28 +90,30 @@ export class SecretIoKeys {
       if (!pinned) throw new UnconfirmedSecretKeyError('the pinned key is not 32 bytes of base64');
       key = pinned;
     } else {
-      key = await this.keyTwoEndpointsAgreeOn(config);
+      key = await this.keyTwoOperatorsAgreeOn(config);
     }
     this.confirmed = { config, key, until: this.now() + SECRET_KEY_CHECK_TTL_MS };
     return key;
   }
 
-  private async keyTwoEndpointsAgreeOn(config: string): Promise<Uint8Array> {
+  private async keyTwoOperatorsAgreeOn(config: string): Promise<Uint8Array> {
     const endpoints = configuredSecretEndpoints();
     const served = await Promise.all(endpoints.map((url) => fetchSecretIoKey(url)));
-    const tally = new Map<string, { key: Uint8Array; count: number }>();
-    for (const key of served) {
-      if (!key) continue;
+    // Each key counts the operators (registrable domains) that serve it, not their URLs.
+    const tally = new Map<string, { key: Uint8Array; domains: Set<string> }>();
+    served.forEach((key, i) => {
+      if (!key) return;
       const id = hex.encode(key);
-      const entry = tally.get(id) ?? { key, count: 0 };
-      entry.count += 1;
+      const entry = tally.get(id) ?? { key, domains: new Set<string>() };
+      entry.domains.add(registrableDomain(endpoints[i]));
       tally.set(id, entry);
-    }
-    const ranked = [...tally.values()].sort((a, b) => b.count - a.count);
+    });
+    const ranked = [...tally.values()].sort((a, b) => b.domains.size - a.domains.size);
     const best = ranked[0];
-    // Two endpoints alike, and no other key as well supported.
-    if (!best || best.count < 2 || (ranked[1] && ranked[1].count === best.count)) {
-      throw new UnconfirmedSecretKeyError(`${best?.count ?? 0} of ${endpoints.length} endpoints answer alike, two are needed`);
+    // Two operators alike, and no other key as well supported.
+    if (!best || best.domains.size < 2 || (ranked[1] && ranked[1].domains.size === best.domains.size)) {
+      const operators = new Set(endpoints.map(registrableDomain)).size;
+      throw new UnconfirmedSecretKeyError(`${best?.domains.size ?? 0} of ${operators} endpoint domains answer alike, two are needed`);
     }
     endpoints.forEach((url, i) => {
       const key = served[i];

@@ -47,13 +47,14 @@ import {
   resetSwitchTimer,
   triggerSwitch,
 } from '../switches/deadman-client.js';
+import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
 
 const PHRASE = ABANDON_PHRASE;
 const OTHER = LEGAL_WINNER_PHRASE;
 const EVM_TO = '0x00000000000000000000000000000000000000aa';
 const SOL_TO = '11111111111111111111111111111112';
 const XRP_TO = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
-const SHORT_MS = 800;
+const SHORT_MS = HANG_BOUND_MS;
 
 let esplora: EsploraStandIn;
 let anvil: Anvil;
@@ -144,7 +145,7 @@ beforeAll(async () => {
     }),
     setWhisperTxPolling({ intervalMs: 50, timeoutMs: 3_000 }),
   );
-}, 60_000);
+});
 
 afterAll(async () => {
   restore.reverse().forEach((undo) => undo());
@@ -368,7 +369,7 @@ describe.each(Object.entries(CASES))('%s', (_name, c) => {
     expect(posted).toHaveLength(1);
     expect(isSentNotConfirmed(outcome), String((outcome as Error)?.message ?? JSON.stringify(outcome))).toBe(true);
     expect((outcome as { txHash: string }).txHash.toLowerCase()).toBe(c.hashOf(posted[0]).toLowerCase());
-  }, 15_000);
+  });
 
   test("the node's refusal: a failure, not a send that may have left", async () => {
     const standIn = c.standIn();
@@ -378,7 +379,7 @@ describe.each(Object.entries(CASES))('%s', (_name, c) => {
     expect(isSentNotConfirmed(outcome)).toBe(false);
     if (outcome instanceof Error) expect(outcome.message).not.toBe('');
     else expect(outcome).toMatchObject({ success: false, error: expect.any(String) });
-  }, 15_000);
+  });
 });
 
 describe('an amount that comes to zero base units is refused before anything is signed', () => {
@@ -406,5 +407,26 @@ describe('an amount that comes to zero base units is refused before anything is 
       expect(text).toMatch(/amount/i);
     }
     expect(standIn.log.slice(before).filter(c.broadcast)).toEqual([]);
+  });
+});
+
+describe('nothing is paid to or for a Secret address that fails the full check', () => {
+  const BAD = [
+    ['one character off (checksum)', 'secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0q'],
+    ['21 bytes', 'secret1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqp3sprt'],
+    ['another prefix', 'cosmos1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqnrql8a'],
+    ['1 MB of text', 'secret1' + 'q'.repeat(1_000_000)],
+  ];
+  test.each(BAD)('%s: no registration, whisper or switch is signed', async (_label, address) => {
+    const before = secret.log.length;
+    const message = await WhisperCrypto.encryptMessage('ciao', otherWhisperKey);
+    for (const pay of [
+      () => registerWhisperContact(PHRASE, address, 'Bea', otherWhisperKey),
+      () => broadcastWhisper(PHRASE, address, message),
+      () => createSwitch(PHRASE, address, 'sealed', 3_600_000),
+    ]) {
+      await expect(pay()).rejects.toThrow('Invalid Secret Network address');
+    }
+    expect(secret.log.slice(before).filter(cosmosBroadcast)).toEqual([]);
   });
 });

@@ -20,15 +20,36 @@ export function httpRefused(err: unknown): boolean {
 
 interface EthersLikeError {
   code?: string;
-  error?: { code?: unknown };
-  info?: { error?: { code?: unknown } };
+  error?: { code?: unknown; message?: unknown };
+  info?: { error?: { code?: unknown; message?: unknown } };
+}
+
+/**
+ * ethers: the node answered eth_sendRawTransaction that it already holds these bytes
+ * (geth and Erigon "already known", Besu and others "known transaction"). ethers has no
+ * code for it ("could not coalesce error"); the node's own text is in its error answer.
+ */
+export function ethersAlreadyKnown(err: unknown): boolean {
+  const e = (err ?? {}) as EthersLikeError;
+  const message = e.error?.message ?? e.info?.error?.message;
+  return typeof message === 'string' && /already known|known transaction|alreadyknown/i.test(message);
 }
 
 /** ethers: the failure carries the node's own JSON-RPC error answer (a refusal). */
 export function ethersNodeRefused(err: unknown): boolean {
   const e = (err ?? {}) as EthersLikeError;
   if (e.code === 'TIMEOUT' || e.code === 'NETWORK_ERROR' || e.code === 'SERVER_ERROR' || e.code === 'BAD_DATA') return false;
+  if (ethersAlreadyKnown(err)) return false;
   return typeof e.error?.code === 'number' || typeof e.info?.error?.code === 'number';
+}
+
+/**
+ * A Cosmos SDK broadcast answer with code 19 in the SDK's codespace ("tx already in mempool
+ * cache"): the node already holds these very bytes, so they are on their way, not refused.
+ */
+export function cosmosAlreadyHeld(response: { code?: unknown; codespace?: unknown } | undefined): boolean {
+  const codespace = response?.codespace;
+  return Number(response?.code) === 19 && (codespace === undefined || codespace === '' || codespace === 'sdk');
 }
 
 function messageOf(err: unknown): string {

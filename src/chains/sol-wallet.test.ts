@@ -4,6 +4,7 @@ import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/stan
 import { overrideSettings, settings } from '../config/settings.js';
 import { SOLWallet } from './sol-wallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
+import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
 
 const SEP5_1 = SEP5_TEST1_PHRASE;
 const LAMPORTS = 1_000_000_000n;
@@ -168,7 +169,7 @@ describe('SOLWallet send whose answer is lost', () => {
     const sender = await wallet.deriveAddress(SEP5_1);
     const to = Keypair.generate().publicKey.toBase58();
     sol.state.airdrop(to, LAMPORTS);
-    const restoreTimeout = overrideSettings({ solRequestTimeoutMs: 300 });
+    const restoreTimeout = overrideSettings({ solRequestTimeoutMs: HANG_BOUND_MS });
     sol.state.onSendTransaction = () => new Promise(() => {});
     try {
       const before = sol.state.lamportsOf(sender);

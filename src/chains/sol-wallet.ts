@@ -45,6 +45,22 @@ export function solSendErrorText(err: unknown): string {
 class ConfirmTimeout extends Error {}
 
 /**
+ * The transaction error of a signature status found with `err` (it ran in a block, failed and
+ * paid its fee), when a confirmation ended with one: web3.js resolves with it from the
+ * subscription, but rejects with the bare value (`{ InstructionError: [0, { Custom: 1 }] }`,
+ * or a string such as "AccountInUse") when its status lookup found it first. Undefined for
+ * any other end of the wait (a time-out, an expired blockhash, a lost connection).
+ */
+export function solStatusError(outcome: { value?: { err?: unknown } } | unknown, thrown: boolean): unknown {
+  if (!thrown) {
+    const err = (outcome as { value?: { err?: unknown } } | null)?.value?.err;
+    return err === null || err === undefined ? undefined : err;
+  }
+  if (outcome instanceof Error || outcome === null || outcome === undefined) return undefined;
+  return typeof outcome === 'object' || typeof outcome === 'string' ? outcome : undefined;
+}
+
+/**
  * The node's refusal of a submitted transaction: its JSON-RPC error answer (preflight, a bad
  * signature, an expired blockhash) or an HTTP 4xx. Anything else leaves the outcome open.
  */
@@ -91,6 +107,7 @@ export class SOLWallet implements ChainAdapter {
     try {
       if (!this.validateAddress(address)) throw new InvalidAddressError('sol', address);
       const lamports = await this.getConnection(network).getBalance(new PublicKey(address), COMMITMENT);
+      if (!Number.isInteger(lamports) || lamports < 0) throw new Error(`The node answered a balance of ${lamports} lamports`);
       return { amount: String(lamports), formatted: formatBaseUnits(BigInt(lamports), 9, 9), lastUpdated: Date.now() };
     } catch (err) {
       if (messageOf(err).includes('Invalid public key')) return { amount: '0', formatted: zeroFormatted(9), lastUpdated: Date.now() };
@@ -131,11 +148,20 @@ export class SOLWallet implements ChainAdapter {
     const explorerUrl = this.getExplorerUrl(signature, network);
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new ConfirmTimeout('no confirmation yet')), settings.solConfirmTimeoutMs);
+    const failedOnChain = (err: unknown): SendResult => ({
+      success: false,
+      error: `Transaction failed on chain: ${JSON.stringify(err)}`,
+      txHash: signature,
+      explorerUrl,
+    });
     try {
-      const { value } = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight, abortSignal: abort.signal }, COMMITMENT);
-      if (value.err) return { success: false, error: `Transaction failed on chain: ${JSON.stringify(value.err)}`, txHash: signature, explorerUrl };
+      const answer = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight, abortSignal: abort.signal }, COMMITMENT);
+      const failure = solStatusError(answer, false);
+      if (failure !== undefined) return failedOnChain(failure);
       return { success: true, txHash: signature, explorerUrl };
     } catch (err) {
+      const failure = solStatusError(err, true);
+      if (failure !== undefined) return failedOnChain(failure);
       return SentNotConfirmedError.because(messageOf(err) || 'no confirmation yet', signature, explorerUrl).toResult();
     } finally {
       clearTimeout(timer);

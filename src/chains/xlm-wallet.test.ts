@@ -202,7 +202,7 @@ describe('XLMWallet send', () => {
   // hash is kept, the amount does not move.
   test.each([
     ['more than the balance', () => recipient, '5000', 'Insufficient funds for transaction + fees'],
-    ['a recipient account that does not exist', fresh, '1', 'Request failed with status code 400'],
+    ['a recipient account that does not exist', fresh, '1', 'Transaction failed: tx_failed (op_no_destination)'],
   ])('%s is applied as failed', async (_case, target, amount, error) => {
     const to = target();
     const before = [account(sender)!.balance, account(to)?.balance];

@@ -55,13 +55,24 @@ function horizonRefused(err: unknown): boolean {
   return typeof status === 'number' && isRefusingStatus(status);
 }
 
+/** Horizon's result codes as the user reads them: "tx_failed (op_no_destination)". */
+function codesText(codes: ResultCodes): string {
+  const transaction = typeof codes.transaction === 'string' ? codes.transaction : '';
+  const operations = Array.isArray(codes.operations) ? codes.operations.filter((c): c is string => typeof c === 'string') : [];
+  const ops = operations.length > 0 ? `(${operations.join(', ')})` : '';
+  return [transaction, ops].filter(Boolean).join(' ');
+}
+
 /** The user's text for a failed send. */
 export function xlmSendErrorText(err: unknown): string {
   const codes = resultCodes(err);
   if (codes) {
     if (codes.transaction === 'tx_insufficient_balance') return 'Insufficient XLM balance';
     if (codes.transaction === 'tx_bad_seq') return 'Transaction sequence error, please retry';
-    if (codes.operations?.includes('op_underfunded')) return 'Insufficient funds for transaction + fees';
+    if (Array.isArray(codes.operations) && codes.operations.includes('op_underfunded')) return 'Insufficient funds for transaction + fees';
+    // Any other refusal names its codes: the HTTP client's "status code 400" says nothing.
+    const text = codesText(codes);
+    if (text) return `Transaction failed: ${text}`;
   }
   const message = err instanceof Error ? err.message : '';
   return message || 'Failed to send Stellar';

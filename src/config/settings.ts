@@ -111,6 +111,13 @@ function buildSettings() {
     scrtTxPollMs: num('SCRT_TX_POLL_MS', 6000),
     /** How long a Secret broadcast may take to answer; past it the send is sent, not confirmed. */
     scrtBroadcastTimeoutMs: num('SCRT_BROADCAST_TIMEOUT_MS', 30_000),
+    /**
+     * The highest gas limit a Secret execute is signed with (fee at 0.1 uscrt per gas: 0.3 SCRT);
+     * above it the execute is refused before signing. It covers the longest whisper (5000
+     * characters of three UTF-8 bytes, about 1.55 million gas with the margin) and a switch
+     * text of some 55 KB.
+     */
+    scrtMaxExecuteGas: num('SCRT_MAX_EXECUTE_GAS', 3_000_000),
     /** Bound on each Secret contract query and lookup by hash, ms; a query held past it moves to the next endpoint. */
     scrtQueryTimeoutMs: num('SCRT_QUERY_TIMEOUT_MS', 15_000),
 

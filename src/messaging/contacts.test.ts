@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import { MemoryStorage, setStorageBackend, storage } from '../platform/storage';
 import { CONTACTS_KEY, contactFromChain, findContact, mergeContacts, readContacts, type ContactRecord } from './contacts';
+import { testSecretAddress } from '../wallet/secret-address-test-support.js';
 
 const ADDRESS = 'secret1ap26qrlp8mcq2pg6r47w43l0y8zkqm8a450s03';
 setStorageBackend(new MemoryStorage());
@@ -41,10 +42,10 @@ describe('contact records', () => {
 });
 
 // Well-formed Secret addresses (bech32 characters only) and keys.
-const A = 'secret1' + 'a'.repeat(38);
-const B = 'secret1' + 'c'.repeat(38);
-const C = 'secret1' + 'd'.repeat(38);
-const D = 'secret1' + 'e'.repeat(38);
+const A = testSecretAddress(0xaa);
+const B = testSecretAddress(0xcc);
+const C = testSecretAddress(0xdd);
+const D = testSecretAddress(0xee);
 const KEY_A = '1'.repeat(64);
 const KEY_B = '2'.repeat(64);
 const KEY_QR = '3'.repeat(64);

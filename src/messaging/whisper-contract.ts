@@ -9,6 +9,8 @@ import {
   broadcastSecretTx,
   SecretTxRefusedError,
   executeGasLimit,
+  SecretFeeNotAgreedError,
+  type SecretFeePolicy,
   SECRET_MAINNET_CHAIN_ID,
   SECRET_PROBED_TTL_MS,
   SecretContractAccess,
@@ -16,6 +18,7 @@ import {
   waitForSecretTx,
 } from '../chains/secret-contract-access';
 import { SentNotConfirmedError } from '../wallet/errors';
+import { isValidSecretAddress } from '../wallet/vault-checks';
 import type { EncryptedMessage } from './whisper-crypto';
 
 export const WHISPER_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
@@ -131,7 +134,10 @@ interface Execute {
   msg: object;
   funds: { denom: string; amount: string }[];
   gasLimit: number;
+  policy?: SecretFeePolicy;
 }
+
+const fundsUscrt = (funds: Execute['funds']) => funds.reduce((sum, c) => sum + (c.denom === 'uscrt' ? Number(c.amount) : 0), 0);
 
 /**
  * Sign and broadcast one execute, then wait for its block. Raises NotAcceptedError when no
@@ -142,9 +148,11 @@ async function executeOnce(client: SecretNetworkClient, url: string, sender: str
   let txBytes: Uint8Array;
   try {
     const messages = [await whisperContract.executeMsg(sender, exec.msg, exec.funds)];
-    const gasLimit = await executeGasLimit(client, messages, exec.gasLimit);
+    const gasLimit = await executeGasLimit(client, messages, exec.gasLimit, { ...exec.policy, fundsUscrt: fundsUscrt(exec.funds) });
     txBytes = await client.tx.signTx(messages, { gasLimit });
   } catch (err) {
+    // The user's answer on the cost is final: no other endpoint asks again.
+    if (err instanceof SecretFeeNotAgreedError) throw err;
     throw new NotAcceptedError(errorText(err));
   }
   let txHash: string;
@@ -189,12 +197,16 @@ export function toWhisperEnvelope(message: EncryptedMessage): string {
 
 const STOP_TEXTS = ['insufficient funds', 'out of gas', 'Transaction failed'];
 
+/** Nothing is paid to or for an address that fails the full check: no one could read it. */
+const INVALID_ADDRESS_TEXT = 'Invalid Secret Network address';
+
 /**
  * Store one whisper. Endpoints are tried in order only while no node has accepted the
  * transaction; once one has, its outcome is final (a second transaction would pay and
  * store the whisper twice).
  */
-export async function broadcastWhisper(mnemonic: string, recipient: string, message: EncryptedMessage): Promise<string> {
+export async function broadcastWhisper(mnemonic: string, recipient: string, message: EncryptedMessage, policy?: SecretFeePolicy): Promise<string> {
+  if (!isValidSecretAddress(recipient)) throw new Error(INVALID_ADDRESS_TEXT);
   const text = toWhisperEnvelope(message);
   let last: Error = new Error('All LCD endpoints failed');
   for (const url of settings.whisperLcdEndpoints) {
@@ -212,6 +224,7 @@ export async function broadcastWhisper(mnemonic: string, recipient: string, mess
           msg: { store_message: { recipient, text } },
           funds: [{ denom: 'uscrt', amount: STORE_MESSAGE_FEE }],
           gasLimit: STORE_MESSAGE_GAS,
+          policy,
         },
         MAYBE_SENT_TEXT,
       );
@@ -239,11 +252,12 @@ async function executeOnSelected(mnemonic: string, exec: Execute): Promise<strin
   }
 }
 
-export async function registerWhisperProfile(mnemonic: string, publicKey: string): Promise<string> {
+export async function registerWhisperProfile(mnemonic: string, publicKey: string, policy?: SecretFeePolicy): Promise<string> {
   return executeOnSelected(mnemonic, {
     msg: { register_profile: { public_key: publicKey } },
     funds: [],
     gasLimit: REGISTER_PROFILE_GAS,
+    policy,
   });
 }
 
@@ -253,7 +267,9 @@ export async function registerWhisperContact(
   contactAddress: string,
   contactName: string,
   contactPublicKey: string,
+  policy?: SecretFeePolicy,
 ): Promise<string> {
+  if (!isValidSecretAddress(contactAddress)) throw new Error(INVALID_ADDRESS_TEXT);
   return executeOnSelected(mnemonic, {
     msg: {
       register_contact: {
@@ -264,6 +280,7 @@ export async function registerWhisperContact(
     },
     funds: [{ denom: 'uscrt', amount: REGISTER_CONTACT_FEE }],
     gasLimit: REGISTER_CONTACT_GAS,
+    policy,
   });
 }
 
@@ -342,14 +359,14 @@ export class WhisperClient {
     return fetchProfile(address);
   }
 
-  async addContact(address: string, name: string, publicKey: string): Promise<{ transactionHash: string }> {
+  async addContact(address: string, name: string, publicKey: string, policy?: SecretFeePolicy): Promise<{ transactionHash: string }> {
     if (!this.mnemonic) throw new Error(NOT_INITIALISED);
-    return { transactionHash: await registerWhisperContact(this.mnemonic, address, name, publicKey) };
+    return { transactionHash: await registerWhisperContact(this.mnemonic, address, name, publicKey, policy) };
   }
 
-  async registerProfile(publicKey: string): Promise<{ transactionHash: string }> {
+  async registerProfile(publicKey: string, policy?: SecretFeePolicy): Promise<{ transactionHash: string }> {
     if (!this.mnemonic) throw new Error(NOT_INITIALISED);
-    return { transactionHash: await registerWhisperProfile(this.mnemonic, publicKey) };
+    return { transactionHash: await registerWhisperProfile(this.mnemonic, publicKey, policy) };
   }
 }
 

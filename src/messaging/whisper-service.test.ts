@@ -130,9 +130,12 @@ describe('a whisper from A to B through the stand-in', () => {
   test('the longest whisper (5000 characters of 3 UTF-8 bytes each) goes through with the simulated gas × 1.2 and its fee', async () => {
     const text = '語'.repeat(5000);
     expect(isValidWhisperLength(text)).toBe(true);
-    const sent = await whisperService.sendMessage(B, text);
+    const asked: number[] = [];
+    const sent = await whisperService.sendMessage(B, text, undefined, { confirmFee: (quote) => (asked.push(quote.totalUscrt), true) });
     expect(sent).toEqual({ success: true, txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
     const tx = chain.state.txs.at(-1)!;
+    // The composer shows 0.05 SCRT; what it really costs was asked first.
+    expect(asked).toEqual([50_000 + Math.ceil(tx.gas * 0.1)]);
     expect(tx.code).toBe(0);
     // The fixed 150000 would not have stored it.
     expect(tx.gasUsed).toBeGreaterThan(150_000);
@@ -327,6 +330,24 @@ describe('hostile contract answers', () => {
       whisper.query = query;
     }
   }
+
+  test('a later page that fails leaves the chain out as a whole, though the first was being opened', async () => {
+    const mine = 'hold hold hold hold hold hold hold hold hold hold hold hold';
+    const [me, peer] = await Promise.all([mine, FRESH[1]].map((m) => secretAddressFromMnemonic(m)));
+    const myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(mine)).publicKey).toString('hex');
+    for (let i = 0; i < 130; i++) await onChain(peer, me, myKey, { content: `f${i}`, timestamp: 9000 + i, from: peer }, 1);
+    initWhisperService(() => me, () => mine);
+    whisperService.saveOutgoingLocally(peer, { id: 1, from: me, to: peer, content: 'copia', timestamp: 1, txHash: 'H', isOutgoing: true, hasMedia: false });
+    const list = await withQuery(
+      (msg, answer) => {
+        if (msg?.get_conversation?.offset > 0) throw new Error('page unavailable');
+        return answer();
+      },
+      () => whisperService.getMessages(peer),
+    );
+    expect(list.map((m) => m.content)).toEqual(['copia']);
+    expect((await whisperService.getMessages(peer)).length).toBe(131);
+  });
 
   test('a server that ignores the offset gives each message once, and the read ends', async () => {
     // A pair with no other messages on the contract.

@@ -18,6 +18,7 @@ import {
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 import { isAddressDerivedKey } from './address-key';
 import { SentNotConfirmedError } from '../wallet/errors';
+import type { SecretFeePolicy } from '../chains/secret-contract-access';
 
 import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
 
@@ -138,7 +139,8 @@ export class WhisperService {
     return { address, mnemonic };
   }
 
-  async sendMessage(recipient: string, content: string, attachment?: AttachmentRecord): Promise<WhisperSendResult> {
+  /** `policy` names whom to ask when the whisper will cost more than the composer shows. */
+  async sendMessage(recipient: string, content: string, attachment?: AttachmentRecord, policy?: SecretFeePolicy): Promise<WhisperSendResult> {
     const wallet = this.getWalletData();
     if (!wallet) return { success: false, error: WALLET_LOCKED_TEXT };
     let copy: OutgoingWhisper | null = null;
@@ -165,7 +167,7 @@ export class WhisperService {
         hasMedia: attachment !== undefined,
         ...(attachment !== undefined ? { attachment } : {}),
       };
-      const txHash = await broadcastWhisper(wallet.mnemonic, recipient, encrypted);
+      const txHash = await broadcastWhisper(wallet.mnemonic, recipient, encrypted, policy);
       this.storeCopy(recipient, { ...copy, txHash }, wallet.mnemonic);
       return { success: true, txHash };
     } catch (err) {
@@ -181,40 +183,30 @@ export class WhisperService {
   async getMessages(peer: string, _limit?: number): Promise<(WhisperMessage | OutgoingWhisper)[]> {
     const wallet = this.getWalletData();
     if (!wallet) return this.getLocalOutgoingMessages(peer);
-    let entries: ConversationEntry[];
-    let secretKey: Uint8Array;
-    try {
-      entries = await this.fetchWholeConversation(wallet.address, peer);
-      if (entries.length === 0) return this.getLocalOutgoingMessages(peer);
-      secretKey = (await WhisperCrypto.generateKeyPairFromMnemonic(wallet.mnemonic)).secretKey;
-    } catch {
-      return this.getLocalOutgoingMessages(peer);
-    }
+    const secretKey = WhisperCrypto.generateKeyPairFromMnemonic(wallet.mnemonic).then((keys) => keys.secretKey);
+    // Its failure is read where the chain's part is awaited, not reported as unhandled before.
+    secretKey.catch(() => undefined);
     const out: (WhisperMessage | OutgoingWhisper)[] = [];
-    for (const entry of entries) {
-      try {
-        const plain = await WhisperCrypto.decryptMessage(envelopeToMessage(entry.encrypted_content), secretKey);
-        const payload = JSON.parse(plain) as Record<string, unknown> | null;
-        if (!payload || typeof payload !== 'object' || typeof payload.content !== 'string') continue;
-        // The sender's fields are checked: a malformed time or attachment is dropped, the text kept.
-        const sent = payload.timestamp;
-        const sentMs = typeof sent === 'number' && Number.isFinite(sent) && sent > 0 && sent <= MAX_TIME_MS ? sent : null;
-        const chainMs = typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp * 1000 : 0;
-        const attachment = payload.attachment === undefined ? null : parseAttachmentRecord(payload.attachment);
-        const message: WhisperMessage = {
-          id: entry.id,
-          from: entry.sender,
-          to: entry.recipient,
-          content: payload.content,
-          timestamp: sentMs ?? chainMs,
-          isOutgoing: entry.sender === wallet.address,
-          hasMedia: Boolean(entry.has_media) || attachment !== null,
-        };
-        if (attachment) message.attachment = attachment;
-        out.push(message);
-      } catch {
-        // Not for our key (our own sends among them), damaged, or not a whisper payload.
-      }
+    // Each page is opened while the next one is on its way; the whispers themselves are
+    // opened one after the other, in the conversation's order.
+    let opening: Promise<void> = Promise.resolve();
+    const openPage = (entries: ConversationEntry[]) => {
+      opening = opening.then(async () => {
+        const key = await secretKey;
+        for (const entry of entries) {
+          const message = await openEntry(entry, key, wallet.address);
+          if (message) out.push(message);
+        }
+      });
+      opening.catch(() => undefined);
+    };
+    try {
+      const entries = await this.fetchWholeConversation(wallet.address, peer, openPage);
+      if (entries.length === 0) return this.getLocalOutgoingMessages(peer);
+      await opening;
+    } catch {
+      // A page or the key failed: the chain's part is left out as a whole.
+      return this.getLocalOutgoingMessages(peer);
     }
     out.push(...this.getLocalOutgoingMessages(peer));
     return out.sort((a, b) => a.timestamp - b.timestamp);
@@ -224,13 +216,18 @@ export class WhisperService {
    * Every page of the conversation, by the contract's `total`; beyond the cap only the
    * newest entries, so a huge or false `total` cannot keep the reader asking.
    */
-  private async fetchWholeConversation(address: string, peer: string): Promise<ConversationEntry[]> {
+  private async fetchWholeConversation(
+    address: string,
+    peer: string,
+    onPage: (added: ConversationEntry[]) => void,
+  ): Promise<ConversationEntry[]> {
     const entries: ConversationEntry[] = [];
     const seen = new Set<string>();
     let offset = 0;
     for (let pages = 0; pages < MAX_CONVERSATION_PAGES; pages++) {
       const page = await fetchConversation(address, peer, PAGE_SIZE, offset);
-      const messages = Array.isArray(page?.messages) ? page.messages : [];
+      // A page longer than asked for is cut to the limit: every row kept is decrypted.
+      const messages = Array.isArray(page?.messages) ? page.messages.slice(0, PAGE_SIZE) : [];
       const total = typeof page?.total === 'number' && Number.isSafeInteger(page.total) ? page.total : offset + messages.length;
       if (offset === 0 && total > MAX_CONVERSATION_ENTRIES) {
         offset = total - MAX_CONVERSATION_ENTRIES;
@@ -239,16 +236,17 @@ export class WhisperService {
       offset += messages.length;
       // A server that ignores the offset sends the same rows again: each id counts once,
       // and a page that adds nothing new ends the read.
-      let added = 0;
+      const added: ConversationEntry[] = [];
       for (const m of messages) {
         const id = m && typeof m === 'object' ? (m as { id?: unknown }).id : undefined;
         const key = typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
         if (key !== undefined && seen.has(key)) continue;
         if (key !== undefined) seen.add(key);
-        entries.push(m);
-        added++;
+        added.push(m);
       }
-      if (added === 0 || offset >= total) break;
+      entries.push(...added);
+      if (added.length > 0) onPage(added);
+      if (added.length === 0 || offset >= total) break;
     }
     return entries;
   }
@@ -258,12 +256,16 @@ export class WhisperService {
     if (!wallet) return [];
     try {
       const list = await fetchConversations(wallet.address);
-      // One unreadable row is skipped; it must not drop every conversation.
-      return (Array.isArray(list) ? list : []).filter((c) => !!c && typeof c === 'object' && typeof c.address === 'string').map((c) => ({
-        address: c.address,
-        lastTimestamp: c.last_message_timestamp * 1000,
-        messageCount: c.message_count,
-      }));
+      // One unreadable row is skipped (no text address, a time that is not a finite time a
+      // Date can hold, a count that is not a whole number); it must not drop every conversation.
+      return (Array.isArray(list) ? list : []).flatMap((c) => {
+        if (!c || typeof c !== 'object' || typeof c.address !== 'string') return [];
+        const seconds: unknown = c.last_message_timestamp;
+        const count: unknown = c.message_count;
+        if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0 || seconds * 1000 > MAX_TIME_MS) return [];
+        if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return [];
+        return [{ address: c.address, lastTimestamp: seconds * 1000, messageCount: count }];
+      });
     } catch {
       return [];
     }
@@ -318,6 +320,34 @@ export class WhisperService {
       if (copy) out.push(copy);
     }
     return out;
+  }
+}
+
+/** One chain entry opened with the own key; null when it is not a readable whisper for it. */
+async function openEntry(entry: ConversationEntry, secretKey: Uint8Array, ownAddress: string): Promise<WhisperMessage | null> {
+  try {
+    const plain = await WhisperCrypto.decryptMessage(envelopeToMessage(entry.encrypted_content), secretKey);
+    const payload = JSON.parse(plain) as Record<string, unknown> | null;
+    if (!payload || typeof payload !== 'object' || typeof payload.content !== 'string') return null;
+    // The sender's fields are checked: a malformed time or attachment is dropped, the text kept.
+    const sent = payload.timestamp;
+    const sentMs = typeof sent === 'number' && Number.isFinite(sent) && sent > 0 && sent <= MAX_TIME_MS ? sent : null;
+    const chainMs = typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp * 1000 : 0;
+    const attachment = payload.attachment === undefined ? null : parseAttachmentRecord(payload.attachment);
+    const message: WhisperMessage = {
+      id: entry.id,
+      from: entry.sender,
+      to: entry.recipient,
+      content: payload.content,
+      timestamp: sentMs ?? chainMs,
+      isOutgoing: entry.sender === ownAddress,
+      hasMedia: Boolean(entry.has_media) || attachment !== null,
+    };
+    if (attachment) message.attachment = attachment;
+    return message;
+  } catch {
+    // Not for our key (our own sends among them), damaged, or not a whisper payload.
+    return null;
   }
 }
 

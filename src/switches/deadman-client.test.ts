@@ -97,10 +97,13 @@ describe('switch executes, as the contract receives them', () => {
     expect((await getMySwitches(owner)).find((s) => s.id === ids[2])!.status).toBe('cancelled');
   });
 
-  test('a long switch text, which 200000 gas cannot store, gets the simulated gas × 1.2 and its fee', async () => {
+  test('a long switch text, which 200000 gas cannot store, gets the simulated gas × 1.2 and its fee, once agreed to', async () => {
     const text = JSON.stringify({ content: '語'.repeat(10_000), attachment: null });
-    const hash = await createSwitch(OWNER, recipient, text, 120_000);
+    const asked: number[] = [];
+    // To nobody the tests trigger for: a trigger of so long a text needs more gas than a trigger pays.
+    const hash = await createSwitch(OWNER, settings.whisperContractAddress, text, 120_000, { confirmFee: (quote) => (asked.push(quote.gasLimit), true) });
     const tx = lastExecute();
+    expect(asked).toEqual([tx.gas]);
     expect([tx.hash, tx.code]).toEqual([hash, 0]);
     expect(tx.gasUsed).toBeGreaterThan(200_000);
     // The margin covers the few bytes the signed transaction adds to the simulated one.

@@ -7,12 +7,15 @@ import { settings } from '../config/settings.js';
 import {
   broadcastSecretTx,
   executeGasLimit,
+  SecretGasCeilingError,
+  type SecretFeePolicy,
   SECRET_MAINNET_CHAIN_ID,
   SecretContractAccess,
   SecretLcdSelector,
   waitForSecretTx,
 } from '../chains/secret-contract-access.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
+import { isValidSecretAddress } from '../wallet/vault-checks.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -97,12 +100,19 @@ export function deadmanQueryClient() {
   return deadmanContract.queryClient();
 }
 
-export async function executeSwitchContract(mnemonic: string, msg: object, fundsUscrt = '0', gasLimit = 150_000): Promise<string> {
+export async function executeSwitchContract(
+  mnemonic: string,
+  msg: object,
+  fundsUscrt = '0',
+  gasLimit = 150_000,
+  policy: SecretFeePolicy = {},
+): Promise<string> {
   const url = await selectDeadmanLcd();
   const { client, address } = await deadmanContract.signingClient(mnemonic, url);
   const funds = fundsUscrt === '0' ? [] : [{ denom: 'uscrt', amount: fundsUscrt }];
   const messages = [await deadmanContract.executeMsg(address, msg, funds)];
-  const txBytes = await client.tx.signTx(messages, { gasLimit: await executeGasLimit(client, messages, gasLimit) });
+  const signedLimit = await executeGasLimit(client, messages, gasLimit, { ...policy, fundsUscrt: Number(fundsUscrt) });
+  const txBytes = await client.tx.signTx(messages, { gasLimit: signedLimit });
   // A node's refusal raises here, while nothing is in flight; once the bytes left, no
   // answer that proves a refusal is "sent, not confirmed" with the hash of those bytes.
   const hash = await broadcastSecretTx(url, txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
@@ -181,26 +191,32 @@ export function createSwitchFee(durationMs: number): string {
   return durationMs < ONE_HOUR_MS ? DEADMAN_FEES.CREATE_SWITCH_SHORT : DEADMAN_FEES.CREATE_SWITCH_NORMAL;
 }
 
-export function createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number): Promise<string> {
+/** The fixed gas limit of a trigger, which is also the most an automatic trigger pays for. */
+export const TRIGGER_SWITCH_GAS = 120_000;
+
+export async function createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number, policy?: SecretFeePolicy): Promise<string> {
+  // A switch for a mistyped address is paid for and can never be read.
+  if (!isValidSecretAddress(recipient)) throw new Error('Invalid Secret Network address');
   const msg = { create_switch: { recipient, encrypted_text: text, duration_seconds: Math.floor(durationMs / 1000) } };
-  return executeSwitchContract(mnemonic, msg, createSwitchFee(durationMs), 200_000);
+  return executeSwitchContract(mnemonic, msg, createSwitchFee(durationMs), 200_000, policy);
 }
 
-export function resetSwitchTimer(mnemonic: string, id: string): Promise<string> {
-  return executeSwitchContract(mnemonic, { reset_timer: { switch_id: parseInt(id, 10) } }, DEADMAN_FEES.RESET_TIMER, 150_000);
+export function resetSwitchTimer(mnemonic: string, id: string, policy?: SecretFeePolicy): Promise<string> {
+  return executeSwitchContract(mnemonic, { reset_timer: { switch_id: parseInt(id, 10) } }, DEADMAN_FEES.RESET_TIMER, 150_000, policy);
 }
 
-export function resetMultipleTimers(mnemonic: string, ids: string[]): Promise<string> {
+export function resetMultipleTimers(mnemonic: string, ids: string[], policy?: SecretFeePolicy): Promise<string> {
   const n = ids.length;
-  return executeSwitchContract(mnemonic, { reset_multiple_timers: { switch_ids: ids.map(Number) } }, String(1_000_000 * n), 100_000 + 80_000 * n);
+  return executeSwitchContract(mnemonic, { reset_multiple_timers: { switch_ids: ids.map(Number) } }, String(1_000_000 * n), 100_000 + 80_000 * n, policy);
 }
 
-export function cancelSwitch(mnemonic: string, id: string): Promise<string> {
-  return executeSwitchContract(mnemonic, { cancel_switch: { switch_id: parseInt(id, 10) } }, DEADMAN_FEES.CANCEL_SWITCH, 100_000);
+export function cancelSwitch(mnemonic: string, id: string, policy?: SecretFeePolicy): Promise<string> {
+  return executeSwitchContract(mnemonic, { cancel_switch: { switch_id: parseInt(id, 10) } }, DEADMAN_FEES.CANCEL_SWITCH, 100_000, policy);
 }
 
+/** A trigger runs by itself: it never pays above its fixed limit and asks no one. */
 export function triggerSwitch(mnemonic: string, id: string): Promise<string> {
-  return executeSwitchContract(mnemonic, { trigger_switch: { switch_id: parseInt(id, 10) } }, '0', 120_000);
+  return executeSwitchContract(mnemonic, { trigger_switch: { switch_id: parseInt(id, 10) } }, '0', TRIGGER_SWITCH_GAS, { maxGas: TRIGGER_SWITCH_GAS });
 }
 
 async function listSwitches(kind: 'get_my_switches' | 'get_received_switches', address: string, offset: number, limit: number): Promise<SwitchRecord[]> {
@@ -255,7 +271,8 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
         rec.status = 'triggered';
         triggered.add(key);
       } catch (err) {
-        console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, (err as Error).message);
+        if (err instanceof SecretGasCeilingError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, err.message);
+        else console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, (err as Error).message);
       } finally {
         triggering.delete(key);
       }

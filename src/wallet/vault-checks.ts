@@ -1,4 +1,5 @@
 /** Small checks and formats that sit next to the vault record. */
+import { bech32 } from '@scure/base';
 
 /** Trimmed, every run of white space (Unicode spaces and line breaks too) one blank. */
 export function normaliseMnemonic(text: string): string {
@@ -14,11 +15,18 @@ export function validateMnemonic(text: unknown): boolean {
   return words >= 12 && words <= 24;
 }
 
-const SECRET_ADDRESS = /^secret1[023456789acdefghjklmnpqrstuvwxyz]{38,}$/;
-
-/** "secret1" and at least 38 bech32 characters; no checksum check. */
-export function isValidSecretAddress(text: unknown): boolean {
-  return typeof text === 'string' && SECRET_ADDRESS.test(text);
+/**
+ * A Secret Network address: lower-case bech32 with the prefix "secret", a valid checksum and
+ * 20 bytes (an account) or 32 (a contract). A mistyped address would otherwise be registered
+ * and written to for a fee, and nobody could ever read what it gets.
+ */
+export function isValidSecretAddress(text: unknown): text is string {
+  // 90 characters is bech32's own limit; it also keeps a megabyte of text from being decoded.
+  if (typeof text !== 'string' || text.length > 90 || text !== text.toLowerCase()) return false;
+  const decoded = bech32.decodeUnsafe(text);
+  if (!decoded || decoded.prefix !== 'secret') return false;
+  const bytes = bech32.fromWordsUnsafe(decoded.words);
+  return bytes !== undefined && (bytes.length === 20 || bytes.length === 32);
 }
 
 export const PASSWORD_MIN_LENGTH = 6;

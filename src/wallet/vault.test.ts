@@ -1,5 +1,6 @@
 import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { bech32 } from '@scure/base';
 import { MemoryStorage, setStorageBackend, storage } from '../platform/storage';
 import { StorageError } from './errors';
 import fixture from './fixtures/vault-record-v2.2.json';
@@ -31,11 +32,12 @@ import {
   walletExists,
   type VaultRecord,
 } from './vault';
-import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { testSecretAddress } from './secret-address-test-support.js';
 
 const { WALLET, PASSWORD_HASH, PASSWORD_SALT } = STORAGE_KEYS;
 const PASSWORD = 'correct horse 7';
-const ADDRESS = 'secret1' + 'q'.repeat(38);
+const ADDRESS = testSecretAddress(0);
 // 24 words that are not BIP-39 words, stored with odd white space; they read back single-spaced.
 const WORDS = Array.from({ length: 24 }, (_, i) => `nonword${i}`);
 const MESSY_MNEMONIC = `  ${WORDS.slice(0, 8).join('  ')}\n${WORDS.slice(8, 16).join('\t')}\u00a0${WORDS.slice(16).join(' \u2003')} \n`;
@@ -156,7 +158,7 @@ describe('storeWallet', () => {
   test.each([
     ['11 words', WORDS.slice(0, 11).join(' '), ADDRESS, PASSWORD, 'INVALID_MNEMONIC', 'Invalid mnemonic format'],
     ['25 words', [...WORDS, 'extra'].join(' '), ADDRESS, PASSWORD, 'INVALID_MNEMONIC', 'Invalid mnemonic format'],
-    ['a bad address', MNEMONIC, 'secret1' + 'q'.repeat(37), PASSWORD, 'INVALID_ADDRESS', 'Invalid address format'],
+    ['a bad address', MNEMONIC, ADDRESS.slice(0, -1) + 'q', PASSWORD, 'INVALID_ADDRESS', 'Invalid address format'],
     ['a short password', MNEMONIC, ADDRESS, '12345', 'WEAK_PASSWORD', 'Password error: Password must be at least 6 characters'],
   ])('refuses %s and writes nothing', async (_case, mnemonic, address, password, code, message) => {
     const e = await rejectionOf(storeWallet(mnemonic, address, 'mainnet', password));
@@ -219,7 +221,7 @@ describe('opening', () => {
     storage.removeItem(PASSWORD_HASH);
     storage.removeItem(PASSWORD_SALT);
     expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(MNEMONIC);
-    await vi.waitFor(() => expect(storage.getItem(PASSWORD_SALT)).not.toBeNull(), { timeout: 20_000, interval: 20 });
+    await vi.waitFor(() => expect(storage.getItem(PASSWORD_SALT)).not.toBeNull(), { interval: 20 });
     const salt = storage.getItem(PASSWORD_SALT) as string;
     expect(salt).not.toBe(mainStore[PASSWORD_SALT]);
     expect(storage.getItem(PASSWORD_HASH)).toBe(nodeVerifier(PASSWORD, salt));
@@ -233,7 +235,7 @@ describe('opening', () => {
     flaky.failWrites = true;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(MNEMONIC);
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2), { timeout: 20_000, interval: 20 });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2), { interval: 20 });
     expect(stored()).toEqual(JSON.parse(mainStore[WALLET] as string));
     expect(flaky.getItem(PASSWORD_HASH)).toBeNull();
   });
@@ -401,7 +403,7 @@ describe('stored address', () => {
   test('replaceStoredAddress rewrites only the address of the record', () => {
     load(mainStore);
     const before = stored();
-    const other = 'secret1' + 'z'.repeat(38);
+    const other = testSecretAddress(0x77);
     replaceStoredAddress(other);
     expect(stored()).toEqual({ ...before, address: other });
   });
@@ -470,16 +472,25 @@ describe('checks', () => {
     expect(validateMnemonic(text)).toBe(ok);
   });
 
+  const GOOD = ABANDON_ADDRESSES.scrt;
+  const words = (bytes: number) => bech32.toWords(new Uint8Array(bytes).fill(7));
   test.each([
-    ['secret1' + 'q'.repeat(37), false],
-    ['secret1' + 'q'.repeat(38), true],
-    ['secret1' + '023456789acdefghjklmnpqrstuvwxyz'.repeat(2), true],
-    ['secret1' + 'q'.repeat(37) + 'Q', false],
-    ['secret1' + 'q'.repeat(37) + 'b', false],
-    ['secret1' + 'q'.repeat(37) + 'i', false],
-    ['secret1' + 'q'.repeat(37) + '1', false],
-    ['cosmos1' + 'q'.repeat(38), false],
-    [' secret1' + 'q'.repeat(38), false],
+    [GOOD, true],
+    [bech32.encode('secret', words(32)), true],
+    [GOOD.slice(0, -1) + 'q', false],
+    ['secret1gkle2qetd47g4qlruxu8kx4m97875t66qsgr0q', false],
+    [GOOD.toUpperCase(), false],
+    [GOOD.slice(0, 10) + GOOD.charAt(11) + GOOD.charAt(10) + GOOD.slice(12), false],
+    [bech32.encode('secret', words(19)), false],
+    [bech32.encode('secret', words(21)), false],
+    [bech32.encode('secret', words(33)), false],
+    [bech32.encode('cosmos', words(20)), false],
+    [bech32.encode('secretvaloper', words(20)), false],
+    ['secret1' + 'q'.repeat(38), false],
+    [' ' + GOOD, false],
+    [GOOD + ' ', false],
+    ['secret1' + 'q'.repeat(1_000_000), false],
+    [42, false],
     [undefined, false],
   ])('isValidSecretAddress(%j) is %s', (text, ok) => {
     expect(isValidSecretAddress(text)).toBe(ok);

@@ -4,6 +4,7 @@
  * client (and secretjs with it) is loaded only when this work runs.
  */
 import type { HomeCounters } from './counters.js';
+import { askFeeWith, feeDeclined } from '../fee-confirm.js';
 import {
   NO_SWITCHES_FOUND,
   NO_SWITCHES_TO_RESET,
@@ -62,11 +63,11 @@ export async function resetAllActiveSwitches(input: HeartbeatInput): Promise<voi
     }
     // One SCRT goes with each reset: another number than the confirmed one is another cost.
     if (ids.length !== input.shown && !input.confirm(heartbeatConfirmText(ids.length))) return;
-    await resetMultipleTimers(mnemonic, ids);
+    await resetMultipleTimers(mnemonic, ids, { confirmFee: askFeeWith((question) => input.confirm(question)) });
     input.alert(heartbeatDoneText(ids.length));
     await input.refresh();
   } catch (err) {
-    input.alert(heartbeatErrorText(err));
+    if (!feeDeclined(err)) input.alert(heartbeatErrorText(err));
   } finally {
     input.setBusy(false);
   }

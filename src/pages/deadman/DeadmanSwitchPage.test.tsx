@@ -250,11 +250,14 @@ describe('creating a switch', () => {
   });
 
   test('a refused create keeps the form; a create whose reload fails is still reported created and clears the form', async () => {
+    // A recipient that fails the address check is refused before anything is signed.
     withContacts([{ id: 'c-friend', name: 'Bad', address: 'secret1notreal' }]);
     mount();
     await fillForm('kept');
+    const before = chain.state.txs.length;
     fireEvent.click(button('✅ Create Deadman Switch'));
-    await waitFor(() => expect(lastAlert()).toMatch(/^❌ Error: TX failed \(code \d+\): .*Invalid recipient/));
+    await waitFor(() => expect(lastAlert()).toBe('❌ Error: Invalid Secret Network address'));
+    expect(executes(before)).toEqual([]);
     expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('kept');
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('📝 Create New');
     cleanup();

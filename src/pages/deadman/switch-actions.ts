@@ -5,17 +5,19 @@
  * reported with its hash and never as a failure to try again.
  */
 import type { AttachmentRecord } from '../../messaging/attachments.js';
+import type { SecretFeePolicy } from '../../chains/secret-contract-access.js';
 import type { SwitchRecord } from '../../switches/deadman-client.js';
+import { askFeeWith, feeDeclined } from '../../app/fee-confirm.js';
 import { buildSwitchPayload } from './switch-payload.js';
 import { applyCancel, applyReset, failureText, toSwitchListItems, unconfirmedHash, type RecipientContact, type SwitchListItem } from './switch-list.js';
 
 export interface SwitchClient {
-  createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number): Promise<string>;
+  createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number, policy?: SecretFeePolicy): Promise<string>;
   createSwitchFee(durationMs: number): string;
   getMySwitches(address: string, offset?: number, limit?: number): Promise<SwitchRecord[]>;
-  resetSwitchTimer(mnemonic: string, id: string): Promise<string>;
-  resetMultipleTimers(mnemonic: string, ids: string[]): Promise<string>;
-  cancelSwitch(mnemonic: string, id: string): Promise<string>;
+  resetSwitchTimer(mnemonic: string, id: string, policy?: SecretFeePolicy): Promise<string>;
+  resetMultipleTimers(mnemonic: string, ids: string[], policy?: SecretFeePolicy): Promise<string>;
+  cancelSwitch(mnemonic: string, id: string, policy?: SecretFeePolicy): Promise<string>;
 }
 
 export interface SwitchWarnings {
@@ -50,6 +52,16 @@ export const unconfirmedAlert = (what: string, hash: string) =>
 /** The fee in whole SCRT as the alert names it ("6" or "12"). */
 export function feeInScrt(uscrt: string): string {
   return String(Number.parseInt(uscrt, 10) / 1_000_000);
+}
+
+/** A cost above what the page shows is paid only once the user agreed to it. */
+const feePolicy = (env: ActionEnv): SecretFeePolicy => ({ confirmFee: askFeeWith((question) => env.confirm(question)) });
+
+/** The alert after a failed execute; none when the user declined its cost. */
+function reportFailure(env: ActionEnv, what: string, err: unknown): void {
+  if (feeDeclined(err)) return;
+  const hash = unconfirmedHash(err);
+  env.alert(hash ? unconfirmedAlert(what, hash) : errorAlert(err));
 }
 
 // A warning that fails to schedule or withdraw changes nothing on the page.
@@ -101,11 +113,11 @@ export async function createSwitchFlow(env: ActionEnv, input: CreateInput): Prom
   const payload = buildSwitchPayload(input.messageText, input.attachment);
   let sentHash: string | null = null;
   try {
-    await env.client.createSwitch(mnemonic, input.contact.address, payload, input.durationMs);
+    await env.client.createSwitch(mnemonic, input.contact.address, payload, input.durationMs, feePolicy(env));
   } catch (err) {
     sentHash = unconfirmedHash(err);
     if (!sentHash) {
-      env.alert(errorAlert(err));
+      if (!feeDeclined(err)) env.alert(errorAlert(err));
       return 'failed';
     }
   }
@@ -128,10 +140,9 @@ export async function resetOneFlow(env: ActionEnv, id: string): Promise<boolean>
     return false;
   }
   try {
-    await env.client.resetSwitchTimer(mnemonic, id);
+    await env.client.resetSwitchTimer(mnemonic, id, feePolicy(env));
   } catch (err) {
-    const hash = unconfirmedHash(err);
-    env.alert(hash ? unconfirmedAlert('The reset', hash) : errorAlert(err));
+    reportFailure(env, 'The reset', err);
     return false;
   }
   const now = env.now();
@@ -149,10 +160,9 @@ export async function resetSelectedFlow(env: ActionEnv, ids: readonly string[]):
     return false;
   }
   try {
-    await env.client.resetMultipleTimers(mnemonic, [...ids]);
+    await env.client.resetMultipleTimers(mnemonic, [...ids], feePolicy(env));
   } catch (err) {
-    const hash = unconfirmedHash(err);
-    env.alert(hash ? unconfirmedAlert(`The reset of ${ids.length} timers`, hash) : errorAlert(err));
+    reportFailure(env, `The reset of ${ids.length} timers`, err);
     return false;
   }
   const now = env.now();
@@ -170,10 +180,9 @@ export async function cancelFlow(env: ActionEnv, id: string): Promise<boolean> {
   }
   if (!env.confirm(CANCEL_CONFIRM)) return false;
   try {
-    await env.client.cancelSwitch(mnemonic, id);
+    await env.client.cancelSwitch(mnemonic, id, feePolicy(env));
   } catch (err) {
-    const hash = unconfirmedHash(err);
-    env.alert(hash ? unconfirmedAlert('The cancel', hash) : errorAlert(err));
+    reportFailure(env, 'The cancel', err);
     return false;
   }
   quietly(env.warnings.cancel(id));

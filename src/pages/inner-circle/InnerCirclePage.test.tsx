@@ -20,13 +20,14 @@ import { NavigationProvider } from '../../app/navigation.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
 import { stubDialogs } from '../../app/dialogs-test-support.js';
 import { InnerCirclePage } from './InnerCirclePage.js';
+import { testSecretAddress } from '../../wallet/secret-address-test-support.js';
 
 const OWNER = ABANDON_PHRASE;
 const PEER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 // Well-formed Secret addresses (bech32 characters only) and keys.
-const A = 'secret1' + 'a'.repeat(38);
-const B = 'secret1' + 'c'.repeat(38);
-const C = 'secret1' + 'd'.repeat(38);
+const A = testSecretAddress(0xaa);
+const B = testSecretAddress(0xcc);
+const C = testSecretAddress(0xdd);
 const KEY = (d: string) => d.repeat(64);
 
 let chain: StandIn<SecretState>;
@@ -85,7 +86,7 @@ function open(mnemonic = OWNER) {
 }
 
 const status = () => screen.getByTestId('ic-status').textContent;
-const settled = () => waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull(), { timeout: 10_000 });
+const settled = () => waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
 const cards = () => screen.queryAllByTestId('contact-card');
 const storedRows = () => JSON.parse(storage.getItem('inner_circle_contacts') ?? 'null') as Record<string, unknown>[] | null;
 const local = (id: string, address: string, addedAt: number, over: Record<string, unknown> = {}) => ({ id, name: id, address, publicKey: KEY('2'), addedAt, isOnChain: false, ...over });
@@ -352,7 +353,7 @@ describe('manual add and edit', () => {
   });
 
   test.each([
-    [' ' + 'secret1' + 'a'.repeat(38), '', 'Address must start with "secret1"'],
+    [' ' + testSecretAddress(0xaa), '', 'Address must start with "secret1"'],
     ['secret1short', '', 'Invalid Secret Network address'],
     [A, 'ab', 'Public key must be exactly 64 hex digits, or left empty'],
   ])('address %j with key %j is refused before any confirm', async (address, publicKey, alert) => {
@@ -372,7 +373,7 @@ describe('manual add and edit', () => {
     fill({ name: 'Peer', address: peer, publicKey: peerKey });
     answer = () => true;
     await submit('✓ Add Contact');
-    const dialog = await screen.findByRole('dialog', {}, { timeout: 10_000 });
+    const dialog = await screen.findByRole('dialog', {});
     expect(contract.contacts.get(owner)).toMatchObject([{ address: peer, name: 'Peer', public_key: peerKey }]);
     const hash = chain.state.txs.at(-1)!.hash;
     expect(dialog.textContent).toContain(`Contact added on-chain!\nTX: ${hash.slice(0, 16)}...`);
@@ -380,7 +381,7 @@ describe('manual add and edit', () => {
     expect(screen.queryByTestId('contact-form')).toBeNull();
     expect(storedRows()).toMatchObject([{ id: expect.stringMatching(/^contact-/), isOnChain: true }]);
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(storedRows()).toMatchObject([{ id: `chain-${peer}`, isOnChain: true, publicKey: peerKey }]), { timeout: 5000 });
+    await waitFor(() => expect(storedRows()).toMatchObject([{ id: `chain-${peer}`, isOnChain: true, publicKey: peerKey }]));
   });
 
   test('a registration the node refuses is saved locally, with the reason', async () => {
@@ -396,7 +397,7 @@ describe('manual add and edit', () => {
       json: { tx_response: { code: 5, codespace: 'sdk', raw_log: 'spendable balance 0uscrt is smaller than 1000000uscrt: insufficient funds', txhash: '' } },
     });
     await submit('✓ Add Contact');
-    await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0]).toMatch(/^Failed: .+\nSaving locally\.$/s);
     expect(storedRows()).toMatchObject([{ address: peer, isOnChain: false }]);
   });
@@ -409,7 +410,7 @@ describe('manual add and edit', () => {
     answer = () => true;
     chain.fail({ status: 404, path: /\/cosmos\/tx\/v1beta1\/txs\/[0-9A-Fa-f]+$/ });
     await submit('✓ Add Contact');
-    await waitFor(() => expect(alerts).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(alerts).toHaveLength(1));
     const hash = chain.state.txs.at(-1)!.hash;
     expect(alerts[0]).toContain(`Contact registration sent, not yet confirmed.\nTx: ${hash}`);
     expect(alerts[0]).not.toMatch(/Failed/);

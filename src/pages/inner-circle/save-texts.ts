@@ -9,6 +9,9 @@ export interface SaveTexts {
 
 export type AddPath = 'qr' | 'paste' | 'manual';
 
+/** The cost the confirm texts name ("~0.05 SCRT"), in uscrt: a save that costs more asks again. */
+export const SHOWN_CONTACT_COST_USCRT = 50_000;
+
 export const SAVE_TEXTS: Record<AddPath, SaveTexts> = {
   qr: {
     confirm: 'Save contact to blockchain?\n\n✅ Permanent & recoverable\n❌ Costs ~0.05 SCRT fee\n\nChoose "Cancel" for local only.',

@@ -9,6 +9,7 @@ import { getWhisperClient } from '../../messaging/whisper-contract.js';
 import { addressKey } from '../../messaging/contacts.js';
 import { getBarcodeScanner } from '../../platform/barcode-scanner.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
+import { askFeeWith, feeDeclined } from '../../app/fee-confirm.js';
 import {
   mergeWithStored,
   newContactRow,
@@ -21,7 +22,7 @@ import {
   type ContactRecord,
 } from './contact-book.js';
 import { TEXTS, checkTypedContact, derivedKey, isDerivedKey, makeOwnQrData, readPastedContact, readScannedContact, type Intake } from './contact-intake.js';
-import { PAGE_TEXTS, SAVE_TEXTS, type AddPath } from './save-texts.js';
+import { PAGE_TEXTS, SAVE_TEXTS, SHOWN_CONTACT_COST_USCRT, type AddPath } from './save-texts.js';
 import { SCAN_TEXTS, runContactScan } from './scan-flow.js';
 
 export const RELOAD_AFTER_REGISTER_MS = 2000;
@@ -175,7 +176,10 @@ export function useInnerCircle() {
       try {
         const client = getWhisperClient();
         await client.init(mnemonic ?? '');
-        const result = await client.addContact(fields.address, fields.name, fields.publicKey);
+        const result = await client.addContact(fields.address, fields.name, fields.publicKey, {
+          shownUscrt: SHOWN_CONTACT_COST_USCRT,
+          confirmFee: askFeeWith((question) => window.confirm(question)),
+        });
         const hash = typeof result?.transactionHash === 'string' ? result.transactionHash : '';
         if (hash) {
           // The contract holds the contact now: the input closes even if this device's copy
@@ -193,7 +197,8 @@ export function useInnerCircle() {
           saveContacts([...listRef.current, newContactRow(fields, false)]);
           return true;
         }
-        window.alert(texts.error(messageOf(err)));
+        // Declined the cost: kept on this device only, as when the save on chain is declined.
+        if (!feeDeclined(err)) window.alert(texts.error(messageOf(err)));
       } finally {
         setBusy(false);
       }

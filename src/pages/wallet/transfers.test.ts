@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { bech32 } from '@scure/base';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { overrideSettings } from '../../config/settings.js';
 import { storage } from '../../platform/storage.js';
 import { readTxHistory } from '../../assets/tx-history.js';
@@ -16,6 +16,7 @@ import { osmosisInputDenom, osmosisMinOutput, osmosisRouteKey, osmosisTargetsOf 
 import { createSendForm, type SendFormDeps } from './send-form.js';
 import { QUOTE_DELAY_MS, createSwapForm, swapTargetLabel, type SwapFormDeps } from './swap-form.js';
 import { WALLET_ASSETS, type CryptoAsset } from './wallet-assets.js';
+import { ASYNC_WAIT_MS } from '../../../test-support/wait-defaults.js';
 
 const OSMO = ABANDON_ADDRESSES.osmo;
 const ME = ABANDON_ADDRESSES.scrt;
@@ -81,7 +82,7 @@ beforeAll(async () => {
     osmosisLcdUrl: net.chainUrls.osmosis,
     cosmosHubRestUrl: net.chainUrls.hub,
     cosmosConfirmPollMs: 20,
-    cosmosConfirmTimeoutMs: 600,
+    cosmosConfirmTimeoutMs: ASYNC_WAIT_MS,
     swapServerUrl: swaps.url,
   });
 });
@@ -174,6 +175,7 @@ describe('sendAsset', () => {
 
   test('a send not found in a block in time: a pending entry with its hash, shown as such, fields emptied so it is not paid again', async () => {
     net.state.blocksPaused = true;
+    onTestFinished(overrideSettings({ cosmosConfirmTimeoutMs: 300 }));
     const deps = sendDeps();
     const form = createSendForm(() => deps);
     form.open(entry('osmo'));
@@ -237,7 +239,7 @@ function swapDeps(over: Partial<SwapFormDeps> = {}) {
 }
 const swapRequests = () => swaps.log.filter((r) => r.path.startsWith('/api/')).map((r) => ({ path: r.path, body: r.json }));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { timeout: 5000, interval: 20 });
+const until = (test: () => boolean) => vi.waitFor(() => expect(test()).toBe(true), { interval: 20 });
 
 describe('the swap server swap', () => {
   async function quoted(form: ReturnType<typeof createSwapForm>, asset: CryptoAsset, amount: string) {
@@ -433,6 +435,7 @@ describe('the Osmosis swap', () => {
     const form = createSwapForm(() => deps);
     await osmoQuoted(form);
     net.state.blocksPaused = true;
+    onTestFinished(overrideSettings({ cosmosConfirmTimeoutMs: 300 }));
     await form.executeOsmosisSwap();
     const s = form.store.get();
     expect(s.osmoSubmitted?.txHash).toMatch(/^[0-9A-F]{64}$/);

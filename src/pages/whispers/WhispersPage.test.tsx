@@ -423,7 +423,7 @@ describe('the composer', () => {
     fireEvent.keyDown(screen.getByPlaceholderText(/Type your message/), { key: 'Enter' });
     await screen.findByText('Message sent! Recipient will see it within ~6 seconds.');
     slow();
-    await waitFor(() => expect(screen.getByTestId('attachment-chip').textContent).toBe('🗜️dopo.zip10 B • IPFS ✅✕'), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId('attachment-chip').textContent).toBe('🗜️dopo.zip10 B • IPFS ✅✕'));
     expect(whisper.messages).toHaveLength(1);
     expect(shownTexts()).toEqual(['subito']);
     expect(screen.queryAllByTestId('attachment-bubble')).toHaveLength(0);
@@ -468,7 +468,7 @@ describe('the composer', () => {
     const exact = new File([new Uint8Array(MAX_ATTACHMENT_SIZE)], 'exact.zip', { type: 'application/zip' });
     fireEvent.change(input, { target: { files: [exact] } });
     const chip = await screen.findByTestId('attachment-chip');
-    await waitFor(() => expect(chip.textContent).toBe('🗜️exact.zip25.0 MB • IPFS ✅✕'), { timeout: 20_000 });
+    await waitFor(() => expect(chip.textContent).toBe('🗜️exact.zip25.0 MB • IPFS ✅✕'));
     expect(uploads()).toBe(before + 1);
     expect(screen.getByText('📎 Allegato pronto — 0.05 SCRT')).toBeTruthy();
     expect(sendButton().disabled).toBe(false);

@@ -3,7 +3,7 @@ import { withMemoryStorage } from '../../platform/storage-test-support.js';
 import { storage } from '../../platform/storage.js';
 import { readLocalHomeCounters } from '../../app/home/counters.js';
 import { ABANDON_PHRASE, ZOO_PHRASE } from '../../../devnet/lib/vectors.js';
-import { chatRowFromStored, dedupeRows, readChatCache, replacePairRows, rowsOfLoad, safeAttachment, WHISPERS_MESSAGES_KEY, type ChatMessage } from './chat-cache.js';
+import { chatRowFromStored, dedupeRows, pairRows, readChatCache, replacePairRows, rowsOfLoad, safeAttachment, WHISPERS_MESSAGES_KEY, type ChatMessage } from './chat-cache.js';
 import type { OutgoingWhisper, WhisperMessage } from '../../messaging/whisper-service.js';
 
 withMemoryStorage();
@@ -73,6 +73,11 @@ describe('the stored cache', () => {
     replacePairRows(ME, BEA, [row('1', BEA, ME), row('2', ME, BEA), row('2', ME, BEA)], ABANDON_PHRASE);
     expect(readChatCache(ABANDON_PHRASE)).toEqual([foreign, 'junk', row('1', BEA, ME), row('2', ME, BEA)]);
     expect(dedupeRows([row('5', BEA, ME), row('5', ME, BEA)])).toHaveLength(2);
+  });
+
+  test("a pair's rows read from a cache holding copies show each message once", () => {
+    const copies = [row('1', BEA, ME), row('2', ME, BEA), row('1', BEA, ME), row('1', BEA, ME)];
+    expect(pairRows(copies, ME, BEA).map((r) => r.id)).toEqual(['2', '1']);
   });
 
   test('unreadable text is not overwritten', () => {

@@ -163,10 +163,13 @@ export function dedupeRows(rows: unknown[]): unknown[] {
   });
 }
 
-/** The pair's rows in the page's form, in cache order; rows that cannot be drawn are left out. */
+/**
+ * The pair's rows in the page's form, in cache order, each message once (a cache written
+ * before rows were deduplicated can hold copies); rows that cannot be drawn are left out.
+ */
 export function pairRows(rows: unknown[], own: string, peer: string): ChatMessage[] {
   const out: ChatMessage[] = [];
-  for (const r of rows) {
+  for (const r of dedupeRows(rows)) {
     if (!inPair(r, own, peer)) continue;
     const row = chatRowFromStored(r);
     if (row) out.push(row);

@@ -9,6 +9,7 @@ import { findContact, type ContactRecord } from '../../messaging/contacts.js';
 import { initWhisperService, isValidWhisperLength, whisperService } from '../../messaging/whisper-service.js';
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
+import { askFeeWith } from '../../app/fee-confirm.js';
 import {
   MAX_ATTACHMENT_SIZE,
   formatFileSize,
@@ -265,7 +266,9 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
         window.alert(tooLongText(text));
         return;
       }
-      const result = await whisperService.sendMessage(contact.address, text.trim(), attachment ?? undefined);
+      const result = await whisperService.sendMessage(contact.address, text.trim(), attachment ?? undefined, {
+        confirmFee: askFeeWith((question) => window.confirm(question)),
+      });
       const notConfirmed = isSentNotConfirmed(result);
       const left = result.success || notConfirmed;
       if (left) {

@@ -1,0 +1,403 @@
+/**
+ * What each send concludes from the answers real nodes give to a broadcast: one that says the
+ * node already holds the bytes (Cosmos code 19, bitcoind's "already in utxo set" and "already
+ * in mempool", geth's "already known") is never a failure; a transaction that ran and failed
+ * in its block is a failure that keeps its hash and the chain's reason; Horizon's result codes
+ * reach the text the user reads. Every hash is computed here from the bytes the stand-in
+ * received, with independent libraries.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import * as bitcoin from 'bitcoinjs-lib';
+import { keccak256 } from 'ethers';
+import { Keypair, Networks, TransactionBuilder } from '@stellar/stellar-sdk';
+import { sha256 } from '@noble/hashes/sha256';
+import { base58, base64, hex } from '@scure/base';
+import { overrideSettings, settings } from '../config/settings.js';
+import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
+import { isSentNotConfirmed } from '../wallet/errors.js';
+import type { Fault, LoggedRequest, StandIn } from '../../devnet/lib/server.js';
+import { startProxy } from '../../devnet/lib/proxy.js';
+import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
+import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
+import { placeErc20, setErc20Balance } from '../../devnet/tokens/erc20.js';
+import { placeSplTokens } from '../../devnet/tokens/spl.js';
+import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
+import { startStellarStandIn, textToStroops, type StellarState } from '../../devnet/stellar/standin.js';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
+import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
+import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
+import { startCosmosStandIn, type CosmosStandIn } from '../../devnet/cosmos/standin.js';
+import { OSMO_IBC_DENOMS } from './osmosis-swap.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, LEGAL_WINNER_PHRASE, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
+import { BTCWallet } from './btc-wallet.js';
+import { EVMWallet } from './evm-wallet.js';
+import { SOLWallet } from './sol-wallet.js';
+import { XLMWallet } from './xlm-wallet.js';
+import { SCRTWallet } from './scrt-wallet.js';
+import { deriveCosmosAddress, deriveOsmosisAddress, sendATOM, sendOSMO } from './cosmos-client.js';
+import { executeSwap } from './osmosis-swap.js';
+import { secretAddressFromMnemonic } from './secret-signer.js';
+import { ERC20_TOKENS, SPL_TOKENS, sendERC20Token, sendSPLToken } from '../assets/tokens.js';
+import { broadcastWhisper, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
+import { WhisperCrypto } from '../messaging/whisper-crypto.js';
+import { _resetDeadmanEndpointCache, createSwitch } from '../switches/deadman-client.js';
+
+const PHRASE = ABANDON_PHRASE;
+const OTHER = LEGAL_WINNER_PHRASE;
+const EVM_TO = '0x00000000000000000000000000000000000000aa';
+const SOL_TO = '11111111111111111111111111111112';
+const SHORT_MS = HANG_BOUND_MS;
+/** How long a send looks for its transaction before it reports "sent, not confirmed". */
+const LOOKUP_MS = HANG_BOUND_MS;
+const SOL_START = 10_000_000_000n;
+const SPL_START = 50_000_000n;
+
+let esplora: EsploraStandIn;
+let anvil: Anvil;
+let evm: Awaited<ReturnType<typeof startProxy>>;
+let sol: SolanaStandIn;
+let horizon: StandIn<StellarState>;
+let secret: StandIn<SecretState>;
+let cosmos: CosmosStandIn;
+let xlmTo: string;
+let osmoTo: string;
+let atomTo: string;
+let scrtOther: string;
+let otherWhisperKey: string;
+const restore: (() => void)[] = [];
+
+beforeAll(async () => {
+  [esplora, anvil, sol, horizon, cosmos] = await Promise.all([
+    startEsplora(),
+    startAnvil({ chainId: 1 }),
+    startSolanaStandIn(),
+    startStellarStandIn(),
+    startCosmosStandIn({ blockMs: 30 }),
+  ]);
+  evm = await startProxy(anvil.url);
+  const whisper = createWhisperContract();
+  secret = await startSecretStandIn({
+    contracts: { [whisper.address]: whisper.contract, [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash) },
+  });
+
+  esplora.fund(ABANDON_ADDRESSES.btc, 10_000_000n);
+  await anvil.setBalance(ABANDON_ADDRESSES.evm, 10n ** 19n);
+  const usdt = ERC20_TOKENS.usdt_eth;
+  await placeErc20(anvil.rpc, usdt.contractAddress, usdt);
+  await setErc20Balance(anvil.rpc, usdt.contractAddress, ABANDON_ADDRESSES.evm, 1_000_000_000n);
+  sol.state.airdrop(ABANDON_ADDRESSES.sol, SOL_START);
+  placeSplTokens(sol.state, [ABANDON_ADDRESSES.sol], SPL_START);
+  sol.state.setTokenBalance(SOL_TO, SPL_TOKENS.usdc_sol.mintAddress, 0n);
+  const xlm = new XLMWallet();
+  horizon.state.fund(await xlm.deriveAddress(SEP5_TEST1_PHRASE), textToStroops('1000'));
+  xlmTo = await xlm.deriveAddress(PHRASE);
+  horizon.state.fund(xlmTo, textToStroops('10'));
+  const scrtSelf = await secretAddressFromMnemonic(PHRASE);
+  scrtOther = await secretAddressFromMnemonic(OTHER);
+  secret.state.fund(scrtSelf, 1_000_000_000n);
+  secret.state.fund(scrtOther, 100_000_000n);
+  otherWhisperKey = hex.encode((await WhisperCrypto.generateKeyPairFromMnemonic(OTHER)).publicKey);
+  const osmoSelf = await deriveOsmosisAddress(PHRASE);
+  cosmos.credit('osmosis', osmoSelf, 'uosmo', 100_000_000n);
+  cosmos.credit('osmosis', osmoSelf, OSMO_IBC_DENOMS.atom, 100_000_000n);
+  cosmos.credit('hub', await deriveCosmosAddress(PHRASE), 'uatom', 100_000_000n);
+  osmoTo = await deriveOsmosisAddress(OTHER);
+  atomTo = await deriveCosmosAddress(OTHER);
+
+  const endpoint = (url: string) => ({ rpc: { mainnet: [url], testnet: [url] } });
+  const chains = settings.chainEndpoints;
+  restore.push(
+    overrideSettings({
+      chainEndpoints: {
+        ...chains,
+        btc: { ...chains.btc, ...endpoint(esplora.api) },
+        eth: { ...chains.eth, ...endpoint(evm.url) },
+        sol: { ...chains.sol, ...endpoint(sol.url) },
+        xlm: { ...chains.xlm, ...endpoint(horizon.url) },
+        scrt: { ...chains.scrt, ...endpoint(secret.url) },
+      },
+      btcRequestTimeoutMs: SHORT_MS,
+      evmRequestTimeoutMs: SHORT_MS,
+      evmConfirmTimeoutMs: LOOKUP_MS,
+      solRequestTimeoutMs: SHORT_MS,
+      xlmSubmitTimeoutMs: SHORT_MS,
+      osmosisLcdUrl: cosmos.chainUrls.osmosis,
+      cosmosHubRestUrl: cosmos.chainUrls.hub,
+      cosmosRequestTimeoutMs: SHORT_MS,
+      cosmosConfirmPollMs: 20,
+      cosmosConfirmTimeoutMs: LOOKUP_MS,
+      tokenRpcEndpoints: { eth: evm.url },
+      tokenConfirmTimeoutMs: LOOKUP_MS,
+      assetRpcTimeoutMs: SHORT_MS,
+      splSendRpcUrl: sol.url,
+      scrtBroadcastTimeoutMs: SHORT_MS,
+      scrtTxWaitMs: LOOKUP_MS,
+      scrtTxPollMs: 50,
+      whisperContractAddress: whisper.address,
+      whisperContractCodeHash: whisper.contract.codeHash,
+      whisperLcdEndpoints: [secret.url],
+      deadmanLcdEndpoints: [secret.url],
+    }),
+    setWhisperTxPolling({ intervalMs: 50, timeoutMs: LOOKUP_MS }),
+  );
+});
+
+afterAll(async () => {
+  restore.reverse().forEach((undo) => undo());
+  await Promise.all([esplora, evm, sol, horizon, secret, cosmos].map((s) => s?.close()));
+  await anvil?.close();
+});
+
+afterEach(() => {
+  for (const s of [esplora, evm, sol, horizon, secret, cosmos]) s.clearFaults();
+  sol.state.afterPreflight = undefined;
+  resetWhisperLcdCache();
+  _resetDeadmanEndpointCache();
+});
+
+// --- the broadcast request of each family, and the hash of the bytes it carried ---
+
+type Rpc = { id?: unknown; method?: string; params?: unknown[] };
+const rpcCalls = (r: LoggedRequest): Rpc[] => ([] as Rpc[]).concat((r.json as Rpc | Rpc[] | undefined) ?? []);
+const rpcCall = (method: string) => (r: LoggedRequest) => rpcCalls(r).some((c) => c?.method === method);
+const rpcError = (code: number, message: string) => (r: LoggedRequest) => {
+  const calls = rpcCalls(r).map((c) => ({ jsonrpc: '2.0', id: c.id, error: { code, message } }));
+  return Array.isArray(r.json) ? calls : calls[0];
+};
+const cosmosBroadcast = (r: LoggedRequest) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs';
+const onHost = (url: () => string) => (r: LoggedRequest) => cosmosBroadcast(r) && r.headers.host === new URL(url()).host;
+const cosmosHash = (r: LoggedRequest) => hex.encode(sha256(base64.decode((r.json as { tx_bytes: string }).tx_bytes))).toUpperCase();
+const evmRawHash = (r: LoggedRequest) => keccak256(rpcCalls(r).find((c) => c.method === 'eth_sendRawTransaction')!.params![0] as string);
+const solSignature = (r: LoggedRequest) => {
+  const bytes = base64.decode(rpcCalls(r).find((c) => c.method === 'sendTransaction')!.params![0] as string);
+  return base58.encode(bytes.slice(1, 65)); // one signature: its count byte, then the 64 bytes
+};
+const btcBroadcast = (r: LoggedRequest) => r.method === 'POST' && r.path.endsWith('/tx');
+const btcTxid = (r: LoggedRequest) => bitcoin.Transaction.fromHex(r.body).getId();
+const horizonBroadcast = (r: LoggedRequest) => r.method === 'POST' && r.path === '/transactions';
+const stellarHash = (r: LoggedRequest) =>
+  TransactionBuilder.fromXDR(new URLSearchParams(r.body).get('tx')!, Networks.PUBLIC).hash().toString('hex');
+
+// --- the answers ---
+
+/** The SDK's answer to bytes it already holds: code 19 in its own codespace. */
+const code19 = (codespace = 'sdk'): Fault['json'] => (r: LoggedRequest) => ({
+  tx_response: { height: '0', txhash: cosmosHash(r), codespace, code: 19, raw_log: 'tx already in mempool cache', logs: [], gas_wanted: '0', gas_used: '0' },
+});
+/** bitcoind's refusal as Esplora relays it: 400 and the RPC error as text. */
+const bitcoindRefusal = (code: number, message: string) => `sendrawtransaction RPC error: ${JSON.stringify({ code, message })}`;
+/** Horizon's problem document for a refused transaction. */
+const horizonRefusal = (transaction: string, operations?: string[]): Fault => ({
+  status: 400,
+  json: {
+    type: 'https://stellar.org/horizon-errors/transaction_failed',
+    title: 'Transaction Failed',
+    status: 400,
+    detail: 'The transaction failed when submitted to the stellar network.',
+    extras: { result_codes: operations ? { transaction, operations } : { transaction } },
+  },
+});
+
+type Expected =
+  | { conclusion: 'success' }
+  | { conclusion: 'sent, not confirmed' }
+  | { conclusion: 'failure'; reason: string | RegExp; keepsHash: boolean };
+
+interface AnswerCase {
+  standIn: () => StandIn<unknown>;
+  broadcast: (r: LoggedRequest) => boolean;
+  hashOf: (r: LoggedRequest) => string;
+  /** The answer, given once to the broadcast. */
+  fault?: Fault;
+  /** State on the stand-in that makes the answer real. */
+  arrange?: () => void | Promise<void>;
+  tidy?: () => void;
+  /** The send (n varies the amount, so no two runs sign the same bytes): a result, a hash, or a throw. */
+  send: (n: number) => Promise<unknown>;
+  expected: Expected;
+  /** A request the send must have made after the broadcast (the lookup by hash). */
+  lookup?: (r: LoggedRequest, hash: string) => boolean;
+}
+
+const success: Expected = { conclusion: 'success' };
+const sent: Expected = { conclusion: 'sent, not confirmed' };
+const failure = (reason: string | RegExp, keepsHash: boolean): Expected => ({ conclusion: 'failure', reason, keepsHash });
+const amount = (base: string, n: number) => `${base}${n + 1}`;
+
+/** Each Cosmos-family send path, with the stand-in and broadcast filter it goes through. */
+const COSMOS_PATHS: Record<string, Pick<AnswerCase, 'standIn' | 'broadcast' | 'send'>> = {
+  'Osmosis send': { standIn: () => cosmos, broadcast: onHost(() => cosmos.chainUrls.osmosis), send: (n) => sendOSMO(osmoTo, amount('0.1', n), PHRASE) },
+  'Cosmos Hub send': { standIn: () => cosmos, broadcast: onHost(() => cosmos.chainUrls.hub), send: (n) => sendATOM(atomTo, amount('0.1', n), PHRASE) },
+  'Osmosis swap': {
+    standIn: () => cosmos,
+    broadcast: onHost(() => cosmos.chainUrls.osmosis),
+    send: (n) => executeSwap('osmo→atom', amount('0.1', n), 'uosmo', '1', PHRASE),
+  },
+  'SCRT send': { standIn: () => secret, broadcast: cosmosBroadcast, send: (n) => new SCRTWallet().send(PHRASE, scrtOther, amount('0.1', n)) },
+  'whisper store_message': {
+    standIn: () => secret,
+    broadcast: cosmosBroadcast,
+    send: async (n) => broadcastWhisper(PHRASE, scrtOther, await WhisperCrypto.encryptMessage(`ciao ${n}`, otherWhisperKey)),
+  },
+  'switch create_switch': { standIn: () => secret, broadcast: cosmosBroadcast, send: (n) => createSwitch(PHRASE, scrtOther, `sealed ${n}`, 3_600_000) },
+};
+
+const cosmosRows = Object.entries(COSMOS_PATHS).flatMap(([path, p]): [string, AnswerCase][] => [
+  [`${path}: code 19 for bytes the node took`, { ...p, hashOf: cosmosHash, fault: { afterHandling: true, json: code19() }, expected: success }],
+  // The node says it holds them, yet no block ever shows them: still no failure.
+  [`${path}: code 19, never seen in a block`, { ...p, hashOf: cosmosHash, fault: { json: code19() }, expected: sent }],
+]);
+// Code 19 means "already held" only in the SDK's codespace; one check per broadcast path.
+cosmosRows.push(
+  ['Osmosis send: code 19 of another codespace', { ...COSMOS_PATHS['Osmosis send'], hashOf: cosmosHash, fault: { json: code19('wasm') }, expected: failure('TX failed (code 19): tx already in mempool cache', false) }],
+  [
+    'SCRT send: code 19 of another codespace',
+    { ...COSMOS_PATHS['SCRT send'], hashOf: cosmosHash, fault: { json: code19('wasm') }, expected: failure(/code 19 \(codespace: wasm\)/, false) },
+  ],
+);
+
+const btcSend = { standIn: () => esplora, broadcast: btcBroadcast, hashOf: btcTxid, send: (n: number) => new BTCWallet().send(PHRASE, BTC_EXAMPLE_ADDRESS, amount('0.000', n)) };
+const btcLookup = (r: LoggedRequest, txid: string) => r.method === 'GET' && r.path.endsWith(`/tx/${txid}`);
+const btcRows: [string, AnswerCase][] = [
+  [
+    'Bitcoin send: -27 "Transaction outputs already in utxo set" for a transaction in a block',
+    {
+      ...btcSend,
+      // The node took the bytes and a block holds them by the time it answers.
+      fault: { afterHandling: true, status: 400, text: () => (esplora.mine(), bitcoindRefusal(-27, 'Transaction outputs already in utxo set')) },
+      expected: success,
+      lookup: btcLookup,
+    },
+  ],
+  [
+    'Bitcoin send: -27 while the lookup does not show it in a block',
+    { ...btcSend, fault: { status: 400, text: bitcoindRefusal(-27, 'Transaction outputs already in utxo set') }, expected: sent, lookup: btcLookup },
+  ],
+  ['Bitcoin send: "txn-already-in-mempool"', { ...btcSend, fault: { afterHandling: true, status: 400, text: bitcoindRefusal(-26, 'txn-already-in-mempool') }, expected: sent }],
+  ['Bitcoin send: "txn-already-known"', { ...btcSend, fault: { afterHandling: true, status: 400, text: bitcoindRefusal(-26, 'txn-already-known') }, expected: sent }],
+  ['Bitcoin send: "txn-mempool-conflict"', { ...btcSend, fault: { status: 400, text: bitcoindRefusal(-26, 'txn-mempool-conflict') }, expected: failure(/txn-mempool-conflict/, false) }],
+];
+
+const solRows: [string, AnswerCase][] = [
+  [
+    'SOL send: a status with err (it ran in its block and failed)',
+    {
+      standIn: () => sol,
+      broadcast: rpcCall('sendTransaction'),
+      hashOf: solSignature,
+      // Between preflight and the block the account is spent down to less than the amount.
+      arrange: () => {
+        sol.state.afterPreflight = () => sol.state.setAccount(ABANDON_ADDRESSES.sol, { lamports: 1_000_000n });
+      },
+      tidy: () => sol.state.setAccount(ABANDON_ADDRESSES.sol, { lamports: SOL_START }),
+      send: (n) => new SOLWallet().send(PHRASE, SOL_TO, amount('0.00', n)),
+      expected: failure('Transaction failed on chain: {"InstructionError":[0,{"Custom":1}]}', true),
+    },
+  ],
+  [
+    'SPL send: a status with err (it ran in its block and failed)',
+    {
+      standIn: () => sol,
+      broadcast: rpcCall('sendTransaction'),
+      hashOf: solSignature,
+      arrange: () => {
+        sol.state.afterPreflight = () => sol.state.setTokenBalance(ABANDON_ADDRESSES.sol, SPL_TOKENS.usdc_sol.mintAddress, 0n);
+      },
+      tidy: () => sol.state.setTokenBalance(ABANDON_ADDRESSES.sol, SPL_TOKENS.usdc_sol.mintAddress, SPL_START),
+      send: (n) => sendSPLToken(PHRASE, SOL_TO, String(n + 1), 'usdc_sol'),
+      expected: failure('Transazione SPL fallita: {"InstructionError":[0,{"Custom":1}]}', true),
+    },
+  ],
+];
+
+const EVM_PATHS: Record<string, Pick<AnswerCase, 'send'>> = {
+  'ETH send': { send: (n) => new EVMWallet('eth').send(PHRASE, EVM_TO, amount('0.00', n)) },
+  'ERC-20 send': { send: (n) => sendERC20Token(PHRASE, EVM_TO, String(n + 1), 'usdt_eth') },
+};
+const evmRows = Object.entries(EVM_PATHS).flatMap(([path, p]): [string, AnswerCase][] => {
+  const base = { ...p, standIn: () => evm, broadcast: rpcCall('eth_sendRawTransaction'), hashOf: evmRawHash };
+  return [
+    [`${path}: "already known"`, { ...base, fault: { json: rpcError(-32000, 'already known') }, expected: sent }],
+    [`${path}: "known transaction"`, { ...base, fault: { json: rpcError(-32010, 'Known transaction: 0x1f') }, expected: sent }],
+    // The node held them and mined them: the receipt proves it.
+    [`${path}: "already known" for bytes that are then mined`, { ...base, fault: { afterHandling: true, json: rpcError(-32000, 'already known') }, expected: success }],
+  ];
+});
+
+const xlmSend = { standIn: () => horizon, broadcast: horizonBroadcast, hashOf: stellarHash };
+const xlmRows: [string, AnswerCase][] = [
+  [
+    'XLM send: tx_failed (op_no_destination), applied in a ledger',
+    { ...xlmSend, send: () => new XLMWallet().send(SEP5_TEST1_PHRASE, Keypair.random().publicKey(), '1'), expected: failure('Transaction failed: tx_failed (op_no_destination)', true) },
+  ],
+  [
+    'XLM send: tx_failed (op_underfunded), applied in a ledger',
+    { ...xlmSend, send: () => new XLMWallet().send(SEP5_TEST1_PHRASE, xlmTo, '5000'), expected: failure('Insufficient funds for transaction + fees', true) },
+  ],
+  ...(
+    [
+      ['tx_insufficient_balance', 'Insufficient XLM balance'],
+      ['tx_bad_seq', 'Transaction sequence error, please retry'],
+      ['tx_bad_auth', 'Transaction failed: tx_bad_auth'],
+      ['tx_too_late', 'Transaction failed: tx_too_late'],
+      ['tx_insufficient_fee', 'Transaction failed: tx_insufficient_fee'],
+    ] as const
+  ).map(([code, text]): [string, AnswerCase] => [
+    `XLM send: ${code}`,
+    { ...xlmSend, fault: horizonRefusal(code), send: (n) => new XLMWallet().send(SEP5_TEST1_PHRASE, xlmTo, amount('0.1', n)), expected: failure(text, false) },
+  ]),
+];
+
+const CASES: [string, AnswerCase][] = [...cosmosRows, ...btcRows, ...solRows, ...evmRows, ...xlmRows];
+
+interface Conclusion {
+  conclusion: Expected['conclusion'];
+  txHash?: string;
+  error?: string;
+}
+
+/** A send's outcome read as the user would: a hash returned, a result, or what it raised. */
+async function concludeOf(send: () => Promise<unknown>): Promise<Conclusion> {
+  let outcome: unknown;
+  try {
+    outcome = await send();
+  } catch (err) {
+    outcome = err;
+  }
+  if (typeof outcome === 'string') return { conclusion: 'success', txHash: outcome };
+  if (isSentNotConfirmed(outcome)) return { conclusion: 'sent, not confirmed', txHash: outcome.txHash };
+  if (outcome instanceof Error) return { conclusion: 'failure', error: outcome.message };
+  const r = outcome as { success: boolean; txHash?: string; error?: string };
+  return { conclusion: r.success ? 'success' : 'failure', txHash: r.txHash, error: r.error };
+}
+
+let run = 0;
+
+describe('what a broadcast answer means', () => {
+  test.each(CASES)('%s', async (_name, c) => {
+    const standIn = c.standIn();
+    await c.arrange?.();
+    try {
+      if (c.fault) standIn.fail({ ...c.fault, times: 1, when: c.broadcast });
+      const before = standIn.log.length;
+      const got = await concludeOf(() => c.send(run++));
+      const after = standIn.log.slice(before);
+      const posted = after.filter(c.broadcast);
+      expect(posted).toHaveLength(1);
+      const hash = c.hashOf(posted[0]);
+      const e = c.expected;
+      expect(got.conclusion, JSON.stringify(got)).toBe(e.conclusion);
+      if (e.conclusion === 'failure') {
+        if (typeof e.reason === 'string') expect(got.error).toBe(e.reason);
+        else expect(got.error).toMatch(e.reason);
+        if (e.keepsHash) expect(got.txHash?.toLowerCase()).toBe(hash.toLowerCase());
+        else expect(got.txHash).toBeUndefined();
+      } else {
+        expect(got.txHash?.toLowerCase()).toBe(hash.toLowerCase());
+      }
+      if (c.lookup) expect(after.some((r) => c.lookup!(r, hash))).toBe(true);
+    } finally {
+      c.tidy?.();
+    }
+  });
+});
