@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { withMemoryStorage } from '../../platform/storage-test-support.js';
 import { overrideSettings } from '../../config/settings.js';
-import { cidV0, startIpfsStandIn, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
+import { startIpfsStandIn, unixfsCid, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
 import { IpfsUploader } from '../../messaging/ipfs-media.js';
 import { MessageBubble } from './MessageBubble.js';
 
@@ -73,7 +73,7 @@ describe('content by type', () => {
   });
 
   test('a video that cannot be fetched shows the load error and no duration line', async () => {
-    render(<MessageBubble message={{ type: 'video', ipfsCID: cidV0(new Uint8Array([9])), ipfsIV: '00'.repeat(12), duration: 125, timestamp: T }} isOwn={false} />);
+    render(<MessageBubble message={{ type: 'video', ipfsCID: await unixfsCid(new Uint8Array([9])), ipfsIV: '00'.repeat(12), duration: 125, timestamp: T }} isOwn={false} />);
     expect(await screen.findByText('Failed to load media')).toBeTruthy();
     expect(screen.queryByText(/⏱️/)).toBeNull();
   });

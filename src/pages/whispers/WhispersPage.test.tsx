@@ -8,7 +8,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { WhisperContract } from '../../../devnet/contracts/whisper.js';
 import type { SecretState } from '../../../devnet/secret/standin.js';
 import { closedPortUrl, type StandIn } from '../../../devnet/lib/server.js';
-import { cidV0, startIpfsStandIn, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
+import { startIpfsStandIn, unixfsCid, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
 import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../../../devnet/lib/vectors.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
 import { overrideSettings } from '../../config/settings.js';
@@ -348,7 +348,7 @@ describe('failures shown as alerts', () => {
     expect(screen.queryByTestId('attachment-chip')).toBeNull();
 
     // A whisper whose file was never pinned: every gateway answers without it.
-    const lost = { cid: cidV0(new Uint8Array([3, 3, 3])), keyHex: '11'.repeat(32), ivHex: '22'.repeat(12), mimeType: 'application/pdf', name: 'perso.pdf', size: 3 };
+    const lost = { cid: await unixfsCid(new Uint8Array([3, 3, 3])), keyHex: '11'.repeat(32), ivHex: '22'.repeat(12), mimeType: 'application/pdf', name: 'perso.pdf', size: 3 };
     await onChain(B, A, { content: '', timestamp: Date.now(), from: B, attachment: lost });
     cleanup();
     mount('a');
