@@ -131,22 +131,43 @@ describe('load', () => {
     expect(storage.getItem(SNAPSHOT_KEY)).toBeNull();
   });
 
-  test('a run that started earlier and ends later does not overwrite the newer one', async () => {
-    // An empty list of this wallet and no phrase: neither run asks a chain.
+  test('overlapping runs: a failed Refresh throws away no load; between two successes the later to end wins', async () => {
+    // An empty list of this wallet and no phrase: no run asks a chain.
     storage.setItem(ADDRESSES_KEY, '[]');
     storage.setItem(ADDRESSES_OWNER_KEY, ME);
-    const answers: ((v: { scrt: string; usdValue: string }) => void)[] = [];
-    mount(session({ seed: null, getBalance: () => new Promise((resolve) => answers.push(resolve)) }));
-    await waitFor(() => expect(answers).toHaveLength(1));
-    fireEvent.click(screen.getByText('🔄 Refresh'));
-    expect(screen.getByText('⟳ Refreshing...').closest('button')!.disabled).toBe(true);
-    await waitFor(() => expect(answers).toHaveLength(2));
-    await act(async () => answers[1]({ scrt: '2.000000', usdValue: '2.00' }));
-    await waitFor(() => expect(storage.getItem('portfolio_total_usd')).toBe('2.00'));
-    await act(async () => answers[0]({ scrt: '1.000000', usdValue: '1.00' }));
+    let answers: { resolve: (v: { scrt: string; usdValue: string }) => void; reject: (e: Error) => void }[] = [];
+    const open = () => {
+      answers = [];
+      mount(session({ seed: null, getBalance: () => new Promise((resolve, reject) => answers.push({ resolve, reject })) }));
+    };
+    const scrtShown = () => within(assetRow('scrt')).getByTestId('asset-balance').textContent;
+    const refreshDuringLoad = async () => {
+      await waitFor(() => expect(answers).toHaveLength(1));
+      fireEvent.click(screen.getByText('🔄 Refresh'));
+      expect(screen.getByText('⟳ Refreshing...').closest('button')!.disabled).toBe(true);
+      await waitFor(() => expect(answers).toHaveLength(2));
+    };
+
+    // The load succeeds while a Refresh runs, then the Refresh fails: the load's list stays.
+    open();
+    await refreshDuringLoad();
+    await act(async () => answers[0].resolve({ scrt: '3.000000', usdValue: '3.00' }));
+    await act(async () => answers[1].reject(new Error('node down')));
+    await waitFor(() => expect(screen.getByTestId('wallet-status').textContent).toBe('Failed to refresh. Please try again.'));
     await loaded();
-    expect(within(assetRow('scrt')).getByTestId('asset-balance').textContent).toBe('2.000000');
-    expect(storage.getItem('portfolio_total_usd')).toBe('2.00');
+    expect(scrtShown()).toBe('3.000000');
+    expect(storage.getItem('portfolio_total_usd')).toBe('3.00');
+    cleanup();
+
+    // The load ends after the Refresh that started later: the load's figures are the ones kept.
+    open();
+    await refreshDuringLoad();
+    await act(async () => answers[1].resolve({ scrt: '2.000000', usdValue: '2.00' }));
+    await waitFor(() => expect(storage.getItem('portfolio_total_usd')).toBe('2.00'));
+    await act(async () => answers[0].resolve({ scrt: '1.000000', usdValue: '1.00' }));
+    await loaded();
+    await waitFor(() => expect(scrtShown()).toBe('1.000000'));
+    expect(storage.getItem('portfolio_total_usd')).toBe('1.00');
     expect(screen.getByText('🔄 Refresh').closest('button')!.disabled).toBe(false);
   });
 });
