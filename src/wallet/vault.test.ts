@@ -234,8 +234,9 @@ describe('storeNewWallet', () => {
   test.each([
     ['11 words', WORDS.slice(0, 11).join(' '), ADDRESS, PASSWORD, 'INVALID_MNEMONIC'],
     ['a bad address', MNEMONIC, ADDRESS.slice(0, -1) + 'q', PASSWORD, 'INVALID_ADDRESS'],
+    ['a bad address still on its way', MNEMONIC, Promise.resolve(ADDRESS.slice(0, -1) + 'q'), PASSWORD, 'INVALID_ADDRESS'],
     ['a short password', MNEMONIC, ADDRESS, '12345', 'WEAK_PASSWORD'],
-  ])('refuses %s as storeWallet does and writes nothing', async (_case, mnemonic, address, password, code) => {
+  ])('refuses %s as storeWallet does and writes nothing', async (_case, mnemonic, address: string | Promise<string>, password, code) => {
     load({});
     expect(await rejectionOf(storeNewWallet(mnemonic, address, 'mainnet', password))).toMatchObject({ name: 'StorageError', code });
     expect(storage.keys()).toEqual([]);

@@ -158,18 +158,21 @@ export async function storeWallet(
  */
 export async function storeNewWallet(
   mnemonic: string,
-  address: string,
+  address: string | Promise<string>,
   network: string,
   password: string,
 ): Promise<{ verifierStored: Promise<void> }> {
-  let verifier: Promise<{ hash: string; salt: string }> | undefined;
   try {
-    checkNewWallet(mnemonic, address, password);
+    // The address may still be on its way: the derivations need only the password.
+    checkNewWallet(mnemonic, ADDRESS_PENDING, password);
     const sealed = encryptData(mnemonic, password);
-    verifier = hashPassword(password);
-    // Read below, once the record is written; its failure is reported there.
+    const verifier = hashPassword(password);
+    // Read below, once the record is written; their failures are reported there.
+    sealed.catch(() => undefined);
     verifier.catch(() => undefined);
-    const record = newRecord(await sealed, address, network, generateRandomHex(16));
+    const secretAddress = await address;
+    checkNewWallet(mnemonic, secretAddress, password);
+    const record = newRecord(await sealed, secretAddress, network, generateRandomHex(16));
     storage.setItem(STORAGE_KEYS.WALLET, JSON.stringify(record));
     storage.removeItem(STORAGE_KEYS.PASSWORD_HASH);
     storage.removeItem(STORAGE_KEYS.PASSWORD_SALT);
@@ -188,9 +191,12 @@ export async function storeNewWallet(
   }
 }
 
-function checkNewWallet(mnemonic: string, address: string, password: string): void {
+/** Stands for an address that is checked once it is known. */
+const ADDRESS_PENDING = Symbol('address pending');
+
+function checkNewWallet(mnemonic: string, address: string | typeof ADDRESS_PENDING, password: string): void {
   if (!validateMnemonic(mnemonic)) throw new StorageError('Invalid mnemonic format', 'INVALID_MNEMONIC');
-  if (!isValidSecretAddress(address)) throw new StorageError('Invalid address format', 'INVALID_ADDRESS');
+  if (address !== ADDRESS_PENDING && !isValidSecretAddress(address)) throw new StorageError('Invalid address format', 'INVALID_ADDRESS');
   const check = validatePassword(password);
   if (!check.valid) throw new StorageError(`Password error: ${check.errors.join(', ')}`, 'WEAK_PASSWORD');
 }
