@@ -118,6 +118,15 @@ describe('Cosmos sends against the SDK\'s gas and checks', () => {
     expect(net.balance('hub', sender, 'uatom')).toBe(coinsToMicro('10') - 500n);
   });
 
+  test('a simulation asking more than three times the fixed limit signs nothing', async () => {
+    net.fail({ path: '/cosmos/tx/v1beta1/simulate', json: { gas_info: { gas_wanted: '100000', gas_used: '250001' } } });
+    expect(await sendATOM(known, '0.5', ABANDON_PHRASE)).toEqual({
+      success: false,
+      error: 'The network asks 300002 gas (fee 0.001501) for this transaction, above the most this app pays (300000 gas, fee 0.001500); nothing was signed',
+    });
+    expect(net.log.filter((r) => r.path.endsWith('/txs'))).toEqual([]);
+  });
+
   test('the same bytes broadcast again answer code 19 while pending and once delivered; after a failed delivery they meet the sequence', async () => {
     const { publicKey, privateKey } = await deriveCosmosKeys(ABANDON_PHRASE);
     const signed = (amount: string, sequence: bigint) =>
