@@ -165,6 +165,11 @@ export function heartbeatDoneText(m: number): string {
   return `✅ ${m} timer${m > 1 ? 's' : ''} reset successfully!`;
 }
 
+/** A heartbeat that left without a verdict: its hash, and that it is not sent again meanwhile. */
+export function heartbeatPendingText(hash: string): string {
+  return `⏳ The heartbeat was sent but is not confirmed yet.\nTX Hash: ${hash}\nIt is not sent again until it is confirmed or has failed.`;
+}
+
 export const NO_SWITCHES_TO_RESET = 'ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.';
 export const NO_SWITCHES_FOUND = 'ℹ️ No active switches found.';
 

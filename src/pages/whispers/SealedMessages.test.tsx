@@ -115,7 +115,8 @@ test('a running switch shows sealed with its countdown; once expired the load tr
 test('a switch whose trigger fails stays sealed at 00:00:00, and the next load tries again', async () => {
   await createSwitch(OWNER_PHRASE, me, 'not yet', 1_000);
   await new Promise((r) => setTimeout(r, 1_100));
-  const stop = chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs$/ });
+  // The node refuses every broadcast: nothing is in flight, so the next load may try again.
+  const stop = chain.fail({ status: 400, path: /^\/cosmos\/tx\/v1beta1\/txs$/, json: { code: 3, message: 'refused', details: [] } });
   mount();
   await waitFor(() => expect(chain.log.filter((r) => r.path === '/cosmos/tx/v1beta1/txs').length).toBeGreaterThan(0));
   await waitFor(() => expect(screen.getByTestId('sealed-countdown').textContent).toBe('00:00:00'));
