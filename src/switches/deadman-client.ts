@@ -19,6 +19,8 @@ import {
 } from '../chains/secret-contract-access.js';
 import { isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
 import { isValidSecretAddress } from '../wallet/vault-checks.js';
+// secretjs may throw a plain answer body: its message, not "[object Object]".
+import { errorText } from '../messaging/whisper-contract.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -44,6 +46,8 @@ export interface SwitchRecord {
   lastReset: number;
   originalDuration: number;
   status: SwitchStatus;
+  /** An expired switch whose trigger failed in this load: the failure's message. */
+  triggerError?: string;
 }
 
 export interface ContractSwitch {
@@ -331,7 +335,10 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
         const pending = pendingTriggers.get(key);
         if (pending !== undefined) {
           const verdict = await pendingTriggerVerdict(rec.id, pending);
-          if (verdict === 'wait') continue;
+          if (verdict === 'wait') {
+            rec.triggerError = `Trigger ${pending} was sent and is not confirmed yet`;
+            continue;
+          }
           pendingTriggers.delete(key);
           if (verdict === 'done') {
             rec.status = 'triggered';
@@ -343,11 +350,12 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
         rec.status = 'triggered';
         triggered.add(key);
       } catch (err) {
+        rec.triggerError = errorText(err);
         if (isSentNotConfirmed(err)) {
           pendingTriggers.set(key, err.txHash);
           console.warn(`⚠️ Trigger of switch ${rec.id} was sent but is not confirmed (${err.txHash}); it is not sent again while that is pending`);
-        } else if (err instanceof SecretGasCeilingError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, err.message);
-        else console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, (err as Error).message);
+        } else if (err instanceof SecretGasCeilingError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, rec.triggerError);
+        else console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, rec.triggerError);
       } finally {
         triggering.delete(key);
       }

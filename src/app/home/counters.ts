@@ -89,8 +89,17 @@ export function countActive(records: Pick<SwitchRecord, 'status'>[]): number {
   return records.filter((r) => r.status === 'active').length;
 }
 
+/**
+ * Received switches as the Whispers page shows them: open once the contract released them
+ * (triggered); sealed until then, an expired one whose trigger has not gone through too.
+ * Cancelled ones are not shown.
+ */
 export function countUnlocked(records: Pick<SwitchRecord, 'status'>[]): number {
-  return records.filter((r) => r.status === 'triggered' || r.status === 'expired').length;
+  return records.filter((r) => r.status === 'triggered').length;
+}
+
+export function countSealed(records: Pick<SwitchRecord, 'status'>[]): number {
+  return records.filter((r) => r.status !== 'triggered' && r.status !== 'cancelled').length;
 }
 
 /** What a badge shows: nothing at 0 or below, "99+" above 99. */

@@ -9,6 +9,7 @@ import {
   NO_SWITCHES_FOUND,
   NO_SWITCHES_TO_RESET,
   countActive,
+  countSealed,
   countUnlocked,
   heartbeatConfirmText,
   heartbeatDoneText,
@@ -32,7 +33,7 @@ export async function fetchSwitchCounters(address: string, store: (patch: Partia
   store({ activeSwitches: countActive(mine) });
   await sleep(SWITCH_QUERY_GAP_MS);
   const received = await getReceivedSwitches(address);
-  store({ sealedPending: countActive(received), sealedUnlocked: countUnlocked(received) });
+  store({ sealedPending: countSealed(received), sealedUnlocked: countUnlocked(received) });
 }
 
 export interface HeartbeatInput {

@@ -76,7 +76,7 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
       closeDialog: () => {
         if (openRef.current.dialog === 'send') closeDialog();
       },
-      loadBalances: () => live.current.loadBalances(),
+      loadBalances: (fresh) => live.current.loadBalances(fresh),
     })),
   );
   const [swapForm] = useState(() =>
@@ -88,7 +88,7 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
       closeDialog: (assetId) => {
         if (openRef.current.dialog === 'swap' && openRef.current.assetId === assetId) closeDialog();
       },
-      loadBalances: () => live.current.loadBalances(),
+      loadBalances: (fresh) => live.current.loadBalances(fresh),
     })),
   );
 
