@@ -207,6 +207,16 @@ describe('Secret sends wait for their block', () => {
     }
   });
 
+  test('a memo over 256 bytes is refused at broadcast (code 12), nothing charged; 256 bytes go through', async () => {
+    const before = secret.state.balanceOf(ABANDON_ADDRESSES.scrt);
+    expect(await scrt.send(ABANDON_PHRASE, to, '1', 'mainnet', 'ü'.repeat(129))).toEqual({
+      success: false,
+      error: 'Broadcasting transaction failed with code 12 (codespace: sdk). Log: maximum number of characters is 256 but received 258 characters: memo too large',
+    });
+    expect(secret.state.balanceOf(ABANDON_ADDRESSES.scrt)).toBe(before);
+    expect(await scrt.send(ABANDON_PHRASE, to, '1', 'mainnet', 'ü'.repeat(128))).toMatchObject({ success: true });
+  });
+
   test('the same send made twice at once: code 19 for the second, and both read the one transaction', async () => {
     const [a, b] = await Promise.all([scrt.send(ABANDON_PHRASE, to, '2'), scrt.send(ABANDON_PHRASE, to, '2')]);
     expect(a).toMatchObject({ success: true });
