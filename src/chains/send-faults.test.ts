@@ -145,8 +145,10 @@ afterAll(async () => {
   await anvil?.close();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of [esplora, evm, sol, horizon, xrpl, secret, cosmos]) s.clearFaults();
+  // A case's transaction that left but was never waited for is in a block before the next case signs.
+  await secret.state.produceBlock();
   resetWhisperLcdCache();
   _resetDeadmanEndpointCache();
 });
