@@ -49,7 +49,7 @@ test('a record that cannot be read leads to the unlock page, not onboarding; rec
   const { page } = app;
   const cut = '{"encryptedData":"AAAA';
   await loadWith(page, { ostrel_encrypted_wallet: cut, onboarding_completed: 'true' });
-  await page.getByText('Wallet Cannot Be Read').waitFor();
+  await page.getByText('Wallet Cannot Be Read', { exact: true }).waitFor();
   expect(await page.getByRole('button', { name: 'Create New Wallet' }).count()).toBe(0);
   expect(await page.getByPlaceholder('Enter your password').count()).toBe(0);
 
