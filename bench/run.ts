@@ -21,6 +21,9 @@ const BENCH_LIMIT_MS = 15 * 60_000;
 async function runOne(file: string): Promise<void> {
   // Scripts outside Vite read the devnet build's settings from process.env.
   for (const [k, v] of Object.entries(loadEnv('devnet', process.cwd(), 'VITE_'))) process.env[k] ??= v;
+  // The pages run on React's production build, as the shipped app does (the development
+  // build checks every element and is several times slower).
+  process.env.NODE_ENV ??= 'production';
   const { installFixedPortGuard, takeFixedPortViolations } = await import('../test-support/fixed-port-guard.js');
   const { closeDevnetEndpoints } = await import('../test-support/closed-endpoints.js');
   // A benchmark starts its own stand-ins; nothing it does on the side may reach a devnet

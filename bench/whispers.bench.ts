@@ -1,7 +1,8 @@
 /**
  * The Whispers page in a jsdom document against the Secret and pinning stand-ins:
  * - opening a chat of 500 (and 1,000) whispers, from the tap on the row to every bubble
- *   drawn, against the bare decryption of the same whispers;
+ *   drawn, against the runtime's own WebCrypto opening the same whispers (X25519, the
+ *   SHA-256 steps, AES-GCM), not against the app's decryption;
  * - attaching a 25 MiB file (sealed and pinned, until the chip says so) against a bare
  *   AES-GCM of the same bytes plus a bare upload of the ciphertext.
  */
@@ -23,6 +24,7 @@ import { resetWhisperLcdCache } from '../src/messaging/whisper-contract.js';
 import { WhisperCrypto, type EncryptedMessage } from '../src/messaging/whisper-crypto.js';
 import { MAX_ATTACHMENT_SIZE } from '../src/messaging/attachments.js';
 import { ignoreStyleSheets, median, medianMs, ratioLine, until } from './util.js';
+import { nativeOpenMs } from './native-whispers.js';
 
 (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -43,6 +45,29 @@ function mountPage(me: string): { root: Root; host: HTMLElement } {
     ),
   );
   return { root, host };
+}
+
+/**
+ * The time the message area first holds `n` elements (one per drawn message). Checked on
+ * each change of the page, not by polling: a selector over a big jsdom tree every
+ * millisecond would take the page's own time.
+ */
+function allDrawn(host: HTMLElement, n: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const done = () => (host.querySelector('[data-testid="chat-messages"]')?.childElementCount ?? 0) >= n;
+    const timer = setTimeout(() => {
+      obs.disconnect();
+      reject(new Error(`bench: timed out waiting for ${n} messages`));
+    }, 120_000);
+    const obs = new MutationObserver(() => {
+      if (!done()) return;
+      const at = performance.now();
+      obs.disconnect();
+      clearTimeout(timer);
+      resolve(at);
+    });
+    obs.observe(host, { childList: true, subtree: true });
+  });
 }
 
 async function openChat(host: HTMLElement): Promise<void> {
@@ -91,9 +116,7 @@ export async function run(): Promise<string[]> {
       }
     }
 
-    async function bareDecrypt(n: number) {
-      for (const m of envelopes.slice(0, n)) JSON.parse(await WhisperCrypto.decryptMessage(m, myKeys.secretKey));
-    }
+    const mySecretHex = Buffer.from(myKeys.secretKey).toString('hex');
 
     // One open on a fresh device (no cache): from the tap on the row until the n-th message is drawn.
     async function openChatOf(n: number): Promise<number> {
@@ -105,10 +128,9 @@ export async function run(): Promise<string[]> {
       try {
         await until(() => host.querySelector('[data-testid="conversation-row"]') !== null, 'the conversation row');
         const t0 = performance.now();
+        const drawn = allDrawn(host, n);
         await openChat(host);
-        // One element per drawn message in the message area.
-        await until(() => (host.querySelector('[data-testid="chat-messages"]')?.childElementCount ?? 0) >= n, `${n} messages`);
-        return performance.now() - t0;
+        return (await drawn) - t0;
       } finally {
         root.unmount();
         host.remove();
@@ -122,7 +144,7 @@ export async function run(): Promise<string[]> {
       const open: number[] = [];
       const bare: number[] = [];
       for (let i = 0; i < 3; i++) {
-        bare.push(await medianMs(() => bareDecrypt(n), 1));
+        bare.push(await nativeOpenMs(mySecretHex, envelopes.slice(0, n)));
         open.push(await openChatOf(n));
       }
       figures[n] = { open: median(open), bare: median(bare) };
@@ -178,10 +200,10 @@ export async function run(): Promise<string[]> {
 
     const r500 = figures[500].open / figures[500].bare;
     return [
-      `500 whispers: open ${figures[500].open.toFixed(0)} ms, bare decryption ${figures[500].bare.toFixed(0)} ms`,
-      ratioLine('open chat of 500 / bare decryption of 500', r500, 2),
-      `1,000 whispers: open ${figures[1000].open.toFixed(0)} ms, bare decryption ${figures[1000].bare.toFixed(0)} ms`,
-      ratioLine('open chat of 1,000 / open chat of 500', figures[1000].open / figures[500].open, 2.2),
+      `500 whispers: open ${figures[500].open.toFixed(0)} ms, native X25519 + AES-GCM ${figures[500].bare.toFixed(0)} ms`,
+      ratioLine('open chat of 500 / native X25519 + AES-GCM of 500', r500, 2),
+      `1,000 whispers: open ${figures[1000].open.toFixed(0)} ms, native X25519 + AES-GCM ${figures[1000].bare.toFixed(0)} ms`,
+      ratioLine('open chat of 1,000 / open chat of 500', figures[1000].open / figures[500].open, 2.1),
       `25 MiB attachment: page ${up.page.toFixed(0)} ms, bare AES-GCM + upload ${up.bare.toFixed(0)} ms`,
       ratioLine('attach 25 MiB / bare AES-GCM + upload', up.page / up.bare, 1.5),
     ];

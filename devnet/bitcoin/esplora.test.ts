@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import * as bitcoin from 'bitcoinjs-lib';
 import * as ecc from '@bitcoinerlab/secp256k1';
 import { ECPairFactory, type ECPairInterface } from 'ecpair';
-import { startEsplora, btcToSats, type EsploraStandIn } from './esplora.js';
+import { startEsplora, btcToSats, dustThreshold, type EsploraStandIn } from './esplora.js';
 import { BTC_EXAMPLE_ADDRESS } from '../lib/vectors.js';
 
 const ECPair = ECPairFactory(ecc);
@@ -19,9 +19,17 @@ beforeEach(async () => {
 afterEach(() => es.close());
 
 /** A legacy transaction spending `inputs`, each signed by `signer` over its SIGHASH_ALL digest. */
-function spend(inputs: { txid: string; vout: number }[], outs: [string, bigint][], signer: ECPairInterface = alice, hashType = 1): string {
+function spend(
+  inputs: { txid: string; vout: number }[],
+  outs: [string, bigint][],
+  signer: ECPairInterface = alice,
+  hashType = 1,
+  shape: { version?: number; locktime?: number; sequence?: number } = {},
+): string {
   const tx = new bitcoin.Transaction();
-  for (const i of inputs) tx.addInput(Uint8Array.from(Buffer.from(i.txid, 'hex')).reverse(), i.vout);
+  if (shape.version !== undefined) tx.version = shape.version;
+  if (shape.locktime !== undefined) tx.locktime = shape.locktime;
+  for (const i of inputs) tx.addInput(Uint8Array.from(Buffer.from(i.txid, 'hex')).reverse(), i.vout, shape.sequence);
   for (const [address, value] of outs) tx.addOutput(bitcoin.address.toOutputScript(address, net), value);
   inputs.forEach((i, n) => {
     const prevScript = es.getTx(i.txid)!.outs[i.vout].script;
@@ -97,7 +105,62 @@ describe('Esplora stand-in', () => {
     expect(await post(conflict)).toMatchObject({ status: 400, text: expect.stringMatching(/txn-mempool-conflict/) });
     es.mine();
     expect((await post(conflict)).text).toMatch(/bad-txns-inputs-missingorspent/);
-    expect((await post(first)).text).toMatch(/Transaction already in block chain/);
+    expect((await post(first)).text).toBe('sendrawtransaction RPC error: {"code":-27,"message":"Transaction outputs already in utxo set"}');
+    // Once its outputs are spent too, a mined transaction is only a spend of missing inputs.
+    const f2 = es.fund(addr(alice), 100_000n);
+    const chained = spend([f2], [[addr(alice), 90_000n]]);
+    expect((await post(chained)).status).toBe(200);
+    expect((await post(spend([{ txid: bitcoin.Transaction.fromHex(chained).getId(), vout: 0 }], [[BOB, 80_000n]]))).status).toBe(200);
+    es.mine();
+    expect((await post(chained)).text).toMatch(/-25.*bad-txns-inputs-missingorspent/);
+  });
+
+  test("dust is what spending the output would cost at bitcoind's dust relay fee, by script type", () => {
+    const scripts = {
+      P2PKH: bitcoin.payments.p2pkh({ pubkey: alice.publicKey }).output!,
+      P2SH: bitcoin.payments.p2sh({ redeem: bitcoin.payments.p2pkh({ pubkey: alice.publicKey }) }).output!,
+      P2WPKH: bitcoin.payments.p2wpkh({ pubkey: alice.publicKey }).output!,
+      P2WSH: bitcoin.payments.p2wsh({ redeem: bitcoin.payments.p2pkh({ pubkey: alice.publicKey }) }).output!,
+      P2TR: bitcoin.address.toOutputScript('bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0', net),
+      'OP_RETURN': bitcoin.payments.embed({ data: [new Uint8Array(8)] }).output!,
+    };
+    const limits = Object.fromEntries(Object.entries(scripts).map(([k, script]) => [k, dustThreshold(script)]));
+    expect(limits).toEqual({ P2PKH: 546n, P2SH: 540n, P2WPKH: 294n, P2WSH: 330n, P2TR: 330n, OP_RETURN: 0n });
+  });
+
+  test.each([
+    ['P2SH', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', 540n],
+    ['P2WPKH', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 294n],
+    ['P2TR', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0', 330n],
+  ])('an output to %s is taken at its dust limit and refused one satoshi below', async (_type, to, limit) => {
+    expect((await post(spend([es.fund(addr(alice), 100_000n)], [[to, limit - 1n], [BOB, 90_000n]]))).text).toMatch(/"dust"/);
+    expect((await post(spend([es.fund(addr(alice), 100_000n)], [[to, limit], [BOB, 90_000n]]))).status).toBe(200);
+  });
+
+  test('versions outside 1 to 3 and lock times not yet reached are refused as bitcoind refuses them', async () => {
+    const tip = Number(await (await fetch(`${es.api}/blocks/tip/height`)).text());
+    const now = Math.floor(Date.now() / 1000);
+    const NOT_FINAL = 0xfffffffe;
+    const cases: [string, Parameters<typeof spend>[4], number | RegExp][] = [
+      ['version 0', { version: 0 }, /"version"/],
+      ['version 4', { version: 4 }, /"version"/],
+      ['version 1', { version: 1 }, 200],
+      ['version 3', { version: 3 }, 200],
+      ['a lock time of the next block', { locktime: tip + 1, sequence: NOT_FINAL }, /"non-final"/],
+      ['a lock time of the tip', { locktime: tip, sequence: NOT_FINAL }, 200],
+      ['a lock time an hour ahead', { locktime: now + 3600, sequence: NOT_FINAL }, /"non-final"/],
+      ['a lock time an hour ago', { locktime: now - 3600, sequence: NOT_FINAL }, 200],
+      ['a future lock time with every sequence final', { locktime: tip + 100 }, 200],
+    ];
+    const got = [];
+    for (const [name, shape] of cases) {
+      const res = await post(spend([es.fund(addr(alice), 100_000n)], [[BOB, 90_000n]], alice, 1, shape));
+      got.push([name, res.status === 200 ? 200 : res.text]);
+    }
+    expect(got).toEqual(cases.map(([name, , want]) => [name, want instanceof RegExp ? expect.stringMatching(want) : want]));
+    es.mine();
+    expect(Number(await (await fetch(`${es.api}/blocks/tip/height`)).text())).toBe(tip + 1);
+    expect((await post(spend([es.fund(addr(alice), 100_000n)], [[BOB, 90_000n]], alice, 1, { locktime: tip + 1, sequence: NOT_FINAL }))).status).toBe(200);
   });
 
   test('a tampered UTXO value shows only in the list; the spend is checked against the real one', async () => {

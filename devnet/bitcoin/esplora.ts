@@ -2,9 +2,12 @@
  * Esplora-style Bitcoin block-explorer API on loopback. It creates the UTXOs it hands out,
  * parses every posted transaction with bitcoinjs-lib, verifies each P2PKH input's script
  * and signature against the output it spends (sighash from bitcoinjs, ECDSA check with
- * @noble/curves), refuses double spends the way a node does and updates its UTXO set.
+ * @noble/curves), refuses what bitcoind's mempool refuses (double spends, dust by script
+ * type, non-final lock times, non-standard versions) with bitcoind's texts, and updates its
+ * UTXO set.
  */
 import * as bitcoin from 'bitcoinjs-lib';
+import * as ecc from '@bitcoinerlab/secp256k1';
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha256';
 import { ripemd160 } from '@noble/hashes/ripemd160';
@@ -38,6 +41,10 @@ export interface EsploraState {
   hexOverrides: Map<string, string>;
   /** When set, POST /tx answers this text instead of the transaction id. */
   broadcastReply?: string;
+  /** Height of the chain's tip; mine() adds a block. */
+  height: number;
+  /** Runs after a posted transaction entered the mempool (tests: a block found right then). */
+  afterAccept?: (txid: string) => void;
 }
 
 export interface EsploraStandIn extends StandIn<EsploraState> {
@@ -59,6 +66,9 @@ export interface EsploraOptions {
   basePath?: string;
   latencyMs?: number;
 }
+
+// Taproot addresses need the curve library to be turned into output scripts.
+bitcoin.initEccLib(ecc);
 
 const NETWORKS = [bitcoin.networks.bitcoin, bitcoin.networks.testnet];
 
@@ -129,16 +139,42 @@ function verifyInput(tx: bitcoin.Transaction, i: number, prev: OutputRecord): st
 }
 
 const MIN_RELAY_SATS_PER_VBYTE = 1n;
+/** bitcoind's dust relay fee, sat per 1000 vbytes. */
+const DUST_RELAY_SATS_PER_KVB = 3000n;
+/** The transaction versions bitcoind relays (TX_MAX_STANDARD_VERSION is 3 since v28). */
+const STANDARD_VERSIONS = new Set([1, 2, 3]);
+/** A lock time below this is a block height, at or above it a unix time. */
+const LOCKTIME_THRESHOLD = 500_000_000;
+const SEQUENCE_FINAL = 0xffffffff;
 
-function dustLimit(script: Uint8Array): bigint {
-  // Bitcoin Core's relay dust thresholds at 3 sat/vB: P2WPKH 294, P2PKH and others 546.
-  return script.length === 22 && script[0] === 0x00 && script[1] === 0x14 ? 294n : 546n;
+function isWitnessProgram(script: Uint8Array): boolean {
+  const version = script[0];
+  return script.length >= 4 && script.length <= 42 && (version === 0x00 || (version >= 0x51 && version <= 0x60)) && script[1] === script.length - 2;
+}
+
+/**
+ * bitcoind's GetDustThreshold: what spending the output would cost at the dust relay fee,
+ * the output's own bytes plus an input's (148 bytes, or 67 vbytes for a witness program).
+ * P2PKH 546, P2SH 540, P2WPKH 294, P2WSH and P2TR 330; an OP_RETURN output is never dust.
+ */
+export function dustThreshold(script: Uint8Array): bigint {
+  if (script[0] === bitcoin.opcodes.OP_RETURN) return 0n;
+  const outputBytes = 8 + (script.length < 0xfd ? 1 : 3) + script.length;
+  const spendBytes = isWitnessProgram(script) ? 32 + 4 + 1 + Math.floor(107 / 4) + 4 : 32 + 4 + 1 + 107 + 4;
+  return (BigInt(outputBytes + spendBytes) * DUST_RELAY_SATS_PER_KVB) / 1000n;
+}
+
+/** bitcoind's IsFinalTx for the next block: a lock time passed, or every input's sequence final. */
+function isFinal(tx: bitcoin.Transaction, nextHeight: number, nowSeconds: number): boolean {
+  if (tx.locktime === 0) return true;
+  if (tx.locktime < (tx.locktime < LOCKTIME_THRESHOLD ? nextHeight : nowSeconds)) return true;
+  return tx.ins.every((i) => i.sequence === SEQUENCE_FINAL);
 }
 
 /** Start the stand-in; `api` is the URL the app's "btc" row points at. */
 export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraStandIn> {
   const base = (opts.basePath ?? '/api').replace(/\/+$/, '');
-  const state: EsploraState = { txs: new Map(), outputs: new Map(), spentBy: new Map(), tamperedValues: new Map(), hexOverrides: new Map() };
+  const state: EsploraState = { txs: new Map(), outputs: new Map(), spentBy: new Map(), tamperedValues: new Map(), hexOverrides: new Map(), height: 800_000 };
   let fundCounter = 0;
 
   const record = (tx: bitcoin.Transaction, confirmed: boolean, fee: bigint) => {
@@ -148,6 +184,12 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
       state.outputs.set(`${txid}:${vout}`, { txid, vout, value: o.value, script: o.script, address: addressOf(o.script) }),
     );
     return txid;
+  };
+
+  /** The output is spent by a mined transaction. */
+  const spentInChain = (op: string) => {
+    const by = state.spentBy.get(op);
+    return by !== undefined && state.txs.get(by)!.confirmed;
   };
 
   const outpointOf = (input: bitcoin.TxInput) => `${bytesToHex(Uint8Array.from(input.hash).reverse())}:${input.index}`;
@@ -210,6 +252,7 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
       }
       return { json: list };
     })
+    .get(`${base}/blocks/tip/height`, () => ({ text: String(state.height) }))
     .get(`${base}/tx/:txid/hex`, (req) => {
       const r = state.txs.get(req.params.txid);
       const hex = state.hexOverrides.get(req.params.txid) ?? r?.hex;
@@ -228,18 +271,28 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
       }
       const txid = tx.getId();
       const known = state.txs.get(txid);
-      if (known) return known.confirmed ? rpcRefusal(-27, 'Transaction already in block chain') : rpcRefusal(-26, 'txn-already-in-mempool');
-      if (tx.ins.length === 0 || tx.outs.length === 0) return rpcRefusal(-26, 'bad-txns-vin-empty');
+      if (known && !known.confirmed) return rpcRefusal(-26, 'txn-already-in-mempool');
+      // A mined transaction is known by its outputs still in the chain's UTXO set; once all
+      // are spent it is only a spend of missing inputs.
+      if (known && tx.outs.some((_, vout) => !spentInChain(`${txid}:${vout}`))) return rpcRefusal(-27, 'Transaction outputs already in utxo set');
+      if (tx.ins.length === 0) return rpcRefusal(-26, 'bad-txns-vin-empty');
+      if (tx.outs.length === 0) return rpcRefusal(-26, 'bad-txns-vout-empty');
+      if (!STANDARD_VERSIONS.has(tx.version)) return rpcRefusal(-26, 'version');
+      if (tx.outs.some((o) => o.value < dustThreshold(o.script))) return rpcRefusal(-26, 'dust');
+      if (!isFinal(tx, state.height + 1, Math.floor(Date.now() / 1000))) return rpcRefusal(-26, 'non-final');
       let inSum = 0n;
       const seen = new Set<string>();
       for (let i = 0; i < tx.ins.length; i++) {
         const op = outpointOf(tx.ins[i]);
         if (seen.has(op)) return rpcRefusal(-26, 'bad-txns-inputs-duplicate');
         seen.add(op);
-        const prev = state.outputs.get(op);
         const by = state.spentBy.get(op);
-        if (!prev || (by && state.txs.get(by)!.confirmed)) return rpcRefusal(-25, 'bad-txns-inputs-missingorspent');
-        if (by) return rpcRefusal(-26, 'txn-mempool-conflict');
+        if (by && !state.txs.get(by)!.confirmed) return rpcRefusal(-26, 'txn-mempool-conflict');
+      }
+      for (let i = 0; i < tx.ins.length; i++) {
+        const op = outpointOf(tx.ins[i]);
+        const prev = state.outputs.get(op);
+        if (!prev || spentInChain(op)) return rpcRefusal(-25, 'bad-txns-inputs-missingorspent');
         const why = verifyInput(tx, i, prev);
         if (why) return rpcRefusal(-26, why);
         inSum += prev.value;
@@ -249,9 +302,9 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
       // The default minimum relay fee: 1 sat per virtual byte (a legacy byte is one vbyte).
       const minFee = BigInt(tx.virtualSize()) * MIN_RELAY_SATS_PER_VBYTE;
       if (inSum - outSum < minFee) return rpcRefusal(-26, `min relay fee not met, ${inSum - outSum} < ${minFee}`);
-      if (tx.outs.some((o) => o.value < dustLimit(o.script))) return rpcRefusal(-26, 'dust');
       record(tx, false, inSum - outSum);
       for (const input of tx.ins) state.spentBy.set(outpointOf(input), txid);
+      state.afterAccept?.(txid);
       return { text: state.broadcastReply ?? txid };
     });
 
@@ -273,6 +326,7 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
     },
     mine() {
       for (const r of state.txs.values()) r.confirmed = true;
+      state.height += 1;
     },
     tamperUtxoValue(txid, vout, sats) {
       state.tamperedValues.set(`${txid}:${vout}`, sats);

@@ -21,6 +21,7 @@ import { secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha256';
 import { Router, serve, type Req, type StandIn } from '../lib/server.js';
 import { GasMeter, OutOfGasError, storeSize } from '../lib/gas.js';
+import { AUTH_PARAMS, FeeMarketStore, SdkStore, hubFeeMarket, moduleAccount, type FeeMarket, type StoredAccount } from '../lib/sdk-store.js';
 
 export const ATOM_ON_OSMOSIS = 'ibc/27394FB092D2ECCD56123C74F36E4C1F926001CEADA9CA97EA622B25F41E5EB2';
 export const USDC_ON_OSMOSIS = 'ibc/498A0751C798A0D9A389AA3691123DADA57DAA4FE165D5C75894505B876BA9E4';
@@ -31,6 +32,8 @@ export interface CosmosAccount {
   accountNumber: bigint;
   sequence: bigint;
   balances: Map<string, bigint>;
+  /** Set by the account's first transaction. */
+  pubkey?: Uint8Array;
 }
 
 export interface Pool {
@@ -60,6 +63,7 @@ interface DecodedMessage {
 interface PendingTx {
   hash: string;
   signer: string;
+  pubkey: Uint8Array;
   fee: bigint;
   gasLimit: number;
   txBytes: number;
@@ -80,6 +84,15 @@ export interface CosmosChainState {
   txs: CosmosTxRecord[];
   /** Accepted by the check, waiting for the next block. */
   mempool: PendingTx[];
+  /**
+   * The mempool's cache of transaction hashes it has seen: what waits in the mempool and
+   * what a block delivered successfully. The same bytes again answer code 19.
+   */
+  seen: Set<string>;
+  /** The fee collector module account and what it holds of the chain's denomination. */
+  feeCollector: { address: string; valueBytes: number; balance: bigint };
+  /** Cosmos Hub's fee market, which holds each fee in escrow until the post handler pays it on. */
+  feeMarket?: FeeMarket;
   height: number;
   blockTimer?: ReturnType<typeof setTimeout>;
 }
@@ -106,15 +119,19 @@ export interface CosmosStandIn extends StandIn<CosmosState> {
 const MICRO = 1_000_000n;
 const SPOT_DECIMALS = 36n;
 
-/** Fixed gas of each message's own work, beyond the store reads and writes it makes. */
-const MESSAGE_GAS = { send: 10_000, swap: 40_000, swapHop: 20_000 };
+/** Fixed gas of a swap's own work (pool maths, events), beyond the store reads and writes it makes. */
+const MESSAGE_GAS = { swap: 40_000, swapHop: 20_000 };
 /** A pool's store record: 0x02 ‖ pool id → the pool (assets, weights, parameters). */
 const POOL_KEY_BYTES = 9;
 const POOL_VALUE_BYTES = 420;
 const MAX_BLOCK_GAS = 100_000_000n;
 
 function newChain(chainId: string, prefix: string, denom: string, minGasPrice: number): CosmosChainState {
-  return { chainId, prefix, denom, minGasPrice, accounts: new Map(), nextAccountNumber: 100n, pools: new Map(), txs: [], mempool: [], height: 1 };
+  const collector = moduleAccount(prefix, 'fee_collector', 7n);
+  return {
+    chainId, prefix, denom, minGasPrice, accounts: new Map(), nextAccountNumber: 100n, pools: new Map(), txs: [], mempool: [], seen: new Set(), height: 1,
+    feeCollector: { ...collector, balance: 0n },
+  };
 }
 
 function feeCoins(auth: AuthInfo): Map<string, bigint> {
@@ -210,6 +227,9 @@ function decodeSwap(bytes: Uint8Array) {
   return msg;
 }
 
+const insufficient = (c: { denom: string; fromHas: bigint; amount: bigint }) =>
+  new TxError(5, 'sdk', `spendable balance ${c.fromHas}${c.denom} is smaller than ${c.amount}${c.denom}: insufficient funds`);
+
 function intText(text: string, what: string): bigint {
   if (!/^\d+$/.test(text)) throw new TxError(2, 'sdk', `invalid ${what} ${JSON.stringify(text)}: invalid coins`);
   return BigInt(text);
@@ -225,6 +245,7 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     blocksPaused: false,
   };
   state.osmosis.pools = defaultPools();
+  state.hub.feeMarket = hubFeeMarket(state.hub.prefix);
   const byPort = new Map<number, CosmosChainKey>();
   const chainOf = (req: Req) => state[byPort.get(req.port) ?? 'osmosis'];
 
@@ -246,66 +267,82 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
   };
 
   /**
-   * The node's check of a broadcast (what BROADCAST_MODE_SYNC answers): decoding, the
-   * messages' own stateless checks, signature, sequence, fee floor and gas limit. The
-   * messages themselves run only when the transaction is delivered in a block.
+   * Decoding and the checks a node makes of a transaction before it runs: the messages'
+   * own stateless checks, memo, gas limit, fee floor, sequence and signature. A simulation
+   * skips what the SDK skips there (fee floor and signature).
+   */
+  function validate(chain: CosmosChainState, txBytes: Uint8Array, record: CosmosTxRecord, simulate: boolean) {
+    let raw: TxRaw, body: TxBody, auth: AuthInfo;
+    try {
+      raw = TxRaw.decode(txBytes);
+      body = TxBody.decode(raw.bodyBytes);
+      auth = AuthInfo.decode(raw.authInfoBytes);
+    } catch (err) {
+      throw new TxError(2, 'sdk', `${(err as Error).message}: tx parse error`);
+    }
+    const gasLimit = auth.fee?.gasLimit ?? 0n;
+    Object.assign(record, { types: body.messages.map((m) => m.typeUrl), memo: body.memo, fee: auth.fee?.amount ?? [], gasLimit });
+    if (body.messages.length !== 1) throw new TxError(2, 'sdk', 'the wallet stand-in takes exactly one message: tx parse error');
+    if (auth.signerInfos.length !== 1 || raw.signatures.length !== 1) throw new TxError(4, 'sdk', 'wrong number of signers; expected 1: unauthorized');
+    const signer = auth.signerInfos[0];
+    if (signer.publicKey?.typeUrl !== '/cosmos.crypto.secp256k1.PubKey') throw new TxError(8, 'sdk', 'unsupported public key type: invalid pubkey');
+    if (signer.modeInfo?.single?.mode !== SignMode.SIGN_MODE_DIRECT) throw new TxError(4, 'sdk', 'signature mode is not SIGN_MODE_DIRECT: unauthorized');
+    const pubkey = PubKey.decode(signer.publicKey.value).key;
+    const signerAddress = pubkeyToAddress(encodeSecp256k1Pubkey(pubkey), chain.prefix);
+    const message = decodeMessage(chain, body.messages[0].typeUrl, body.messages[0].value);
+    if (message.signer !== signerAddress) throw new TxError(8, 'sdk', `pubKey does not match signer address ${message.signer} with signer index: 0: invalid pubkey`);
+    if (gasLimit > MAX_BLOCK_GAS) throw new TxError(41, 'sdk', `tx gas limit ${gasLimit} exceeds block max gas ${MAX_BLOCK_GAS}: invalid gas limit`);
+    // The SDK counts the memo's bytes (Go's len), though its message says characters.
+    const memoLength = Buffer.byteLength(body.memo, 'utf8');
+    if (memoLength > Number(AUTH_PARAMS.maxMemoCharacters)) {
+      throw new TxError(12, 'sdk', `maximum number of characters is ${AUTH_PARAMS.maxMemoCharacters} but received ${memoLength} characters: memo too large`);
+    }
+
+    const fees = feeCoins(auth);
+    const required = BigInt(Math.ceil(Number(gasLimit) * chain.minGasPrice));
+    const paid = fees.get(chain.denom) ?? 0n;
+    const feeText = [...fees].map(([d, a]) => `${a}${d}`).join(',') || `0${chain.denom}`;
+    if (!simulate && (paid < required || [...fees.keys()].some((d) => d !== chain.denom))) {
+      throw new TxError(13, 'sdk', `insufficient fees; got: ${feeText} required: ${required}${chain.denom}: insufficient fee`);
+    }
+
+    const pending = chain.mempool.filter((t) => t.signer === signerAddress);
+    const acct = chain.accounts.get(signerAddress);
+    if (!acct) throw new TxError(9, 'sdk', `account ${signerAddress} not found: unknown address`);
+    const expected = acct.sequence + BigInt(pending.length);
+    if (signer.sequence !== expected) {
+      throw new TxError(32, 'sdk', `account sequence mismatch, expected ${expected}, got ${signer.sequence}: incorrect account sequence`);
+    }
+    const sigOk = (accountNumber: bigint) => {
+      const signBytes = makeSignBytes(makeSignDoc(raw.bodyBytes, raw.authInfoBytes, chain.chainId, Number(accountNumber)));
+      const sig = raw.signatures[0];
+      return sig.length === 64 && secp256k1.verify(sig, sha256(signBytes), pubkey, { lowS: true });
+    };
+    if (!simulate && !sigOk(acct.accountNumber)) {
+      throw new TxError(4, 'sdk', `signature verification failed; please verify account number (${acct.accountNumber}), sequence (${expected}) and chain-id (${chain.chainId}): unauthorized`);
+    }
+    // The fee must be payable from what the earlier transactions in the mempool leave.
+    const pendingFee = pending.reduce((n, t) => n + t.fee, 0n);
+    const spendable = (acct.balances.get(chain.denom) ?? 0n) - pendingFee;
+    if (spendable < paid) throw new TxError(5, 'sdk', `spendable balance ${spendable}${chain.denom} is smaller than ${paid}${chain.denom}: insufficient funds`);
+    return { signerAddress, pubkey, acct, paid, gasLimit, message };
+  }
+
+  /**
+   * The node's check of a broadcast (what BROADCAST_MODE_SYNC answers): the checks above
+   * and the ante handler under the gas limit. The message itself runs only when the
+   * transaction is delivered in a block.
    */
   function check(chain: CosmosChainState, txBytes: Uint8Array, hash: string): { code: number; codespace: string; log: string; gasUsed: number } {
-    let record: CosmosTxRecord = { hash, code: 0, types: [], memo: '', fee: [], gasLimit: 0n };
+    const record: CosmosTxRecord = { hash, code: 0, types: [], memo: '', fee: [], gasLimit: 0n };
     const meter = new GasMeter(Infinity);
     try {
-      let raw: TxRaw, body: TxBody, auth: AuthInfo;
-      try {
-        raw = TxRaw.decode(txBytes);
-        body = TxBody.decode(raw.bodyBytes);
-        auth = AuthInfo.decode(raw.authInfoBytes);
-      } catch (err) {
-        throw new TxError(2, 'sdk', `${(err as Error).message}: tx parse error`);
-      }
-      const gasLimit = auth.fee?.gasLimit ?? 0n;
-      record = { ...record, types: body.messages.map((m) => m.typeUrl), memo: body.memo, fee: auth.fee?.amount ?? [], gasLimit };
-      if (body.messages.length !== 1) throw new TxError(2, 'sdk', 'the wallet stand-in takes exactly one message: tx parse error');
-      if (auth.signerInfos.length !== 1 || raw.signatures.length !== 1) throw new TxError(4, 'sdk', 'wrong number of signers; expected 1: unauthorized');
-      const signer = auth.signerInfos[0];
-      if (signer.publicKey?.typeUrl !== '/cosmos.crypto.secp256k1.PubKey') throw new TxError(8, 'sdk', 'unsupported public key type: invalid pubkey');
-      if (signer.modeInfo?.single?.mode !== SignMode.SIGN_MODE_DIRECT) throw new TxError(4, 'sdk', 'signature mode is not SIGN_MODE_DIRECT: unauthorized');
-      const pubkey = PubKey.decode(signer.publicKey.value).key;
-      const signerAddress = pubkeyToAddress(encodeSecp256k1Pubkey(pubkey), chain.prefix);
-      const message = decodeMessage(chain, body.messages[0].typeUrl, body.messages[0].value);
-      if (message.signer !== signerAddress) throw new TxError(8, 'sdk', `pubKey does not match signer address ${message.signer} with signer index: 0: invalid pubkey`);
-      if (gasLimit > MAX_BLOCK_GAS) throw new TxError(41, 'sdk', `tx gas limit ${gasLimit} exceeds block max gas ${MAX_BLOCK_GAS}: invalid gas limit`);
-
-      const fees = feeCoins(auth);
-      const required = BigInt(Math.ceil(Number(gasLimit) * chain.minGasPrice));
-      const paid = fees.get(chain.denom) ?? 0n;
-      const feeText = [...fees].map(([d, a]) => `${a}${d}`).join(',') || `0${chain.denom}`;
-      if (paid < required || [...fees.keys()].some((d) => d !== chain.denom)) {
-        throw new TxError(13, 'sdk', `insufficient fees; got: ${feeText} required: ${required}${chain.denom}: insufficient fee`);
-      }
-
-      const pending = chain.mempool.filter((t) => t.signer === signerAddress);
-      const acct = chain.accounts.get(signerAddress);
-      if (!acct) throw new TxError(9, 'sdk', `account ${signerAddress} not found: unknown address`);
-      const expected = acct.sequence + BigInt(pending.length);
-      if (signer.sequence !== expected) {
-        throw new TxError(32, 'sdk', `account sequence mismatch, expected ${expected}, got ${signer.sequence}: incorrect account sequence`);
-      }
-      const sigOk = (accountNumber: bigint) => {
-        const signBytes = makeSignBytes(makeSignDoc(raw.bodyBytes, raw.authInfoBytes, chain.chainId, Number(accountNumber)));
-        const sig = raw.signatures[0];
-        return sig.length === 64 && secp256k1.verify(sig, sha256(signBytes), pubkey, { lowS: true });
-      };
-      if (!sigOk(acct.accountNumber)) {
-        throw new TxError(4, 'sdk', `signature verification failed; please verify account number (${acct.accountNumber}), sequence (${expected}) and chain-id (${chain.chainId}): unauthorized`);
-      }
-      // The fee must be payable from what the earlier transactions in the mempool leave.
-      const pendingFee = pending.reduce((n, t) => n + t.fee, 0n);
-      const spendable = (acct.balances.get(chain.denom) ?? 0n) - pendingFee;
-      if (spendable < paid) throw new TxError(5, 'sdk', `spendable balance ${spendable}${chain.denom} is smaller than ${paid}${chain.denom}: insufficient funds`);
-      meterAnte(meter, txBytes.length, signerAddress, acct, chain.denom, paid);
+      const { signerAddress, pubkey, acct, paid, gasLimit, message } = validate(chain, txBytes, record, false);
+      meterAnte(new SdkStore(meter), chain, txBytes.length, signerAddress, acct, pubkey, paid);
       if (meter.used > Number(gasLimit)) throw new OutOfGasError('txSize', Number(gasLimit), meter.used);
 
-      chain.mempool.push({ hash, signer: signerAddress, fee: paid, gasLimit: Number(gasLimit), txBytes: txBytes.length, message, record });
+      chain.mempool.push({ hash, signer: signerAddress, pubkey, fee: paid, gasLimit: Number(gasLimit), txBytes: txBytes.length, message, record });
+      chain.seen.add(hash);
       chain.txs.push(record);
       scheduleBlock(chain);
       return { code: 0, codespace: '', log: '', gasUsed: meter.used };
@@ -317,19 +354,87 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     }
   }
 
-  /** The ante handler's store work: account, fee payer's and collector's balances, sequence. */
-  function meterAnte(meter: GasMeter, txBytes: number, address: string, acct: CosmosAccount, denom: string, fee: bigint) {
-    meter.txSize(txBytes);
-    meter.read(storeSize.accountKey, storeSize.accountValue(address, true));
-    meter.sigVerify();
-    if (fee > 0n) {
-      const have = acct.balances.get(denom) ?? 0n;
-      meter.read(storeSize.balanceKey(denom), storeSize.balanceValue(have));
-      meter.write(storeSize.balanceKey(denom), storeSize.balanceValue(have - fee));
-      meter.read(storeSize.balanceKey(denom), storeSize.balanceValue(fee));
-      meter.write(storeSize.balanceKey(denom), storeSize.balanceValue(fee));
+  /**
+   * What `/cosmos/tx/v1beta1/simulate` answers: the transaction run as in a block (ante
+   * handler, message, post handler) without a gas limit, its gas counted, nothing kept.
+   */
+  function simulate(chain: CosmosChainState, txBytes: Uint8Array): { gasUsed: number; gasWanted: bigint; error?: TxError } {
+    const record: CosmosTxRecord = { hash: '', code: 0, types: [], memo: '', fee: [], gasLimit: 0n };
+    const meter = new GasMeter(Infinity);
+    try {
+      const { signerAddress, pubkey, acct, paid, message } = validate(chain, txBytes, record, true);
+      const store = new SdkStore(meter);
+      meterAnte(store, chain, txBytes.length, signerAddress, acct, pubkey, paid);
+      // The message runs on the account as the ante handler left it; nothing is committed.
+      const { balances, sequence, pubkey: pubkeyBefore } = acct;
+      acct.balances = new Map(balances).set(chain.denom, (balances.get(chain.denom) ?? 0n) - paid);
+      acct.sequence = sequence + 1n;
+      acct.pubkey = pubkey;
+      try {
+        message.run(acct, meter);
+      } finally {
+        acct.balances = balances;
+        acct.sequence = sequence;
+        acct.pubkey = pubkeyBefore;
+      }
+      meterPost(store, chain, paid);
+      return { gasUsed: meter.used, gasWanted: record.gasLimit };
+    } catch (err) {
+      if (err instanceof TxError) return { gasUsed: meter.used, gasWanted: record.gasLimit, error: err };
+      throw err;
     }
-    meter.write(storeSize.accountKey, storeSize.accountValue(address, true));
+  }
+
+  /**
+   * The SDK's ante handler, decorator by decorator: the memo check's parameter read, the
+   * transaction's bytes (with their own parameter read), the fee moved from the payer to the fee collector, the public key
+   * set on a first transaction, the signature count and verification (parameters, account,
+   * the secp256k1 cost), and the sequence step.
+   */
+  function meterAnte(store: SdkStore, chain: CosmosChainState, txBytes: number, address: string, acct: CosmosAccount, pubkey: Uint8Array, fee: bigint) {
+    const stored: StoredAccount = { address, accountNumber: acct.accountNumber, sequence: acct.sequence, pubkey: acct.pubkey };
+    store.authParams();
+    store.authParams();
+    store.meter.txSize(txBytes);
+    // The fee goes to the fee collector, or on the Hub into the fee market's escrow.
+    if (chain.feeMarket) new FeeMarketStore(store, chain.feeMarket).check(stored);
+    else store.getAccount(stored);
+    if (fee > 0n) {
+      const to = chain.feeMarket?.escrow ?? chain.feeCollector;
+      store.getModuleAccount(to.valueBytes);
+      store.sendCoins({
+        from: stored,
+        coins: [{ denom: chain.denom, fromHas: acct.balances.get(chain.denom) ?? 0n, toHas: to.balance, amount: fee }],
+        insufficient,
+      });
+    }
+    store.getAccount(stored);
+    const signed = { ...stored, pubkey };
+    if (!stored.pubkey) store.setAccount(stored, signed);
+    store.authParams();
+    store.authParams();
+    store.getAccount(signed);
+    store.meter.sigVerify();
+    store.getAccount(signed);
+    store.getAccount(signed);
+    store.setAccount(signed, { ...signed, sequence: signed.sequence + 1n });
+  }
+
+  /** The Hub's post handler: the fee market pays the escrowed fee on to the fee collector and saves its state. */
+  function meterPost(store: SdkStore, chain: CosmosChainState, fee: bigint) {
+    const market = chain.feeMarket;
+    if (!market) return;
+    const fm = new FeeMarketStore(store, market);
+    fm.payOut();
+    if (fee > 0n) {
+      store.getModuleAccount(chain.feeCollector.valueBytes);
+      store.sendCoins({
+        from: { valueBytes: market.escrow.valueBytes },
+        coins: [{ denom: chain.denom, fromHas: market.escrow.balance + fee, toHas: chain.feeCollector.balance, amount: fee }],
+        insufficient,
+      });
+    }
+    fm.saveState();
   }
 
   /** Delivery in a block: fee and sequence step first; the message's failure keeps both. */
@@ -338,24 +443,42 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     const meter = new GasMeter(tx.gasLimit);
     const finish = (code: number, codespace: string, log: string) => {
       tx.record.result = { height, code, codespace, rawLog: log, gasUsed: meter.used };
+      // A transaction that failed in its block leaves the mempool's cache, as CometBFT drops it.
+      if (code !== 0) chain.seen.delete(tx.hash);
     };
     const have = acct.balances.get(chain.denom) ?? 0n;
     if (have < tx.fee) return finish(5, 'sdk', `spendable balance ${have}${chain.denom} is smaller than ${tx.fee}${chain.denom}: insufficient funds`);
     try {
-      meterAnte(meter, tx.txBytes, tx.signer, acct, chain.denom, tx.fee);
+      meterAnte(new SdkStore(meter), chain, tx.txBytes, tx.signer, acct, tx.pubkey, tx.fee);
     } catch (err) {
       if (err instanceof OutOfGasError) return finish(11, 'sdk', err.message);
       throw err;
     }
     acct.balances.set(chain.denom, have - tx.fee);
+    // The fee reaches the collector, or stays in the fee market's escrow when the message fails.
+    const keepFee = (paidOut: boolean) => {
+      if (chain.feeMarket && !paidOut) chain.feeMarket.escrow.balance += tx.fee;
+      else chain.feeCollector.balance += tx.fee;
+    };
     acct.sequence += 1n;
+    acct.pubkey = tx.pubkey;
     try {
       const commit = tx.message.run(acct, meter);
+      // The post handler's failure undoes the message too; only then are its moves kept.
+      meterPost(new SdkStore(meter), chain, tx.fee);
       commit();
+      keepFee(true);
       finish(0, '', '');
     } catch (err) {
+      keepFee(false);
       if (err instanceof OutOfGasError) return finish(11, 'sdk', err.message);
       if (!(err instanceof TxError)) throw err;
+      // The post handler runs after a failed message too (its gas counts); nothing it did is kept.
+      try {
+        meterPost(new SdkStore(meter), chain, tx.fee);
+      } catch (postErr) {
+        if (!(postErr instanceof OutOfGasError)) throw postErr;
+      }
       finish(err.code, err.codespace, `failed to execute message; message index: 0: ${err.message}`);
     }
   }
@@ -386,22 +509,18 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
       return {
         signer: m.fromAddress,
         run(acct, meter) {
-          meter.consume(MESSAGE_GAS.send, 'bank send');
-          for (const c of coins) {
-            const have = acct.balances.get(c.denom) ?? 0n;
-            meter.read(storeSize.balanceKey(c.denom), storeSize.balanceValue(have));
-            if (have < c.amount) throw new TxError(5, 'sdk', `spendable balance ${have}${c.denom} is smaller than ${c.amount}${c.denom}: insufficient funds`);
-          }
-          const known = chain.accounts.has(m.toAddress);
-          meter.has();
-          if (!known) meter.write(storeSize.accountKey, storeSize.accountValue(m.toAddress, false));
-          for (const c of coins) {
-            const have = acct.balances.get(c.denom) ?? 0n;
-            const theirs = chain.accounts.get(m.toAddress)?.balances.get(c.denom) ?? 0n;
-            meter.write(storeSize.balanceKey(c.denom), storeSize.balanceValue(have - c.amount));
-            meter.read(storeSize.balanceKey(c.denom), storeSize.balanceValue(theirs));
-            meter.write(storeSize.balanceKey(c.denom), storeSize.balanceValue(theirs + c.amount));
-          }
+          // The bank module's Send: its parameters and each coin's send switch, then SendCoins.
+          const store = new SdkStore(meter);
+          store.bankParams();
+          for (const c of coins) store.sendEnabled(c.denom);
+          const to = chain.accounts.get(m.toAddress);
+          const sender: StoredAccount = { address: m.fromAddress, accountNumber: acct.accountNumber, sequence: acct.sequence, pubkey: acct.pubkey };
+          store.sendCoins({
+            from: sender,
+            coins: coins.map((c) => ({ denom: c.denom, fromHas: acct.balances.get(c.denom) ?? 0n, toHas: to?.balances.get(c.denom) ?? 0n, amount: c.amount })),
+            createRecipient: to ? undefined : { address: m.toAddress, accountNumber: chain.nextAccountNumber, sequence: 0n },
+            insufficient,
+          });
           return () => {
             const to = account(chain, m.toAddress);
             for (const c of coins) {
@@ -460,6 +579,17 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     if (typeof txBytesB64 !== 'string' || txBytesB64 === '') return grpcError(400, 3, 'invalid empty tx bytes');
     const txBytes = Buffer.from(txBytesB64, 'base64');
     const hash = toHex(sha256(txBytes)).toUpperCase();
+    // CometBFT answers bytes in its cache before any check; the SDK reports that as code 19.
+    if (chain.seen.has(hash)) {
+      return {
+        json: {
+          tx_response: {
+            height: '0', txhash: hash, codespace: 'sdk', code: 19, data: '', raw_log: '', logs: [], info: '',
+            gas_wanted: '0', gas_used: '0', tx: null, timestamp: '', events: [],
+          },
+        },
+      };
+    }
     const r = check(chain, txBytes, hash);
     return {
       json: {
@@ -500,6 +630,17 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
       if (!state.garbleNextBroadcastReply) return reply;
       state.garbleNextBroadcastReply = false;
       return { status: 504, text: '<html>504 Gateway Time-out</html>' };
+    })
+    .post('/cosmos/tx/v1beta1/simulate', (req) => {
+      const body = (req.json ?? {}) as { tx_bytes?: unknown };
+      if (typeof body.tx_bytes !== 'string' || body.tx_bytes === '') return grpcError(400, 3, 'empty txBytes is not allowed: invalid request');
+      const sim = simulate(chainOf(req), Buffer.from(body.tx_bytes, 'base64'));
+      if (sim.error) {
+        // The gateway's form of a failed simulation: the SDK error text with the gas so far.
+        const message = `${sim.error.message} With gas wanted: '${sim.gasWanted}' and gas used: '${sim.gasUsed}' `;
+        return grpcError(sim.error.code === 2 ? 400 : 500, sim.error.code === 2 ? 3 : 2, message);
+      }
+      return { json: { gas_info: { gas_wanted: String(sim.gasWanted), gas_used: String(sim.gasUsed) }, result: { data: '', log: '', events: [], msg_responses: [] } } };
     })
     .get('/cosmos/tx/v1beta1/txs/:hash', (req) => {
       const hash = req.params.hash.toUpperCase();

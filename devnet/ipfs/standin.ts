@@ -1,16 +1,28 @@
 /**
  * File pinning service and IPFS gateways on loopback: uploads need the Bearer token and a
- * multipart "file" field and answer `IpfsHash` (a CIDv0 of the bytes); the dedicated gateway
- * needs its token; three public gateways (and a fourth for media) serve what was pinned.
+ * multipart "file" field and answer `IpfsHash`, the CID `ipfs add` gives the file (UnixFS in
+ * dag-pb, CIDv0 by default, CIDv1 with raw leaves when `pinataOptions` asks for version 1);
+ * the dedicated gateway needs its token; three public gateways (and a fourth for media)
+ * serve what was pinned, under the root CID in either version.
  */
-import { createHash } from 'node:crypto';
-import { base32, base58 } from '@scure/base';
+import { importer } from 'ipfs-unixfs-importer';
+import { MemoryBlockstore } from 'blockstore-core/memory';
+import { CID } from 'multiformats/cid';
 import { Router, serve, type StandIn } from '../lib/server.js';
 
+export interface PinnedFile {
+  bytes: Uint8Array;
+  name: string;
+  type: string;
+}
+
 export interface IpfsState {
-  files: Map<string, { bytes: Uint8Array; name: string; type: string }>;
-  /** Put bytes straight into the store (as if pinned elsewhere); returns the CID. */
-  pin(bytes: Uint8Array, name?: string, type?: string): string;
+  /** Pinned files by their root CID in CIDv1 text (see `cidKey`). */
+  files: Map<string, PinnedFile>;
+  /** The pinned file a CID (either version) names. */
+  file(cid: string): PinnedFile | undefined;
+  /** Pin bytes as the service does (as if uploaded); returns the CID it answers. */
+  pin(bytes: Uint8Array, name?: string, type?: string, cidVersion?: 0 | 1): Promise<string>;
 }
 
 export interface IpfsStandIn {
@@ -22,42 +34,42 @@ export interface IpfsStandIn {
   close(): Promise<void>;
 }
 
-/** CIDv0: base58 of the sha2-256 multihash. */
-export function cidV0(bytes: Uint8Array): string {
-  const digest = createHash('sha256').update(bytes).digest();
-  return base58.encode(Uint8Array.from([0x12, 0x20, ...digest]));
+/**
+ * The CID of a file as `ipfs add` makes it with the classic defaults (256 KiB chunks, a
+ * balanced DAG of 174 links a node): CIDv0 with dag-pb leaves, or CIDv1 with raw leaves.
+ */
+export async function unixfsCid(bytes: Uint8Array, cidVersion: 0 | 1 = 0): Promise<string> {
+  const blocks = new MemoryBlockstore();
+  const options = { profile: 'unixfs-v0-2015' as const, cidVersion, rawLeaves: cidVersion === 1 };
+  let root: CID | undefined;
+  for await (const entry of importer([{ content: bytes }], blocks, options)) root = entry.cid;
+  return root!.toString();
 }
 
 /**
- * The store key (CIDv0) of a content id in either real form: CIDv0 "Qm…", or CIDv1 in
- * base32 ("b…") of a dag-pb or raw block with a SHA-256 multihash. Null for anything else,
- * which a gateway refuses as an invalid path.
+ * The store key of a content id: the same block under CIDv0 "Qm…" and its CIDv1 forms
+ * share one key (the CIDv1 text in base32). Null for anything that is no CID, which a
+ * gateway refuses as an invalid path.
  */
 export function cidKey(cid: string): string | null {
-  let bytes: Uint8Array;
   try {
-    if (/^Qm[1-9A-HJ-NP-Za-km-z]{44}$/.test(cid)) {
-      bytes = base58.decode(cid);
-      return bytes.length === 34 && bytes[0] === 0x12 && bytes[1] === 0x20 ? cid : null;
-    }
-    if (!/^b[a-z2-7]+$/.test(cid)) return null;
-    const body = cid.slice(1).toUpperCase();
-    bytes = base32.decode(body.padEnd(Math.ceil(body.length / 8) * 8, '='));
+    return CID.parse(cid).toV1().toString();
   } catch {
     return null;
   }
-  // version 1, codec dag-pb (0x70) or raw (0x55), sha2-256 (0x12) of 32 bytes (0x20)
-  if (bytes.length !== 36 || bytes[0] !== 0x01 || (bytes[1] !== 0x70 && bytes[1] !== 0x55) || bytes[2] !== 0x12 || bytes[3] !== 0x20) return null;
-  return base58.encode(bytes.slice(2));
 }
 
 function newState(): IpfsState {
-  const files = new Map<string, { bytes: Uint8Array; name: string; type: string }>();
+  const files = new Map<string, PinnedFile>();
   return {
     files,
-    pin(bytes, name = 'file', type = 'application/octet-stream') {
-      const cid = cidV0(bytes);
-      files.set(cid, { bytes, name, type });
+    file: (cid) => {
+      const key = cidKey(cid);
+      return key === null ? undefined : files.get(key);
+    },
+    async pin(bytes, name = 'file', type = 'application/octet-stream', cidVersion = 0) {
+      const cid = await unixfsCid(bytes, cidVersion);
+      files.set(cidKey(cid)!, { bytes, name, type });
       return cid;
     },
   };
@@ -92,7 +104,16 @@ export async function startIpfsStandIn(opts: IpfsOptions = {}): Promise<IpfsStan
     const file = form.get('file');
     if (!file || typeof file === 'string') return { status: 400, json: { error: 'missing file field' } };
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const cid = state.pin(bytes, file.name, file.type || 'application/octet-stream');
+    let cidVersion: 0 | 1 = 0;
+    const options = form.get('pinataOptions');
+    if (typeof options === 'string') {
+      try {
+        cidVersion = (JSON.parse(options) as { cidVersion?: unknown }).cidVersion === 1 ? 1 : 0;
+      } catch {
+        return { status: 400, json: { error: 'pinataOptions is not JSON' } };
+      }
+    }
+    const cid = await state.pin(bytes, file.name, file.type || 'application/octet-stream', cidVersion);
     return { json: { IpfsHash: cid, PinSize: bytes.length, Timestamp: new Date().toISOString() } };
   });
   const dedicatedRouter = new Router().get('/ipfs/:cid', (req) => {

@@ -12,6 +12,7 @@ export const GAS_PARAMS = {
   writeCostFlat: 2000,
   writeCostPerByte: 30,
   hasCost: 1000,
+  deleteCost: 1000,
 } as const;
 
 /** The SDK's code 11: the meter passed its limit at `location`. */
@@ -59,6 +60,10 @@ export class GasMeter {
 
   has(): void {
     this.consume(GAS_PARAMS.hasCost, 'Has');
+  }
+
+  delete(): void {
+    this.consume(GAS_PARAMS.deleteCost, 'Delete');
   }
 }
 

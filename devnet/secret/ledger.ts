@@ -8,7 +8,7 @@ import { secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha256';
 import { ripemd160 } from '@noble/hashes/ripemd160';
 import { bytesToHex } from '@noble/hashes/utils';
-import { base64, bech32 } from '@scure/base';
+import { bech32 } from '@scure/base';
 import { TxRaw, TxBody, AuthInfo, SignDoc } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
 import { MsgSend, MsgSendResponse } from 'secretjs/dist/protobuf/cosmos/bank/v1beta1/tx';
 import { MsgExecuteContract, MsgExecuteContractResponse } from 'secretjs/dist/protobuf/secret/compute/v1beta1/msg';
@@ -18,6 +18,10 @@ import { SignMode } from 'secretjs/dist/protobuf/cosmos/tx/signing/v1beta1/signi
 import { ContractError, type Coin, type SecretContract, type StoreMeter } from './contracts.js';
 import { GasMeter, OutOfGasError, byteLength, storeSize } from '../lib/gas.js';
 import { devnetNodeKey, openContractMessage, type NodeKey } from './crypto.js';
+
+// Node's own Base64: a query answer of a long conversation is ~100 KB, and a chain node's
+// encoding is not what the app's figures should measure.
+const toBase64 = (b: Uint8Array): string => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
 
 export const SEND_TYPE = '/cosmos.bank.v1beta1.MsgSend';
 export const EXECUTE_TYPE = '/secret.compute.v1beta1.MsgExecuteContract';
@@ -369,7 +373,9 @@ export class SecretLedger {
     const failure = (code: number, message: string) => ({ ok: false as const, gas, failure: new TxFailure(code, 'sdk', message) });
     if (body.messages.length === 0) return failure(18, 'must contain at least one message: invalid request');
     if (raw.signatures.length !== 1 || auth.signer_infos.length !== 1) return failure(4, 'wrong number of signers; expected 1: unauthorized');
-    if (body.memo.length > MAX_MEMO) return failure(12, `maximum number of characters is ${MAX_MEMO} but received ${body.memo.length} characters: memo too large`);
+    // The SDK counts the memo's bytes (Go's len), though its message says characters.
+    const memoBytes = new TextEncoder().encode(body.memo).length;
+    if (memoBytes > MAX_MEMO) return failure(12, `maximum number of characters is ${MAX_MEMO} but received ${memoBytes} characters: memo too large`);
 
     let msgs: { typeUrl: string; signer: string; decoded: any }[];
     try {
@@ -440,7 +446,7 @@ export class SecretLedger {
             '@type': EXECUTE_TYPE,
             sender: signer,
             contract: contractAddress,
-            msg: base64.encode(d.msg),
+            msg: toBase64(d.msg),
             callback_code_hash: d.callback_code_hash,
             sent_funds: d.sent_funds,
             callback_sig: null,
@@ -500,7 +506,7 @@ export class SecretLedger {
     const events: Event[] = [
       eventsOf('tx', { fee: coinsText(fee), fee_payer: signer }),
       eventsOf('tx', { acc_seq: `${signer}/${sequence}` }),
-      eventsOf('tx', { signature: base64.encode(raw.signatures[0]) }),
+      eventsOf('tx', { signature: toBase64(raw.signatures[0]) }),
       ...run.events,
     ];
     const responses = run.responses;
@@ -516,14 +522,14 @@ export class SecretLedger {
       },
       auth_info: {
         signer_infos: auth.signer_infos.map((s) => ({
-          public_key: { '@type': PUBKEY_TYPE, key: base64.encode(PubKey.decode(s.public_key!.value).key) },
+          public_key: { '@type': PUBKEY_TYPE, key: toBase64(PubKey.decode(s.public_key!.value).key) },
           mode_info: { single: { mode: 'SIGN_MODE_DIRECT' } },
           sequence: s.sequence,
         })),
         fee: { amount: fee, gas_limit: String(gas), payer: auth.fee?.payer ?? '', granter: auth.fee?.granter ?? '' },
         tip: null,
       },
-      signatures: raw.signatures.map((s) => base64.encode(s)),
+      signatures: raw.signatures.map((s) => toBase64(s)),
     };
     this.txs.push({
       hash,
@@ -563,7 +569,7 @@ export class SecretLedger {
       msg = JSON.parse(opened.json);
     } catch {
       const sealed = await opened.seal(JSON.stringify({ parse_err: { target: 'ExecuteMsg', msg: 'Invalid JSON' } }));
-      throw new TxFailure(3, 'compute', `encrypted: ${base64.encode(sealed)}: execute contract failed`);
+      throw new TxFailure(3, 'compute', `encrypted: ${toBase64(sealed)}: execute contract failed`);
     }
     record.value.msg = msg;
     const funds = d.sent_funds.map((c) => ({ denom: c.denom, amount: c.amount }));
@@ -582,10 +588,10 @@ export class SecretLedger {
       if (err instanceof OutOfGasError) throw err;
       const text = err instanceof ContractError ? err.message : `contract panicked: ${(err as Error).message ?? String(err)}`;
       const sealed = await opened.seal(JSON.stringify({ generic_err: { msg: text } }));
-      throw new TxFailure(3, 'compute', `encrypted: ${base64.encode(sealed)}: execute contract failed`);
+      throw new TxFailure(3, 'compute', `encrypted: ${toBase64(sealed)}: execute contract failed`);
     }
     const answerBytes = answer === undefined ? new Uint8Array() : new TextEncoder().encode(JSON.stringify(answer));
-    return opened.seal(base64.encode(answerBytes));
+    return opened.seal(toBase64(answerBytes));
   }
 
   // --- queries ---
@@ -605,7 +611,7 @@ export class SecretLedger {
     }
     const failWith = async (errJson: unknown) => {
       const sealed = await opened.seal(JSON.stringify(errJson));
-      return { status: 500, json: { code: 2, message: `encrypted: ${base64.encode(sealed)}: query contract failed: unknown request`, details: [] } };
+      return { status: 500, json: { code: 2, message: `encrypted: ${toBase64(sealed)}: query contract failed: unknown request`, details: [] } };
     };
     let msg: any;
     try {
@@ -623,6 +629,6 @@ export class SecretLedger {
       return failWith({ generic_err: { msg: text } });
     }
     const answerBytes = answer === undefined ? new Uint8Array() : new TextEncoder().encode(JSON.stringify(answer));
-    return { status: 200, json: { data: base64.encode(await opened.seal(base64.encode(answerBytes))) } };
+    return { status: 200, json: { data: toBase64(await opened.seal(toBase64(answerBytes))) } };
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Asset, Horizon, Keypair, Networks, NotFoundError, Operation, TransactionBuilder, type Account } from '@stellar/stellar-sdk';
+import { Account as SdkAccount, Asset, Horizon, Keypair, Networks, NotFoundError, Operation, TransactionBuilder, type Account } from '@stellar/stellar-sdk';
 import { startStellarStandIn, textToStroops, type StellarState } from './standin.js';
 import type { StandIn } from '../lib/server.js';
 
@@ -37,11 +37,28 @@ describe('Horizon stand-in', () => {
     expect(await codesOf(server.submitTransaction(tx, { skipMemoRequiredCheck: true }))).toEqual(codes);
   });
 
-  test('a replayed envelope meets tx_bad_seq', async () => {
-    const tx = build(await server.loadAccount(alice.publicKey()), Operation.payment({ destination: alice.publicKey(), asset: Asset.native(), amount: '1' }));
+  test('an envelope that already applied answers its result again and applies nothing; another one on its sequence meets tx_bad_seq', async () => {
+    const stale = await server.loadAccount(alice.publicKey());
+    const again = new SdkAccount(stale.accountId(), stale.sequenceNumber());
+    const tx = build(stale, Operation.payment({ destination: alice.publicKey(), asset: Asset.native(), amount: '1' }));
     tx.sign(alice);
-    expect(await codesOf(server.submitTransaction(tx))).toBe('accepted');
-    expect(await codesOf(server.submitTransaction(tx))).toEqual({ transaction: 'tx_bad_seq' });
+    const first = await server.submitTransaction(tx);
+    const balance = horizon.state.accounts.get(alice.publicKey())!.balance;
+    const second = await server.submitTransaction(tx);
+    expect([second.hash, second.ledger, second.successful]).toEqual([first.hash, first.ledger, true]);
+    expect(horizon.state.accounts.get(alice.publicKey())!.balance).toBe(balance);
+    const other = build(again, Operation.payment({ destination: alice.publicKey(), asset: Asset.native(), amount: '2' }));
+    other.sign(alice);
+    expect(await codesOf(server.submitTransaction(other))).toEqual({ transaction: 'tx_bad_seq' });
+
+    // A transaction that failed in its ledger answers that failure again, without a second fee.
+    const failing = build(await server.loadAccount(alice.publicKey()), Operation.createAccount({ destination: Keypair.random().publicKey(), startingBalance: '0.5' }));
+    failing.sign(alice);
+    const failed = { transaction: 'tx_failed', operations: ['op_low_reserve'] };
+    expect(await codesOf(server.submitTransaction(failing))).toEqual(failed);
+    const afterFee = horizon.state.accounts.get(alice.publicKey())!.balance;
+    expect(await codesOf(server.submitTransaction(failing))).toEqual(failed);
+    expect(horizon.state.accounts.get(alice.publicKey())!.balance).toBe(afterFee);
   });
 
   test.each([
@@ -59,6 +76,10 @@ describe('Horizon stand-in', () => {
   test('unknown accounts and transactions answer 404', async () => {
     await expect(server.loadAccount(Keypair.random().publicKey())).rejects.toBeInstanceOf(NotFoundError);
     const res = await fetch(`${horizon.url}/transactions/${'0'.repeat(64)}`);
-    expect([res.status, ((await res.json()) as { title: string }).title]).toEqual([404, 'Resource Missing']);
+    expect([res.status, res.headers.get('content-type'), ((await res.json()) as { title: string }).title]).toEqual([
+      404,
+      'application/problem+json; charset=utf-8',
+      'Resource Missing',
+    ]);
   });
 });

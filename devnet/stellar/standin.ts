@@ -47,6 +47,8 @@ export interface StellarTxRecord {
   successful: boolean;
   /** Each operation as the SDK decoded it (type, destination, amount...). */
   operations: Record<string, unknown>[];
+  /** Each operation's result code. */
+  operationCodes: string[];
 }
 
 export function stroopsToText(v: bigint): string {
@@ -101,9 +103,13 @@ export class StellarState {
 
 // --- answers --------------------------------------------------------------------------
 
+/** Horizon's error bodies are RFC 7807 problems. */
+const PROBLEM = { 'Content-Type': 'application/problem+json; charset=utf-8' };
+
 function notFound(): Reply {
   return {
     status: 404,
+    headers: PROBLEM,
     json: {
       type: 'https://stellar.org/horizon-errors/not_found',
       title: 'Resource Missing',
@@ -116,6 +122,7 @@ function notFound(): Reply {
 function badRequest(detail: string, extras?: unknown): Reply {
   return {
     status: 400,
+    headers: PROBLEM,
     json: {
       type: 'https://stellar.org/horizon-errors/transaction_malformed',
       title: 'Transaction Malformed',
@@ -205,6 +212,7 @@ function resultXdr(fee: bigint, txCode: 'txSuccess' | 'txFailed' | null, ops: Op
 function txFailed(envelope: string, transaction: string, operations?: OpCode[]): Reply {
   return {
     status: 400,
+    headers: PROBLEM,
     json: {
       type: 'https://stellar.org/horizon-errors/transaction_failed',
       title: 'Transaction Failed',
@@ -294,6 +302,10 @@ function submit(state: StellarState, base: string, envelope: string | undefined)
   } catch (e) {
     return badRequest(`The transaction envelope could not be decoded: ${(e as Error).message}`, { envelope_xdr: envelope });
   }
+  // Horizon looks the hash up in its history first: an envelope that already made it into a
+  // ledger answers with that result again, and nothing is applied twice.
+  const known = state.transactions.get(tx.hash().toString('hex'));
+  if (known) return known.successful ? { json: { ...txJson(base, known), result_meta_xdr: '' } } : txFailed(envelope, 'tx_failed', known.operationCodes);
   state.beforeSubmit?.(tx);
   const source = state.accounts.get(tx.source);
   if (!source) return txFailed(envelope, 'tx_no_account');
@@ -330,6 +342,7 @@ function submit(state: StellarState, base: string, envelope: string | undefined)
     ...(memo.type === 'text' ? { memo: Buffer.isBuffer(memo.value) ? memo.value.toString('utf8') : String(memo.value) } : {}),
     successful: Boolean(commit),
     operations: tx.operations.map((o) => ({ ...o })),
+    operationCodes: codes,
   };
   state.transactions.set(hash, rec);
   const touched = new Set<string>([tx.source, ...tx.operations.map((o) => ('destination' in o ? String(o.destination) : tx.source))]);
@@ -387,8 +400,8 @@ export async function startStellarStandIn(opts: StellarStandInOptions = {}): Pro
     .post('/transactions', (req) => submit(state, base, (req.json as Record<string, string> | undefined)?.tx))
     .get('/friendbot', (req) => {
       const addr = req.query.addr ?? '';
-      if (!StrKey.isValidEd25519PublicKey(addr)) return { status: 400, json: { title: 'Bad Request', status: 400, detail: 'invalid address' } };
-      if (state.accounts.has(addr)) return { status: 400, json: { title: 'Bad Request', status: 400, detail: 'account already funded to starting balance' } };
+      if (!StrKey.isValidEd25519PublicKey(addr)) return { status: 400, headers: PROBLEM, json: { title: 'Bad Request', status: 400, detail: 'invalid address' } };
+      if (state.accounts.has(addr)) return { status: 400, headers: PROBLEM, json: { title: 'Bad Request', status: 400, detail: 'account already funded to starting balance' } };
       state.fund(addr, 10_000n * STROOPS);
       return { json: { successful: true, account: addr } };
     });

@@ -4,7 +4,7 @@
  * ledger rules the wallet meets (sequence, fee, reserve, destination creation) are applied
  * with the real result codes.
  */
-import { decode, encodeForSigning } from 'ripple-binary-codec';
+import { decode, encodeForSigning, DEFAULT_DEFINITIONS } from 'ripple-binary-codec';
 import { transactionID } from 'ripple-binary-codec/dist/hashes.js';
 import { deriveAddress, verify } from 'ripple-keypairs';
 import { isValidClassicAddress } from 'ripple-address-codec';
@@ -59,11 +59,9 @@ const MESSAGES: Record<string, string> = {
   tecUNFUNDED_PAYMENT: 'Insufficient XRP balance to send.',
   tecNO_DST_INSUF_XRP: 'Destination does not exist. Too little XRP sent to create it.',
 };
-const CODES: Record<string, number> = {
-  tesSUCCESS: 0, terQUEUED: -89, terNO_ACCOUNT: -96, terPRE_SEQ: -92, terINSUF_FEE_B: -97,
-  tefPAST_SEQ: -190, tefMAX_LEDGER: -186, tefBAD_AUTH: -196, telINSUF_FEE_P: -394,
-  temREDUNDANT: -275, temBAD_AMOUNT: -298, temDST_NEEDED: -279, tecUNFUNDED_PAYMENT: 104, tecNO_DST_INSUF_XRP: 125,
-};
+
+/** The number rippled gives a result code, from the codec's definitions (never by hand). */
+const resultCode = (engine: string): number => DEFAULT_DEFINITIONS.transactionResult.from(engine).ordinal;
 
 function xrpToDrops(xrp: string): bigint {
   const m = /^(\d+)(?:\.(\d{0,6}))?$/.exec(xrp.trim());
@@ -132,7 +130,7 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
             applied,
             broadcast: applied,
             engine_result: engine,
-            engine_result_code: CODES[engine],
+            engine_result_code: resultCode(engine),
             engine_result_message: MESSAGES[engine],
             kept: applied || engine === 'terQUEUED',
             queued: engine === 'terQUEUED',

@@ -106,11 +106,15 @@ describe('balances', () => {
 describe('sends on the stand-ins', () => {
   test.each([
     ['OSMO', sendOSMO, 'osmosis' as const, OSMO, osmoTo, 'uosmo', 2500n, 150000n, 'osmosis'],
-    ['ATOM', sendATOM, 'hub' as const, COSMOS, cosmosTo, 'uatom', 500n, 100000n, 'cosmos'],
-  ])('a %s send is verified, moves the balances and links the explorer', async (_n, send, chain, from, to, denom, fee, gas, path) => {
+    // The Hub's send is simulated first (a first send to a new account needs more than its fixed 100,000).
+    ['ATOM', sendATOM, 'hub' as const, COSMOS, cosmosTo, 'uatom', undefined, undefined, 'cosmos'],
+  ])('a %s send is verified, moves the balances and links the explorer', async (_n, send, chain, from, to, denom, fixedFee, fixedGas, path) => {
     const r = await send(to, '1.5', ABANDON_PHRASE);
     const tx = net.state[chain].txs[0];
     expect(r).toEqual({ success: true, txHash: tx.hash, explorerUrl: `${EXPLORER}/${path}/tx/${tx.hash}` });
+    const gas = fixedGas ?? tx.gasLimit;
+    const fee = fixedFee ?? BigInt(Math.ceil(Number(tx.gasLimit) * 0.005));
+    if (fixedGas === undefined) expect(tx.gasLimit).toBe(BigInt(Math.ceil(tx.result!.gasUsed * 1.2)));
     expect(tx).toMatchObject({ code: 0, types: ['/cosmos.bank.v1beta1.MsgSend'], memo: '', fee: [{ denom, amount: String(fee) }], gasLimit: gas });
     expect(net.balance(chain, to, denom)).toBe(1_500_000n);
     expect(net.balance(chain, from, denom)).toBe(10_000_000n - 1_500_000n - fee);

@@ -37,6 +37,11 @@ export interface CosmosChain {
   denom: string;
   fee?: CoinFields;
   gasLimit?: number;
+  /**
+   * The lowest price per unit of gas the chain takes, in `denom`. A chain with one has its
+   * send simulated first: the gas limit follows the simulation and the fee the gas limit.
+   */
+  gasPrice?: number;
   /** The explorer's path segment for this chain. */
   explorerChain?: string;
 }
@@ -57,7 +62,11 @@ export const COSMOS_HUB: CosmosChain = {
   prefix: CHAINS.atom.prefix!,
   denom: 'uatom',
   fee: { denom: 'uatom', amount: '500' },
+  // A send there uses about 96,000 gas, and more to a new account or on an account's first
+  // transaction (the fee market's escrow and payout come on top of the SDK's own work), so
+  // the fixed limit is only the floor under the simulated one.
   gasLimit: 100_000,
+  gasPrice: 0.005,
   explorerChain: 'cosmos',
 };
 
@@ -239,6 +248,47 @@ export async function signAndBroadcast(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Room over the simulated gas: a node's estimate leaves out work only a block does. */
+export const COSMOS_SIMULATED_GAS_MARGIN = 1.2;
+/** The most a simulation may raise a chain's gas limit to, as a multiple of its fixed one. */
+export const COSMOS_SIMULATED_GAS_BOUND = 3;
+
+/** The gas the node's simulation of the signed bytes used, or null when it gave no usable figure. */
+export async function simulateCosmosGas(base: string, txRaw: Uint8Array): Promise<number | null> {
+  try {
+    const r = await lcdPost<{ gas_info?: { gas_used?: unknown } }>(base, '/cosmos/tx/v1beta1/simulate', { tx_bytes: base64.encode(txRaw) });
+    const used = Number(r?.gas_info?.gas_used);
+    return Number.isSafeInteger(used) && used > 0 ? used : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The gas limit and fee to sign one message with on `chain`: its fixed ones, or for a chain
+ * with a gas price the simulated gas × 1.2 (never below the fixed limit nor above three
+ * times it) and the fee that gas costs. A simulation that fails leaves the fixed ones; the
+ * chain then gives its own verdict.
+ */
+export async function cosmosGasAndFee(chain: CosmosChain, mnemonic: string, sender: string, typeUrl: string, message: Uint8Array): Promise<{ gasLimit: number; fee: CoinFields }> {
+  const fixed = { gasLimit: chain.gasLimit as number, fee: chain.fee as CoinFields };
+  if (chain.gasPrice === undefined) return fixed;
+  let numbers: { accountNumber: bigint; sequence: bigint };
+  try {
+    numbers = await getAccountNumbers(chain.lcd(), sender);
+  } catch {
+    return fixed;
+  }
+  const { publicKey, privateKey } = await deriveCosmosKeys(mnemonic);
+  const probe = buildSignedTx({ privateKey, publicKey, chainId: chain.chainId as string, ...numbers, typeUrl, message, ...fixed });
+  const simulated = await simulateCosmosGas(chain.lcd(), probe.txRaw);
+  if (simulated === null) return fixed;
+  const gasLimit = Math.min(Math.max(fixed.gasLimit, Math.ceil(simulated * COSMOS_SIMULATED_GAS_MARGIN)), fixed.gasLimit * COSMOS_SIMULATED_GAS_BOUND);
+  const priced = BigInt(Math.ceil(gasLimit * chain.gasPrice));
+  const floor = BigInt(fixed.fee.amount);
+  return { gasLimit, fee: { denom: fixed.fee.denom, amount: (priced > floor ? priced : floor).toString() } };
+}
+
 /**
  * Looks the transaction up by hash until a block holds it, a bounded number of times over
  * at most 30 s. Code 0 returns; another code fails with TxFailedOnChainError; no answer in
@@ -297,16 +347,8 @@ async function sendNative(chain: CosmosChain, to: string, amount: string, mnemon
     const micro = toMicroAmount(amount);
     const sender = await deriveAddress(mnemonic, chain.prefix);
     const msg = encodeMsgSend(sender, to, { denom: chain.denom, amount: micro });
-    const hash = await signAndBroadcast(
-      chain.lcd(),
-      chain.chainId as string,
-      mnemonic,
-      sender,
-      '/cosmos.bank.v1beta1.MsgSend',
-      msg,
-      chain.fee as CoinFields,
-      chain.gasLimit as number,
-    );
+    const { gasLimit, fee } = await cosmosGasAndFee(chain, mnemonic, sender, '/cosmos.bank.v1beta1.MsgSend', msg);
+    const hash = await signAndBroadcast(chain.lcd(), chain.chainId as string, mnemonic, sender, '/cosmos.bank.v1beta1.MsgSend', msg, fee, gasLimit);
     await confirmCosmosTx(chain.lcd(), hash);
     return { success: true, txHash: hash, explorerUrl: cosmosExplorerLink(chain, hash) };
   } catch (err) {

@@ -47,13 +47,14 @@ import {
   resetSwitchTimer,
   triggerSwitch,
 } from '../switches/deadman-client.js';
+import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
 
 const PHRASE = ABANDON_PHRASE;
 const OTHER = LEGAL_WINNER_PHRASE;
 const EVM_TO = '0x00000000000000000000000000000000000000aa';
 const SOL_TO = '11111111111111111111111111111112';
 const XRP_TO = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
-const SHORT_MS = 800;
+const SHORT_MS = HANG_BOUND_MS;
 
 let esplora: EsploraStandIn;
 let anvil: Anvil;

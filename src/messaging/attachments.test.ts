@@ -61,7 +61,7 @@ describe('attachment round trip', () => {
 
     const upload = ipfs.pinning.log.at(-1)!;
     expect(upload.headers.authorization).toBe('Bearer devnet-pinning-token');
-    const pinned = ipfs.state.files.get(rec.cid)!;
+    const pinned = ipfs.state.file(rec.cid)!;
     expect(pinned.name).toBe('enc');
     expect(pinned.type).toBe('application/octet-stream');
     expect(pinned.bytes.length).toBe(116);
@@ -94,7 +94,7 @@ describe('attachment round trip', () => {
     expect(MAX_ATTACHMENT_SIZE).toBe(26_214_400);
     const big = new Uint8Array(MAX_ATTACHMENT_SIZE);
     const rec = await prepareAttachment(file(big));
-    expect(ipfs.state.files.get(rec.cid)!.bytes.length).toBe(MAX_ATTACHMENT_SIZE + 16);
+    expect(ipfs.state.file(rec.cid)!.bytes.length).toBe(MAX_ATTACHMENT_SIZE + 16);
     const before = ipfs.pinning.log.length;
     const tooBig: PickedFile = { ...file(new Uint8Array(1)), size: MAX_ATTACHMENT_SIZE + 1 };
     await expect(prepareAttachment(tooBig)).rejects.toThrow('File too large. Maximum 25 MB, yours is: 25.0 MB');
@@ -116,7 +116,7 @@ describe('attachment round trip', () => {
 
   test('a tampered blob fails to decrypt', async () => {
     const rec = await prepareAttachment(file(new Uint8Array(32).fill(9)));
-    ipfs.state.files.get(rec.cid)!.bytes[3] ^= 1;
+    ipfs.state.file(rec.cid)!.bytes[3] ^= 1;
     await expect(openAttachment(rec)).rejects.toThrow();
   });
 });
@@ -164,7 +164,7 @@ describe('upload failures', () => {
 
 describe('gateway order', () => {
   test('when every gateway fails, the last one tried is the error', async () => {
-    const cid = ipfs.state.pin(new Uint8Array([1, 2, 3]));
+    const cid = await ipfs.state.pin(new Uint8Array([1, 2, 3]));
     ipfs.dedicated.fail({ status: 403 });
     ipfs.gateways[0].fail({ status: 500 });
     ipfs.gateways[1].fail({ status: 502 });
@@ -174,7 +174,7 @@ describe('gateway order', () => {
   });
 
   test('the dedicated gateway is asked first and wins when it answers', async () => {
-    const cid = ipfs.state.pin(new Uint8Array([4, 5]));
+    const cid = await ipfs.state.pin(new Uint8Array([4, 5]));
     const before = ipfs.gateways[0].log.length;
     expect(await downloadAttachmentBytes(cid)).toEqual(new Uint8Array([4, 5]));
     expect(ipfs.gateways[0].log.length).toBe(before);
@@ -205,8 +205,8 @@ describe('content ids from peers', () => {
     expect(requests()).toBe(before);
   });
 
-  test('a plain content id passes every reader', () => {
-    const cid = ipfs.state.pin(new Uint8Array([9]));
+  test('a plain content id passes every reader', async () => {
+    const cid = await ipfs.state.pin(new Uint8Array([9]));
     for (const read of [parseAttachmentRecord, readAttachmentRecord, safeAttachment]) expect(read(record(cid))?.cid).toBe(cid);
   });
 });

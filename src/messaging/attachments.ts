@@ -9,6 +9,7 @@ import { isNativePlatform } from '../platform/app-platform.js';
 import { nativeHttp } from '../platform/native-http.js';
 import { nativeFiles, offerBrowserDownload } from '../platform/files.js';
 import { arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from '../platform/aes-gcm.js';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64.js';
 import { downloadFromFirstGateway } from './gateway-download.js';
 import { bytesToHex, hexToBytes } from './hex.js';
 
@@ -168,20 +169,6 @@ export async function pinEncryptedFile(ciphertext: Uint8Array): Promise<string> 
   const cid = (body as { IpfsHash?: unknown } | null)?.IpfsHash;
   if (!isContentId(cid)) throw new Error('Pinata did not return a valid CID');
   return cid;
-}
-
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(bin);
 }
 
 export async function fetchBytes(url: string, timeoutMs: number): Promise<Uint8Array> {

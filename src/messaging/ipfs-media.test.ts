@@ -87,7 +87,7 @@ describe('media blobs', () => {
 
   test('a gateway download: first gateway fails, second serves; decrypted; typed as asked', async () => {
     const { encrypted, iv, key } = await IpfsEncryption.encryptForIPFS(new TextEncoder().encode('picture'));
-    const cid = ipfs.state.pin(encrypted, 'p', 'text/html');
+    const cid = await ipfs.state.pin(encrypted, 'p', 'text/html');
     ipfs.gateways[0].fail({ status: 502 });
     const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
     const url = await MessageMediaService.retrieveImage(cid, 'image/jpeg', hex(iv), hex(key));

@@ -7,7 +7,7 @@ import { gcm } from '@noble/ciphers/aes';
 import { randomBytes } from '@noble/ciphers/webcrypto';
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
-import { base64 } from '@scure/base';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 
 /** Prefix of every sealed text, so sealed and plain values are told apart. */
 export const SEALED_PREFIX = 'sealed:v1:';
@@ -32,13 +32,13 @@ export function sealText(text: string, mnemonic: string): string {
   const out = new Uint8Array(12 + sealed.length);
   out.set(nonce);
   out.set(sealed, 12);
-  return SEALED_PREFIX + base64.encode(out);
+  return SEALED_PREFIX + bytesToBase64(out);
 }
 
 /** Open a sealed text; fails for another wallet's key or altered data. */
 export function openText(sealed: string, mnemonic: string): string {
   if (!isSealed(sealed)) throw new Error('Not a sealed value');
-  const raw = base64.decode(sealed.slice(SEALED_PREFIX.length));
+  const raw = base64ToBytes(sealed.slice(SEALED_PREFIX.length));
   if (raw.length < 12 + 16) throw new Error('Sealed value is too short');
   return new TextDecoder().decode(gcm(keyFor(mnemonic), raw.subarray(0, 12)).decrypt(raw.subarray(12)));
 }

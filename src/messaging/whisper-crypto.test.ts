@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, randomBytes } from 'node:crypto';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
+import { nobleX25519, useX25519Backend, webCryptoX25519 } from './x25519';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 // Public BIP-39 test mnemonics.
@@ -153,5 +154,60 @@ describe('address fallback key', () => {
   });
   test.each(['cosmos1ap26qrlp8mcq2pg6r47w43l0y8zkqm8a450s03', '', 'Secret1abc'])('refuses %j', async (bad) => {
     await expect(WhisperCrypto.getPublicKeyFromAddress(bad)).rejects.toThrow('Invalid Secret Network address');
+  });
+});
+
+describe('the WebCrypto and the JavaScript X25519 paths', () => {
+  let restore: (() => void) | null = null;
+  const use = (backend: typeof nobleX25519) => {
+    restore?.();
+    restore = useX25519Backend(backend);
+  };
+  afterEach(() => {
+    restore?.();
+    restore = null;
+  });
+
+  // Sealed by the JavaScript-only build for MNEMONIC_B, before WebCrypto was used for the curve.
+  const SEALED_BEFORE: EncryptedMessage = {
+    ciphertext:
+      '081919de16a5c6de88e2c7b1d82be92a4ab7e0a4dbc1b55ecdfdc7bbd021cae000760b77a952bd8c51d742ef9b1e1a11c9af69384d7a2086e9dd8dcad43171eba7406def7338bb835e44abce0acba18556c1bc',
+    iv: '19930cf53e642242f59b4ce6',
+    ephemeralPublicKey: 'b5eb2a964ed458860695cf4d1cb0f73610d93e9dab0570852f0bd5b799652e20',
+    mac: 'c03d3dc6ec53236198191844260745faa94e90aac3186067b794612444e81653',
+  };
+  const PAYLOAD_BEFORE = JSON.stringify({ content: 'ciao 🔐', timestamp: 1700000000000, from: 'secret1x' });
+
+  test.each([webCryptoX25519, nobleX25519])('$name: the same key pairs from the same mnemonics, and the fixed whisper opens', async (backend) => {
+    use(backend);
+    const a = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE);
+    const b = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_B);
+    expect(hex(a.publicKey)).toBe('0ca109e081ee33890e6673a258dcb9f4d582d86bf3604c1a1560f4729203112d');
+    expect(hex(b.publicKey)).toBe('536dbaf523abfc7d0e6c48a05ad3bdb4904f3889a07ab34809b47cd356dd3f79');
+    expect(await WhisperCrypto.decryptMessage(SEALED_BEFORE, b.secretKey)).toBe(PAYLOAD_BEFORE);
+    await expect(WhisperCrypto.decryptMessage(SEALED_BEFORE, a.secretKey)).rejects.not.toThrow(/MAC/);
+  });
+
+  test.each([
+    [webCryptoX25519, nobleX25519],
+    [nobleX25519, webCryptoX25519],
+  ])('sealed on $name opens on the other path and with OpenSSL', async (sealer, opener) => {
+    const b = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_B);
+    use(sealer);
+    const texts = ['ciao', '', 'x'.repeat(5000), 'perché 🔐'];
+    const sealed = await Promise.all(texts.map((t) => WhisperCrypto.encryptMessage(t, hex(b.publicKey))));
+    use(opener);
+    for (const [i, m] of sealed.entries()) {
+      expect(await WhisperCrypto.decryptMessage(m, b.secretKey)).toBe(texts[i]);
+      expect(referenceDecrypt(m, secretKeyOf(MNEMONIC_B))).toBe(texts[i]);
+    }
+  });
+
+  test.each([webCryptoX25519, nobleX25519])('$name refuses a low-order ephemeral key as the other does', async (backend) => {
+    use(backend);
+    const b = await WhisperCrypto.generateKeyPairFromMnemonic(MNEMONIC_B);
+    const m = await WhisperCrypto.encryptMessage('ciao', hex(b.publicKey));
+    const lowOrder = { ...m, ephemeralPublicKey: '00'.repeat(32), mac: '' };
+    await expect(WhisperCrypto.decryptMessage(lowOrder, b.secretKey)).rejects.toThrow('Invalid public key: key agreement failed');
   });
 });

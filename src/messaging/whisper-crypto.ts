@@ -3,11 +3,11 @@
  * message is sealed with AES-256-GCM under a key agreed by X25519 between a fresh
  * ephemeral key (which travels with the message) and the recipient's public key.
  */
-import { x25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha2';
 import { concatBytes } from '@noble/hashes/utils';
 import { aesGcmDecrypt, aesGcmEncrypt, arrayBufferBytes } from '../platform/aes-gcm';
 import { bytesToHex, hexToBytes } from './hex';
+import { x25519 } from './x25519';
 import { addressDerivedKey } from './address-key';
 
 /** Appended to the mnemonic before hashing it into the secret key (same on every device). */
@@ -42,6 +42,10 @@ function publicKeyFromHex(hex: string, what: string): Uint8Array {
   return key;
 }
 
+// The small hashes stay in JavaScript: a WebCrypto digest of 32 bytes costs more in its
+// round trip than the hash itself.
+const sharedSecretOf = (point: Uint8Array) => sha256(sha256(point));
+
 function macOf(iv: Uint8Array, ciphertext: Uint8Array, ephemeralPublicKey: Uint8Array): string {
   return bytesToHex(sha256(concatBytes(iv, ciphertext, ephemeralPublicKey)));
 }
@@ -56,7 +60,7 @@ export class WhisperCrypto {
       const words = trimmed.split(/\s+/).length;
       if (words !== 12 && words !== 24) throw new Error(`Invalid mnemonic: expected 12 or 24 words, got ${words}`);
       const secretKey = sha256(utf8.encode(trimmed + KEY_SEED_LABEL));
-      return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
+      return { secretKey, publicKey: await (await x25519()).publicKey(secretKey) };
     } catch (err) {
       throw new Error(`Failed to generate encryption keys: ${(err as Error).message}`);
     }
@@ -64,14 +68,7 @@ export class WhisperCrypto {
 
   /** SHA-256(SHA-256(X25519(own secret, peer public))); a degenerate all-zero point is refused. */
   static async deriveSharedSecret(ownSecretKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
-    let shared: Uint8Array;
-    try {
-      shared = x25519.getSharedSecret(ownSecretKey, peerPublicKey);
-    } catch {
-      throw new Error('Invalid public key: key agreement failed');
-    }
-    if (shared.every((b) => b === 0)) throw new Error('Invalid public key: key agreement failed');
-    return sha256(sha256(shared));
+    return sharedSecretOf(await (await x25519()).agree(ownSecretKey, peerPublicKey));
   }
 
   static async deriveAESKey(secret: Uint8Array): Promise<CryptoKey> {
@@ -92,9 +89,9 @@ export class WhisperCrypto {
     _senderSecretKey?: Uint8Array,
   ): Promise<EncryptedMessage> {
     const recipient = publicKeyFromHex(recipientPublicKeyHex, 'recipient public key');
-    const ephemeralSecret = randomBytes(32);
-    const ephemeralPublicKey = x25519.getPublicKey(ephemeralSecret);
-    const key = await WhisperCrypto.deriveAESKey(await WhisperCrypto.deriveSharedSecret(ephemeralSecret, recipient));
+    const ephemeral = await (await x25519()).ephemeral();
+    const ephemeralPublicKey = ephemeral.publicKey;
+    const key = await WhisperCrypto.deriveAESKey(sharedSecretOf(await ephemeral.agree(recipient)));
     const iv = randomBytes(12);
     const ciphertext = await aesGcmEncrypt(key, iv, utf8.encode(plaintext));
     return {

@@ -331,6 +331,24 @@ describe('hostile contract answers', () => {
     }
   }
 
+  test('a later page that fails leaves the chain out as a whole, though the first was being opened', async () => {
+    const mine = 'hold hold hold hold hold hold hold hold hold hold hold hold';
+    const [me, peer] = await Promise.all([mine, FRESH[1]].map((m) => secretAddressFromMnemonic(m)));
+    const myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(mine)).publicKey).toString('hex');
+    for (let i = 0; i < 130; i++) await onChain(peer, me, myKey, { content: `f${i}`, timestamp: 9000 + i, from: peer }, 1);
+    initWhisperService(() => me, () => mine);
+    whisperService.saveOutgoingLocally(peer, { id: 1, from: me, to: peer, content: 'copia', timestamp: 1, txHash: 'H', isOutgoing: true, hasMedia: false });
+    const list = await withQuery(
+      (msg, answer) => {
+        if (msg?.get_conversation?.offset > 0) throw new Error('page unavailable');
+        return answer();
+      },
+      () => whisperService.getMessages(peer),
+    );
+    expect(list.map((m) => m.content)).toEqual(['copia']);
+    expect((await whisperService.getMessages(peer)).length).toBe(131);
+  });
+
   test('a server that ignores the offset gives each message once, and the read ends', async () => {
     // A pair with no other messages on the contract.
     const mine = 'all all all all all all all all all all all all';

@@ -183,40 +183,30 @@ export class WhisperService {
   async getMessages(peer: string, _limit?: number): Promise<(WhisperMessage | OutgoingWhisper)[]> {
     const wallet = this.getWalletData();
     if (!wallet) return this.getLocalOutgoingMessages(peer);
-    let entries: ConversationEntry[];
-    let secretKey: Uint8Array;
-    try {
-      entries = await this.fetchWholeConversation(wallet.address, peer);
-      if (entries.length === 0) return this.getLocalOutgoingMessages(peer);
-      secretKey = (await WhisperCrypto.generateKeyPairFromMnemonic(wallet.mnemonic)).secretKey;
-    } catch {
-      return this.getLocalOutgoingMessages(peer);
-    }
+    const secretKey = WhisperCrypto.generateKeyPairFromMnemonic(wallet.mnemonic).then((keys) => keys.secretKey);
+    // Its failure is read where the chain's part is awaited, not reported as unhandled before.
+    secretKey.catch(() => undefined);
     const out: (WhisperMessage | OutgoingWhisper)[] = [];
-    for (const entry of entries) {
-      try {
-        const plain = await WhisperCrypto.decryptMessage(envelopeToMessage(entry.encrypted_content), secretKey);
-        const payload = JSON.parse(plain) as Record<string, unknown> | null;
-        if (!payload || typeof payload !== 'object' || typeof payload.content !== 'string') continue;
-        // The sender's fields are checked: a malformed time or attachment is dropped, the text kept.
-        const sent = payload.timestamp;
-        const sentMs = typeof sent === 'number' && Number.isFinite(sent) && sent > 0 && sent <= MAX_TIME_MS ? sent : null;
-        const chainMs = typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp * 1000 : 0;
-        const attachment = payload.attachment === undefined ? null : parseAttachmentRecord(payload.attachment);
-        const message: WhisperMessage = {
-          id: entry.id,
-          from: entry.sender,
-          to: entry.recipient,
-          content: payload.content,
-          timestamp: sentMs ?? chainMs,
-          isOutgoing: entry.sender === wallet.address,
-          hasMedia: Boolean(entry.has_media) || attachment !== null,
-        };
-        if (attachment) message.attachment = attachment;
-        out.push(message);
-      } catch {
-        // Not for our key (our own sends among them), damaged, or not a whisper payload.
-      }
+    // Each page is opened while the next one is on its way; the whispers themselves are
+    // opened one after the other, in the conversation's order.
+    let opening: Promise<void> = Promise.resolve();
+    const openPage = (entries: ConversationEntry[]) => {
+      opening = opening.then(async () => {
+        const key = await secretKey;
+        for (const entry of entries) {
+          const message = await openEntry(entry, key, wallet.address);
+          if (message) out.push(message);
+        }
+      });
+      opening.catch(() => undefined);
+    };
+    try {
+      const entries = await this.fetchWholeConversation(wallet.address, peer, openPage);
+      if (entries.length === 0) return this.getLocalOutgoingMessages(peer);
+      await opening;
+    } catch {
+      // A page or the key failed: the chain's part is left out as a whole.
+      return this.getLocalOutgoingMessages(peer);
     }
     out.push(...this.getLocalOutgoingMessages(peer));
     return out.sort((a, b) => a.timestamp - b.timestamp);
@@ -226,7 +216,11 @@ export class WhisperService {
    * Every page of the conversation, by the contract's `total`; beyond the cap only the
    * newest entries, so a huge or false `total` cannot keep the reader asking.
    */
-  private async fetchWholeConversation(address: string, peer: string): Promise<ConversationEntry[]> {
+  private async fetchWholeConversation(
+    address: string,
+    peer: string,
+    onPage: (added: ConversationEntry[]) => void,
+  ): Promise<ConversationEntry[]> {
     const entries: ConversationEntry[] = [];
     const seen = new Set<string>();
     let offset = 0;
@@ -242,16 +236,17 @@ export class WhisperService {
       offset += messages.length;
       // A server that ignores the offset sends the same rows again: each id counts once,
       // and a page that adds nothing new ends the read.
-      let added = 0;
+      const added: ConversationEntry[] = [];
       for (const m of messages) {
         const id = m && typeof m === 'object' ? (m as { id?: unknown }).id : undefined;
         const key = typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
         if (key !== undefined && seen.has(key)) continue;
         if (key !== undefined) seen.add(key);
-        entries.push(m);
-        added++;
+        added.push(m);
       }
-      if (added === 0 || offset >= total) break;
+      entries.push(...added);
+      if (added.length > 0) onPage(added);
+      if (added.length === 0 || offset >= total) break;
     }
     return entries;
   }
@@ -325,6 +320,34 @@ export class WhisperService {
       if (copy) out.push(copy);
     }
     return out;
+  }
+}
+
+/** One chain entry opened with the own key; null when it is not a readable whisper for it. */
+async function openEntry(entry: ConversationEntry, secretKey: Uint8Array, ownAddress: string): Promise<WhisperMessage | null> {
+  try {
+    const plain = await WhisperCrypto.decryptMessage(envelopeToMessage(entry.encrypted_content), secretKey);
+    const payload = JSON.parse(plain) as Record<string, unknown> | null;
+    if (!payload || typeof payload !== 'object' || typeof payload.content !== 'string') return null;
+    // The sender's fields are checked: a malformed time or attachment is dropped, the text kept.
+    const sent = payload.timestamp;
+    const sentMs = typeof sent === 'number' && Number.isFinite(sent) && sent > 0 && sent <= MAX_TIME_MS ? sent : null;
+    const chainMs = typeof entry.timestamp === 'number' && Number.isFinite(entry.timestamp) ? entry.timestamp * 1000 : 0;
+    const attachment = payload.attachment === undefined ? null : parseAttachmentRecord(payload.attachment);
+    const message: WhisperMessage = {
+      id: entry.id,
+      from: entry.sender,
+      to: entry.recipient,
+      content: payload.content,
+      timestamp: sentMs ?? chainMs,
+      isOutgoing: entry.sender === ownAddress,
+      hasMedia: Boolean(entry.has_media) || attachment !== null,
+    };
+    if (attachment) message.attachment = attachment;
+    return message;
+  } catch {
+    // Not for our key (our own sends among them), damaged, or not a whisper payload.
+    return null;
   }
 }
 
