@@ -7,13 +7,15 @@
  */
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { Wallet } from 'secretjs';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english';
 import { overrideSettings } from '../src/config/settings.js';
 import { createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { AttachmentRecord } from '../src/messaging/attachments.js';
 import { openApp, type AppSession } from './browser.js';
-import { SECRET_LCD, devnetEnv, fundScrt, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+import { PHONE_PLATFORM, SECRET_LCD, devnetEnv, fundScrt, loadWith, lockedWallet, unlock } from './shell-helpers.js';
 
 // Published BIP-39 vectors that no other browser test opens or funds: the devnet is shared.
 const OWNER_PHRASE = 'ozone drill grab fiber curtain grace pudding thank cruise elder eight picnic';
@@ -207,5 +209,45 @@ test('recipient: a received switch stays sealed with its countdown, and after it
   const chunks: Buffer[] = [];
   for await (const c of await saved.createReadStream()) chunks.push(c as Buffer);
   expect(Buffer.concat(chunks).toString('utf8')).toBe('the will, in a file');
+  expect(app.leaks).toEqual([]);
+});
+
+test('recipient without SCRT: the expired switch says why it is not open; once funded, the next load opens it; the home tile agrees', async () => {
+  // A wallet made for this run: the devnet has never funded it.
+  const poorPhrase = generateMnemonic(wordlist);
+  const poor = new Wallet(poorPhrase).address;
+  await createSwitch(FRIEND_PHRASE, poor, 'For you, when you can pay the fee.', 120_000);
+  const sent = (await getReceivedSwitches(poor)).at(-1)!;
+  // Past its expiry on the chain's clock, and the browser's set to the chain's.
+  const chainNow = await moveChainClock(150);
+  // The phone app: the home tile reads the switch counters from the contract there.
+  app = await openApp({ initScripts: [PHONE_PLATFORM] });
+  const { page } = app;
+  await page.clock.install({ time: chainNow < 1e12 ? chainNow * 1000 : chainNow });
+  await loadWith(page, await lockedWallet({ inner_circle_contacts: CONTACTS }, poorPhrase));
+  await unlock(page);
+  const tileStatus = () => page.getByTestId('tile-whispers-status').textContent();
+  await expect.poll(tileStatus, { timeout: 30_000 }).toBe('0 unread• 🔒 1 sealed');
+
+  await page.getByTestId('tile-whispers').click();
+  const item = page.locator(`[data-testid="sealed-item"][data-switch-id="${sent.id}"]`);
+  await item.waitFor({ timeout: 30_000 });
+  await expect.poll(() => item.getByTestId('sealed-blocked-reason').textContent(), { timeout: 30_000 }).toBe('⚠️ Not open yet: this wallet needs SCRT for the network fee.');
+  await expect.poll(() => item.getByTestId('sealed-retry').textContent()).toMatch(/^Tried again in 00:0[01]:\d\d$/);
+  expect(await item.getByTestId('sealed-content').count()).toBe(0);
+  expect(await item.getByText('Sealed', { exact: true }).count()).toBe(1);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(tileStatus).toBe('0 unread• 🔒 1 sealed');
+
+  // Back on the page, still without SCRT; funded meanwhile, the next beat of its 60-second
+  // timer triggers it and opens it.
+  await page.getByTestId('tile-whispers').click();
+  await expect.poll(() => item.getByTestId('sealed-blocked-reason').textContent(), { timeout: 30_000 }).toBe('⚠️ Not open yet: this wallet needs SCRT for the network fee.');
+  await fundScrt(poor, '1');
+  await page.clock.fastForward('01:05');
+  await expect.poll(() => item.getByTestId('sealed-content').textContent(), { timeout: 30_000 }).toBe('For you, when you can pay the fee.');
+  await expect.poll(async () => (await getReceivedSwitches(poor)).find((s) => s.id === sent.id)?.status).toBe('triggered');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(tileStatus, { timeout: 30_000 }).toBe('0 unread• 📨 1 unlocked');
   expect(app.leaks).toEqual([]);
 });

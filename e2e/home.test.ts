@@ -101,7 +101,8 @@ test('web app: counters from the device only; the heartbeat stops at its first a
 test('phone app: switch counters from the contract, then one heartbeat resets them all', async () => {
   const mine = await active();
   const received = await getReceivedSwitches(OWN);
-  const pending = received.filter((s) => s.status === 'active').length;
+  // Sealed as the Whispers page shows them: every switch not released and not cancelled.
+  const pending = received.filter((s) => s.status !== 'triggered' && s.status !== 'cancelled').length;
   const n = mine.length;
   expect(n).toBeGreaterThanOrEqual(2);
 

@@ -193,6 +193,25 @@ describe('Wallet page: sending', () => {
     }
   }, 900_000);
 
+  test('the row shows the balance after the send at once: 4 SCRT of 10 leave 6 less the fee', async () => {
+    const phrase = generateMnemonic(wordlist);
+    const own = new Wallet(phrase).address;
+    await fund('scrt', own, '10');
+    const page = await openWallet(phrase);
+    const shown = () => row(page, 'scrt').getByTestId('asset-balance').textContent();
+    await expect.poll(shown, { timeout: 30_000 }).toBe('10.000000');
+    await row(page, 'scrt').getByRole('button', { name: 'Send', exact: true }).click();
+    const dialog = page.getByTestId('send-dialog');
+    await dialog.getByPlaceholder('0.00').fill('4');
+    await dialog.getByPlaceholder('SCRT address').fill(to.scrt);
+    await dialog.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => page.locator('.tx-dialog-message').textContent(), { timeout: 60_000 }).toBe('SCRT sent successfully!');
+    // What the chain holds now, read at the stand-in: 6 SCRT less the network fee.
+    const left = await bankOf(SECRET_LCD(), own, 'uscrt');
+    expect(left < 6_000_000n && left > 5_900_000n).toBe(true);
+    await expect.poll(shown).toBe((Number(left) / 1e6).toFixed(6));
+  });
+
   test('amounts refused before any request: "1e3", "1,5", zero; nothing leaves', async () => {
     const page = await openWallet(SENDER);
     const before = await weiOf('eth', from.eth);
@@ -245,6 +264,34 @@ describe('Wallet page: swaps', () => {
     expect([receipt.to.toLowerCase(), BigInt(receipt.value)]).toEqual([order.depositAddress.toLowerCase(), 12_300_000_000_000_000n]);
     await dialog.getByRole('button', { name: 'Got it ✓' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  test('USDC (ERC-20) → SCRT through the swap server: the token deposit is paid exactly, seen in its Transfer log, and the SCRT paid out', async () => {
+    const page = await openWallet(SENDER);
+    const scrtBefore = await bankOf(SECRET_LCD(), from.scrt, 'uscrt');
+    await row(page, 'usdc_eth').getByRole('button', { name: 'Swap', exact: true }).click();
+    const dialog = page.getByTestId('swap-dialog');
+    await dialog.getByText('● Service online').waitFor();
+    await dialog.getByPlaceholder('0.00').fill('10');
+    await dialog.getByRole('button', { name: 'Get Quote' }).click();
+    await dialog.getByTestId('swap-quote').waitFor();
+    await dialog.getByRole('button', { name: 'Swap USDC → SCRT' }).click();
+    await dialog.getByText('Swap submitted!').waitFor({ timeout: 60_000 });
+
+    const log = await swapLog();
+    expect(log.requests.slice(-1).map((r) => r.body)).toEqual([{ type: 'x_to_scrt', fromId: 'usdc_eth', fromAmount: '10', userScrtAddress: from.scrt, refundAddress: from.eth }]);
+    const order = log.orders[log.orders.length - 1];
+    await expect.poll(async () => (await swapLog()).orders.find((o) => o.swapId === order.swapId)?.status, { timeout: 30_000 }).toBe('completed');
+    const payout = (await swapLog()).orders.find((o) => o.swapId === order.swapId)!.payout!;
+    expect(payout).toMatchObject({ assetId: 'scrt', address: from.scrt });
+    await expect.poll(() => bankOf(SECRET_LCD(), from.scrt, 'uscrt'), { timeout: 30_000 }).toBe(scrtBefore + BigInt(payout.amount));
+    const entry = (await history(page)).find((e: { swapId?: string }) => e.swapId === order.swapId);
+    expect(entry).toMatchObject({ type: 'swap', status: 'pending', fromSymbol: 'USDC', fromAmount: '10', toSymbol: 'Secret', depositAddr: order.depositAddress });
+    // The payment itself, read at the chain: a call of the token's transfer to the deposit address.
+    const tx = await jsonRpc(evmRpc('eth'), 'eth_getTransactionByHash', [entry.txHash]);
+    const usdc = DEVNET_ERC20.find((t) => t.id === 'usdc_eth')!;
+    expect(tx.to.toLowerCase()).toBe(usdc.address.toLowerCase());
+    expect(tx.input.toLowerCase()).toBe(`0xa9059cbb${order.depositAddress.slice(2).toLowerCase().padStart(64, '0')}${(10_000_000).toString(16).padStart(64, '0')}`);
   });
 
   test('SCRT → ETH through the swap server: the order names the wallet\'s ETH address, the SCRT deposit carries the order\'s memo, the ETH arrives', async () => {

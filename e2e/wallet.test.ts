@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { bech32 } from '@scure/base';
 import { Wallet } from 'secretjs';
 import { generateAllAddresses } from '../src/chains/address-list.js';
-import { ABANDON_ADDRESSES } from '../devnet/lib/vectors.js';
+import { ABANDON_ADDRESSES, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import { openApp, type AppSession } from './browser.js';
 import { fund, loadWith, lockedWallet, readQr, setStorage, stored, unlock } from './shell-helpers.js';
 
@@ -144,15 +144,101 @@ describe('wallet page', () => {
     await unlock(page);
     await openWalletPage(page);
 
-    // Straight away, while the first load runs, and after it.
-    const first = await receiveShows(page, 'btc');
-    expect(first.text === null || first.text === zooBtc, `btc shows ${first.text}`).toBe(true);
-    await loadingEnded(page);
+    // The first Receive once the rows show already has the second wallet's own addresses.
     for (const [id, address] of [['btc', zooBtc], ['scrt', zooScrt]] as const) {
       const shown = await receiveShows(page, id);
       expect([shown.text, shown.qr], id).toEqual([address, address]);
     }
+    await loadingEnded(page);
     await expect.poll(() => stored(page, 'chain_addresses')).not.toContain(ABANDON_ADDRESSES.btc);
+    expect(app.leaks).toEqual([]);
+  });
+});
+
+describe('search, Refresh and the history page', () => {
+  test('search filters the rows and closes; Refresh asks the chains anew', async () => {
+    const btc = (await generateAllAddresses(LETTER_ADVICE_PHRASE)).find((r) => r.id === 'btc')!.address;
+    await fund('btc', btc, '0.25');
+    app = await openApp();
+    const { page } = app;
+    await loadWith(page, await lockedWallet({}, LETTER_ADVICE_PHRASE));
+    await unlock(page);
+    await openWalletPage(page);
+    await loadingEnded(page);
+    await expect.poll(() => rowFigures(page, 'btc')).toEqual(['0.25000000', '$25000.00']);
+
+    await page.getByTestId('wallet-search-button').click();
+    await page.getByPlaceholder('Search crypto...').fill('eth');
+    await expect.poll(() => page.getByTestId('search-result').textContent()).toBe('Found 14 of 37 crypto');
+    await expect.poll(async () => [await row(page, 'eth').count(), await row(page, 'btc').count()]).toEqual([1, 0]);
+    await expect.poll(() => page.getByTestId('portfolio-count').textContent()).toBe('Assets: 14 (filtered from 37)');
+    await page.getByPlaceholder('Search crypto...').fill('nothing like it');
+    await page.getByRole('button', { name: 'Show all crypto' }).click();
+    await page.getByTestId('wallet-search').waitFor({ state: 'detached' });
+    await expect.poll(() => row(page, 'btc').count()).toBe(1);
+
+    // A load would take the balances stored less than a minute ago; Refresh asks the chains.
+    await fund('btc', btc, '0.5');
+    await page.getByRole('button', { name: '🔄 Refresh' }).click();
+    await expect.poll(() => rowFigures(page, 'btc')).toEqual(['0.75000000', '$75000.00']);
+    await expect.poll(() => stored(page, 'portfolio_btc_balance')).toBe('0.75000000');
+    await expect.poll(() => page.getByTestId('wallet-status').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '🔄 Refresh' }).isEnabled()).toBe(true);
+    expect(app.leaks).toEqual([]);
+  });
+
+  test('history: the tabs and their counts, one row expanded at a time, Clear all after the confirmation', async () => {
+    const entries = [
+      { id: 'a', date: Date.UTC(2026, 0, 1), type: 'send', status: 'completed', symbol: 'SCRT', amount: '1.5', address: ABANDON_ADDRESSES.scrt, txHash: 'AB'.repeat(32) },
+      { id: 'b', date: Date.UTC(2026, 0, 2), type: 'receive', status: 'completed', symbol: 'BTC', amount: '0.1', address: ABANDON_ADDRESSES.btc },
+      { id: 'c', date: Date.UTC(2026, 0, 3), type: 'swap', status: 'pending', fromSymbol: 'SCRT', fromAmount: '10', toSymbol: 'ETH', toEstimate: '0.001', swapId: 'sw-1' },
+    ];
+    let acceptClear = false;
+    app = await openApp({ confirm: () => acceptClear });
+    const { page } = app;
+    await loadWith(page, await lockedWallet({ ow_tx_history_v1: JSON.stringify(entries) }));
+    await unlock(page);
+    await openWalletPage(page);
+    await expect.poll(() => page.getByTestId('pending-disc').textContent()).toBe('1');
+    await page.getByTestId('wallet-history-button').click();
+    const history = page.getByTestId('tx-history-page');
+    await history.waitFor();
+
+    const tabs = () => history.getByRole('tab').allTextContents();
+    const titles = () => history.locator('.wallet-history-title').allTextContents();
+    const details = () => history.getByTestId('history-details').allTextContents();
+    await expect.poll(tabs).toEqual(['All (3)', '↑ Sent (1)', '↓ Received (1)', '⇄ Swap (1)']);
+    await expect.poll(titles).toEqual(['10 SCRT → 0.001 ETH', 'Received 0.1 BTC', 'Sent 1.5 SCRT']);
+
+    const rowOf = (title: string) => history.getByTestId('history-row').filter({ hasText: title });
+    await rowOf('Sent 1.5 SCRT').click();
+    await expect.poll(details).toEqual([`Tx: ${'AB'.repeat(32)}To: ${ABANDON_ADDRESSES.scrt}`]);
+    await rowOf('10 SCRT → 0.001 ETH').click();
+    await expect.poll(details).toEqual(['Swap ID: sw-1⏳ Swap in progress — typically 5–30 minutes. Come back later to see the updated balance.']);
+    // Another tab keeps the expanded entry; the swap tab lists only the swap.
+    await history.getByRole('tab', { name: '⇄ Swap (1)' }).click();
+    await expect.poll(titles).toEqual(['10 SCRT → 0.001 ETH']);
+    expect(await details()).toHaveLength(1);
+    await rowOf('10 SCRT → 0.001 ETH').click();
+    await expect.poll(details).toEqual([]);
+
+    const clear = history.getByRole('button', { name: '🗑 Clear all' });
+    await clear.click();
+    await expect.poll(() => app!.dialogs).toEqual(["Cancellare tutta la cronologia? L'operazione non è reversibile."]);
+    await expect.poll(tabs).toEqual(['All (3)', '↑ Sent (1)', '↓ Received (1)', '⇄ Swap (1)']);
+    acceptClear = true;
+    await clear.click();
+    await expect.poll(tabs).toEqual(['All (0)', '↑ Sent (0)', '↓ Received (0)', '⇄ Swap (0)']);
+    await expect.poll(() => history.getByTestId('history-empty').textContent()).toBe('📋No swap transactions.');
+    expect([await clear.count(), await history.getByText('History is stored locally', { exact: false }).count()]).toEqual([0, 0]);
+    expect(await stored(page, 'ow_tx_history_v1')).toBeNull();
+
+    // Back on the Wallet page the disc is as the bar was set, until the search row toggles.
+    await history.getByRole('button', { name: '← Back' }).click();
+    await page.getByTestId('portfolio-card').waitFor();
+    expect(await page.getByTestId('pending-disc').textContent()).toBe('1');
+    await page.getByTestId('wallet-search-button').click();
+    await expect.poll(() => page.getByTestId('pending-disc').count()).toBe(0);
     expect(app.leaks).toEqual([]);
   });
 });

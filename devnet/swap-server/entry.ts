@@ -3,9 +3,10 @@ import { devnetEnv, devnetPort } from '../lib/entry.js';
 import { startSwapServer } from './server.js';
 import { devnetChainWatch } from './watch.js';
 
-// Chains where a payment to an account that does not exist yet fails: open the deposit
-// account through the faucet when an order names it, as a real service's account would exist.
-const FUND_FIRST: Record<string, string> = { xlm: 'xlm', xrp: 'xrp' };
+// Deposits that fail to an account that does not exist yet (an XLM or XRP account, an SPL
+// token account): open it through the faucet when an order names it, as a real service's
+// account would exist. Keyed by the deposit's asset, valued by the faucet's chain.
+const FUND_FIRST: Record<string, string> = { xlm: 'xlm', xrp: 'xrp', usdc_sol: 'usdc_sol', usdt_sol: 'usdt_sol' };
 
 export const entry: DevnetEntry = {
   name: 'swap-server',
@@ -23,11 +24,14 @@ export const entry: DevnetEntry = {
         btcApi: first('CHAIN_BTC_RPC_MAINNET'),
         solRpc: first('CHAIN_SOL_RPC_MAINNET'),
         horizon: first('CHAIN_XLM_RPC_MAINNET'),
+        xrplRpc: first('XRPL_RPC_URL'),
+        hubLcd: first('COSMOS_HUB_REST_URL'),
+        osmosisLcd: first('OSMOSIS_LCD_URL'),
         evmRpc: Object.fromEntries(['eth', 'bnb', 'matic', 'avax', 'arb', 'op'].map((k) => [k, first(`CHAIN_${k.toUpperCase()}_RPC_MAINNET`)])),
         faucetUrl: faucet,
       }),
       async onOrder(order) {
-        const chain = FUND_FIRST[order.depositChain];
+        const chain = FUND_FIRST[order.depositAsset];
         if (!chain || !faucet || opened.has(chain)) return;
         const res = await fetch(`${faucet}/fund`, {
           method: 'POST',
@@ -41,8 +45,8 @@ export const entry: DevnetEntry = {
     const t = s.state.treasury;
     return {
       describe: [
-        `swap server  ${s.url}  (/api/swap/quote, /api/swap/create, /health; watches SCRT, EVM, BTC, SOL and XLM deposits)`,
-        `  deposits   btc ${t.btc}  evm ${t.evm}  scrt ${t.scrt}`,
+        `swap server  ${s.url}  (/api/swap/quote, /api/swap/create, /health; watches SCRT, EVM and ERC-20, BTC, SOL and SPL, XLM, XRP, ATOM and OSMO deposits)`,
+        `  deposits   btc ${t.btc}  evm ${t.evm}  scrt ${t.scrt}  sol ${t.sol}  xrp ${t.xrp}  atom ${t.atom}  osmo ${t.osmo}`,
       ],
       close: () => s.close(),
     };

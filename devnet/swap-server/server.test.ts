@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SecretNetworkClient, Wallet } from 'secretjs';
-import { HDNodeWallet, JsonRpcProvider, parseEther } from 'ethers';
+import { Contract, HDNodeWallet, JsonRpcProvider, parseEther } from 'ethers';
 import { startSecretStandIn, type SecretState } from '../secret/standin.js';
 import { startAnvil, type Anvil } from '../evm/anvil.js';
 import { startEsplora, type EsploraStandIn } from '../bitcoin/esplora.js';
@@ -8,6 +8,11 @@ import { startSolanaStandIn, type SolanaStandIn } from '../solana/standin.js';
 import { startStellarStandIn, type StellarState } from '../stellar/standin.js';
 import { Asset, Keypair, Networks, Operation, TransactionBuilder } from '@stellar/stellar-sdk';
 import type { StandIn } from '../lib/server.js';
+import { startXrplStandIn, type XrplStandIn } from '../xrpl/standin.js';
+import { startCosmosStandIn, type CosmosStandIn } from '../cosmos/standin.js';
+import { placeErc20, setErc20Balance } from '../tokens/erc20.js';
+import { DEVNET_ERC20 } from '../tokens/table.js';
+import { DEVNET_SPL_MINTS, placeSplTokens } from '../tokens/spl.js';
 import { startSwapServer, type SwapServerStandIn } from './server.js';
 import { devnetChainWatch } from './watch.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../lib/vectors.js';
@@ -19,12 +24,31 @@ let anvil: Anvil;
 let esplora: EsploraStandIn;
 let solana: SolanaStandIn;
 let stellar: StandIn<StellarState>;
+let xrpl: XrplStandIn;
+let cosmos: CosmosStandIn;
 let swap: SwapServerStandIn;
 let user: { scrt: Wallet; eth: HDNodeWallet; xlm: Keypair };
 
 beforeAll(async () => {
-  [secret, anvil, esplora, solana, stellar] = await Promise.all([startSecretStandIn(), startAnvil({ chainId: 1 }), startEsplora(), startSolanaStandIn(), startStellarStandIn()]);
-  const watch = devnetChainWatch({ secretLcd: secret.url, evmRpc: { eth: anvil.url }, btcApi: esplora.api, solRpc: solana.url, horizon: stellar.url });
+  [secret, anvil, esplora, solana, stellar, xrpl, cosmos] = await Promise.all([
+    startSecretStandIn(),
+    startAnvil({ chainId: 1 }),
+    startEsplora(),
+    startSolanaStandIn(),
+    startStellarStandIn(),
+    startXrplStandIn(),
+    startCosmosStandIn(),
+  ]);
+  const watch = devnetChainWatch({
+    secretLcd: secret.url,
+    evmRpc: { eth: anvil.url },
+    btcApi: esplora.api,
+    solRpc: solana.url,
+    horizon: stellar.url,
+    xrplRpc: xrpl.url,
+    hubLcd: cosmos.chainUrls.hub,
+    osmosisLcd: cosmos.chainUrls.osmosis,
+  });
   swap = await startSwapServer({ watch, pollMs: 60_000 });
   const t = swap.state.treasury;
   secret.state.fund(t.scrt, 1_000_000_000_000n);
@@ -37,7 +61,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await swap?.close();
-  await Promise.all([secret?.close(), anvil?.close(), esplora?.close(), solana?.close(), stellar?.close()]);
+  await Promise.all([secret?.close(), anvil?.close(), esplora?.close(), solana?.close(), stellar?.close(), xrpl?.close(), cosmos?.close()]);
 });
 
 async function create(body: Record<string, unknown>) {
@@ -137,10 +161,69 @@ describe('the swap server watches its deposit addresses', () => {
     expect(secret.state.balanceOf(user.scrt.address)).toBe(before + payout);
   });
 
+  test('USDC (ERC-20) → SCRT: each Transfer log is a deposit; a short one waits, the exact one is paid out', async () => {
+    const usdc = DEVNET_ERC20.find((t) => t.id === 'usdc_eth')!;
+    await placeErc20(anvil.rpc, usdc.address, usdc);
+    await setErc20Balance(anvil.rpc, usdc.address, user.eth.address, 100_000_000n);
+    const token = new Contract(usdc.address, ['function transfer(address to, uint256 amount) returns (bool)'], user.eth);
+    const pay = async (to: string, base: bigint) => (await (await token.transfer(to, base)).wait())!;
+    const o = await create({ type: 'x_to_scrt', fromId: 'usdc_eth', fromAmount: '10', userScrtAddress: user.scrt.address, refundAddress: user.eth.address });
+    expect(o.depositAddress).toBe(swap.state.treasury.evm);
+    const before = secret.state.balanceOf(user.scrt.address);
+    await pay(o.depositAddress, 9_999_999n);
+    await swap.checkDeposits();
+    expect(order(o.swapId).status).toBe('awaiting_deposit');
+    expect(swap.state.events.at(-1)).toMatch(/^deposit 9\.999999 usdc_eth \(0x[0-9a-f]{64}\/\d+\) is not the amount of any waiting order/);
+    const paid = await pay(o.depositAddress, 10_000_000n);
+    await swap.checkDeposits();
+    // 10 $, less 1.5 %, at 0.25 $ per SCRT.
+    expect(order(o.swapId)).toMatchObject({ status: 'completed', deposit: { id: expect.stringContaining(paid.hash), assetId: 'usdc_eth' }, payout: { amount: 39_400_000n } });
+    expect(secret.state.balanceOf(user.scrt.address)).toBe(before + 39_400_000n);
+  });
+
+  test.each([
+    // [name, asset, amount, base units of it, payout in uscrt: its dollars less 1.5 % at 0.25 $ per SCRT]
+    ['USDC on Solana (SPL)', 'usdc_sol', '10', 10_000_000n, 39_400_000n],
+    ['XRP', 'xrp', '20', 20_000_000n, 47_280_000n],
+    ['ATOM', 'atom', '1', 1_000_000n, 31_520_000n],
+    ['OSMO', 'osmo', '20', 20_000_000n, 39_400_000n],
+  ])('%s → SCRT, watched by the balance: a short rise waits, the exact one is paid out', async (_n, fromId, amount, base, payout) => {
+    const t = swap.state.treasury;
+    let splHeld = 0n;
+    // Each pays the treasury's account on its ledger, as a transfer from the user would.
+    const pays: Record<string, (n: bigint) => Promise<void> | void> = {
+      usdc_sol: (n) => {
+        if (splHeld === 0n) placeSplTokens(solana.state);
+        splHeld += n;
+        solana.state.setTokenBalance(t.sol, DEVNET_SPL_MINTS[0].mint, splHeld);
+      },
+      xrp: (n) => xrpl.fund(t.xrp, (Number(n) / 1e6).toFixed(6)),
+      atom: (n) => cosmos.credit('hub', t.atom, 'uatom', n),
+      osmo: (n) => cosmos.credit('osmosis', t.osmo, 'uosmo', n),
+    };
+    const refund = { usdc_sol: t.sol, xrp: t.xrp, atom: t.atom, osmo: t.osmo }[fromId];
+    const o = await create({ type: 'x_to_scrt', fromId, fromAmount: amount, userScrtAddress: user.scrt.address, refundAddress: refund });
+    expect(o).toMatchObject({ ok: true, depositAddress: refund });
+    const before = secret.state.balanceOf(user.scrt.address);
+    await pays[fromId](base - 1n);
+    await swap.checkDeposits();
+    expect(order(o.swapId).status).toBe('awaiting_deposit');
+    expect(swap.state.events.at(-1)).toMatch(new RegExp(`^deposit \\S+ ${fromId} \\(.+\\) is not the amount of any waiting order`));
+    await pays[fromId](base);
+    await swap.checkDeposits();
+    expect(order(o.swapId)).toMatchObject({ status: 'completed', payout: { amount: payout } });
+    expect(secret.state.balanceOf(user.scrt.address)).toBe(before + payout);
+  });
+
   test('a deposit made before the order never counts for it', async () => {
     await payEth(swap.state.treasury.evm, '0.02');
     const o = await create({ type: 'x_to_scrt', fromId: 'eth', fromAmount: '0.02', userScrtAddress: user.scrt.address, refundAddress: user.eth.address });
     await swap.checkDeposits();
     expect(order(o.swapId).status).toBe('awaiting_deposit');
+    // Watched by the balance too: what the account held at the order is no deposit for it.
+    cosmos.credit('osmosis', swap.state.treasury.osmo, 'uosmo', 30_000_000n);
+    const byBalance = await create({ type: 'x_to_scrt', fromId: 'osmo', fromAmount: '30', userScrtAddress: user.scrt.address, refundAddress: swap.state.treasury.osmo });
+    await swap.checkDeposits();
+    expect(order(byBalance.swapId).status).toBe('awaiting_deposit');
   });
 });

@@ -145,7 +145,7 @@ export interface SwapServerState {
 }
 
 export interface SwapServerOptions extends ServeOptions {
-  /** Called after an order is made (the devnet entry uses it to open deposit accounts). */
+  /** Called when an order is made, before it waits for its deposit (the devnet entry opens deposit accounts here). */
   onOrder?: (order: SwapOrderRecord) => void | Promise<void>;
   watch?: ChainWatch;
   /** How often the deposit addresses are looked at, ms. */
@@ -265,11 +265,12 @@ export async function startSwapServer(opts: SwapServerOptions = {}): Promise<Swa
       status: 'awaiting_deposit',
       createdAt: Date.now(),
     };
+    // Opening the deposit account first: what that puts there is no deposit for this order.
+    await opts.onOrder?.(order);
     // What already sits at the deposit address belongs to earlier orders, never to this one.
     await (running ?? Promise.resolve());
     await scan(depositChain, true);
     state.orders.push(order);
-    await opts.onOrder?.(order);
     return {
       json: {
         ok: true,

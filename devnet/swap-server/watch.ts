@@ -4,15 +4,21 @@
  * search, native EVM deposits from the blocks of each anvil node, Bitcoin deposits from the
  * Esplora list of the address's outputs (the treasury never spends them here), SOL from the
  * address's signatures and each transaction's balance change, XLM from the Horizon list of
- * the account's transactions and their native payments (stellar-sdk reads the envelope). Payouts are signed by the
- * treasury with the chains' own libraries (secretjs, ethers); other chains are paid through
- * the devnet faucet. Deposits on chains not listed here are not watched.
+ * the account's transactions and their native payments (stellar-sdk reads the envelope),
+ * ERC-20 deposits from the tokens' Transfer logs. The SPL tokens, XRP, ATOM and OSMO are
+ * watched by their balance, as a service that polls an account does: each rise is one
+ * deposit (two payments between two looks count as one, which then fits no order).
+ * Payouts are signed by the treasury with the chains' own libraries (secretjs, ethers);
+ * other chains are paid through the devnet faucet. Deposits on chains not listed here are
+ * not watched.
  */
 import { SecretNetworkClient, Wallet } from 'secretjs';
-import { HDNodeWallet, JsonRpcProvider } from 'ethers';
+import { HDNodeWallet, JsonRpcProvider, id as eventTopic, zeroPadValue } from 'ethers';
 import { Asset, Networks, TransactionBuilder } from '@stellar/stellar-sdk';
 import { SWAP_TREASURY_MNEMONIC } from './treasury.js';
 import { SWAP_ASSETS, unitsText, type ChainWatch, type Deposit } from './server.js';
+import { DEVNET_ERC20 } from '../tokens/table.js';
+import { DEVNET_SPL_MINTS } from '../tokens/spl.js';
 
 const decimals = (assetId: string) => SWAP_ASSETS[assetId]?.decimals ?? 0;
 
@@ -37,6 +43,11 @@ export interface DevnetWatchOptions {
   stellarPassphrase?: string;
   /** The devnet faucet, for payouts on chains the treasury does not sign for here. */
   faucetUrl?: string;
+  /** XRP Ledger JSON-RPC URL. */
+  xrplRpc?: string;
+  /** Cosmos Hub and Osmosis REST bases. */
+  hubLcd?: string;
+  osmosisLcd?: string;
 }
 
 interface LcdTxs {
@@ -123,6 +134,72 @@ async function xlmDeposits(horizon: string, passphrase: string, address: string)
   return out;
 }
 
+const TRANSFER_TOPIC = eventTopic('Transfer(address,address,uint256)');
+
+/** ERC-20 Transfer logs into `address` on one chain's tokens, each log one deposit. */
+function erc20Scanner(chain: EvmAsset, url: string) {
+  const provider = new JsonRpcProvider(url, undefined, { staticNetwork: true, cacheTimeout: -1 });
+  const tokens = DEVNET_ERC20.filter((t) => t.chain === chain && t.id in SWAP_ASSETS);
+  return async (address: string): Promise<Deposit[]> => {
+    const to = zeroPadValue(address.toLowerCase(), 32);
+    const out: Deposit[] = [];
+    for (const t of tokens) {
+      const logs = await provider.getLogs({ address: t.address, topics: [TRANSFER_TOPIC, null, to], fromBlock: 0, toBlock: 'latest' });
+      for (const log of logs) out.push({ id: `${log.transactionHash}/${log.index}`, assetId: t.id, amount: BigInt(log.data) });
+    }
+    return out;
+  };
+}
+
+/**
+ * A ledger read only by its balance: each rise since the last look is one deposit. The
+ * first look counts what is there already as one deposit, which the server marks seen.
+ */
+function balanceRises(assetId: string, read: (address: string) => Promise<bigint>) {
+  const looks = new Map<string, { balance: bigint; found: Deposit[] }>();
+  return async (address: string): Promise<Deposit[]> => {
+    const balance = await read(address);
+    let look = looks.get(address);
+    if (!look) {
+      look = { balance: 0n, found: [] };
+      looks.set(address, look);
+    }
+    if (balance > look.balance) look.found.push({ id: `${assetId}:${address}:rise-${look.found.length + 1}`, assetId, amount: balance - look.balance });
+    look.balance = balance;
+    return look.found;
+  };
+}
+
+async function xrpDrops(url: string, address: string): Promise<bigint> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method: 'account_info', params: [{ account: address, ledger_index: 'validated' }] }),
+    signal: AbortSignal.timeout(5000),
+  });
+  const body = (await res.json()) as { result?: { error?: string; account_data?: { Balance?: string } } };
+  if (body.result?.error === 'actNotFound') return 0n;
+  if (body.result?.error) throw new Error(`XRPL: ${body.result.error}`);
+  return BigInt(body.result?.account_data?.Balance ?? '0');
+}
+
+async function bankAmount(lcd: string, address: string, denom: string): Promise<bigint> {
+  const res = await fetch(`${lcd}/cosmos/bank/v1beta1/balances/${address}`, { signal: AbortSignal.timeout(5000) });
+  if (!res.ok) throw new Error(`bank balances answered ${res.status}`);
+  const body = (await res.json()) as { balances?: { denom: string; amount: string }[] };
+  return BigInt(body.balances?.find((b) => b.denom === denom)?.amount ?? '0');
+}
+
+/** The SPL balance an owner holds of one mint, over its token accounts. */
+async function splAmount(url: string, owner: string, mint: string): Promise<bigint> {
+  const r = await solRpc<{ value: { account: { data: [string, string] } }[] }>(url, 'getTokenAccountsByOwner', [owner, { mint }, { encoding: 'base64', commitment: 'confirmed' }]);
+  // Token account layout: mint (32 bytes), owner (32), amount (u64, little-endian).
+  return r.value.reduce((sum, a) => sum + Buffer.from(a.account.data[0], 'base64').readBigUInt64LE(64), 0n);
+}
+
+const SPL_ASSETS = Object.keys(SWAP_ASSETS).filter((id) => SWAP_ASSETS[id].chain === 'sol' && id !== 'sol');
+const splMintOf = (assetId: string) => DEVNET_SPL_MINTS.find((m) => m.symbol === SWAP_ASSETS[assetId].symbol)?.mint;
+
 /** Native transfers into `address`, block by block from where the last look stopped. */
 function evmScanner(asset: EvmAsset, url: string) {
   const provider = new JsonRpcProvider(url, undefined, { staticNetwork: true, cacheTimeout: -1 });
@@ -146,8 +223,20 @@ export function devnetChainWatch(opts: DevnetWatchOptions): ChainWatch {
   const scanners = new Map<string, (address: string) => Promise<Deposit[]>>();
   for (const asset of EVM_ASSETS) {
     const url = opts.evmRpc?.[asset];
-    if (url) scanners.set(asset, evmScanner(asset, url));
+    if (url) {
+      scanners.set(asset, evmScanner(asset, url));
+      scanners.set(`${asset} tokens`, erc20Scanner(asset, url));
+    }
   }
+  const spl = opts.solRpc
+    ? SPL_ASSETS.flatMap((id) => {
+        const mint = splMintOf(id);
+        return mint ? [balanceRises(id, (owner) => splAmount(opts.solRpc!, owner, mint))] : [];
+      })
+    : [];
+  const xrp = opts.xrplRpc ? balanceRises('xrp', (a) => xrpDrops(opts.xrplRpc!, a)) : null;
+  const atom = opts.hubLcd ? balanceRises('atom', (a) => bankAmount(opts.hubLcd!, a, 'uatom')) : null;
+  const osmo = opts.osmosisLcd ? balanceRises('osmo', (a) => bankAmount(opts.osmosisLcd!, a, 'uosmo')) : null;
   let secret: Promise<SecretNetworkClient> | null = null;
   const secretClient = () => {
     secret ??= (async () => {
@@ -176,11 +265,20 @@ export function devnetChainWatch(opts: DevnetWatchOptions): ChainWatch {
     chains: [...(opts.secretLcd ? (['scrt'] as const) : []), ...(scanners.size ? (['evm'] as const) : []), ...(opts.btcApi ? (['btc'] as const) : []),
       ...(opts.solRpc ? (['sol'] as const) : []),
       ...(opts.horizon ? (['xlm'] as const) : []),
+      ...(xrp ? (['xrp'] as const) : []),
+      ...(atom ? (['atom'] as const) : []),
+      ...(osmo ? (['osmo'] as const) : []),
     ],
     async deposits(chain, address) {
       if (chain === 'scrt' && opts.secretLcd) return secretDeposits(opts.secretLcd, address);
       if (chain === 'btc' && opts.btcApi) return btcDeposits(opts.btcApi, address);
-      if (chain === 'sol' && opts.solRpc) return solDeposits(opts.solRpc, address);
+      if (chain === 'sol' && opts.solRpc) {
+        const [coins, tokens] = await Promise.all([solDeposits(opts.solRpc, address), Promise.all(spl.map((read) => read(address)))]);
+        return [...coins, ...tokens.flat()];
+      }
+      if (chain === 'xrp' && xrp) return xrp(address);
+      if (chain === 'atom' && atom) return atom(address);
+      if (chain === 'osmo' && osmo) return osmo(address);
       if (chain === 'xlm' && opts.horizon) return xlmDeposits(opts.horizon, opts.stellarPassphrase ?? Networks.PUBLIC, address);
       if (chain === 'evm') return (await Promise.all([...scanners.values()].map((scan) => scan(address)))).flat();
       return [];

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { PublicKey } from '@solana/web3.js';
 import { overrideSettings } from '../config/settings.js';
 import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.js';
@@ -178,6 +178,32 @@ describe('getBalances', () => {
     expect(requests()).toBeGreaterThan(before);
     expect(forced[0].lastUpdated).toBe(T0 + 1_000);
     expect(storage.getItem(BALANCES_TIMESTAMP_KEY)).toBe(String(T0 + 1_000));
+  });
+
+  test('rows asked anew after a transfer: only those change, stored with the result\'s first time', async () => {
+    await getBalances(RECORDS);
+    // A transfer spends ETH and USDC on the chain itself (put back after, for the other tests).
+    await anvil.setBalance(EVM, 10n ** 18n);
+    await setErc20Balance(anvil.rpc, ERC20_TOKENS.usdc_eth.contractAddress, EVM, 2_345_678n);
+    onTestFinished(async () => {
+      await anvil.setBalance(EVM, 2n * 10n ** 18n);
+      await setErc20Balance(anvil.rpc, ERC20_TOKENS.usdc_eth.contractAddress, EVM, 12_345_678n);
+    });
+    now = T0 + 5_000;
+    const stale = await getBalances(RECORDS);
+    expect(stale[1].balance).toBe('2.000000');
+    const fresh = await getBalances(RECORDS, false, ['eth', 'usdc_eth']);
+    expect(fresh).toEqual([
+      EXPECTED[0],
+      row('eth', 'ETH', '1.000000', '3000.00'),
+      EXPECTED[2],
+      row('usdc_eth', 'USDC', '2.345678', '2.35'),
+      ...EXPECTED.slice(4),
+    ].map((r, i) => (i === 1 || i === 3 ? { ...r, lastUpdated: T0 + 5_000 } : r)));
+    // The next ordinary call within the 60 s shows the new figures, and still expires with the first result.
+    now = T0 + 30_000;
+    expect(await getBalances(RECORDS)).toEqual(fresh);
+    expect(storage.getItem(BALANCES_TIMESTAMP_KEY)).toBe(String(T0));
   });
 
   test("another wallet's addresses never get the stored result of the previous one", async () => {

@@ -206,11 +206,41 @@ export function loadCachedBalances(maxAgeMs = BALANCE_CACHE_MS, fingerprint?: st
   }
 }
 
-/** Every asset's row: the stored result while fresh and for these addresses, else a new load. */
-export async function getBalances(records: BalanceAddressRecord[], force = false): Promise<AssetBalance[]> {
+/**
+ * The stored result with the rows of `ids` asked anew (a transfer just changed them), stored
+ * again with its original time, so the other rows keep their age.
+ */
+async function refreshRows(cached: AssetBalance[], records: BalanceAddressRecord[], ids: readonly string[], fingerprint: string): Promise<AssetBalance[]> {
+  const wanted = new Set(ids);
+  const asked = Array.isArray(records) ? records.filter((r) => wanted.has(r?.id)) : [];
+  const fresh = new Map((await Promise.all(asked.map((r) => fetchAssetBalance(r)))).map((row) => [row.id, row]));
+  const rows = cached.map((row) => fresh.get(row?.id) ?? row);
+  for (const [id, row] of fresh) if (!rows.some((r) => r?.id === id)) rows.push(row);
+  let stamp: string | null = null;
+  try {
+    stamp = storage.getItem(BALANCES_TIMESTAMP_KEY);
+  } catch {
+    // Unreadable: the result is stored as new.
+  }
+  cacheBalances(rows, fingerprint);
+  try {
+    // Only the asked rows are new: the result as a whole keeps the age it had.
+    if (stamp !== null) storage.setItem(BALANCES_TIMESTAMP_KEY, stamp);
+  } catch {
+    // The result then counts as new for its 60 s: no worse than a full load.
+  }
+  return rows;
+}
+
+/**
+ * Every asset's row: the stored result while fresh and for these addresses (the rows of
+ * `freshIds` asked anew), else a new load.
+ */
+export async function getBalances(records: BalanceAddressRecord[], force = false, freshIds: readonly string[] = []): Promise<AssetBalance[]> {
   const fingerprint = addressFingerprint(records);
   if (!force) {
     const cached = loadCachedBalances(BALANCE_CACHE_MS, fingerprint);
+    if (cached && freshIds.length > 0) return refreshRows(cached, records, freshIds, fingerprint);
     if (cached) return cached;
   }
   const rows = await fetchAllBalances(records);

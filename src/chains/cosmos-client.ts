@@ -143,13 +143,13 @@ export async function lcdPost<T = unknown>(base: string, path: string, body: unk
   );
 }
 
-async function getBalance(chain: CosmosChain, address: string): Promise<string> {
+async function getBalance(chain: CosmosChain, address: string, denom: string = chain.denom): Promise<string> {
   try {
     const r = await lcdGet<{ balances?: { denom?: string; amount?: string }[] }>(
       chain.lcd(),
       `/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}`,
     );
-    const amount = r?.balances?.find((b) => b?.denom === chain.denom)?.amount;
+    const amount = r?.balances?.find((b) => b?.denom === denom)?.amount;
     return amount && /^\d+$/.test(amount) ? formatBaseUnits(amount, MICRO, 6) : '0.000000';
   } catch {
     return '0.000000';
@@ -157,6 +157,8 @@ async function getBalance(chain: CosmosChain, address: string): Promise<string> 
 }
 
 export const getOsmosisBalance = (address: string) => getBalance(OSMOSIS, address);
+/** An Osmosis address's balance of one denomination (six decimals, as OSMO and IBC ATOM have). */
+export const getOsmosisDenomBalance = (address: string, denom: string) => getBalance(OSMOSIS, address, denom);
 export const getATOMBalance = (address: string) => getBalance(COSMOS_HUB, address);
 export const getTIABalance = (address: string) => getBalance(CELESTIA, address);
 

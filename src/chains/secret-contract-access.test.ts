@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { hex } from '@scure/base';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
-import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
+import { newDeadmanContract, type DeadmanContract } from '../../devnet/contracts/deadman.js';
 import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
 import { startProxy } from '../../devnet/lib/proxy.js';
 import type { StandIn } from '../../devnet/lib/server.js';
@@ -28,14 +28,16 @@ import { SHOWN_CONTACT_COST_USCRT } from '../pages/inner-circle/save-texts.js';
 type Proxy = Awaited<ReturnType<typeof startProxy>>;
 
 let chain: StandIn<SecretState>;
+let contract: DeadmanContract;
 let owner: string;
 let friend: string;
 const undo: (() => void)[] = [];
 
 beforeAll(async () => {
   const whisper = createWhisperContract();
+  contract = newDeadmanContract(settings.deadmanContractCodeHash);
   chain = await startSecretStandIn({
-    contracts: { [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash), [whisper.address]: whisper.contract },
+    contracts: { [settings.deadmanContractAddress]: contract, [whisper.address]: whisper.contract },
     timeSeconds: 1_700_000_000,
   });
   [owner, friend] = await Promise.all([secretAddressFromMnemonic(ABANDON_PHRASE), secretAddressFromMnemonic(LEGAL_WINNER_PHRASE)]);
@@ -106,31 +108,34 @@ describe('a contract query that gets no answer', () => {
     good.clearFaults();
   });
 
-  /** Hold every contract query `p` receives; `arrived()` resolves once the next one is held. */
-  function holdQueries(p: Proxy) {
-    let waiting: (() => void)[] = [];
+  /** Hold every request to `path` that `p` receives; `reached(n)` resolves once `n` are held. */
+  function hold(p: Proxy, path = '/compute/v1beta1/query/') {
+    let count = 0;
+    let waiting: { n: number; resolve: () => void }[] = [];
     p.fail({
       hang: true,
       when: (req) => {
-        if (!req.path.startsWith('/compute/v1beta1/query/')) return false;
-        waiting.forEach((resolve) => resolve());
-        waiting = [];
+        if (!req.path.startsWith(path)) return false;
+        count += 1;
+        waiting = waiting.filter((w) => (count >= w.n ? (w.resolve(), false) : true));
         return true;
       },
     });
-    return { arrived: () => new Promise<void>((resolve) => waiting.push(resolve)) };
+    return { reached: (n: number) => (count >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve }))) };
   }
 
-  /** Run `run` with the query time limit on a fake clock, moved on once each hold has a query. */
-  async function whileHeld<T>(run: () => Promise<T>, holds: ReturnType<typeof holdQueries>[]): Promise<PromiseSettledResult<T>> {
+  /**
+   * Run `run` with the time limits on a fake clock, moved past the query limit each time a
+   * hold has reached its count, in the order given.
+   */
+  async function whileHeld<T>(run: () => Promise<T>, steps: [ReturnType<typeof hold>, number][]): Promise<PromiseSettledResult<T>> {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const arrivals = holds.map((h) => h.arrived());
     const outcome = run().then(
       (value) => ({ status: 'fulfilled', value }) as const,
       (reason: unknown) => ({ status: 'rejected', reason }) as const,
     );
-    for (const arrival of arrivals) {
-      await arrival;
+    for (const [h, n] of steps) {
+      await h.reached(n);
       await vi.advanceTimersByTimeAsync(settings.scrtQueryTimeoutMs);
     }
     return outcome;
@@ -141,8 +146,8 @@ describe('a contract query that gets no answer', () => {
     const undo = overrideSettings({ deadmanLcdEndpoints: [held.url, good.url] });
     _resetDeadmanEndpointCache();
     try {
-      const heldHold = holdQueries(held);
-      const first = await whileHeld(() => getMySwitches(owner), [heldHold]);
+      const heldHold = hold(held);
+      const first = await whileHeld(() => getMySwitches(owner), [[heldHold, 1]]);
       expect(first.status).toBe('fulfilled');
       expect((first as PromiseFulfilledResult<Awaited<ReturnType<typeof getMySwitches>>>).value.at(-1)?.encryptedText).toBe('readable');
       expect([queriesTo(held), queriesTo(good)]).toEqual([1, 1]);
@@ -152,10 +157,33 @@ describe('a contract query that gets no answer', () => {
       expect([queriesTo(held), queriesTo(good)]).toEqual([1, 2]);
 
       _resetDeadmanEndpointCache();
-      const none = await whileHeld(() => getMySwitches(owner), [heldHold, holdQueries(good)]);
+      const none = await whileHeld(() => getMySwitches(owner), [[heldHold, 2], [hold(good), 1]]);
       expect(none.status).toBe('rejected');
       expect((none as PromiseRejectedResult).reason).toBeInstanceOf(SecretQueryTimeoutError);
     } finally {
+      undo();
+    }
+  });
+
+  test('a trigger run whose account lookup is held ends with nothing sent, so the sealed list is not blocked', async () => {
+    _resetTriggerMemory();
+    await createSwitch(ABANDON_PHRASE, friend, 'held signer', 60_000);
+    const id = String(contract.switches.at(-1)!.id);
+    chain.state.advanceTime(61);
+    const undo = overrideSettings({ deadmanLcdEndpoints: [held.url] });
+    _resetDeadmanEndpointCache();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const accounts = hold(held, '/cosmos/auth/v1beta1/accounts/');
+      const before = broadcasts();
+      // The simulation asks for the account first, then the signing.
+      const run = await whileHeld(() => getReceivedSwitchesAndTrigger(friend, LEGAL_WINNER_PHRASE), [[accounts, 1], [accounts, 2]]);
+      expect(run.status).toBe('fulfilled');
+      expect((run as PromiseFulfilledResult<{ id: string; status: string }[]>).value.find((s) => s.id === id)?.status).toBe('expired');
+      expect(broadcasts()).toBe(before);
+      expect(warn).toHaveBeenCalledWith(`⚠️ Trigger of switch ${id} failed:`, expect.stringContaining('did not answer the account lookup'));
+    } finally {
+      warn.mockRestore();
       undo();
     }
   });

@@ -339,6 +339,21 @@ export async function waitForSecretTx(
   }
 }
 
+/**
+ * Sign `messages` with `gasLimit` on `client`, bounded by the query time limit: secretjs asks
+ * the endpoint for the account first and never gives up on it. Nothing has left the device
+ * yet, so a time-out only means the execute did not happen.
+ */
+export async function signSecretTx(client: SecretNetworkClient, messages: Msg[], gasLimit: number): Promise<Uint8Array> {
+  const signing = client.tx.signTx(messages, { gasLimit });
+  const signed = await within(signing, settings.scrtQueryTimeoutMs);
+  if (signed === null) {
+    signing.catch(() => undefined);
+    throw new Error(`The Secret endpoint did not answer the account lookup within ${settings.scrtQueryTimeoutMs} ms; nothing was sent`);
+  }
+  return signed;
+}
+
 /** Room over the simulated gas: the signed transaction is a few bytes longer than the simulated one. */
 export const SIMULATED_GAS_MARGIN = 1.2;
 /** Longest wait for the endpoint's simulation before the fixed limit is used alone. */

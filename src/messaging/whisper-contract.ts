@@ -10,6 +10,7 @@ import {
   SecretTxRefusedError,
   executeGasLimit,
   SecretFeeNotAgreedError,
+  signSecretTx,
   type SecretFeePolicy,
   SECRET_MAINNET_CHAIN_ID,
   SECRET_PROBED_TTL_MS,
@@ -149,7 +150,7 @@ async function executeOnce(client: SecretNetworkClient, url: string, sender: str
   try {
     const messages = [await whisperContract.executeMsg(sender, exec.msg, exec.funds)];
     const gasLimit = await executeGasLimit(client, messages, exec.gasLimit, { ...exec.policy, fundsUscrt: fundsUscrt(exec.funds) });
-    txBytes = await client.tx.signTx(messages, { gasLimit });
+    txBytes = await signSecretTx(client, messages, gasLimit);
   } catch (err) {
     // The user's answer on the cost is final: no other endpoint asks again.
     if (err instanceof SecretFeeNotAgreedError) throw err;

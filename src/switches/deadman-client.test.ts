@@ -17,21 +17,26 @@ import {
   getReceivedSwitchesAndTrigger,
   mapSwitchRecord,
   mapSwitchStatus,
+  readSwitchId,
   resetMultipleTimers,
   resetSwitchTimer,
   selectDeadmanLcd,
 } from './deadman-client.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 import { isSentNotConfirmed } from '../wallet/errors.js';
+import { sha256 } from '@noble/hashes/sha256';
+import { base64, hex } from '@scure/base';
 
 const OWNER = ABANDON_PHRASE;
 const RECIPIENT = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const THIRD = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
 const T0 = 1_700_000_000;
 
 let chain: StandIn<SecretState>;
 let contract: DeadmanContract;
 let owner: string;
 let recipient: string;
+let third: string;
 let restore: () => void;
 
 beforeAll(async () => {
@@ -39,6 +44,8 @@ beforeAll(async () => {
   chain = await startSecretStandIn({ extraPorts: [0], contracts: { [settings.deadmanContractAddress]: contract }, timeSeconds: T0 });
   owner = await secretAddressFromMnemonic(OWNER);
   recipient = await secretAddressFromMnemonic(RECIPIENT);
+  third = await secretAddressFromMnemonic(THIRD);
+  chain.state.fund(third, 10_000_000n);
   chain.state.fund(owner, 200_000_000n);
   chain.state.fund(recipient, 10_000_000n);
   restore = overrideSettings({ deadmanLcdEndpoints: [chain.urls[0], chain.urls[1]], scrtTxPollMs: 50, scrtTxWaitMs: 10_000 });
@@ -55,6 +62,19 @@ afterEach(() => {
 });
 
 const lastExecute = () => chain.state.txs.at(-1)!;
+const isBroadcast = (r: { method: string; path: string }) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs';
+const broadcasts = () => chain.log.filter(isBroadcast).length;
+
+/** Run `run` while the contract answers every query with `answer`. */
+async function withAnswer<T>(answer: unknown, run: () => Promise<T>): Promise<T> {
+  const query = contract.query;
+  contract.query = () => answer;
+  try {
+    return await run();
+  } finally {
+    contract.query = query;
+  }
+}
 const executeMsg = () => lastExecute().msgs[0].value;
 
 describe('switch executes, as the contract receives them', () => {
@@ -162,15 +182,14 @@ describe('received switches and their trigger', () => {
     expect((await getReceivedSwitches(recipient)).find((s) => s.id === id)!.status).toBe('triggered');
   });
 
-  test('a failed trigger is tried again at the next load; two calls at once share one run; a success is never sent again', async () => {
+  test('a refused trigger is tried again at the next load; two calls at once share one run; a success is never sent again', async () => {
     _resetTriggerMemory();
     await createSwitch(OWNER, recipient, 'x', 60_000);
     const id = (await getMySwitches(owner)).at(-1)!.id;
     chain.state.advanceTime(61);
     const isTrigger = (t: (typeof chain.state.txs)[number]) => t.msgs[0].value.msg?.trigger_switch?.switch_id === Number(id);
-    const broadcasts = () => chain.log.filter((r) => r.path === '/cosmos/tx/v1beta1/txs' && r.method === 'POST').length;
-    // Every broadcast fails at the node, so each trigger fails.
-    const stop = chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs$/ });
+    // Every broadcast is refused by the node, so nothing is in flight.
+    const stop = chain.fail({ status: 400, path: /^\/cosmos\/tx\/v1beta1\/txs$/, json: { code: 3, message: 'refused', details: [] } });
     const [a, b] = await Promise.all([getReceivedSwitchesAndTrigger(recipient, RECIPIENT), getReceivedSwitchesAndTrigger(recipient, RECIPIENT)]);
     expect(a).toBe(b);
     expect(a.find((s) => s.id === id)!.status).toBe('expired');
@@ -185,6 +204,61 @@ describe('received switches and their trigger', () => {
     expect(chain.state.txs.filter(isTrigger).map((t) => t.code)).toEqual([0]);
     await getReceivedSwitchesAndTrigger(recipient, RECIPIENT);
     expect(chain.state.txs.filter(isTrigger)).toHaveLength(1);
+  });
+
+  describe('a trigger that left without a verdict', () => {
+    /** A switch of its own recipient (so no other trigger runs), expired, and its row as the contract keeps it. */
+    async function expiredSwitch(text: string) {
+      _resetTriggerMemory();
+      await createSwitch(OWNER, third, text, 60_000);
+      const stored = contract.switches.at(-1)!;
+      chain.state.advanceTime(61);
+      return { id: String(stored.id), stored: { ...stored } };
+    }
+    /** The hash of the last broadcast's bytes, as a node computes it. */
+    const lastBroadcastHash = () => {
+      const body = chain.log.filter(isBroadcast).at(-1)!.json as { tx_bytes: string };
+      return hex.encode(sha256(base64.decode(body.tx_bytes))).toUpperCase();
+    };
+    const lookupsOf = (hash: string) => chain.log.filter((r) => r.method === 'GET' && r.path === `/cosmos/tx/v1beta1/txs/${hash}`).length;
+
+    test('answered 5xx: not sent again while its hash is not found, nor for a second row of it; sent again once the lookup says it failed', async () => {
+      const { id, stored } = await expiredSwitch('held trigger');
+      const before = broadcasts();
+      chain.fail({ status: 502, path: /^\/cosmos\/tx\/v1beta1\/txs$/, times: 1 });
+      const first = await getReceivedSwitchesAndTrigger(third, THIRD);
+      expect(first.map((s) => [s.id, s.status])).toEqual([[id, 'expired']]);
+      expect(broadcasts()).toBe(before + 1);
+      const hash = lastBroadcastHash();
+
+      // 7, "7" and "07": one switch, still pending.
+      const rows = [{ ...stored, id: Number(id) }, { ...stored, id: String(id) }, { ...stored, id: `0${id}` }];
+      for (let load = 0; load < 2; load++) {
+        const list = await withAnswer({ switches: rows }, () => getReceivedSwitchesAndTrigger(third, THIRD));
+        expect(list.map((s) => [s.id, s.status])).toEqual([[id, 'expired']]);
+      }
+      expect(broadcasts()).toBe(before + 1);
+      expect(lookupsOf(hash)).toBe(2);
+
+      chain.fail({ path: `/cosmos/tx/v1beta1/txs/${hash}`, status: 200, json: { tx: null, tx_response: { height: '9', txhash: hash, code: 11, raw_log: 'out of gas' } } });
+      const opened = await getReceivedSwitchesAndTrigger(third, THIRD);
+      expect(opened.map((s) => [s.id, s.status])).toEqual([[id, 'triggered']]);
+      expect(broadcasts()).toBe(before + 2);
+      expect(contract.switches.find((s) => s.id === Number(id))!.status).toBe('Triggered');
+    });
+
+    test('found in a block by its hash while the list still says otherwise: opened, never sent again', async () => {
+      const { id, stored } = await expiredSwitch('landed trigger');
+      const before = broadcasts();
+      // The node took it and the answer was lost.
+      chain.fail({ status: 503, path: /^\/cosmos\/tx\/v1beta1\/txs$/, times: 1, afterHandling: true });
+      await getReceivedSwitchesAndTrigger(third, THIRD);
+      const hash = lastBroadcastHash();
+      // A node that lags behind still lists it as active.
+      const list = await withAnswer({ switches: [{ ...stored, status: 'Active' }] }, () => getReceivedSwitchesAndTrigger(third, THIRD));
+      expect(list.map((s) => [s.id, s.status])).toEqual([[id, 'triggered']]);
+      expect([broadcasts(), lookupsOf(hash)]).toEqual([before + 1, 1]);
+    });
   });
 
   test('expired switches are triggered in turn: a failed first one stays expired, the next is still triggered', async () => {
@@ -250,6 +324,26 @@ describe('endpoint selection', () => {
 
 describe('records', () => {
   test.each([
+    [7, 7],
+    ['7', 7],
+    ['07', 7],
+    [0, 0],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['9007199254740992', null],
+    ['9999999999999999', null],
+    [2 ** 53, null],
+    [-1, null],
+    [1.5, null],
+    ['1e3', null],
+    [' 7', null],
+    ['', null],
+    [null, null],
+  ])('switch id %j reads as %j', (value, id) => {
+    expect(readSwitchId(value)).toBe(id);
+  });
+
+  test.each([
     [1_700_000_000, 1_700_000_000_000],
     [1_700_000_000_000, 1_700_000_000_000],
     [999_999_999_999, 999_999_999_999_000],
@@ -273,15 +367,6 @@ describe('malformed contract answers', () => {
   const row = (over: Record<string, unknown>) => ({
     id: 90, owner: 'secret1owner', recipient: 'secret1recipient', encrypted_text: 'text', created_at: T0 - 600, expires_at: T0 - 60, last_reset: T0 - 600, original_duration: 540, status: 'Active', ...over,
   });
-  const withAnswer = async <T>(answer: unknown, run: () => Promise<T>): Promise<T> => {
-    const query = contract.query;
-    contract.query = () => answer;
-    try {
-      return await run();
-    } finally {
-      contract.query = query;
-    }
-  };
   const triggersSince = (n: number) => chain.state.txs.slice(n).filter((t) => t.msgs[0]?.value?.msg?.trigger_switch).length;
 
   test.each([

@@ -7,6 +7,9 @@ import { settings } from '../config/settings.js';
 import {
   broadcastSecretTx,
   executeGasLimit,
+  lookupSecretTx,
+  signSecretTx,
+  type SecretTxLookup,
   SecretGasCeilingError,
   type SecretFeePolicy,
   SECRET_MAINNET_CHAIN_ID,
@@ -14,8 +17,10 @@ import {
   SecretLcdSelector,
   waitForSecretTx,
 } from '../chains/secret-contract-access.js';
-import { SentNotConfirmedError } from '../wallet/errors.js';
+import { isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
 import { isValidSecretAddress } from '../wallet/vault-checks.js';
+// secretjs may throw a plain answer body: its message, not "[object Object]".
+import { errorText } from '../messaging/whisper-contract.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -41,6 +46,8 @@ export interface SwitchRecord {
   lastReset: number;
   originalDuration: number;
   status: SwitchStatus;
+  /** An expired switch whose trigger failed in this load: the failure's message. */
+  triggerError?: string;
 }
 
 export interface ContractSwitch {
@@ -112,7 +119,7 @@ export async function executeSwitchContract(
   const funds = fundsUscrt === '0' ? [] : [{ denom: 'uscrt', amount: fundsUscrt }];
   const messages = [await deadmanContract.executeMsg(address, msg, funds)];
   const signedLimit = await executeGasLimit(client, messages, gasLimit, { ...policy, fundsUscrt: Number(fundsUscrt) });
-  const txBytes = await client.tx.signTx(messages, { gasLimit: signedLimit });
+  const txBytes = await signSecretTx(client, messages, signedLimit);
   // A node's refusal raises here, while nothing is in flight; once the bytes left, no
   // answer that proves a refusal is "sent, not confirmed" with the hash of those bytes.
   const hash = await broadcastSecretTx(url, txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
@@ -128,6 +135,28 @@ export async function executeSwitchContract(
 
 export function queryDeadmanContract(query: object): Promise<unknown> {
   return deadmanContract.query(query);
+}
+
+/** What the selected endpoint says of a switch transaction's hash (see lookupSecretTx). */
+export async function lookupSwitchTx(hash: string): Promise<SecretTxLookup> {
+  return lookupSecretTx(await selectDeadmanLcd(), hash);
+}
+
+/**
+ * A switch id as the contract means it: a whole number (given as a number or its digits,
+ * so 7, "7" and "07" are one switch) no larger than 2^53 - 1; null for anything else
+ * ("9999999999999999" would otherwise be read as another switch).
+ */
+export function readSwitchId(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,20}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** The id an execute sends; an id that is not a whole number is refused before signing. */
+function switchIdOf(id: string): number {
+  const n = readSwitchId(id);
+  if (n === null) throw new Error(`Not a switch id: ${JSON.stringify(id)}`);
+  return n;
 }
 
 export function contractTimeToMs(value: number): number {
@@ -167,8 +196,9 @@ export function mapSwitchRecord(s: ContractSwitch): SwitchRecord {
   const rawExpiry = readContractTime(s.expires_at);
   const expiresAt = rawExpiry === undefined ? undefined : contractTimeToMs(rawExpiry);
   const duration = readContractTime(s.original_duration);
+  const id = readSwitchId(s.id);
   return {
-    id: String(s.id),
+    id: id === null ? String(s.id) : String(id),
     ownerAddress: textOr(s.owner),
     recipientAddress: textOr(s.recipient),
     encryptedText: textOr(s.encrypted_text),
@@ -180,11 +210,9 @@ export function mapSwitchRecord(s: ContractSwitch): SwitchRecord {
   };
 }
 
-/** A list row the client can name: an object whose id is a whole number or its digits. */
+/** A list row the client can name: an object whose id reads as a switch id. */
 function isSwitchRow(row: unknown): row is ContractSwitch {
-  if (!row || typeof row !== 'object') return false;
-  const id = (row as { id?: unknown }).id;
-  return (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) || (typeof id === 'string' && /^\d{1,16}$/.test(id));
+  return !!row && typeof row === 'object' && readSwitchId((row as { id?: unknown }).id) !== null;
 }
 
 export function createSwitchFee(durationMs: number): string {
@@ -201,22 +229,29 @@ export async function createSwitch(mnemonic: string, recipient: string, text: st
   return executeSwitchContract(mnemonic, msg, createSwitchFee(durationMs), 200_000, policy);
 }
 
-export function resetSwitchTimer(mnemonic: string, id: string, policy?: SecretFeePolicy): Promise<string> {
-  return executeSwitchContract(mnemonic, { reset_timer: { switch_id: parseInt(id, 10) } }, DEADMAN_FEES.RESET_TIMER, 150_000, policy);
+export async function resetSwitchTimer(mnemonic: string, id: string, policy?: SecretFeePolicy): Promise<string> {
+  return executeSwitchContract(mnemonic, { reset_timer: { switch_id: switchIdOf(id) } }, DEADMAN_FEES.RESET_TIMER, 150_000, policy);
 }
 
-export function resetMultipleTimers(mnemonic: string, ids: string[], policy?: SecretFeePolicy): Promise<string> {
-  const n = ids.length;
-  return executeSwitchContract(mnemonic, { reset_multiple_timers: { switch_ids: ids.map(Number) } }, String(1_000_000 * n), 100_000 + 80_000 * n, policy);
+/** The distinct switches of `ids` (7, "7" and "07" are one) in the order given. */
+export function distinctSwitchIds(ids: readonly string[]): number[] {
+  return [...new Set(ids.map(switchIdOf))];
 }
 
-export function cancelSwitch(mnemonic: string, id: string, policy?: SecretFeePolicy): Promise<string> {
-  return executeSwitchContract(mnemonic, { cancel_switch: { switch_id: parseInt(id, 10) } }, DEADMAN_FEES.CANCEL_SWITCH, 100_000, policy);
+/** One execute for every distinct switch of `ids`, paying 1 SCRT for each. */
+export async function resetMultipleTimers(mnemonic: string, ids: string[], policy?: SecretFeePolicy): Promise<string> {
+  const switchIds = distinctSwitchIds(ids);
+  const n = switchIds.length;
+  return executeSwitchContract(mnemonic, { reset_multiple_timers: { switch_ids: switchIds } }, String(1_000_000 * n), 100_000 + 80_000 * n, policy);
+}
+
+export async function cancelSwitch(mnemonic: string, id: string, policy?: SecretFeePolicy): Promise<string> {
+  return executeSwitchContract(mnemonic, { cancel_switch: { switch_id: switchIdOf(id) } }, DEADMAN_FEES.CANCEL_SWITCH, 100_000, policy);
 }
 
 /** A trigger runs by itself: it never pays above its fixed limit and asks no one. */
-export function triggerSwitch(mnemonic: string, id: string): Promise<string> {
-  return executeSwitchContract(mnemonic, { trigger_switch: { switch_id: parseInt(id, 10) } }, '0', TRIGGER_SWITCH_GAS, { maxGas: TRIGGER_SWITCH_GAS });
+export async function triggerSwitch(mnemonic: string, id: string): Promise<string> {
+  return executeSwitchContract(mnemonic, { trigger_switch: { switch_id: switchIdOf(id) } }, '0', TRIGGER_SWITCH_GAS, { maxGas: TRIGGER_SWITCH_GAS });
 }
 
 async function listSwitches(kind: 'get_my_switches' | 'get_received_switches', address: string, offset: number, limit: number): Promise<SwitchRecord[]> {
@@ -224,7 +259,11 @@ async function listSwitches(kind: 'get_my_switches' | 'get_received_switches', a
   if (!Array.isArray(answer.switches)) return [];
   const rows = answer.switches.filter(isSwitchRow);
   if (rows.length < answer.switches.length) console.warn(`⚠️ ${answer.switches.length - rows.length} unreadable switch rows skipped`);
-  return rows.map(mapSwitchRecord);
+  // One record per switch: a second row of the same id would be paid for a second time.
+  const seen = new Set<string>();
+  const records = rows.map(mapSwitchRecord).filter((r) => !seen.has(r.id) && seen.add(r.id));
+  if (records.length < rows.length) console.warn(`⚠️ ${rows.length - records.length} repeated switch rows skipped`);
+  return records;
 }
 
 export function getMySwitches(address: string, offset = 0, limit = 50): Promise<SwitchRecord[]> {
@@ -236,17 +275,40 @@ export function getReceivedSwitches(address: string, offset = 0, limit = 50): Pr
 }
 
 // Triggers cost a fee: one run at a time per wallet, and for this session remember the ids
-// being triggered and those whose trigger went through, so neither is paid for twice. A
-// failed trigger is not remembered: the next load tries it again.
+// being triggered, those whose trigger went through, and those whose trigger left without a
+// verdict (with its hash), so none is paid for twice. A pending trigger is sent again only
+// once a lookup of its hash says it failed; a refused one is not remembered: the next load
+// tries it again.
 let triggerRun: { address: string; run: Promise<SwitchRecord[]> } | null = null;
 const triggering = new Set<string>();
 const triggered = new Set<string>();
+const pendingTriggers = new Map<string, string>();
 
 /** Tests: forget the session's trigger memory. */
 export function _resetTriggerMemory(): void {
   triggering.clear();
   triggered.clear();
+  pendingTriggers.clear();
   triggerRun = null;
+}
+
+/**
+ * Whether a trigger whose transaction left without a verdict may be sent again: "done" when
+ * its block ran it, "again" when it failed there, "wait" while its hash is not found or
+ * cannot be looked up.
+ */
+async function pendingTriggerVerdict(id: string, hash: string): Promise<'done' | 'again' | 'wait'> {
+  try {
+    const found = await lookupSwitchTx(hash);
+    if (found.status === 'succeeded') return 'done';
+    if (found.status === 'failed') {
+      console.warn(`⚠️ Trigger of switch ${id} (${hash}) failed on chain (code ${found.code}): ${found.rawLog}; it is sent again`);
+      return 'again';
+    }
+  } catch (err) {
+    console.warn(`⚠️ Trigger of switch ${id} (${hash}) could not be looked up:`, (err as Error).message);
+  }
+  return 'wait';
 }
 
 export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string, offset = 0, limit = 50): Promise<SwitchRecord[]> {
@@ -257,8 +319,11 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
     await previous;
     const list = await getReceivedSwitches(address, offset, limit);
     for (const rec of list) {
-      if (rec.status !== 'expired') continue;
       const key = `${address}:${rec.id}`;
+      if (rec.status !== 'expired') {
+        if (rec.status === 'triggered') pendingTriggers.delete(key);
+        continue;
+      }
       // The contract released it already; a node that lags behind must not cost a second fee.
       if (triggered.has(key)) {
         rec.status = 'triggered';
@@ -267,12 +332,30 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
       if (triggering.has(key)) continue;
       triggering.add(key);
       try {
+        const pending = pendingTriggers.get(key);
+        if (pending !== undefined) {
+          const verdict = await pendingTriggerVerdict(rec.id, pending);
+          if (verdict === 'wait') {
+            rec.triggerError = `Trigger ${pending} was sent and is not confirmed yet`;
+            continue;
+          }
+          pendingTriggers.delete(key);
+          if (verdict === 'done') {
+            rec.status = 'triggered';
+            triggered.add(key);
+            continue;
+          }
+        }
         await triggerSwitch(mnemonic, rec.id);
         rec.status = 'triggered';
         triggered.add(key);
       } catch (err) {
-        if (err instanceof SecretGasCeilingError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, err.message);
-        else console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, (err as Error).message);
+        rec.triggerError = errorText(err);
+        if (isSentNotConfirmed(err)) {
+          pendingTriggers.set(key, err.txHash);
+          console.warn(`⚠️ Trigger of switch ${rec.id} was sent but is not confirmed (${err.txHash}); it is not sent again while that is pending`);
+        } else if (err instanceof SecretGasCeilingError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, rec.triggerError);
+        else console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, rec.triggerError);
       } finally {
         triggering.delete(key);
       }

@@ -89,8 +89,17 @@ export function countActive(records: Pick<SwitchRecord, 'status'>[]): number {
   return records.filter((r) => r.status === 'active').length;
 }
 
+/**
+ * Received switches as the Whispers page shows them: open once the contract released them
+ * (triggered); sealed until then, an expired one whose trigger has not gone through too.
+ * Cancelled ones are not shown.
+ */
 export function countUnlocked(records: Pick<SwitchRecord, 'status'>[]): number {
-  return records.filter((r) => r.status === 'triggered' || r.status === 'expired').length;
+  return records.filter((r) => r.status === 'triggered').length;
+}
+
+export function countSealed(records: Pick<SwitchRecord, 'status'>[]): number {
+  return records.filter((r) => r.status !== 'triggered' && r.status !== 'cancelled').length;
 }
 
 /** What a badge shows: nothing at 0 or below, "99+" above 99. */
@@ -163,6 +172,11 @@ export function heartbeatConfirmText(n: number): string {
 
 export function heartbeatDoneText(m: number): string {
   return `✅ ${m} timer${m > 1 ? 's' : ''} reset successfully!`;
+}
+
+/** A heartbeat that left without a verdict: its hash, and that it is not sent again meanwhile. */
+export function heartbeatPendingText(hash: string): string {
+  return `⏳ The heartbeat was sent but is not confirmed yet.\nTX Hash: ${hash}\nIt is not sent again until it is confirmed or has failed.`;
 }
 
 export const NO_SWITCHES_TO_RESET = 'ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.';

@@ -1,25 +1,27 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
-import { newDeadmanContract } from '../../../devnet/contracts/deadman.js';
+import { newDeadmanContract, type DeadmanContract } from '../../../devnet/contracts/deadman.js';
 import type { StandIn } from '../../../devnet/lib/server.js';
 import { overrideSettings, settings } from '../../config/settings.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
 import { _resetDeadmanEndpointCache, cancelSwitch, createSwitch, getMySwitches } from '../../switches/deadman-client.js';
 import type { HomeCounters } from './counters.js';
-import { fetchSwitchCounters, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
+import { _resetPendingHeartbeats, fetchSwitchCounters, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const DAY_MS = 86_400_000;
 
 let chain: StandIn<SecretState>;
+let contract: DeadmanContract;
 let restore: () => void;
 let owner: string;
 let other: string;
 let stranger: string;
 
 beforeAll(async () => {
-  chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash) } });
+  contract = newDeadmanContract(settings.deadmanContractCodeHash);
+  chain = await startSecretStandIn({ contracts: { [settings.deadmanContractAddress]: contract } });
   owner = await secretAddressFromMnemonic(ABANDON_PHRASE);
   other = await secretAddressFromMnemonic(OTHER);
   stranger = await secretAddressFromMnemonic('letter advice cage absurd amount doctor acoustic avoid letter advice cage above');
@@ -138,6 +140,57 @@ describe('the heartbeat', () => {
     expect(h.log.filter((l) => l.startsWith('alert'))).toEqual(alerts);
     expect(h.busy).toEqual(busy);
     expect(chain.state.txs.length).toBe(before);
+  });
+
+  test('a switch listed as 7, "7" and "07" is one reset for one SCRT, and the confirmation counts it once', async () => {
+    const [id] = await activeIds(owner);
+    const stored = contract.switches.find((s) => s.id === Number(id))!;
+    const query = contract.query;
+    contract.query = () => ({ switches: [{ ...stored, id: Number(id) }, { ...stored, id: String(id) }, { ...stored, id: `0${id}` }] });
+    const before = chain.state.txs.length;
+    const h = heartbeat({ shown: 1 });
+    try {
+      await h.run();
+    } finally {
+      contract.query = query;
+    }
+    expect(h.log).toEqual(['confirm: Reset ALL 1 active switches?\n\nCost: 1 SCRT', 'alert: ✅ 1 timer reset successfully!']);
+    const sent = chain.state.txs.slice(before);
+    expect(sent.map((t) => [t.msgs[0].value.msg, t.msgs[0].value.sent_funds])).toEqual([
+      [{ reset_multiple_timers: { switch_ids: [Number(id)] } }, [{ denom: 'uscrt', amount: '1000000' }]],
+    ]);
+  });
+
+  test('sent, not confirmed: said with its hash, and not offered again until its lookup says how it ended', async () => {
+    _resetPendingHeartbeats();
+    const broadcasts = () => chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
+    const before = broadcasts();
+    chain.fail({ status: 502, path: /^\/cosmos\/tx\/v1beta1\/txs$/, times: 1 });
+    const first = heartbeat({ shown: 2 });
+    await first.run();
+    const hash = /TX Hash: ([0-9A-F]{64})/.exec(first.log.at(-1) ?? '')?.[1];
+    expect(first.log).toEqual([
+      'confirm: Reset ALL 2 active switches?\n\nCost: 2 SCRT',
+      `alert: ⏳ The heartbeat was sent but is not confirmed yet.\nTX Hash: ${hash}\nIt is not sent again until it is confirmed or has failed.`,
+    ]);
+    expect(first.refreshed()).toBe(0);
+
+    // Its hash is not found: the next tap says so again and offers nothing.
+    const again = heartbeat({ shown: 2 });
+    await again.run();
+    expect(again.log).toEqual([first.log[1]]);
+    expect(again.busy).toEqual([true, false]);
+    expect(broadcasts()).toBe(before + 1);
+
+    // Once the lookup says it failed in its block, the heartbeat is offered again.
+    chain.fail({ path: `/cosmos/tx/v1beta1/txs/${hash}`, json: { tx: null, tx_response: { height: '5', txhash: hash, code: 11, raw_log: 'out of gas' } } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const offered = heartbeat({ shown: 2 });
+    await offered.run();
+    warn.mockRestore();
+    chain.clearFaults();
+    expect(offered.log).toEqual(['confirm: Reset ALL 2 active switches?\n\nCost: 2 SCRT', 'alert: ✅ 2 timers reset successfully!']);
+    expect(broadcasts()).toBe(before + 2);
   });
 
   test('a refused execute shows its own text', async () => {

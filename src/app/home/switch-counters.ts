@@ -9,11 +9,14 @@ import {
   NO_SWITCHES_FOUND,
   NO_SWITCHES_TO_RESET,
   countActive,
+  countSealed,
   countUnlocked,
   heartbeatConfirmText,
   heartbeatDoneText,
   heartbeatErrorText,
+  heartbeatPendingText,
 } from './counters.js';
+import { isSentNotConfirmed } from '../../wallet/errors.js';
 
 export const SWITCH_QUERY_GAP_MS = 400;
 
@@ -30,7 +33,7 @@ export async function fetchSwitchCounters(address: string, store: (patch: Partia
   store({ activeSwitches: countActive(mine) });
   await sleep(SWITCH_QUERY_GAP_MS);
   const received = await getReceivedSwitches(address);
-  store({ sealedPending: countActive(received), sealedUnlocked: countUnlocked(received) });
+  store({ sealedPending: countSealed(received), sealedUnlocked: countUnlocked(received) });
 }
 
 export interface HeartbeatInput {
@@ -44,26 +47,68 @@ export interface HeartbeatInput {
   refresh(): Promise<void>;
 }
 
+// A heartbeat that left without a verdict, by address: it may still reset the timers, so
+// none is offered again until a lookup of its hash says how it ended.
+const pendingHeartbeats = new Map<string, string>();
+
+/** Tests: forget the pending heartbeats. */
+export function _resetPendingHeartbeats(): void {
+  pendingHeartbeats.clear();
+}
+
+/** The hash of this address's heartbeat that is still pending after a lookup, or null. */
+async function stillPendingHeartbeat(address: string): Promise<string | null> {
+  const hash = pendingHeartbeats.get(address);
+  if (hash === undefined) return null;
+  try {
+    const { lookupSwitchTx } = await switchClient();
+    const found = await lookupSwitchTx(hash);
+    if (found.status === 'not-found') return hash;
+    if (found.status === 'failed') console.warn(`⚠️ Heartbeat ${hash} failed on chain (code ${found.code}): ${found.rawLog}`);
+  } catch (err) {
+    console.warn(`⚠️ Heartbeat ${hash} could not be looked up:`, err instanceof Error ? err.message : String(err));
+    return hash;
+  }
+  pendingHeartbeats.delete(address);
+  return null;
+}
+
 /** The heartbeat: reset the timers of all active switches, reporting each outcome by an alert. */
 export async function resetAllActiveSwitches(input: HeartbeatInput): Promise<void> {
   if (input.shown === 0) {
     input.alert(NO_SWITCHES_TO_RESET);
     return;
   }
+  if (pendingHeartbeats.has(input.address)) {
+    input.setBusy(true);
+    const pending = await stillPendingHeartbeat(input.address).finally(() => input.setBusy(false));
+    if (pending !== null) {
+      input.alert(heartbeatPendingText(pending));
+      return;
+    }
+  }
   if (!input.confirm(heartbeatConfirmText(input.shown))) return;
   input.setBusy(true);
   try {
     const mnemonic = input.getMnemonic();
     if (!mnemonic) throw new Error('Wallet locked');
-    const { getMySwitches, resetMultipleTimers } = await switchClient();
-    const ids = (await getMySwitches(input.address)).filter((s) => s.status === 'active').map((s) => s.id);
+    const { distinctSwitchIds, getMySwitches, resetMultipleTimers } = await switchClient();
+    // Counted by switch: two rows of one switch are one reset and one SCRT.
+    const ids = distinctSwitchIds((await getMySwitches(input.address)).filter((s) => s.status === 'active').map((s) => s.id)).map(String);
     if (ids.length === 0) {
       input.alert(NO_SWITCHES_FOUND);
       return;
     }
     // One SCRT goes with each reset: another number than the confirmed one is another cost.
     if (ids.length !== input.shown && !input.confirm(heartbeatConfirmText(ids.length))) return;
-    await resetMultipleTimers(mnemonic, ids, { confirmFee: askFeeWith((question) => input.confirm(question)) });
+    try {
+      await resetMultipleTimers(mnemonic, ids, { confirmFee: askFeeWith((question) => input.confirm(question)) });
+    } catch (err) {
+      if (!isSentNotConfirmed(err)) throw err;
+      pendingHeartbeats.set(input.address, err.txHash);
+      input.alert(heartbeatPendingText(err.txHash));
+      return;
+    }
     input.alert(heartbeatDoneText(ids.length));
     await input.refresh();
   } catch (err) {

@@ -1,10 +1,10 @@
-// @vitest-environment jsdom
-import './node-realm.test-support.js';
+import '../whispers/dom-test-support.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import { startSecretStandIn, type SecretState, type SecretTx } from '../../../devnet/secret/standin.js';
-import { newDeadmanContract, type DeadmanContract } from '../../../devnet/contracts/deadman.js';
+import { newDeadmanContract, type DeadmanContract, type StoredSwitch } from '../../../devnet/contracts/deadman.js';
+import { startIpfsStandIn, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
 import type { StandIn } from '../../../devnet/lib/server.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 import { overrideSettings, settings } from '../../config/settings.js';
@@ -14,15 +14,17 @@ import { storage } from '../../platform/storage.js';
 import { setNativePlatformOverride } from '../../platform/app-platform.js';
 import { setLocalNotificationsBackend } from '../../platform/local-notifications.js';
 import { switchNotificationId } from '../../notifications/notification-ids.js';
+import { MAX_ATTACHMENT_SIZE } from '../../messaging/attachments.js';
 import { NavigationProvider } from '../../app/navigation.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
-import { DeadmanSwitchPage } from './DeadmanSwitchPage.js';
+import { DeadmanSwitchPage, RELOAD_PERIOD_MS, TICK_MS, UPLOAD_WAIT_ALERT } from './DeadmanSwitchPage.js';
 
 const FRIEND_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const DAY = 86_400_000;
 
 let chain: StandIn<SecretState>;
 let contract: DeadmanContract;
+let ipfs: IpfsStandIn;
 let owner: string;
 let friend: string;
 let restore: () => void;
@@ -33,12 +35,19 @@ beforeAll(async () => {
   owner = await secretAddressFromMnemonic(ABANDON_PHRASE);
   friend = await secretAddressFromMnemonic(FRIEND_PHRASE);
   chain.state.fund(owner, 500_000_000n);
-  restore = overrideSettings({ deadmanLcdEndpoints: [chain.url], scrtTxPollMs: 30, scrtTxWaitMs: 10_000 });
+  ipfs = await startIpfsStandIn();
+  restore = overrideSettings({
+    deadmanLcdEndpoints: [chain.url],
+    scrtTxPollMs: 30,
+    scrtTxWaitMs: 10_000,
+    pinningApiUrl: ipfs.pinning.url,
+    pinningApiToken: 'devnet-pinning-token',
+  });
   _resetDeadmanEndpointCache();
 });
 afterAll(async () => {
   restore();
-  await chain.close();
+  await Promise.all([chain.close(), ipfs.close()]);
 });
 
 let alerts: string[];
@@ -56,6 +65,8 @@ beforeEach(() => {
     cancel: async (o) => void cancelled.push(...o.notifications.map((n) => n.id)),
   });
   storage.clear();
+  // Every test starts from an empty contract and puts in what it needs.
+  contract.switches.length = 0;
   alerts = [];
   confirms = [];
   confirmAnswer = true;
@@ -68,7 +79,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   chain.clearFaults();
+  ipfs.pinning.clearFaults();
   vi.restoreAllMocks();
   setNativePlatformOverride(null);
 });
@@ -76,6 +89,26 @@ afterAll(() => setLocalNotificationsBackend(null));
 
 function session(over: Partial<WalletContextValue> = {}): WalletContextValue {
   return { isUnlocked: true, address: owner, seed: ABANDON_PHRASE, getMnemonic: () => ABANDON_PHRASE, ...over } as WalletContextValue;
+}
+
+/** A switch stored straight into the contract, as if made earlier (times in unix seconds). */
+function seedSwitch(over: Partial<StoredSwitch> = {}): StoredSwitch {
+  const now = Math.floor(Date.now() / 1000);
+  const duration = over.original_duration ?? 7 * 86_400;
+  const made: StoredSwitch = {
+    id: contract.switches.length + 1,
+    owner,
+    recipient: friend,
+    encrypted_text: 'made earlier',
+    created_at: now,
+    expires_at: now + duration,
+    last_reset: now,
+    original_duration: duration,
+    status: 'Active',
+    ...over,
+  };
+  contract.switches.push(made);
+  return made;
 }
 
 function withContacts(rows: { id: string; name: string; address: string }[] = [{ id: 'c-friend', name: 'Friend', address: friend }]) {
@@ -229,6 +262,7 @@ describe('creating a switch', () => {
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('📝 Create New');
     cleanup();
 
+    seedSwitch();
     withContacts();
     mount();
     await waitFor(() => expect(screen.queryByTestId('dms-tab-badge')).not.toBeNull());
@@ -264,10 +298,10 @@ describe('creating a switch', () => {
 
   test('phone app: the 48-hour warning goes to the switch just made, not to an older one to the same contact', async () => {
     setNativePlatformOverride(true);
+    // An older active switch to the same contact comes first in the contract's order.
+    seedSwitch({ original_duration: 3 * 86_400 });
     withContacts();
     mount();
-    // An older active switch to the same contact comes first in the contract's order.
-    expect(contract.switches.some((s) => s.recipient === friend && s.status === 'Active')).toBe(true);
     await waitFor(() => expect(screen.queryByTestId('dms-tab-badge')).not.toBeNull());
     await fillForm('warn me');
     fireEvent.click(preset('7 days'));
@@ -290,8 +324,90 @@ describe('creating a switch', () => {
   });
 });
 
+describe('the attachment', () => {
+  const pick = (file: File) => fireEvent.change(screen.getByTestId('dms-file-input'), { target: { files: [file] } });
+  const uploads = () => ipfs.pinning.log.filter((r) => r.path === '/pinning/pinFileToIPFS').length;
+  const chip = () => screen.queryByTestId('dms-attachment-chip')?.firstElementChild?.textContent;
+
+  test('a file over 25 MB is refused before any upload; a refused upload says why and keeps the file attached before', async () => {
+    withContacts();
+    mount();
+    const before = uploads();
+    pick(new File([new Uint8Array(MAX_ATTACHMENT_SIZE + 1)], 'big.bin', { type: 'application/octet-stream' }));
+    expect(alerts).toEqual(['File too large. Maximum 25 MB, yours: 25.0 MB']);
+    expect(uploads()).toBe(before);
+
+    pick(new File([new Uint8Array([1, 2, 3])], 'first.pdf', { type: 'application/pdf' }));
+    await waitFor(() => expect(chip()).toBe('📄 first.pdf (3 B)'));
+    ipfs.pinning.fail({ status: 500, path: '/pinning/', times: 1 });
+    pick(new File([new Uint8Array([4])], 'second.pdf', { type: 'application/pdf' }));
+    await waitFor(() => expect(alerts).toHaveLength(2));
+    expect(alerts[1]).toBe('❌ Attachment error: Pinata upload failed (500)');
+    expect(chip()).toBe('📄 first.pdf (3 B)');
+    expect(screen.getByRole('button', { name: '📎 Attach file (max 25 MB)' })).toBeTruthy();
+  });
+
+  test('Create while the file is still uploading asks to wait and sends nothing', async () => {
+    // A pinning service of its own that holds the upload until the test closes it.
+    const slow = await startIpfsStandIn();
+    const back = overrideSettings({ pinningApiUrl: slow.pinning.url });
+    try {
+      slow.pinning.fail({ hang: true, path: '/pinning/' });
+      withContacts();
+      mount();
+      await fillForm('with a file');
+      pick(new File([new Uint8Array([5, 5])], 'slow.pdf', { type: 'application/pdf' }));
+      await screen.findByRole('button', { name: '⏳ Encrypting & uploading...' });
+      const from = chain.state.txs.length;
+      fireEvent.click(button('✅ Create Deadman Switch'));
+      expect(alerts).toEqual(['⏳ Please wait for the upload to complete before creating the switch.']);
+      expect(chain.state.txs.length).toBe(from);
+      await slow.close();
+      await waitFor(() => expect(alerts).toEqual([UPLOAD_WAIT_ALERT, '❌ Attachment error: Network error during upload']));
+      expect(chip()).toBeUndefined();
+    } finally {
+      back();
+      await slow.close();
+    }
+  });
+});
+
+describe('the manage tab over time', () => {
+  const queries = () => chain.log.filter((r) => r.path.startsWith('/compute/v1beta1/query/')).length;
+  const timeLeft = () => screen.getAllByTestId('switch-time-left').map((t) => t.textContent);
+  const tick = () => act(() => vi.advanceTimersByTimeAsync(TICK_MS));
+
+  test('redrawn every 30 s; reloaded only by the tick inside the first 30 s of a five-minute period', async () => {
+    // The page's clock and interval are fake; the chain and its HTTP keep real time.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const start = Math.floor(Date.now() / RELOAD_PERIOD_MS) * RELOAD_PERIOD_MS + 40_000;
+    vi.setSystemTime(start);
+    seedSwitch({ expires_at: start / 1000 + 615 });
+    withContacts();
+    mount();
+    fireEvent.click(screen.getByRole('tab', { name: /^⚙️ Manage Switches/ }));
+    await waitFor(() => expect(timeLeft()).toEqual(['10m left']));
+    const loaded = queries();
+
+    // Made meanwhile on another device: only a reload shows it.
+    seedSwitch({ expires_at: start / 1000 + 5 * 3600 });
+    await tick(); // 70 s into the period
+    expect(timeLeft()).toEqual(['9m left']);
+    for (let i = 2; i <= 8; i++) await tick(); // up to 280 s
+    expect(timeLeft()).toEqual(['6m left']);
+    await tick(); // 10 s into the next period
+    await waitFor(() => expect(timeLeft()).toEqual(['5m left', '4h left']));
+    expect(queries()).toBe(loaded + 1);
+  });
+});
+
 describe('the manage tab', () => {
   async function openManage(value?: WalletContextValue) {
+    // Three of the owner's, one of them a week long, and one the owner only receives.
+    seedSwitch({ original_duration: 86_400 });
+    seedSwitch({ original_duration: 604_800 });
+    seedSwitch({ original_duration: 2 * 86_400 });
+    seedSwitch({ owner: friend, recipient: owner });
     withContacts();
     mount(value);
     fireEvent.click(screen.getByRole('tab', { name: /^⚙️ Manage Switches/ }));

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../deadman/node-realm.test-support.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigationProvider } from '../../app/navigation.js';
@@ -9,6 +10,7 @@ import { ADDRESSES_KEY, ADDRESSES_OWNER_KEY, type AddressRecord } from '../../ch
 import { addressFingerprint, cacheBalances } from '../../assets/balance-service.js';
 import { readTxHistory } from '../../assets/tx-history.js';
 import { closedPortUrl } from '../../../devnet/lib/server.js';
+import { startSwapServer } from '../../../devnet/swap-server/server.js';
 import { createServer, type Server } from 'node:http';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 import { WalletPage } from './WalletPage.js';
@@ -111,6 +113,36 @@ describe('swap dialog', () => {
     expect(select.options[0].textContent).toBe('Bitcoin (BTC)');
     expect(select.options).toHaveLength(29);
     expect(screen.queryByText('Exolix automatically refunds if swap fails.')).toBeNull();
+  });
+
+  test('the minimum warning: shown for an amount below a positive minimum, and it disables nothing', async () => {
+    const server = await startSwapServer();
+    const undo = overrideSettings({ swapServerUrl: server.url });
+    try {
+      const warning = () => screen.queryByText(/^⚠️ Minimum amount/)?.textContent ?? null;
+      open('eth', 'Swap');
+      const cases: [string, string | number | undefined, string | null][] = [
+        // [amount, the quote's minAmount, warning]
+        ['0.01', 0.05, '⚠️ Minimum amount: 0.05 ETH'],
+        ['0.0499', '0.05', '⚠️ Minimum amount: 0.05 ETH'],
+        ['0.05', 0.05, null],
+        ['1', 0.05, null],
+        ['0.001', '0', null],
+        ['0.002', undefined, null],
+      ];
+      for (const [amount, minAmount, shown] of cases) {
+        // The stand-in's own quotes refuse an amount below its minimum; this one answers anyway.
+        server.state.replies.quote = { ok: true, estimatedNet: 1.5, providerFee: 0.01, appFeeRate: '1%', appFeeAmount: 0.5, ...(minAmount === undefined ? {} : { minAmount }) };
+        fireEvent.change(screen.getByPlaceholderText('0.00'), { target: { value: amount } });
+        fireEvent.click(button('Get Quote'));
+        await screen.findByTestId('swap-quote');
+        expect([amount, minAmount, warning()]).toEqual([amount, minAmount, shown]);
+        expect(button('Swap ETH → SCRT').disabled).toBe(false);
+      }
+    } finally {
+      undo();
+      await server.close();
+    }
   });
 
   test('an offline service disables Get Quote in the server form, and only says so in the Osmosis form', async () => {

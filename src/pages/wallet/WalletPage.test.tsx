@@ -10,6 +10,9 @@ import { addTxHistory, updateTxHistory } from '../../assets/tx-history.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 import { SNAPSHOT_KEY, SNAPSHOT_OWNER_KEY } from './portfolio.js';
 import { WalletPage } from './WalletPage.js';
+import { notificationService } from '../../notifications/notification-service.js';
+import { setNativePlatformOverride } from '../../platform/app-platform.js';
+import { setLocalNotificationsBackend } from '../../platform/local-notifications.js';
 
 const ME = ABANDON_ADDRESSES.scrt;
 const OTHER = 'secret1' + 'z'.repeat(38);
@@ -128,23 +131,152 @@ describe('load', () => {
     expect(storage.getItem(SNAPSHOT_KEY)).toBeNull();
   });
 
-  test('a run that started earlier and ends later does not overwrite the newer one', async () => {
-    // An empty list of this wallet and no phrase: neither run asks a chain.
+  test('overlapping runs: a failed Refresh throws away no load; between two successes the later to end wins', async () => {
+    // An empty list of this wallet and no phrase: no run asks a chain.
     storage.setItem(ADDRESSES_KEY, '[]');
     storage.setItem(ADDRESSES_OWNER_KEY, ME);
-    const answers: ((v: { scrt: string; usdValue: string }) => void)[] = [];
-    mount(session({ seed: null, getBalance: () => new Promise((resolve) => answers.push(resolve)) }));
-    await waitFor(() => expect(answers).toHaveLength(1));
-    fireEvent.click(screen.getByText('🔄 Refresh'));
-    expect(screen.getByText('⟳ Refreshing...').closest('button')!.disabled).toBe(true);
-    await waitFor(() => expect(answers).toHaveLength(2));
-    await act(async () => answers[1]({ scrt: '2.000000', usdValue: '2.00' }));
-    await waitFor(() => expect(storage.getItem('portfolio_total_usd')).toBe('2.00'));
-    await act(async () => answers[0]({ scrt: '1.000000', usdValue: '1.00' }));
+    let answers: { resolve: (v: { scrt: string; usdValue: string }) => void; reject: (e: Error) => void }[] = [];
+    const open = () => {
+      answers = [];
+      mount(session({ seed: null, getBalance: () => new Promise((resolve, reject) => answers.push({ resolve, reject })) }));
+    };
+    const scrtShown = () => within(assetRow('scrt')).getByTestId('asset-balance').textContent;
+    const refreshDuringLoad = async () => {
+      await waitFor(() => expect(answers).toHaveLength(1));
+      fireEvent.click(screen.getByText('🔄 Refresh'));
+      expect(screen.getByText('⟳ Refreshing...').closest('button')!.disabled).toBe(true);
+      await waitFor(() => expect(answers).toHaveLength(2));
+    };
+
+    // The load succeeds while a Refresh runs, then the Refresh fails: the load's list stays.
+    open();
+    await refreshDuringLoad();
+    await act(async () => answers[0].resolve({ scrt: '3.000000', usdValue: '3.00' }));
+    await act(async () => answers[1].reject(new Error('node down')));
+    await waitFor(() => expect(screen.getByTestId('wallet-status').textContent).toBe('Failed to refresh. Please try again.'));
     await loaded();
-    expect(within(assetRow('scrt')).getByTestId('asset-balance').textContent).toBe('2.000000');
-    expect(storage.getItem('portfolio_total_usd')).toBe('2.00');
+    expect(scrtShown()).toBe('3.000000');
+    expect(storage.getItem('portfolio_total_usd')).toBe('3.00');
+    cleanup();
+
+    // The load ends after the Refresh that started later: the load's figures are the ones kept.
+    open();
+    await refreshDuringLoad();
+    await act(async () => answers[1].resolve({ scrt: '2.000000', usdValue: '2.00' }));
+    await waitFor(() => expect(storage.getItem('portfolio_total_usd')).toBe('2.00'));
+    await act(async () => answers[0].resolve({ scrt: '1.000000', usdValue: '1.00' }));
+    await loaded();
+    await waitFor(() => expect(scrtShown()).toBe('1.000000'));
+    expect(storage.getItem('portfolio_total_usd')).toBe('1.00');
     expect(screen.getByText('🔄 Refresh').closest('button')!.disabled).toBe(false);
+  });
+});
+
+describe('balances over time', () => {
+  // An empty address list of this wallet: only the session's SCRT balance is asked, by the test.
+  let calls: { resolve: (v: { scrt: string; usdValue: string }) => void; reject: (e: Error) => void }[];
+  const pending = () => new Promise<{ scrt: string; usdValue: string }>((resolve, reject) => calls.push({ resolve, reject }));
+  const scrtSession = (over: Partial<Session> = {}) => session({ seed: null, getBalance: pending, ...over });
+  const status = () => screen.queryByTestId('wallet-status')?.textContent ?? null;
+  const scrtShown = () => within(assetRow('scrt')).getByTestId('asset-balance').textContent;
+  const answer = (scrt: string) => act(async () => calls.at(-1)!.resolve({ scrt, usdValue: '1.00' }));
+  let notices: string[];
+
+  beforeEach(() => {
+    calls = [];
+    notices = [];
+    storage.setItem(ADDRESSES_KEY, '[]');
+    storage.setItem(ADDRESSES_OWNER_KEY, ME);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setNativePlatformOverride(null);
+    setLocalNotificationsBackend(null);
+    notificationService.initialized = false;
+    notificationService.lastBalances.clear();
+  });
+
+  /** The phone app, whose notification service reports risen balances. */
+  async function onThePhone() {
+    setNativePlatformOverride(true);
+    setLocalNotificationsBackend({
+      requestPermissions: async () => ({ display: 'granted' }) as never,
+      schedule: async (o) => (notices.push(...o.notifications.map((n) => `${n.title}: ${n.body}`)), { notifications: [] }),
+      cancel: async () => undefined,
+    });
+    await notificationService.initialize();
+  }
+
+  /** Lock and unlock while the page stays open: the page loads again. */
+  const relock = (update: (v: WalletContextValue) => void) => {
+    update(scrtSession({ isUnlocked: false }));
+    update(scrtSession());
+  };
+
+  test('a load within 30 s of the last result shows it and asks nothing; from 30 s on it loads and reports a rise; Refresh reports none', async () => {
+    await onThePhone();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { update } = mount(scrtSession());
+    await waitFor(() => expect(calls).toHaveLength(1));
+    expect(status()).toBe('⟳Loading balances... this may take a few seconds');
+    await answer('10.000000');
+    await loaded();
+    expect(status()).toBeNull();
+
+    vi.advanceTimersByTime(29_999);
+    relock(update);
+    expect([status(), screen.queryByText('Loading balances...')]).toEqual([null, null]);
+    expect(scrtShown()).toBe('10.000000');
+
+    vi.advanceTimersByTime(1);
+    relock(update);
+    expect(status()).toBe('⟳Loading balances... this may take a few seconds');
+    await waitFor(() => expect(calls).toHaveLength(2));
+    await answer('12.000000');
+    await waitFor(() => expect(notices).toEqual(['Veyra Rudezozo — Funds received: You received 2.000000 SCRT']));
+    await waitFor(() => expect(status()).toBeNull());
+    expect(scrtShown()).toBe('12.000000');
+
+    // A rise first seen by Refresh is reported by the next load, from what that load reported.
+    fireEvent.click(screen.getByText('🔄 Refresh'));
+    expect(status()).toBe('Refreshing balances...');
+    await waitFor(() => expect(calls).toHaveLength(3));
+    await answer('15.000000');
+    await waitFor(() => expect(scrtShown()).toBe('15.000000'));
+    expect([status(), notices.length]).toEqual([null, 1]);
+
+    vi.advanceTimersByTime(30_000);
+    relock(update);
+    await waitFor(() => expect(calls).toHaveLength(4));
+    await answer('15.000000');
+    await waitFor(() => expect(notices).toHaveLength(2));
+    expect(notices[1]).toBe('Veyra Rudezozo — Funds received: You received 3.000000 SCRT');
+  });
+
+  test.each([
+    ['a load', 'Failed to load balances. Please try again.'],
+    ['a refresh', 'Failed to refresh. Please try again.'],
+  ])('%s that fails: its text for 3 s, the list as it was', async (run, text) => {
+    // The 3 s timer and the clock are fake from the start (the page keeps one clock). vi.waitFor
+    // moves the fake clock as it polls; testing-library's waitFor needs a real setTimeout.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { update } = mount(scrtSession());
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await answer('10.000000');
+    await vi.waitFor(() => expect(screen.queryByText('Loading balances...')).toBeNull());
+    if (run === 'a refresh') fireEvent.click(screen.getByText('🔄 Refresh'));
+    else {
+      vi.advanceTimersByTime(30_000);
+      relock(update);
+    }
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await act(async () => calls[1].reject(new Error('Wallet locked or not initialized')));
+    expect(status()).toBe(text);
+    await act(() => vi.advanceTimersByTimeAsync(2_999));
+    expect(status()).toBe(text);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(status()).toBeNull();
+    expect(scrtShown()).toBe('10.000000');
   });
 });
 

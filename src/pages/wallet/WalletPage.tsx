@@ -80,7 +80,7 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
       closeDialog: () => {
         if (openRef.current.dialog === 'send') closeDialog();
       },
-      loadBalances: () => live.current.loadBalances(),
+      loadBalances: (fresh) => live.current.loadBalances(fresh),
     })),
   );
   const [swapForm] = useState(() =>
@@ -92,7 +92,7 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
       closeDialog: (assetId) => {
         if (openRef.current.dialog === 'swap' && openRef.current.assetId === assetId) closeDialog();
       },
-      loadBalances: () => live.current.loadBalances(),
+      loadBalances: (fresh) => live.current.loadBalances(fresh),
     })),
   );
 

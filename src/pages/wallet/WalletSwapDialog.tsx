@@ -155,6 +155,9 @@ function OsmosisForm({ asset, form, s }: FormProps) {
   return (
     <>
       <div className="dim small">⚛️ Powered by Osmosis DEX (on-chain, trustless)</div>
+      <div className="wallet-swap-box small" data-testid="osmosis-spendable">
+        {`Available on Osmosis: ${s.osmoSpendable ?? '…'} ${asset.symbol}${asset.id === 'atom' ? ' (IBC)' : ''}`}
+      </div>
       <label className="wallet-field">
         <span>From ({asset.symbol})</span>
         <input type="text" inputMode="decimal" value={s.osmoAmount} placeholder="0.00" onChange={(e) => form.setOsmoAmount(e.target.value)} />

@@ -99,11 +99,12 @@ export function applyRefreshedBalances(base: readonly CryptoAsset[], balances: r
 
 /**
  * The ordinary load's list: the address list (repaired when needed), then the session's
- * SCRT balance and every other balance asked together, the 60 s store allowed.
+ * SCRT balance and every other balance asked together, the 60 s store allowed except for
+ * the assets of `freshIds`, which are asked anew.
  */
-export async function fetchLoadedList(base: readonly CryptoAsset[], session: BalanceSession): Promise<CryptoAsset[]> {
+export async function fetchLoadedList(base: readonly CryptoAsset[], session: BalanceSession, freshIds: readonly string[] = []): Promise<CryptoAsset[]> {
   const addresses = await ownedAddressList(session.address, session.seed, true);
-  const [scrt, balances] = await Promise.all([session.getBalance(), getBalances(addresses, false)]);
+  const [scrt, balances] = await Promise.all([session.getBalance(), getBalances(addresses, false, freshIds)]);
   return applyLoadedBalances(base, addresses, balances, scrt, session.address);
 }
 

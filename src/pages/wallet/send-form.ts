@@ -9,7 +9,7 @@ import { ASSET_ROWS } from '../../assets/asset-table.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
 import { isSendableAmount, senderFor } from './asset-senders.js';
 import { FormStore } from './form-store.js';
-import type { CryptoAsset } from './wallet-assets.js';
+import { balancesChangedBy, type CryptoAsset } from './wallet-assets.js';
 
 /** What the page's success dialog shows. */
 export interface SuccessInfo {
@@ -49,7 +49,8 @@ export interface SendFormDeps {
   onSuccess(info: SuccessInfo): void;
   /** Closes the send dialog if it is the one open. */
   closeDialog(): void;
-  loadBalances(): Promise<void>;
+  /** Reloads the list, asking the balances of `fresh` anew. */
+  loadBalances(fresh?: readonly string[]): Promise<void>;
 }
 
 export type SendForm = ReturnType<typeof createSendForm>;
@@ -95,7 +96,7 @@ export function createSendForm(deps: () => SendFormDeps) {
         store.set({ amount: '', recipient: '' });
         close();
         d.closeDialog();
-        await d.loadBalances();
+        await d.loadBalances(balancesChangedBy(asset.id));
       } else if (isSentNotConfirmed(result)) {
         const entryId = addTxHistory({ type: 'send', status: 'pending', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id) });
         const notice = { text: result.error, txHash: result.txHash, entryId };

@@ -14,7 +14,7 @@ import { depositFailureText, isSendableAmount, senderFor } from './asset-senders
 import { FormStore } from './form-store.js';
 import { chainOfAsset, type SuccessInfo } from './send-form.js';
 import { osmosisInputDenom, osmosisMinOutput, osmosisRouteKey } from './osmosis-targets.js';
-import type { CryptoAsset } from './wallet-assets.js';
+import { OSMOSIS_SWAP_ASSETS, type CryptoAsset } from './wallet-assets.js';
 
 export const QUOTE_DELAY_MS = 600;
 
@@ -42,6 +42,11 @@ export interface SwapFormState {
   osmoSubmitted: SwapNote | null;
   /** The notes of both kinds by asset id: closing the dialog keeps them, reopening shows them. */
   notes: Readonly<Record<string, SwapNote>>;
+  /**
+   * What an Osmosis swap spends from: the source's balance on the wallet's Osmosis address
+   * (for ATOM its IBC ATOM there, not the Hub balance of the ATOM row); null while asked.
+   */
+  osmoSpendable: string | null;
 }
 
 /** A swap whose payment left but is not confirmed, and its pending history entry. */
@@ -62,7 +67,8 @@ export interface SwapFormDeps {
   onSuccess(info: SuccessInfo): void;
   /** Closes the swap dialog if it is open for this asset. */
   closeDialog(assetId: string): void;
-  loadBalances(): Promise<void>;
+  /** Reloads the list, asking the balances of `fresh` anew. */
+  loadBalances(fresh?: readonly string[]): Promise<void>;
 }
 
 /** The word naming what a swap brings: the service's display name up to its first blank. */
@@ -77,6 +83,7 @@ const RESET = {
   osmoError: '',
   osmoQuote: null,
   osmoSubmitted: null,
+  osmoSpendable: null,
   serverAmount: '',
   serverError: '',
   serverTarget: 'scrt',
@@ -153,6 +160,21 @@ export function createSwapForm(deps: () => SwapFormDeps) {
       .then((ok) => {
         if (seq === healthSeq) store.set({ health: ok });
       });
+    if (OSMOSIS_SWAP_ASSETS.has(asset.id)) void askOsmosisSpendable(asset);
+  }
+
+  async function askOsmosisSpendable(asset: CryptoAsset): Promise<void> {
+    const osmoAddress = deps().cryptos().find((c) => c.id === 'osmo')?.address;
+    let text = '0.000000';
+    try {
+      if (osmoAddress) {
+        const [cosmos, swap] = await Promise.all([import('../../chains/cosmos-client.js'), import('../../chains/osmosis-swap.js')]);
+        text = await cosmos.getOsmosisDenomBalance(osmoAddress, osmosisInputDenom(asset.id, swap.OSMO_IBC_DENOMS));
+      }
+    } catch {
+      // The balance reads zero; the swap itself reports what the chain says.
+    }
+    if (store.get().asset === asset) store.set({ osmoSpendable: text });
   }
 
   function close() {
@@ -320,7 +342,8 @@ export function createSwapForm(deps: () => SwapFormDeps) {
       if (result.success) {
         d.onSuccess({ message: 'Swap successful!', txHash: result.txHash });
         d.closeDialog(asset.id);
-        await d.loadBalances();
+        // Spent, paid for and received on the Osmosis address: the osmo row and the source's.
+        await d.loadBalances([...new Set([asset.id, 'osmo'])]);
       } else if (isSentNotConfirmed(result)) {
         // Submitted, not yet found executed: say so with the hash, and offer no second swap of
         // it. A pending entry keeps the hash, so a lookup can tell later how it ended.

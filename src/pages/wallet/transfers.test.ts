@@ -170,6 +170,8 @@ describe('sendAsset', () => {
     expect(e.txHash).toMatch(/^[0-9A-F]{64}$/);
     expect(deps.onSuccess).toHaveBeenCalledWith({ message: 'OSMO sent successfully!', txHash: e.txHash });
     expect(deps.closeDialog).toHaveBeenCalledOnce();
+    // The reload asks the sent asset's balance anew, past the page's and the service's reuse.
+    expect(deps.loadBalances).toHaveBeenCalledWith(['osmo']);
     expect(sendingDuringReload).toBe(true);
     expect(form.store.get()).toMatchObject({ sending: false, amount: '', recipient: '', error: '' });
   });
@@ -445,6 +447,7 @@ describe('the Osmosis swap', () => {
     expect(deps.onSuccess).toHaveBeenCalledWith({ message: 'Swap successful!', txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
     expect(deps.closeDialog).toHaveBeenCalledWith('osmo');
     expect(deps.loadBalances).toHaveBeenCalledOnce();
+    expect(deps.loadBalances).toHaveBeenCalledWith(['osmo']);
     expect(osmoBalance(OSMO, ATOM_IBC)).toBeGreaterThanOrEqual(BigInt(osmosisMinOutput(quote.tokenOutAmount)));
     expect(readTxHistory()).toEqual([]);
     expect(form.store.get().osmoSwapping).toBeNull();
@@ -510,6 +513,18 @@ describe('the Osmosis swap', () => {
     expect(readTxHistory()[1]).toMatchObject({ status: 'failed', errorMsg: failed.errorMsg });
     form.settled();
     expect(form.store.get()).toMatchObject({ osmoSubmitted: null, osmoError: failed.errorMsg });
+  });
+
+  test('the form shows what the swap spends: the balance on the Osmosis address, for ATOM its IBC ATOM there', async () => {
+    net.credit('osmosis', OSMO, ATOM_IBC, 2_500_000n);
+    const form = createSwapForm(() => swapDeps({ cryptos: () => [entry('osmo', { address: OSMO }), entry('atom', { address: ABANDON_ADDRESSES.cosmos, balance: '9.000000' })] }));
+    form.open(entry('atom', { address: ABANDON_ADDRESSES.cosmos, balance: '9.000000' }));
+    expect(form.store.get().osmoSpendable).toBeNull();
+    await until(() => form.store.get().osmoSpendable !== null);
+    expect(form.store.get().osmoSpendable).toBe('2.500000');
+    form.open(entry('osmo', { address: OSMO }));
+    await until(() => form.store.get().osmoSpendable !== null);
+    expect(form.store.get().osmoSpendable).toBe('100.000000');
   });
 
   test('amounts that are not plain decimals above zero are refused before any request', async () => {

@@ -1,7 +1,8 @@
 /**
  * The Wallet page's list and its two operations: `loadBalances` (reuses a result younger
  * than 30 s, repairs the address list, reports risen balances) and `refreshBalances`
- * (always asks anew). Both save the portfolio keys and the snapshot.
+ * (always asks anew). Both save the portfolio keys and the snapshot. Runs may overlap:
+ * each success is kept when it ends, so the last to end wins and a failure throws nothing away.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { notificationService } from '../../notifications/notification-service.js';
@@ -29,7 +30,8 @@ export interface WalletBalances {
   loading: boolean;
   refreshing: boolean;
   statusMessage: string;
-  loadBalances(): Promise<void>;
+  /** `fresh`: assets a transfer just changed, asked anew past both reuses. */
+  loadBalances(fresh?: readonly string[]): Promise<void>;
   refreshBalances(): Promise<void>;
 }
 
@@ -53,9 +55,6 @@ export function useWalletBalances(session: WalletBalanceSession, now: () => numb
   live.current = session;
   const cryptosRef = useRef(cryptos);
   const lastResult = useRef<{ list: CryptoAsset[]; at: number } | null>(null);
-  // Every run takes a number; only the newest one started applies what it found.
-  const runSeq = useRef(0);
-  const latestLoad = useRef(0);
   const refreshingRef = useRef(false);
 
   const setCryptos = useCallback((list: CryptoAsset[]) => {
@@ -69,10 +68,10 @@ export function useWalletBalances(session: WalletBalanceSession, now: () => numb
     setTimeout(() => setStatusMessage(''), STATUS_CLEAR_MS);
   }, []);
 
-  /** Keep a run's list, if the run is still the newest and its session still open. */
+  /** Keep a run's list when it ends, if its session is still open: the last to end wins. */
   const apply = useCallback(
-    (run: number, s: WalletBalanceSession, list: CryptoAsset[]): boolean => {
-      if (run !== runSeq.current || !stillLive(s) || !s.address) return false;
+    (s: WalletBalanceSession, list: CryptoAsset[]): boolean => {
+      if (!stillLive(s) || !s.address || s.address !== live.current.address) return false;
       lastResult.current = { list, at: now() };
       setCryptos(list);
       savePortfolio(list, s.address);
@@ -81,33 +80,31 @@ export function useWalletBalances(session: WalletBalanceSession, now: () => numb
     [now, setCryptos],
   );
 
-  const loadBalances = useCallback(async (): Promise<void> => {
+  const loadBalances = useCallback(async (fresh: readonly string[] = []): Promise<void> => {
     const s = live.current;
     const last = lastResult.current;
-    if (last && now() - last.at < BALANCE_REUSE_MS) {
+    if (last && fresh.length === 0 && now() - last.at < BALANCE_REUSE_MS) {
       setCryptos(last.list);
       setLoading(false);
       return;
     }
     if (last) setCryptos(last.list);
-    const run = ++runSeq.current;
-    latestLoad.current = run;
     setLoading(true);
     setStatusMessage(LOADING_TEXT);
     const base = cryptosRef.current;
     try {
       if (!s.address) throw new Error('no wallet address');
       const { fetchLoadedList } = await loader();
-      const list = await fetchLoadedList(base, { address: s.address, seed: s.seed, getBalance: () => s.getBalance() });
-      if (apply(run, s, list)) {
+      const list = await fetchLoadedList(base, { address: s.address, seed: s.seed, getBalance: () => s.getBalance() }, fresh);
+      if (apply(s, list)) {
         await notificationService.checkBalanceChanges(list.map((c) => ({ id: c.id, symbol: c.symbol, balance: c.balance })));
         setStatusMessage('');
       }
     } catch (err) {
       console.warn('⚠️ Wallet balances not loaded:', err instanceof Error ? err.message : String(err));
-      if (run === runSeq.current) failLater(LOAD_FAILED_TEXT);
+      failLater(LOAD_FAILED_TEXT);
     } finally {
-      if (run === latestLoad.current) setLoading(false);
+      setLoading(false);
     }
   }, [apply, failLater, now, setCryptos]);
 
@@ -115,7 +112,6 @@ export function useWalletBalances(session: WalletBalanceSession, now: () => numb
     if (refreshingRef.current) return;
     refreshingRef.current = true;
     const s = live.current;
-    const run = ++runSeq.current;
     setRefreshing(true);
     setStatusMessage(REFRESHING_TEXT);
     const base = cryptosRef.current;
@@ -123,10 +119,10 @@ export function useWalletBalances(session: WalletBalanceSession, now: () => numb
       if (!s.address) throw new Error('no wallet address');
       const { fetchRefreshedList } = await loader();
       const list = await fetchRefreshedList(base, { address: s.address, seed: s.seed, getBalance: () => s.getBalance() });
-      if (apply(run, s, list)) setStatusMessage('');
+      if (apply(s, list)) setStatusMessage('');
     } catch (err) {
       console.warn('⚠️ Wallet balances not refreshed:', err instanceof Error ? err.message : String(err));
-      if (run === runSeq.current) failLater(REFRESH_FAILED_TEXT);
+      failLater(REFRESH_FAILED_TEXT);
     } finally {
       refreshingRef.current = false;
       setRefreshing(false);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ASSET_GROUPS, OSMOSIS_SWAP_ASSETS, SWAPPABLE_ASSETS, WALLET_ASSETS, filterCryptos, freshAssets, groupCryptos, type CryptoAsset } from './wallet-assets.js';
+import { ASSET_GROUPS, balancesChangedBy, OSMOSIS_SWAP_ASSETS, SWAPPABLE_ASSETS, WALLET_ASSETS, filterCryptos, freshAssets, groupCryptos, type CryptoAsset } from './wallet-assets.js';
 import { searchResultLine } from './search-texts.js';
 
 const COMING_SOON = ['hype', 'ltc', 'xmr', 'zec', 'sui', 'ton'];
@@ -112,5 +112,18 @@ describe('groups', () => {
       [null, true, ['doge']],
     ]);
     expect(groupCryptos(all).some((b) => b.label === null)).toBe(false);
+  });
+});
+
+describe('the rows a transfer changes', () => {
+  test.each([
+    ['scrt', ['scrt']],
+    ['eth', ['eth']],
+    ['usdc_eth', ['usdc_eth', 'eth']],
+    ['usdt_bnb', ['usdt_bnb', 'bnb']],
+    ['usdc_sol', ['usdc_sol', 'sol']],
+    ['osmo', ['osmo']],
+  ])('%s: %j', (id, rows) => {
+    expect(balancesChangedBy(id)).toEqual(rows);
   });
 });

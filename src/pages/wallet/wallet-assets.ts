@@ -62,6 +62,12 @@ export const SWAPPABLE_ASSETS: ReadonlySet<string> = new Set(['scrt', ...SCRT_SW
 export const OSMOSIS_SWAP_ASSETS: ReadonlySet<string> = new Set(['osmo', 'atom']);
 
 /** The catalogue as a fresh list, with scrt carrying the wallet's Secret address. */
+/** The rows a transfer of `id` changes: the asset and the coin of its chain that pays the fee. */
+export function balancesChangedBy(id: string): string[] {
+  const chain = assetById(id)?.chain;
+  return chain && chain !== id && assetById(chain) ? [id, chain] : [id];
+}
+
 export function freshAssets(scrtAddress: string | null | undefined): CryptoAsset[] {
   return WALLET_ASSETS.map((a) => (a.id === 'scrt' && scrtAddress ? { ...a, address: scrtAddress } : { ...a }));
 }

@@ -1,11 +1,24 @@
 import './dom-test-support.js';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { withMemoryStorage } from '../../platform/storage-test-support.js';
+import { overrideSettings } from '../../config/settings.js';
+import { startIpfsStandIn, unixfsCid, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
 import { IpfsUploader } from '../../messaging/ipfs-media.js';
 import { MessageBubble } from './MessageBubble.js';
 
 withMemoryStorage();
+// A blob that is not kept on this device is asked of these gateways, which have none.
+let ipfs: IpfsStandIn;
+let restoreSettings: () => void;
+beforeAll(async () => {
+  ipfs = await startIpfsStandIn();
+  restoreSettings = overrideSettings({ mediaIpfsGateways: ipfs.gateways.map((g) => `${g.url}/ipfs/`) });
+});
+afterAll(async () => {
+  restoreSettings();
+  await ipfs.close();
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -59,9 +72,21 @@ describe('content by type', () => {
     expect(revoke).toHaveBeenCalledWith(img.src);
   });
 
-  test('a video that cannot be fetched shows the load error; no duration line for 0', async () => {
-    render(<MessageBubble message={{ type: 'video', ipfsCID: 'QmMissing', ipfsIV: '00'.repeat(12), duration: 0, timestamp: T }} isOwn={false} />);
-    await waitFor(() => expect(screen.getByText('Failed to load media')).toBeTruthy());
+  test('a video that cannot be fetched shows the load error and no duration line', async () => {
+    render(<MessageBubble message={{ type: 'video', ipfsCID: await unixfsCid(new Uint8Array([9])), ipfsIV: '00'.repeat(12), duration: 125, timestamp: T }} isOwn={false} />);
+    expect(await screen.findByText('Failed to load media')).toBeTruthy();
     expect(screen.queryByText(/⏱️/)).toBeNull();
+  });
+
+  test.each([
+    ['video', 0, null],
+    ['video', 125, '⏱️ 2:05'],
+    ['audio', 0, null],
+    ['audio', 59.9, '⏱️ 0:59'],
+  ])('a loaded %s of %d s: duration line %j', async (type, duration, line) => {
+    const up = await IpfsUploader.uploadToIPFS(new Uint8Array([4, 5, 6]), 'm.bin', 'application/octet-stream', true);
+    render(<MessageBubble message={{ type, ipfsCID: up.cid, ipfsIV: up.encryptionIV, ipfsKey: up.encryptionKey, duration, timestamp: T }} isOwn={false} />);
+    await waitFor(() => expect(document.querySelector(type)?.getAttribute('src')).toMatch(/^blob:/));
+    expect(screen.queryByText(/⏱️/)?.textContent ?? null).toBe(line);
   });
 });

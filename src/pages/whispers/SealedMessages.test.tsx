@@ -52,8 +52,8 @@ function Section({ initializing }: { initializing: boolean }) {
   return <SealedMessages state={useSealedMessages(initializing)} />;
 }
 
-function mount(initializing = false) {
-  const value = { isUnlocked: true, address: me, getMnemonic: () => ABANDON_PHRASE } as WalletContextValue;
+function mount(initializing = false, phrase = ABANDON_PHRASE, address = me) {
+  const value = { isUnlocked: true, address, getMnemonic: () => phrase } as WalletContextValue;
   const view = (init: boolean) => (
     <WalletContext.Provider value={value}>
       <Section initializing={init} />
@@ -112,14 +112,18 @@ test('a running switch shows sealed with its countdown; once expired the load tr
   }
 });
 
-test('a switch whose trigger fails stays sealed at 00:00:00, and the next load tries again', async () => {
+test('a switch whose trigger fails stays sealed, says why and when it is tried again, and the next load tries again', async () => {
   await createSwitch(OWNER_PHRASE, me, 'not yet', 1_000);
   await new Promise((r) => setTimeout(r, 1_100));
-  const stop = chain.fail({ status: 500, path: /^\/cosmos\/tx\/v1beta1\/txs$/ });
+  // The node refuses every broadcast: nothing is in flight, so the next load may try again.
+  const stop = chain.fail({ status: 400, path: /^\/cosmos\/tx\/v1beta1\/txs$/, json: { code: 3, message: 'refused', details: [] } });
   mount();
   await waitFor(() => expect(chain.log.filter((r) => r.path === '/cosmos/tx/v1beta1/txs').length).toBeGreaterThan(0));
-  await waitFor(() => expect(screen.getByTestId('sealed-countdown').textContent).toBe('00:00:00'));
+  await waitFor(() => expect(screen.getByTestId('sealed-blocked-reason').textContent).toMatch(/^⚠️ Not open yet: /));
+  expect(screen.getByTestId('sealed-retry').textContent).toMatch(/^Tried again in 00:0[01]:\d\d$/);
+  expect(within(items()[0]).getByText('Sealed')).toBeTruthy();
   expect(screen.queryByTestId('sealed-content')).toBeNull();
+  expect(screen.getByTestId('sealed-pending').textContent).toBe('1 pending');
   stop();
   cleanup();
   mount();
@@ -151,4 +155,22 @@ test("a stranger's crafted switches (wrong types, HTML, a huge text) neither bre
   expect(contents).toContain('{"content":["not","text"]}');
   expect(screen.getAllByTestId('sealed-group')).toHaveLength(1);
   expect(screen.queryByText('📥 Open')).toBeNull();
+});
+
+test('a recipient without SCRT is told the switch needs SCRT for the network fee; once funded, the next load opens it', async () => {
+  const phrase = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+  const poor = await secretAddressFromMnemonic(phrase);
+  await createSwitch(OWNER_PHRASE, poor, 'for the poor one', 1_000);
+  await new Promise((r) => setTimeout(r, 1_100));
+  const before = triggers().length;
+  mount(false, phrase, poor);
+  await waitFor(() => expect(screen.getByTestId('sealed-blocked-reason').textContent).toBe('⚠️ Not open yet: this wallet needs SCRT for the network fee.'));
+  expect(screen.queryByTestId('sealed-content')).toBeNull();
+  // Refused before anything was signed and sent: nothing reached a block.
+  expect(triggers()).toHaveLength(before);
+  cleanup();
+  chain.state.fund(poor, 1_000_000n);
+  mount(false, phrase, poor);
+  await waitFor(() => expect(screen.getByTestId('sealed-content').textContent).toBe('for the poor one'));
+  expect(screen.queryByTestId('sealed-blocked')).toBeNull();
 });

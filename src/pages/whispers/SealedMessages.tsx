@@ -9,6 +9,7 @@ import {
   sealedContent,
   sealedDate,
   sealedFileSize,
+  triggerFailureText,
   type SealedMessageItem,
 } from './sealed-messages.js';
 import './sealed.css';
@@ -18,7 +19,7 @@ import './sealed.css';
  * its own: the page redraws it every second, and `now` is read at each drawing.
  */
 export function SealedMessages({ state, now = Date.now() }: { state: SealedMessagesState; now?: number }) {
-  const { items, loading } = state;
+  const { items, loading, nextLoadAt = null } = state;
   return (
     <section className="sealed-section" data-testid="sealed-section">
       <div className="sealed-header">
@@ -44,7 +45,7 @@ export function SealedMessages({ state, now = Date.now() }: { state: SealedMessa
             {g.items.map((item, i) => (
               <div key={`${item.id}-${i}`}>
                 {i > 0 ? <hr className="sealed-rule" /> : null}
-                <SealedMessage item={item} now={now} />
+                <SealedMessage item={item} now={now} nextLoadAt={nextLoadAt} />
               </div>
             ))}
           </div>
@@ -54,7 +55,7 @@ export function SealedMessages({ state, now = Date.now() }: { state: SealedMessa
   );
 }
 
-function SealedMessage({ item, now }: { item: SealedMessageItem; now: number }) {
+function SealedMessage({ item, now, nextLoadAt }: { item: SealedMessageItem; now: number; nextLoadAt: number | null }) {
   const open = isUnlocked(item);
   return (
     <div className={`sealed-item${open ? ' open' : ''}`} data-testid="sealed-item" data-switch-id={item.id}>
@@ -65,6 +66,14 @@ function SealedMessage({ item, now }: { item: SealedMessageItem; now: number }) 
       </div>
       {open ? (
         <SealedContent item={item} />
+      ) : item.status === 'expired' ? (
+        // Its time is up but the contract has not released it: say why, and when it is tried again.
+        <div className="sealed-blocked" data-testid="sealed-blocked">
+          <div data-testid="sealed-blocked-reason">{`⚠️ ${triggerFailureText(item.triggerError)}`}</div>
+          <div className="dim small" data-testid="sealed-retry">
+            {nextLoadAt === null ? 'Tried again at the next load' : `Tried again in ${formatCountdown(nextLoadAt, now)}`}
+          </div>
+        </div>
       ) : (
         <div className="sealed-countdown">
           <span>⏳</span> <span>Unlocks in</span> <b className="sealed-clock" data-testid="sealed-countdown">{item.status === 'unknown' ? 'unknown' : formatCountdown(item.expiresAt, now)}</b>

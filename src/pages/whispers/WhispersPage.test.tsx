@@ -8,7 +8,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { WhisperContract } from '../../../devnet/contracts/whisper.js';
 import type { SecretState } from '../../../devnet/secret/standin.js';
 import { closedPortUrl, type StandIn } from '../../../devnet/lib/server.js';
-import { startIpfsStandIn, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
+import { startIpfsStandIn, unixfsCid, type IpfsStandIn } from '../../../devnet/ipfs/standin.js';
 import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../../../devnet/lib/vectors.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
 import { overrideSettings } from '../../config/settings.js';
@@ -321,6 +321,42 @@ describe('received files', () => {
     cleanup();
     expect(revoke.mock.calls.map((c) => String(c[0]))).toEqual(expect.arrayContaining([src]));
     expect(revoke.mock.calls.filter((c) => String(c[0]).startsWith('blob:'))).toHaveLength(2);
+  });
+});
+
+describe('failures shown as alerts', () => {
+  test('a send the node refuses: the node\'s reason after "Failed to send message:"; the text stays for another try', async () => {
+    const refusal = 'spendable balance 0uscrt is smaller than 50000uscrt: insufficient funds';
+    front.override = onBroadcast({ json: { tx_response: { height: '0', txhash: 'EF'.repeat(32), code: 5, codespace: 'sdk', raw_log: refusal, logs: [], events: [] } } });
+    mount('a');
+    await openChatWith('Bea');
+    typeText('non passa');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts).toEqual([`Failed to send message:\n\n${refusal}`]);
+    expect((screen.getByPlaceholderText(/Type your message/) as HTMLTextAreaElement).value).toBe('non passa');
+    expect(whisper.messages).toHaveLength(0);
+  });
+
+  test('an upload the pinning service refuses, and a file no gateway holds: the two-line alerts with the reason', async () => {
+    mount('a');
+    await openChatWith('Bea');
+    const refused = ipfs.pinning.fail({ status: 500, times: 1 });
+    fireEvent.change(screen.getByTestId('file-input'), { target: { files: [new File([new Uint8Array([1])], 'no.pdf', { type: 'application/pdf' })] } });
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    refused();
+    expect(screen.queryByTestId('attachment-chip')).toBeNull();
+
+    // A whisper whose file was never pinned: every gateway answers without it.
+    const lost = { cid: await unixfsCid(new Uint8Array([3, 3, 3])), keyHex: '11'.repeat(32), ivHex: '22'.repeat(12), mimeType: 'application/pdf', name: 'perso.pdf', size: 3 };
+    await onChain(B, A, { content: '', timestamp: Date.now(), from: B, attachment: lost });
+    cleanup();
+    mount('a');
+    await openChatWith('Bea');
+    fireEvent.click(await screen.findByTestId('attachment-info'));
+    await waitFor(() => expect(alerts).toHaveLength(2));
+    expect(alerts).toEqual(['❌ Failed to upload file:\nPinata upload failed (500)', '❌ Download failed:\nHTTP 504']);
+    await waitFor(() => expect(screen.getByTestId('attachment-info').textContent).toBe('📄perso.pdf3 B • tocca per scaricare⬇️'));
   });
 });
 

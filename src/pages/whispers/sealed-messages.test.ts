@@ -1,6 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import type { SwitchRecord } from '../../switches/deadman-client.js';
-import { formatCountdown, groupByOwner, groupCountText, isUnlocked, parseContactRows, pendingCount, sealedContent, sealedFileSize, toSealedItems } from './sealed-messages.js';
+import { countSealed, countUnlocked } from '../../app/home/counters.js';
+import {
+  formatCountdown,
+  groupByOwner,
+  groupCountText,
+  isUnlocked,
+  parseContactRows,
+  pendingCount,
+  sealedContent,
+  sealedFileSize,
+  toSealedItems,
+  triggerFailureText,
+} from './sealed-messages.js';
 
 const NOW = 1_800_000_000_000;
 const OWNER = 'secret1ownerxxxxxxxxxxxxxxxxxxxxxxxxxxxxx';
@@ -64,6 +76,32 @@ describe('items and groups', () => {
     expect(pendingCount(items)).toBe(2);
     expect(pendingCount([rec({ status: 'triggered' })])).toBe(0);
   });
+
+  test("the home tile counts what the section shows: sealed and open, cancelled ones left out", () => {
+    const statuses = ['active', 'expired', 'triggered', 'cancelled', 'unknown'] as const;
+    const records = statuses.map((status, i) => rec({ id: String(i), status }));
+    const shown = toSealedItems(records, []);
+    expect([countSealed(records), countUnlocked(records)]).toEqual([pendingCount(shown), shown.filter(isUnlocked).length]);
+    expect([countSealed(records), countUnlocked(records)]).toEqual([3, 1]);
+  });
+
+  test("an expired switch keeps its trigger's failure; other statuses drop it", () => {
+    const items = toSealedItems([rec({ status: 'expired', triggerError: 'no funds' }), rec({ status: 'triggered', triggerError: 'stale' })], []);
+    expect(items.map((i) => i.triggerError)).toEqual(['no funds', undefined]);
+  });
+});
+
+test.each([
+  ['an account the chain does not know', 'rpc error: code = NotFound desc = account secret1abc not found: key not found', 'Not open yet: this wallet needs SCRT for the network fee.'],
+  ['too little for the fee', 'insufficient funds: spendable balance 0uscrt is smaller than 3000uscrt', 'Not open yet: this wallet needs SCRT for the network fee.'],
+  ['sent, not confirmed', 'Transaction ID AB was submitted but was not yet found on the chain.', 'Not open yet: the opening was sent and is not confirmed yet.'],
+  ['no answer', 'The operation was aborted due to timeout', 'Not open yet: the network did not answer.'],
+  ['a fee above the ceiling', 'The network asks 900000 gas (fee 0.1125 SCRT) for this transaction, above the most this app pays (400000 gas, fee 0.05 SCRT); nothing was signed', 'Not open yet: the network asks a higher fee than this app pays.'],
+  ['a pending trigger', 'Trigger AB12 was sent and is not confirmed yet', 'Not open yet: the opening was sent and is not confirmed yet.'],
+  ['a refusal of the contract', 'TX failed (code 5): not expired', 'Not open yet: the network refused to open it (TX failed (code 5): not expired).'],
+  ['no trigger tried in this load', undefined, 'Its time is up: it opens at the next load.'],
+])("why it is not open: %s", (_label, message, text) => {
+  expect(triggerFailureText(message)).toBe(text);
 });
 
 test.each([

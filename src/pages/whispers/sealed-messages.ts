@@ -28,16 +28,22 @@ export function parseContactRows(raw: string | null): { address: string; name: u
   return parsed.filter((c): c is { address: string; name: unknown } => !!c && typeof c === 'object' && typeof (c as { address?: unknown }).address === 'string');
 }
 
-/** Cancelled switches leave; each other one is named after the owner's contact (exact address). */
+/**
+ * Cancelled switches leave; each other one is named after the owner's contact (exact
+ * address). An expired one keeps the reason its trigger failed in this load.
+ */
 export function toSealedItems(records: SwitchRecord[], contacts: { address: string; name: unknown }[]): SealedMessageItem[] {
-  return records
-    .map(normalizeSwitch)
-    .filter((s) => s.status !== 'cancelled')
-    .map((s) => {
-      const contact = contacts.find((c) => c.address === s.ownerAddress);
-      const name = contact?.name;
-      return { ...s, senderName: typeof name === 'string' ? name : addressName(s.ownerAddress) };
-    });
+  const items: SealedMessageItem[] = [];
+  for (const record of records) {
+    const s = normalizeSwitch(record);
+    if (s.status === 'cancelled') continue;
+    const name = contacts.find((c) => c.address === s.ownerAddress)?.name;
+    const item: SealedMessageItem = { ...s, senderName: typeof name === 'string' ? name : addressName(s.ownerAddress) };
+    const failed = (record as { triggerError?: unknown }).triggerError;
+    if (typeof failed === 'string' && s.status === 'expired') item.triggerError = failed;
+    items.push(item);
+  }
+  return items;
 }
 
 /**
@@ -47,6 +53,23 @@ export function toSealedItems(records: SwitchRecord[], contacts: { address: stri
  */
 export function isUnlocked(item: SwitchRecord): boolean {
   return item.status === 'triggered';
+}
+
+/**
+ * Why an expired switch is not open yet, in words a user can act on, from its trigger's
+ * failure (the fee is paid by this wallet, so an empty account cannot open it).
+ */
+export function triggerFailureText(message: string | undefined): string {
+  if (message === undefined) return 'Its time is up: it opens at the next load.';
+  const m = message.toLowerCase();
+  if (/insufficient (funds|fee)|account .*not found|cannot find account|make sure it has a balance|does not exist on chain/.test(m)) {
+    return 'Not open yet: this wallet needs SCRT for the network fee.';
+  }
+  if (/was submitted but was not yet found|not confirmed/.test(m)) return 'Not open yet: the opening was sent and is not confirmed yet.';
+  if (/above the most this app pays/.test(m)) return 'Not open yet: the network asks a higher fee than this app pays.';
+  if (/timed? ?out|timeout|failed to fetch|fetch failed|network ?error|econn|unreachable/.test(m)) return 'Not open yet: the network did not answer.';
+  const short = message.length > 160 ? `${message.slice(0, 160)}…` : message;
+  return `Not open yet: the network refused to open it (${short}).`;
 }
 
 export function pendingCount(items: SwitchRecord[]): number {

@@ -12,6 +12,8 @@ import { SEALED_RELOAD_MS, parseContactRows, toSealedItems, type SealedMessageIt
 export interface SealedMessagesState {
   items: SealedMessageItem[];
   loading: boolean;
+  /** When the next load (and with it the next trigger of an expired switch) is due, ms; null before the first. */
+  nextLoadAt?: number | null;
 }
 
 const switchClient = () => import('../../switches/deadman-client.js');
@@ -20,6 +22,7 @@ export function useSealedMessages(initializing: boolean): SealedMessagesState {
   const { address, getMnemonic } = useWallet();
   const [items, setItems] = useState<SealedMessageItem[]>([]);
   const [loading, setLoading] = useState(false);
+  const [nextLoadAt, setNextLoadAt] = useState<number | null>(null);
   const live = useRef({ address, getMnemonic, open: true });
   live.current.address = address;
   live.current.getMnemonic = getMnemonic;
@@ -34,6 +37,8 @@ export function useSealedMessages(initializing: boolean): SealedMessagesState {
   const loadSealedMessages = useCallback(async (): Promise<void> => {
     const own = live.current.address;
     if (!own) return;
+    // Loads run on the 60 s beat: the next one comes a beat after this one starts.
+    setNextLoadAt(Date.now() + SEALED_RELOAD_MS);
     setLoading(true);
     try {
       const mnemonic = live.current.getMnemonic();
@@ -60,5 +65,5 @@ export function useSealedMessages(initializing: boolean): SealedMessagesState {
     return () => clearInterval(timer);
   }, [initializing, address, loadSealedMessages]);
 
-  return { items, loading };
+  return { items, loading, nextLoadAt };
 }

@@ -1,0 +1,176 @@
+/**
+ * Opening a chat of 500 whispers in the built app, in Chromium, where users feel it: the
+ * devnet build with its Whisper endpoint pointed at a Secret stand-in of this run (free
+ * port), a stored wallet unlocked, then, on a fresh cache each time, from the tap on the
+ * conversation to the frame after the last bubble appears. The baseline is the page's own
+ * WebCrypto opening the same whispers (bench/native-whispers.ts), run in the same page.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import { chromium, type Page } from 'playwright-core';
+import { Wallet } from 'secretjs';
+import { findChromium } from '../e2e/browser.js';
+import { createContract } from '../devnet/contracts/whisper.js';
+import { startSecretStandIn } from '../devnet/secret/standin.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../devnet/lib/vectors.js';
+import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
+import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
+import { CONTACTS_KEY } from '../src/messaging/contacts.js';
+import { WhisperCrypto, type EncryptedMessage } from '../src/messaging/whisper-crypto.js';
+import { refuseDevnetPorts } from './browser-guard.js';
+import { NATIVE_OPEN_SCRIPT } from './native-whispers.js';
+import { measuring, median, ratioLine } from './util.js';
+
+const COUNT = 500;
+const RUNS = 3;
+const RATIO_GOAL = 2;
+const PASSWORD = 'bench-whispers-pass';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The stored records of a locked wallet of the phrase, made by the app's own vault code. */
+async function lockedWallet(phrase: string): Promise<Record<string, string>> {
+  const previous = setStorageBackend(new MemoryStorage());
+  try {
+    await storeWallet(phrase, new Wallet(phrase).address, 'mainnet', PASSWORD);
+    const keys = [STORAGE_KEYS.WALLET, STORAGE_KEYS.PASSWORD_HASH, STORAGE_KEYS.PASSWORD_SALT];
+    return { ...Object.fromEntries(keys.map((k) => [k, storage.getItem(k) ?? ''])), onboarding_completed: 'true' };
+  } finally {
+    setStorageBackend(previous);
+  }
+}
+
+// Script texts, not functions: the bench runner's transform would name inner functions
+// with a helper the page does not have.
+const armTapToLastBubble = (n: number) => `
+window.__tapToChat = new Promise((resolve) => {
+  let tap = -1;
+  document.addEventListener('click', () => { if (tap < 0) tap = performance.now(); }, { capture: true, once: true });
+  const obs = new MutationObserver(() => {
+    const area = document.querySelector('[data-testid="chat-messages"]');
+    if (tap < 0 || !area || area.childElementCount < ${n}) return;
+    obs.disconnect();
+    requestAnimationFrame(() => resolve(performance.now() - tap));
+  });
+  obs.observe(document.body, { childList: true, subtree: true });
+});
+undefined;
+`;
+
+/** Move inside the running app (a reload would lock the wallet again). */
+async function goInApp(page: Page, to: string): Promise<void> {
+  await page.evaluate(`window.history.pushState(null, '', ${JSON.stringify(to)}); window.dispatchEvent(new PopStateEvent('popstate'));`);
+}
+
+export async function run(): Promise<string[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'whispers-browser-bench-'));
+  const made = createContract();
+  const chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
+  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  try {
+    const me = new Wallet(ABANDON_PHRASE).address;
+    const peer = new Wallet(LEGAL_WINNER_PHRASE).address;
+    const myKeys = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE);
+    const myPublic = Buffer.from(myKeys.publicKey).toString('hex');
+    const peerPublic = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(LEGAL_WINNER_PHRASE)).publicKey).toString('hex');
+    const envelopes: EncryptedMessage[] = [];
+    const start = Math.floor(Date.now() / 1000) - COUNT * 60;
+    for (let i = 0; i < COUNT; i++) {
+      const payload = { content: `whisper ${i} ${'·'.repeat(i % 80)}`, timestamp: (start + i * 60) * 1000, from: peer };
+      const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), myPublic);
+      envelopes.push(m);
+      made.contract.messages.push({
+        id: i + 1,
+        sender: peer,
+        recipient: me,
+        encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
+        timestamp: start + i * 60,
+        has_media: false,
+      });
+    }
+
+    // The build reads its Whisper endpoint from here (the environment wins over .env.devnet);
+    // every other endpoint of the devnet build is refused in the browser.
+    const previousLcd = process.env.VITE_WHISPER_LCD_ENDPOINTS;
+    process.env.VITE_WHISPER_LCD_ENDPOINTS = chain.url;
+    try {
+      await build({ mode: 'devnet', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    } finally {
+      if (previousLcd === undefined) delete process.env.VITE_WHISPER_LCD_ENDPOINTS;
+      else process.env.VITE_WHISPER_LCD_ENDPOINTS = previousLcd;
+    }
+    const port = await freePort();
+    server = await preview({ mode: 'devnet', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+    const url = `http://127.0.0.1:${port}`;
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    });
+    const context = await browser.newContext();
+    await refuseDevnetPorts(context);
+    const page = await context.newPage();
+    // The page's own warnings (refused devnet endpoints) are not figures.
+    page.on('console', () => undefined);
+
+    const records = {
+      ...(await lockedWallet(ABANDON_PHRASE)),
+      [CONTACTS_KEY]: JSON.stringify([{ id: 'peer', name: 'Peer', address: peer, publicKey: peerPublic, addedAt: 1 }]),
+    };
+    await page.goto(url + '/');
+    await page.evaluate(`window.localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(records)})) window.localStorage.setItem(k, v);`);
+    await page.goto(url + '/');
+    await page.getByPlaceholder('Enter your password').fill(PASSWORD);
+    await page.getByPlaceholder('Enter your password').press('Enter');
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+
+    /** One open on a fresh cache: the page is mounted again and the tap timed to the last bubble. */
+    async function openChatMs(): Promise<number> {
+      await page.evaluate(`window.localStorage.removeItem('whispers_messages')`);
+      await goInApp(page, '/home');
+      await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+      await goInApp(page, '/whispers');
+      await page.getByTestId('conversation-row').waitFor({ timeout: 60_000 });
+      await page.evaluate(armTapToLastBubble(COUNT));
+      await page.getByTestId('conversation-row').click();
+      return (await page.evaluate('window.__tapToChat')) as number;
+    }
+    const nativeMs = async () =>
+      (await page.evaluate(`(${NATIVE_OPEN_SCRIPT})(${JSON.stringify(Buffer.from(myKeys.secretKey).toString('hex'))}, ${JSON.stringify(envelopes)})`)) as number;
+
+    const figure = `open chat of ${COUNT} in Chromium / native X25519 + AES-GCM of ${COUNT} in the same page`;
+    const { open, native } = await measuring(figure, async () => {
+      await openChatMs(); // warm-up: the page's chunk, the endpoint choice, the JIT
+      await nativeMs();
+      const open: number[] = [];
+      const native: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        native.push(await nativeMs());
+        open.push(await openChatMs());
+      }
+      return { open: median(open), native: median(native) };
+    });
+    return [
+      `${COUNT} whispers in Chromium: tap → last bubble ${open.toFixed(0)} ms, native X25519 + AES-GCM ${native.toFixed(0)} ms, median of ${RUNS}`,
+      ratioLine(figure, open / native, RATIO_GOAL),
+    ];
+  } finally {
+    await browser?.close();
+    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
+    await chain.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
