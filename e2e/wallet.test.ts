@@ -183,7 +183,7 @@ describe('search, Refresh and the history page', () => {
     await expect.poll(() => rowFigures(page, 'btc')).toEqual(['0.75000000', '$75000.00']);
     await expect.poll(() => stored(page, 'portfolio_btc_balance')).toBe('0.75000000');
     await expect.poll(() => page.getByTestId('wallet-status').count()).toBe(0);
-    expect(await page.getByRole('button', { name: '🔄 Refresh' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '🔄 Refresh' }).isEnabled()).toBe(true);
     expect(app.leaks).toEqual([]);
   });
 
@@ -218,7 +218,7 @@ describe('search, Refresh and the history page', () => {
     // Another tab keeps the expanded entry; the swap tab lists only the swap.
     await history.getByRole('tab', { name: '⇄ Swap (1)' }).click();
     await expect.poll(titles).toEqual(['10 SCRT → 0.001 ETH']);
-    expect(await details()).toHaveLength(1);
+    await expect.poll(async () => (await details()).length).toBe(1);
     await rowOf('10 SCRT → 0.001 ETH').click();
     await expect.poll(details).toEqual([]);
 
@@ -230,8 +230,8 @@ describe('search, Refresh and the history page', () => {
     await clear.click();
     await expect.poll(tabs).toEqual(['All (0)', '↑ Sent (0)', '↓ Received (0)', '⇄ Swap (0)']);
     await expect.poll(() => history.getByTestId('history-empty').textContent()).toBe('📋No swap transactions.');
-    expect([await clear.count(), await history.getByText('History is stored locally', { exact: false }).count()]).toEqual([0, 0]);
-    expect(await stored(page, 'ow_tx_history_v1')).toBeNull();
+    await expect.poll(async () => [await clear.count(), await history.getByText('History is stored locally', { exact: false }).count()]).toEqual([0, 0]);
+    await expect.poll(() => stored(page, 'ow_tx_history_v1')).toBeNull();
 
     // Back on the Wallet page the disc follows the cleared history.
     await history.getByRole('button', { name: '← Back' }).click();

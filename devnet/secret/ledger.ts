@@ -94,6 +94,15 @@ export interface CheckResult {
   gasWanted: number;
 }
 
+/** Accepted by the check, waiting for the next block. */
+interface PendingTx {
+  hash: string;
+  txBytes: number;
+  decoded: DecodedTx;
+  feeAmount: bigint;
+  fee: Coin[];
+}
+
 interface DecodedTx {
   ok: true;
   raw: TxRaw;
@@ -151,6 +160,8 @@ function eventsOf(type: string, attrs: Record<string, string>, msgIndex?: number
 export interface LedgerOptions {
   chainId?: string;
   timeSeconds?: number;
+  /** Delay from an accepted broadcast to the block that delivers it, ms (200 by default). */
+  blockMs?: number;
   /** The node's encryption key; the devnet's fixed one by default. */
   nodeKey?: NodeKey;
 }
@@ -166,6 +177,20 @@ export class SecretLedger {
   readonly contractCalls: ContractCall[] = [];
   height = 1;
   feesCollected = 0n;
+  /** Accepted transactions waiting for the next block, oldest first. */
+  readonly mempool: PendingTx[] = [];
+  /**
+   * The mempool's cache of hashes it has seen: what waits and what a block delivered
+   * successfully. The same bytes again answer code 19.
+   */
+  readonly seen = new Set<string>();
+  /** Delay from an accepted broadcast to its block, ms. */
+  blockMs: number;
+  /** No blocks while set: accepted transactions wait in the mempool (never found by hash). */
+  blocksPaused = false;
+  private blockTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The block being delivered, if one is. */
+  private delivering: Promise<void> = Promise.resolve();
   private nextAccountNumber = 1;
   /** Fixed block time once set; otherwise the wall clock plus `offset`. */
   private fixedTime: number | undefined;
@@ -175,6 +200,7 @@ export class SecretLedger {
     this.chainId = opts.chainId ?? 'secret-4';
     this.nodeKey = opts.nodeKey ?? devnetNodeKey();
     this.fixedTime = opts.timeSeconds;
+    this.blockMs = opts.blockMs ?? 200;
   }
 
   now(): number {
@@ -272,32 +298,37 @@ export class SecretLedger {
   // --- transactions ---
 
   /**
-   * Run a broadcast transaction: the checks a node makes before accepting it into the
-   * mempool (their failure means the transaction never entered a block), then delivery
-   * in the next block, whose failure keeps the fee and the sequence step.
+   * The checks a node makes before accepting a broadcast into the mempool (their failure
+   * means the transaction never entered a block); an accepted transaction is delivered in
+   * the next block, where a failing message keeps the fee and the sequence step.
    */
   async broadcast(txBytes: Uint8Array): Promise<CheckResult> {
     const hash = bytesToHex(sha256(txBytes)).toUpperCase();
+    // CometBFT answers bytes in its cache before any check; the SDK reports that as code 19.
+    if (this.seen.has(hash)) return { hash, code: 19, codespace: 'sdk', rawLog: '', gasWanted: 0 };
     const d = this.decodeTx(txBytes);
     const fail = (code: number, rawLog: string, codespace = 'sdk'): CheckResult => ({ hash, code, codespace, rawLog, gasWanted: d.gas });
     if (!d.ok) return fail(d.failure.code, d.failure.message, d.failure.codespace);
-    const { raw, body, auth, gas, msgs, pubkey, signer, account, info } = d;
+    const { raw, auth, gas, pubkey, signer, account, info } = d;
 
     const fee = auth.fee?.amount ?? [];
     if (fee.some((c) => c.denom !== 'uscrt')) return fail(13, `insufficient fees; got: ${coinsText(fee)} required: ${Math.ceil(gas * MIN_GAS_PRICE)}uscrt: insufficient fee`);
     const feeAmount = fee.reduce((s, c) => s + BigInt(c.amount), 0n);
     const minFee = BigInt(Math.ceil(gas * MIN_GAS_PRICE));
     if (feeAmount < minFee) return fail(13, `insufficient fees; got: ${coinsText(fee) || '0uscrt'} required: ${minFee}uscrt: insufficient fee`);
-    if (this.balanceOf(signer) < feeAmount) {
-      return fail(5, `spendable balance ${this.balanceOf(signer)}uscrt is smaller than ${feeAmount}uscrt: insufficient funds`);
-    }
+    // The check runs on the state the mempool's earlier transactions leave: their fees spent, their sequences used.
+    const pending = this.mempool.filter((p) => p.decoded.signer === signer);
+    const spendable = this.balanceOf(signer) - pending.reduce((n, p) => n + p.feeAmount, 0n);
+    if (spendable < feeAmount) return fail(5, `spendable balance ${spendable}uscrt is smaller than ${feeAmount}uscrt: insufficient funds`);
 
-    if (Number(info.sequence) !== account.sequence) {
-      return fail(32, `account sequence mismatch, expected ${account.sequence}, got ${info.sequence}: incorrect account sequence`);
+    const sequence = account.sequence + pending.length;
+    if (Number(info.sequence) !== sequence) {
+      return fail(32, `account sequence mismatch, expected ${sequence}, got ${info.sequence}: incorrect account sequence`);
     }
-    if (account.pubkey && bytesToHex(account.pubkey) !== bytesToHex(pubkey)) return fail(8, 'pubKey does not match signer address: invalid pubkey');
+    const knownKey = account.pubkey ?? pending[0]?.decoded.pubkey;
+    if (knownKey && bytesToHex(knownKey) !== bytesToHex(pubkey)) return fail(8, 'pubKey does not match signer address: invalid pubkey');
     const verifyFailed = () =>
-      fail(4, `signature verification failed; please verify account number (${account.accountNumber}), sequence (${account.sequence}) and chain-id (${this.chainId}): unauthorized`);
+      fail(4, `signature verification failed; please verify account number (${account.accountNumber}), sequence (${sequence}) and chain-id (${this.chainId}): unauthorized`);
     if (info.mode_info?.single?.mode !== SignMode.SIGN_MODE_DIRECT) return verifyFailed();
     const signBytes = SignDoc.encode({
       body_bytes: raw.body_bytes,
@@ -320,16 +351,56 @@ export class SecretLedger {
       throw err;
     }
 
-    // Accepted: delivered in the next block, where the fee and the sequence step stay even if a message fails.
+    this.mempool.push({ hash, txBytes: txBytes.length, decoded: d, feeAmount, fee });
+    this.seen.add(hash);
+    this.scheduleBlock();
+    return { hash, code: 0, codespace: '', rawLog: '[]', gasWanted: gas };
+  }
+
+  private scheduleBlock() {
+    if (this.blockTimer || this.blocksPaused) return;
+    this.blockTimer = setTimeout(() => {
+      this.blockTimer = undefined;
+      void this.produceBlock();
+    }, this.blockMs);
+  }
+
+  /** Deliver what waits in the mempool in one new block (now, without waiting for the timer). */
+  produceBlock(): Promise<void> {
+    clearTimeout(this.blockTimer);
+    this.blockTimer = undefined;
+    this.delivering = this.delivering.then(async () => {
+      if (this.mempool.length === 0) return;
+      this.height += 1;
+      for (const tx of this.mempool.splice(0)) await this.deliverPending(tx);
+    });
+    return this.delivering;
+  }
+
+  /** Stop the block timer (the stand-in is closing). */
+  stop(): void {
+    clearTimeout(this.blockTimer);
+    this.blockTimer = undefined;
+  }
+
+  /** One transaction of a block: the ante handler charges the fee and steps the sequence, then the messages run. */
+  private async deliverPending(tx: PendingTx) {
+    const { body, auth, gas, msgs, pubkey, signer, account, info, raw } = tx.decoded;
     const meter = new GasMeter(gas);
-    this.meterAnte(meter, txBytes.length, signer, feeAmount);
-    this.setBalance(signer, 'uscrt', this.balanceOf(signer) - feeAmount);
-    this.feesCollected += feeAmount;
+    try {
+      this.meterAnte(meter, tx.txBytes, signer, tx.feeAmount);
+    } catch (err) {
+      if (!(err instanceof OutOfGasError)) throw err;
+      this.seen.delete(tx.hash);
+      return;
+    }
+    this.setBalance(signer, 'uscrt', this.balanceOf(signer) - tx.feeAmount);
+    this.feesCollected += tx.feeAmount;
     account.sequence += 1;
     account.pubkey = pubkey;
-    this.height += 1;
-    await this.deliver(hash, signer, msgs, body.memo, gas, fee, raw, body, auth, info.sequence, meter);
-    return { hash, code: 0, codespace: '', rawLog: '[]', gasWanted: gas };
+    const code = await this.deliver(tx.hash, signer, msgs, body.memo, gas, tx.fee, raw, body, auth, info.sequence, meter);
+    // A transaction that failed in its block leaves the mempool's cache, as CometBFT drops it.
+    if (code !== 0) this.seen.delete(tx.hash);
   }
 
   /**
@@ -341,8 +412,9 @@ export class SecretLedger {
     const d = this.decodeTx(txBytes);
     if (!d.ok) return { gasWanted: d.gas, gasUsed: 0, error: { code: d.failure.code, message: d.failure.message } };
     const { msgs, signer, account, info, auth } = d;
-    if (Number(info.sequence) !== account.sequence) {
-      return { gasWanted: d.gas, gasUsed: 0, error: { code: 32, message: `account sequence mismatch, expected ${account.sequence}, got ${info.sequence}: incorrect account sequence` } };
+    const sequence = account.sequence + this.mempool.filter((p) => p.decoded.signer === signer).length;
+    if (Number(info.sequence) !== sequence) {
+      return { gasWanted: d.gas, gasUsed: 0, error: { code: 32, message: `account sequence mismatch, expected ${sequence}, got ${info.sequence}: incorrect account sequence` } };
     }
     const feeAmount = (auth.fee?.amount ?? []).reduce((s, c) => s + BigInt(c.amount), 0n);
     const meter = new GasMeter(Infinity);
@@ -500,7 +572,7 @@ export class SecretLedger {
     auth: AuthInfo,
     sequence: string,
     meter: GasMeter,
-  ) {
+  ): Promise<number> {
     const run = await this.runMessages(signer, msgs, meter);
     const { code, codespace, rawLog, jsonMsgs, recorded } = run;
     const events: Event[] = [
@@ -548,6 +620,7 @@ export class SecretLedger {
       gasUsed: meter.used,
       txJson,
     });
+    return code;
   }
 
   /** Run one execute message; returns the encrypted answer data. */

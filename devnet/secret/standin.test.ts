@@ -93,6 +93,38 @@ describe('bank', () => {
     expect(acct.sequence).toBe('1');
   });
 
+  test('an accepted transaction is found by hash only once its block is made; the same bytes again answer code 19', async () => {
+    const c = client();
+    const post = async (bytes: Uint8Array) => {
+      const res = await fetch(`${standIn.url}/cosmos/tx/v1beta1/txs`, { method: 'POST', body: JSON.stringify({ tx_bytes: Buffer.from(bytes).toString('base64'), mode: 'BROADCAST_MODE_SYNC' }) });
+      const r = ((await res.json()) as { tx_response: { code: number; codespace: string; txhash: string } }).tx_response;
+      return { code: r.code, codespace: r.codespace, hash: r.txhash };
+    };
+    const lookup = async (hash: string) => (await fetch(`${standIn.url}/cosmos/tx/v1beta1/txs/${hash}`)).status;
+    const send = (amount: string, sequence: number) =>
+      c.tx.signTx([new MsgSend({ from_address: wallet.address, to_address: other.address, amount: [{ denom: 'uscrt', amount }] })], {
+        gasLimit: 100_000,
+        explicitSignerData: { accountNumber: standIn.state.account(wallet.address)!.accountNumber, sequence, chainId: 'secret-4' },
+      });
+    standIn.state.blocksPaused = true;
+    try {
+      const seq = standIn.state.account(wallet.address)!.sequence;
+      const [first, second] = [await send('1', seq), await send('2', seq + 1)];
+      const a = await post(first);
+      expect(a).toMatchObject({ code: 0 });
+      // The next one of the same account is checked on the sequence the waiting one leaves.
+      expect(await post(second)).toMatchObject({ code: 0 });
+      expect(await post(first)).toEqual({ code: 19, codespace: 'sdk', hash: a.hash });
+      expect([await lookup(a.hash), standIn.state.account(wallet.address)!.sequence]).toEqual([404, seq]);
+      await standIn.state.produceBlock();
+      expect([await lookup(a.hash), standIn.state.account(wallet.address)!.sequence]).toEqual([200, seq + 2]);
+      expect(standIn.state.txs.slice(-2).map((t) => t.height)).toEqual([standIn.state.ledger.height, standIn.state.ledger.height]);
+      expect((await post(first)).code).toBe(19);
+    } finally {
+      standIn.state.blocksPaused = false;
+    }
+  });
+
   test.each([
     ['a wrong chain id', { chainId: 'pulsar-3' }, 4, 'signature verification failed'],
   ])('%s is refused at broadcast like a node (code %i)', async (_n, opts, code, text) => {

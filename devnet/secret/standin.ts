@@ -23,6 +23,10 @@ export interface SecretState {
   now(): number;
   /** Transactions that made it into a block, oldest first (failed deliveries included). */
   txs: SecretTx[];
+  /** Deliver what waits in the mempool now, without waiting for the block timer. */
+  produceBlock(): Promise<void>;
+  /** No blocks while set: accepted transactions wait (the lookup by hash answers 404). */
+  blocksPaused: boolean;
   /** Every decrypted execute and query a contract received, oldest first. */
   contractCalls: ContractCall[];
   account(address: string): Account | undefined;
@@ -43,6 +47,8 @@ export interface SecretStandInOptions {
   chainId?: string;
   /** The node's encryption key (what tx-key serves); the devnet's fixed one by default. */
   nodeKey?: NodeKey;
+  /** Delay from an accepted broadcast to the block that delivers it, ms (200 by default). */
+  blockMs?: number;
 }
 
 /** The modes a node of this SDK generation takes; block mode is gone, unspecified is refused. */
@@ -252,7 +258,7 @@ function buildRouter(ledger: SecretLedger): Router {
 
 /** Start the stand-in (port 0 picks a free port; `extraPorts` share the same chain). */
 export async function startSecretStandIn(opts: SecretStandInOptions = {}): Promise<StandIn<SecretState>> {
-  const ledger = new SecretLedger({ chainId: opts.chainId, timeSeconds: opts.timeSeconds, nodeKey: opts.nodeKey });
+  const ledger = new SecretLedger({ chainId: opts.chainId, timeSeconds: opts.timeSeconds, nodeKey: opts.nodeKey, blockMs: opts.blockMs });
   for (const [address, contract] of Object.entries(opts.contracts ?? {})) ledger.addContract(address, contract);
   const state: SecretState = {
     fund: (address, uscrt, denom) => ledger.fund(address, uscrt, denom),
@@ -262,11 +268,26 @@ export async function startSecretStandIn(opts: SecretStandInOptions = {}): Promi
     advanceTime: (s) => ledger.advanceTime(s),
     now: () => ledger.now(),
     txs: ledger.txs,
+    produceBlock: () => ledger.produceBlock(),
+    get blocksPaused() {
+      return ledger.blocksPaused;
+    },
+    set blocksPaused(paused: boolean) {
+      ledger.blocksPaused = paused;
+      if (!paused && ledger.mempool.length > 0) void ledger.produceBlock();
+    },
     contractCalls: ledger.contractCalls,
     account: (address) => ledger.accounts.get(address),
     nodePublicKey: ledger.nodeKey.publicKey,
     chainId: ledger.chainId,
     ledger,
   };
-  return serve(buildRouter(ledger), state, { port: opts.port ?? 0, extraPorts: opts.extraPorts, latencyMs: opts.latencyMs });
+  const server = await serve(buildRouter(ledger), state, { port: opts.port ?? 0, extraPorts: opts.extraPorts, latencyMs: opts.latencyMs });
+  return {
+    ...server,
+    async close() {
+      ledger.stop();
+      await server.close();
+    },
+  };
 }

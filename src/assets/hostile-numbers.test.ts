@@ -8,7 +8,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Keypair } from '@stellar/stellar-sdk';
-import { overrideSettings, settings } from '../config/settings.js';
+import { overrideSettings } from '../config/settings.js';
 import { CodedError } from '../wallet/errors.js';
 import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.js';
 import type { Fault, LoggedRequest, StandIn } from '../../devnet/lib/server.js';
@@ -47,6 +47,7 @@ import { XLMWallet } from '../chains/xlm-wallet.js';
 import { SCRTWallet } from '../chains/scrt-wallet.js';
 import { getOsmosisBalance } from '../chains/cosmos-client.js';
 import { getXRPBalance } from '../chains/xrpl-client.js';
+import { chainEndpointsAt } from '../../test-support/chain-endpoints.js';
 
 const SOL_MINT = SPL_TOKENS.usdc_sol.mintAddress;
 const XLM_ACCOUNT = Keypair.random().publicKey();
@@ -76,20 +77,11 @@ beforeAll(async () => {
     startXrplStandIn(),
   ]);
   [evm, secret] = await Promise.all([startProxy(anvil.url), startSecretStandIn()]);
-  const endpoint = (url: string) => ({ rpc: { mainnet: [url], testnet: [url] } });
-  const chains = settings.chainEndpoints;
   const previousStorage = setStorageBackend(new MemoryStorage());
   restore.push(
     () => setStorageBackend(previousStorage),
     overrideSettings({
-      chainEndpoints: {
-        ...chains,
-        btc: { ...chains.btc, ...endpoint(esplora.api) },
-        eth: { ...chains.eth, ...endpoint(evm.url) },
-        sol: { ...chains.sol, ...endpoint(sol.url) },
-        xlm: { ...chains.xlm, ...endpoint(horizon.url) },
-        scrt: { ...chains.scrt, ...endpoint(secret.url) },
-      },
+      chainEndpoints: chainEndpointsAt({ btc: esplora.api, eth: evm.url, sol: sol.url, xlm: horizon.url, scrt: secret.url }),
       btcBalanceApiUrl: esplora.api,
       evmRpcEndpoints: { eth: evm.url },
       tokenRpcEndpoints: { eth: evm.url },

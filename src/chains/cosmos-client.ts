@@ -252,8 +252,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Room over the simulated gas: a node's estimate leaves out work only a block does. */
 export const COSMOS_SIMULATED_GAS_MARGIN = 1.2;
-/** The most a simulation may raise a chain's gas limit to, as a multiple of its fixed one. */
+/** The most gas this app signs a send with, as a multiple of the chain's fixed limit. */
 export const COSMOS_SIMULATED_GAS_BOUND = 3;
+
+/** The simulated gas is above the most this app signs a send with: nothing was signed. */
+export class CosmosGasCeilingError extends Error {
+  constructor(gasLimit: number, maxGas: number, chain: CosmosChain) {
+    const fee = (gas: number) => formatBaseUnits(BigInt(Math.ceil(gas * (chain.gasPrice ?? 0))), MICRO, 6);
+    super(`The network asks ${gasLimit} gas (fee ${fee(gasLimit)}) for this transaction, above the most this app pays (${maxGas} gas, fee ${fee(maxGas)}); nothing was signed`);
+    this.name = 'CosmosGasCeilingError';
+  }
+}
 
 /** The gas the node's simulation of the signed bytes used, or null when it gave no usable figure. */
 export async function simulateCosmosGas(base: string, txRaw: Uint8Array): Promise<number | null> {
@@ -268,9 +277,9 @@ export async function simulateCosmosGas(base: string, txRaw: Uint8Array): Promis
 
 /**
  * The gas limit and fee to sign one message with on `chain`: its fixed ones, or for a chain
- * with a gas price the simulated gas × 1.2 (never below the fixed limit nor above three
- * times it) and the fee that gas costs. A simulation that fails leaves the fixed ones; the
- * chain then gives its own verdict.
+ * with a gas price the simulated gas × 1.2 (never below the fixed limit) and the fee that gas
+ * costs; above three times the fixed limit nothing is signed (CosmosGasCeilingError). A
+ * simulation that fails leaves the fixed ones; the chain then gives its own verdict.
  */
 export async function cosmosGasAndFee(chain: CosmosChain, mnemonic: string, sender: string, typeUrl: string, message: Uint8Array): Promise<{ gasLimit: number; fee: CoinFields }> {
   const fixed = { gasLimit: chain.gasLimit as number, fee: chain.fee as CoinFields };
@@ -285,7 +294,9 @@ export async function cosmosGasAndFee(chain: CosmosChain, mnemonic: string, send
   const probe = buildSignedTx({ privateKey, publicKey, chainId: chain.chainId as string, ...numbers, typeUrl, message, ...fixed });
   const simulated = await simulateCosmosGas(chain.lcd(), probe.txRaw);
   if (simulated === null) return fixed;
-  const gasLimit = Math.min(Math.max(fixed.gasLimit, Math.ceil(simulated * COSMOS_SIMULATED_GAS_MARGIN)), fixed.gasLimit * COSMOS_SIMULATED_GAS_BOUND);
+  const gasLimit = Math.max(fixed.gasLimit, Math.ceil(simulated * COSMOS_SIMULATED_GAS_MARGIN));
+  const maxGas = fixed.gasLimit * COSMOS_SIMULATED_GAS_BOUND;
+  if (gasLimit > maxGas) throw new CosmosGasCeilingError(gasLimit, maxGas, chain);
   const priced = BigInt(Math.ceil(gasLimit * chain.gasPrice));
   const floor = BigInt(fixed.fee.amount);
   return { gasLimit, fee: { denom: fixed.fee.denom, amount: (priced > floor ? priced : floor).toString() } };

@@ -41,6 +41,7 @@ import { ERC20_TOKENS, SPL_TOKENS, sendERC20Token, sendSPLToken } from '../asset
 import { broadcastWhisper, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
 import { WhisperCrypto } from '../messaging/whisper-crypto.js';
 import { _resetDeadmanEndpointCache, createSwitch } from '../switches/deadman-client.js';
+import { chainEndpointsAt } from '../../test-support/chain-endpoints.js';
 
 const PHRASE = ABANDON_PHRASE;
 const OTHER = LEGAL_WINNER_PHRASE;
@@ -104,18 +105,9 @@ beforeAll(async () => {
   osmoTo = await deriveOsmosisAddress(OTHER);
   atomTo = await deriveCosmosAddress(OTHER);
 
-  const endpoint = (url: string) => ({ rpc: { mainnet: [url], testnet: [url] } });
-  const chains = settings.chainEndpoints;
   restore.push(
     overrideSettings({
-      chainEndpoints: {
-        ...chains,
-        btc: { ...chains.btc, ...endpoint(esplora.api) },
-        eth: { ...chains.eth, ...endpoint(evm.url) },
-        sol: { ...chains.sol, ...endpoint(sol.url) },
-        xlm: { ...chains.xlm, ...endpoint(horizon.url) },
-        scrt: { ...chains.scrt, ...endpoint(secret.url) },
-      },
+      chainEndpoints: chainEndpointsAt({ btc: esplora.api, eth: evm.url, sol: sol.url, xlm: horizon.url, scrt: secret.url }),
       btcRequestTimeoutMs: SHORT_MS,
       evmRequestTimeoutMs: SHORT_MS,
       evmConfirmTimeoutMs: LOOKUP_MS,

@@ -49,6 +49,7 @@ import {
   triggerSwitch,
 } from '../switches/deadman-client.js';
 import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
+import { chainEndpointsAt } from '../../test-support/chain-endpoints.js';
 
 const PHRASE = ABANDON_PHRASE;
 const OTHER = LEGAL_WINNER_PHRASE;
@@ -111,18 +112,9 @@ beforeAll(async () => {
   osmoTo = await deriveOsmosisAddress(OTHER);
   atomTo = await deriveCosmosAddress(OTHER);
 
-  const endpoint = (url: string) => ({ rpc: { mainnet: [url], testnet: [url] } });
-  const chains = settings.chainEndpoints;
   restore.push(
     overrideSettings({
-      chainEndpoints: {
-        ...chains,
-        btc: { ...chains.btc, ...endpoint(esplora.api) },
-        eth: { ...chains.eth, ...endpoint(evm.url) },
-        sol: { ...chains.sol, ...endpoint(sol.url) },
-        xlm: { ...chains.xlm, ...endpoint(horizon.url) },
-        scrt: { ...chains.scrt, ...endpoint(secret.url) },
-      },
+      chainEndpoints: chainEndpointsAt({ btc: esplora.api, eth: evm.url, sol: sol.url, xlm: horizon.url, scrt: secret.url }),
       btcRequestTimeoutMs: SHORT_MS,
       evmRequestTimeoutMs: SHORT_MS,
       solRequestTimeoutMs: SHORT_MS,
@@ -154,8 +146,10 @@ afterAll(async () => {
   await anvil?.close();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of [esplora, evm, sol, horizon, xrpl, secret, cosmos]) s.clearFaults();
+  // A case's transaction that left but was never waited for is in a block before the next case signs.
+  await secret.state.produceBlock();
   resetWhisperLcdCache();
   _resetDeadmanEndpointCache();
 });

@@ -9,7 +9,11 @@ import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS } from '../../de
 import { BTCWallet } from './btc-wallet.js';
 import { toBech32 } from '@cosmjs/encoding';
 import { coinsToMicro, startCosmosStandIn, type CosmosStandIn } from '../../devnet/cosmos/standin.js';
-import { COSMOS_HUB, buildSignedTx, deriveCosmosAddress, deriveCosmosKeys, sendATOM, signAndBroadcast } from './cosmos-client.js';
+import { COSMOS_HUB, buildSignedTx, deriveCosmosAddress, deriveCosmosKeys, sendATOM, sendOSMO, signAndBroadcast } from './cosmos-client.js';
+import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
+import type { StandIn } from '../../devnet/lib/server.js';
+import { SCRTWallet } from './scrt-wallet.js';
+import { ASYNC_WAIT_MS } from '../../test-support/wait-defaults.js';
 import { base64 } from '@scure/base';
 import { encodeMsgSend } from './cosmos-proto.js';
 
@@ -51,9 +55,27 @@ describe('Bitcoin sends against the mempool rules', () => {
     expect(won).toMatchObject({ success: true });
     expect(lost).toEqual({ success: false, error: expect.stringContaining('"code":-26,"message":"txn-mempool-conflict"') });
   });
+
+  test('the same transaction posted twice: the second answer (already in the mempool) is sent, not confirmed with its id', async () => {
+    esplora.fund(ABANDON_ADDRESSES.btc, 1_000_000n);
+    // The same output, amount and key sign the same bytes (RFC 6979 signatures).
+    const [a, b] = await Promise.all([btc.send(ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, '0.001'), btc.send(ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, '0.001')]);
+    const [first, again] = a.success ? [a, b] : [b, a];
+    expect(first).toMatchObject({ success: true });
+    expect(again).toMatchObject({ success: false, notConfirmed: true, txHash: first.txHash });
+    expect(esplora.log.filter((r) => r.method === 'POST').length).toBe(2);
+  });
+
+  test('posted again once a block holds it, the answer -27 (outputs already in the UTXO set) is a success with its id', async () => {
+    esplora.fund(ABANDON_ADDRESSES.btc, 1_000_000n);
+    esplora.state.afterAccept = () => esplora.mine();
+    const [a, b] = await Promise.all([btc.send(ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, '0.001'), btc.send(ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, '0.001')]);
+    expect([a, b]).toEqual([{ success: true, txHash: a.txHash, explorerUrl: a.explorerUrl }, { success: true, txHash: a.txHash, explorerUrl: a.explorerUrl }]);
+    expect(esplora.log.filter((r) => r.method === 'POST').length).toBe(2);
+  });
 });
 
-describe('Cosmos Hub sends against the SDK\'s gas and checks', () => {
+describe('Cosmos sends against the SDK\'s gas and checks', () => {
   let net: CosmosStandIn;
   let restore: () => void;
   const known = toBech32('cosmos', new Uint8Array(20).fill(7));
@@ -62,7 +84,7 @@ describe('Cosmos Hub sends against the SDK\'s gas and checks', () => {
 
   beforeEach(async () => {
     net = await startCosmosStandIn({ blockMs: 20 });
-    restore = overrideSettings({ cosmosHubRestUrl: net.chainUrls.hub, cosmosConfirmPollMs: 20 });
+    restore = overrideSettings({ cosmosHubRestUrl: net.chainUrls.hub, osmosisLcdUrl: net.chainUrls.osmosis, cosmosConfirmPollMs: 20 });
     net.credit('hub', sender, 'uatom', coinsToMicro('10'));
     net.credit('hub', known, 'uatom', coinsToMicro('1'));
   });
@@ -96,6 +118,15 @@ describe('Cosmos Hub sends against the SDK\'s gas and checks', () => {
     expect(net.balance('hub', sender, 'uatom')).toBe(coinsToMicro('10') - 500n);
   });
 
+  test('a simulation asking more than three times the fixed limit signs nothing', async () => {
+    net.fail({ path: '/cosmos/tx/v1beta1/simulate', json: { gas_info: { gas_wanted: '100000', gas_used: '250001' } } });
+    expect(await sendATOM(known, '0.5', ABANDON_PHRASE)).toEqual({
+      success: false,
+      error: 'The network asks 300002 gas (fee 0.001501) for this transaction, above the most this app pays (300000 gas, fee 0.001500); nothing was signed',
+    });
+    expect(net.log.filter((r) => r.path.endsWith('/txs'))).toEqual([]);
+  });
+
   test('the same bytes broadcast again answer code 19 while pending and once delivered; after a failed delivery they meet the sequence', async () => {
     const { publicKey, privateKey } = await deriveCosmosKeys(ABANDON_PHRASE);
     const signed = (amount: string, sequence: bigint) =>
@@ -120,11 +151,76 @@ describe('Cosmos Hub sends against the SDK\'s gas and checks', () => {
     expect(await post(tooMuch)).toEqual([32, 'sdk']);
   });
 
+  test('the same send made twice at once signs the same bytes: the node answers code 19 to the second, which then finds the transaction like the first', async () => {
+    net.credit('osmosis', ABANDON_ADDRESSES.osmo, 'uosmo', coinsToMicro('10'));
+    const to = toBech32('osmo', new Uint8Array(20).fill(7));
+    const [a, b] = await Promise.all([sendOSMO(to, '0.5', ABANDON_PHRASE), sendOSMO(to, '0.5', ABANDON_PHRASE)]);
+    expect(a).toMatchObject({ success: true });
+    expect(b).toEqual(a);
+    const posts = net.log.filter((r) => r.method === 'POST' && r.path.endsWith('/txs'));
+    expect(posts.length).toBe(2);
+    expect(net.balance('osmosis', to, 'uosmo')).toBe(500_000n);
+  });
+
   test('a memo over 256 bytes is refused at broadcast with the SDK\'s code 12 (which counts bytes, not characters); 256 go through', async () => {
     const from = await deriveCosmosAddress(ABANDON_PHRASE);
     const send = (memo: string) =>
       signAndBroadcast(net.chainUrls.hub, 'cosmoshub-4', ABANDON_PHRASE, from, '/cosmos.bank.v1beta1.MsgSend', encodeMsgSend(from, known, { denom: 'uatom', amount: '1' }), { denom: 'uatom', amount: '1000' }, 200_000, memo);
     await expect(send('é'.repeat(129))).rejects.toThrow('TX failed (code 12): maximum number of characters is 256 but received 258 characters: memo too large');
     await expect(send('é'.repeat(128))).resolves.toMatch(/^[0-9A-F]{64}$/);
+  });
+});
+
+describe('Secret sends wait for their block', () => {
+  let secret: StandIn<SecretState>;
+  let restore: () => void;
+  const scrt = new SCRTWallet();
+  const to = toBech32('secret', new Uint8Array(20).fill(7));
+
+  beforeEach(async () => {
+    secret = await startSecretStandIn({ blockMs: 20 });
+    secret.state.fund(ABANDON_ADDRESSES.scrt, 50_000_000n);
+    const row = { ...settings.chainEndpoints.scrt, rpc: { mainnet: [secret.url], testnet: [secret.url] } };
+    restore = overrideSettings({ chainEndpoints: { ...settings.chainEndpoints, scrt: row }, scrtTxWaitMs: ASYNC_WAIT_MS, scrtTxPollMs: 20 });
+  });
+  afterEach(async () => {
+    restore();
+    await secret.close();
+  });
+
+  test('a send is confirmed once its block holds it; while no block comes it is sent, not confirmed with its hash', async () => {
+    const sent = await scrt.send(ABANDON_PHRASE, to, '1');
+    expect(sent).toMatchObject({ success: true });
+    expect(secret.state.txs.find((t) => t.hash === sent.txHash)).toMatchObject({ code: 0 });
+
+    secret.state.blocksPaused = true;
+    const undo = overrideSettings({ scrtTxWaitMs: 300 });
+    try {
+      const waiting = await scrt.send(ABANDON_PHRASE, to, '1');
+      expect(waiting).toMatchObject({ success: false, notConfirmed: true, txHash: expect.stringMatching(/^[0-9A-F]{64}$/) });
+      expect((await fetch(`${secret.url}/cosmos/tx/v1beta1/txs/${waiting.txHash}`)).status).toBe(404);
+      await secret.state.produceBlock();
+      expect(await scrt.getTransaction(waiting.txHash!)).toMatchObject({ code: 0, transactionHash: waiting.txHash });
+    } finally {
+      undo();
+      secret.state.blocksPaused = false;
+    }
+  });
+
+  test('a memo over 256 bytes is refused at broadcast (code 12), nothing charged; 256 bytes go through', async () => {
+    const before = secret.state.balanceOf(ABANDON_ADDRESSES.scrt);
+    expect(await scrt.send(ABANDON_PHRASE, to, '1', 'mainnet', 'ü'.repeat(129))).toEqual({
+      success: false,
+      error: 'Broadcasting transaction failed with code 12 (codespace: sdk). Log: maximum number of characters is 256 but received 258 characters: memo too large',
+    });
+    expect(secret.state.balanceOf(ABANDON_ADDRESSES.scrt)).toBe(before);
+    expect(await scrt.send(ABANDON_PHRASE, to, '1', 'mainnet', 'ü'.repeat(128))).toMatchObject({ success: true });
+  });
+
+  test('the same send made twice at once: code 19 for the second, and both read the one transaction', async () => {
+    const [a, b] = await Promise.all([scrt.send(ABANDON_PHRASE, to, '2'), scrt.send(ABANDON_PHRASE, to, '2')]);
+    expect(a).toMatchObject({ success: true });
+    expect(b).toEqual(a);
+    expect(secret.state.balanceOf(to)).toBe(2_000_000n);
   });
 });

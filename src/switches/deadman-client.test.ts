@@ -254,6 +254,7 @@ describe('received switches and their trigger', () => {
       chain.fail({ status: 503, path: /^\/cosmos\/tx\/v1beta1\/txs$/, times: 1, afterHandling: true });
       await getReceivedSwitchesAndTrigger(third, THIRD);
       const hash = lastBroadcastHash();
+      await chain.state.produceBlock();
       // A node that lags behind still lists it as active.
       const list = await withAnswer({ switches: [{ ...stored, status: 'Active' }] }, () => getReceivedSwitchesAndTrigger(third, THIRD));
       expect(list.map((s) => [s.id, s.status])).toEqual([[id, 'triggered']]);
