@@ -400,8 +400,11 @@ describe('the swap server swap', () => {
 
     // The node did take it: the lookup finds the deposit; the swap stays pending (the
     // service's exchange is not on our chain) and the note turns into the plain panel.
-    expect(await resolvePendingTx()).toEqual([]);
-    expect(readTxHistory()[0]).toMatchObject({ status: 'pending', depositConfirmed: true });
+    await vi.waitFor(async () => {
+      // Looked up until its block is there; no entry ends.
+      expect(await resolvePendingTx()).toEqual([]);
+      expect(readTxHistory()[0]).toMatchObject({ status: 'pending', depositConfirmed: true });
+    });
     form.settled();
     expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: null, notes: {} });
   });
