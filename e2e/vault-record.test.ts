@@ -1,6 +1,6 @@
 /**
- * Vault records that do not fit, in the browser: a clear "1.0" record with no verifier, and
- * a record whose stored address is not the one of its phrase.
+ * Vault records that do not fit, in the browser: a clear "1.0" record with no verifier, a
+ * record that cannot be read, and a record whose stored address is not the one of its phrase.
  */
 import { afterEach, expect, test } from 'vitest';
 import { Wallet } from 'secretjs';
@@ -42,6 +42,25 @@ test('a clear record with no verifier asks for no password and is recovered only
   expect(await stored(page, 'ostrel_encrypted_wallet')).not.toContain('vessel');
   // The verifier follows the record once its own derivation is done.
   await expect.poll(() => stored(page, 'ostrel_password_hash')).not.toBeNull();
+  expect(app.leaks).toEqual([]);
+});
+
+test('a record that cannot be read leads to the unlock page, not onboarding; recovery keeps it under the backup key', async () => {
+  app = await openApp();
+  const { page } = app;
+  const cut = '{"encryptedData":"AAAA';
+  await loadWith(page, { ostrel_encrypted_wallet: cut, onboarding_completed: 'true' });
+  await page.getByText('Wallet Cannot Be Read', { exact: true }).waitFor();
+  expect(await page.getByRole('button', { name: 'Create New Wallet' }).count()).toBe(0);
+  expect(await page.getByPlaceholder('Enter your password').count()).toBe(0);
+
+  await page.getByPlaceholder('Enter your seed phrase (12 or 24 words)').fill(PHRASE);
+  await page.getByPlaceholder('Enter password (min 6 characters)').fill(PASSWORD);
+  await page.getByPlaceholder('Confirm password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Recover Wallet' }).click();
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+  await expect.poll(() => stored(page, 'ostrel_encrypted_wallet_unreadable')).toBe(cut);
+  await expect.poll(async () => JSON.parse((await stored(page, 'ostrel_encrypted_wallet')) ?? '{}').address).toBe(PHRASE_ADDRESS);
   expect(app.leaks).toEqual([]);
 });
 

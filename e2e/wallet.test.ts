@@ -233,11 +233,9 @@ describe('search, Refresh and the history page', () => {
     await expect.poll(async () => [await clear.count(), await history.getByText('History is stored locally', { exact: false }).count()]).toEqual([0, 0]);
     await expect.poll(() => stored(page, 'ow_tx_history_v1')).toBeNull();
 
-    // Back on the Wallet page the disc is as the bar was set, until the search row toggles.
+    // Back on the Wallet page the disc follows the cleared history.
     await history.getByRole('button', { name: '← Back' }).click();
     await page.getByTestId('portfolio-card').waitFor();
-    await expect.poll(() => page.getByTestId('pending-disc').textContent()).toBe('1');
-    await page.getByTestId('wallet-search-button').click();
     await expect.poll(() => page.getByTestId('pending-disc').count()).toBe(0);
     expect(app.leaks).toEqual([]);
   });

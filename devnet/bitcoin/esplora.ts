@@ -258,6 +258,10 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
       const hex = state.hexOverrides.get(req.params.txid) ?? r?.hex;
       return hex ? { text: hex } : { status: 404, text: 'Transaction not found' };
     })
+    .get(`${base}/tx/:txid/status`, (req) => {
+      const r = state.txs.get(req.params.txid);
+      return r ? { json: { confirmed: r.confirmed, ...(r.confirmed ? { block_height: state.height } : {}) } } : { status: 404, text: 'Transaction not found' };
+    })
     .get(`${base}/tx/:txid`, (req) => {
       const r = state.txs.get(req.params.txid);
       return r ? { json: describeTx(req.params.txid, r) } : { status: 404, text: 'Transaction not found' };

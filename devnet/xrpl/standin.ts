@@ -239,6 +239,19 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
         state.garbleNextSubmitReply = false;
         return { status: 502, text: '<html>502 Bad Gateway</html>' };
       }
+      case 'tx': {
+        // What rippled says of a hash: in a validated ledger with its result, held but not
+        // validated yet (queued), or not found.
+        const hash = String(params.transaction ?? '').toUpperCase();
+        const found = [...state.submitted].reverse().find((t) => t.hash.toUpperCase() === hash && (t.engine === 'terQUEUED' || t.engine === 'tesSUCCESS' || t.engine.startsWith('tec')));
+        if (!found) return rpcError('txnNotFound', 'Transaction not found.');
+        const validated = found.engine !== 'terQUEUED';
+        return {
+          json: {
+            result: { ...found.tx, hash: found.hash, validated, ...(validated ? { meta: { TransactionResult: found.engine }, ledger_index: state.validatedSeq } : {}), status: 'success' },
+          },
+        };
+      }
       default:
         return rpcError('unknownCmd', 'Unknown method.');
     }

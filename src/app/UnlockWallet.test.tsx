@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { storage } from '../platform/storage.js';
 import { withMemoryStorage } from '../platform/storage-test-support.js';
-import { NOT_THIS_PHRASE_TEXT, UNPROTECTED_TEXT, UnlockWallet } from './UnlockWallet.js';
+import { NOT_THIS_PHRASE_TEXT, UNPROTECTED_TEXT, UNREADABLE_TEXT, UnlockWallet } from './UnlockWallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 const ADDRESS = ABANDON_ADDRESSES.scrt;
@@ -24,12 +24,11 @@ function renderPage(onUnlock = vi.fn(async (_pw: string) => undefined)) {
 
 describe('address block', () => {
   test.each([
-    ['a stored 45-character address', JSON.stringify({ address: ADDRESS, network: 'mainnet' }), 'secret1gkle2...qsgr0p'],
+    ['a stored 45-character address', JSON.stringify({ encryptedData: 'AAAA', address: ADDRESS, network: 'mainnet' }), 'secret1gkle2...qsgr0p'],
     ['no record', null, null],
-    ['a record without an address', JSON.stringify({ network: 'mainnet' }), null],
-    ['a record that is not JSON', '{oops', null],
-    ['a stored address that is a number', JSON.stringify({ address: 42, network: 'mainnet' }), null],
-    ['a stored address that is an object', JSON.stringify({ address: { a: 1 }, network: 'mainnet' }), null],
+    ['a record without an address', JSON.stringify({ encryptedData: 'AAAA', network: 'mainnet' }), null],
+    ['a stored address that is a number', JSON.stringify({ encryptedData: 'AAAA', address: 42, network: 'mainnet' }), null],
+    ['a stored address that is an object', JSON.stringify({ encryptedData: 'AAAA', address: { a: 1 }, network: 'mainnet' }), null],
   ])('%s', (_name, record, shown) => {
     if (record !== null) storage.setItem('ostrel_encrypted_wallet', record);
     renderPage();
@@ -128,5 +127,33 @@ describe('a stored wallet that keeps its phrase in the clear with no verifier', 
     });
     expect(onRecover).toHaveBeenCalledWith(` ${ABANDON_PHRASE}\n`, 'new-pass');
     expect(onUnlock).not.toHaveBeenCalled();
+  });
+});
+
+describe('a stored wallet that cannot be read', () => {
+  const type = (placeholder: string, value: string) => fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+
+  test.each(['{"encryptedData":"AAAA', 'null', '[]', '{"address":"x"}'])('%j: says so, asks for no password and offers recovery with any valid phrase', async (raw) => {
+    storage.setItem('ostrel_encrypted_wallet', raw);
+    const onUnlock = vi.fn(async () => undefined);
+    const onRecover = vi.fn(async (_phrase: string, _password: string) => undefined);
+    render(<UnlockWallet onUnlock={onUnlock} onRecover={onRecover} />);
+    expect(screen.getByText(UNREADABLE_TEXT)).not.toBeNull();
+    expect(screen.queryByPlaceholderText('Enter your password')).toBeNull();
+
+    type('Enter your seed phrase (12 or 24 words)', ABANDON_PHRASE.replace(/about$/, 'abandon'));
+    type('Enter password (min 6 characters)', 'new-pass');
+    type('Confirm password', 'new-pass');
+    fireEvent.click(screen.getByRole('button', { name: 'Recover Wallet' }));
+    expect(errorLine()).toBe('⚠️ Invalid seed phrase. Must be 12 or 24 words.');
+    expect(onRecover).not.toHaveBeenCalled();
+
+    type('Enter your seed phrase (12 or 24 words)', ` ${ABANDON_PHRASE.toUpperCase()}\n`);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Recover Wallet' }));
+    });
+    expect(onRecover).toHaveBeenCalledWith(ABANDON_PHRASE, 'new-pass');
+    expect(onUnlock).not.toHaveBeenCalled();
+    expect(storage.getItem('ostrel_encrypted_wallet')).toBe(raw);
   });
 });

@@ -1,7 +1,8 @@
 /** The screen of a stored, locked wallet: asks for the password and hands it on. */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { getWalletMetadata, isPhraseOfUnprotectedWallet, isUnprotectedWallet } from '../wallet/vault.js';
+import { getWalletMetadata, isPhraseOfUnprotectedWallet, isUnprotectedWallet, isUnreadableWallet } from '../wallet/vault.js';
 import { MIN_PASSWORD_LENGTH } from './OnboardingPage.js';
+import { recoveryCandidate, recoveryRefusal } from './onboarding-steps.js';
 import { PHRASE_FIELD_PROPS } from './phrase-field.js';
 import './screens.css';
 
@@ -19,6 +20,9 @@ export const UNPROTECTED_TEXT =
   'This stored wallet is not protected by a password: its seed phrase is kept in the clear on this device.';
 export const UNPROTECTED_HINT = 'Recover it with your seed phrase to protect it with a new password.';
 export const NOT_THIS_PHRASE_TEXT = 'This is not the seed phrase of the stored wallet.';
+export const UNREADABLE_TEXT = 'The stored wallet cannot be read: its record on this device is damaged, so no password can open it.';
+export const UNREADABLE_HINT =
+  'Recover it with your seed phrase and a new password. The damaged record is kept on this device under a backup key, not deleted.';
 
 /** The stored address as the page shows it: first 12 characters, "...", last 6. */
 export function shortUnlockAddress(address: string): string {
@@ -26,8 +30,32 @@ export function shortUnlockAddress(address: string): string {
 }
 
 export function UnlockWallet({ onUnlock, onRecover }: UnlockWalletProps) {
-  const [unprotected] = useState(() => isUnprotectedWallet());
-  if (unprotected) return <UnprotectedWallet onRecover={onRecover} />;
+  const [kind] = useState(() => (isUnreadableWallet() ? 'unreadable' : isUnprotectedWallet() ? 'unprotected' : 'locked'));
+  if (kind === 'unreadable') {
+    // No phrase can be compared with a record that cannot be read; the session checks it is a valid one.
+    return (
+      <PhraseRecovery
+        onRecover={onRecover && ((phrase, password) => onRecover(recoveryCandidate(phrase), password))}
+        testId="unlock-unreadable"
+        title="Wallet Cannot Be Read"
+        text={UNREADABLE_TEXT}
+        hint={UNREADABLE_HINT}
+        phraseRefusal={recoveryRefusal}
+      />
+    );
+  }
+  if (kind === 'unprotected') {
+    return (
+      <PhraseRecovery
+        onRecover={onRecover}
+        testId="unlock-unprotected"
+        title="Wallet Not Protected"
+        text={UNPROTECTED_TEXT}
+        hint={UNPROTECTED_HINT}
+        isStoredPhrase={isPhraseOfUnprotectedWallet}
+      />
+    );
+  }
   return <PasswordUnlock onUnlock={onUnlock} />;
 }
 
@@ -116,8 +144,19 @@ function PasswordUnlock({ onUnlock }: Pick<UnlockWalletProps, 'onUnlock'>) {
   );
 }
 
-/** A stored wallet no password protects: no password field, only recovery with the phrase. */
-function UnprotectedWallet({ onRecover }: Pick<UnlockWalletProps, 'onRecover'>) {
+interface PhraseRecoveryProps extends Pick<UnlockWalletProps, 'onRecover'> {
+  testId: string;
+  title: string;
+  text: string;
+  hint: string;
+  /** When the stored record names its phrase: only that phrase is taken. */
+  isStoredPhrase?: (phrase: string) => boolean;
+  /** When nothing names the phrase: the refusal of one that is not a valid phrase at all. */
+  phraseRefusal?: (phrase: string) => string | null;
+}
+
+/** A stored wallet no password can open: no password field, only recovery with the phrase. */
+function PhraseRecovery({ onRecover, testId, title, text, hint, isStoredPhrase, phraseRefusal }: PhraseRecoveryProps) {
   const [phrase, setPhrase] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -127,7 +166,9 @@ function UnprotectedWallet({ onRecover }: Pick<UnlockWalletProps, 'onRecover'>) 
   const handleRecover = async (event?: FormEvent) => {
     event?.preventDefault();
     if (busy || !onRecover) return;
-    if (!isPhraseOfUnprotectedWallet(phrase)) return setError(NOT_THIS_PHRASE_TEXT);
+    if (isStoredPhrase && !isStoredPhrase(phrase)) return setError(NOT_THIS_PHRASE_TEXT);
+    const refusal = phraseRefusal?.(phrase);
+    if (refusal) return setError(refusal);
     if (password.length < MIN_PASSWORD_LENGTH) return setError('Password must be at least 6 characters');
     if (password !== confirm) return setError('Passwords do not match');
     setBusy(true);
@@ -141,11 +182,11 @@ function UnprotectedWallet({ onRecover }: Pick<UnlockWalletProps, 'onRecover'>) 
   };
 
   return (
-    <form className="screen" onSubmit={handleRecover} data-testid="unlock-unprotected">
+    <form className="screen" onSubmit={handleRecover} data-testid={testId}>
       <div className="screen-emoji">⚠️</div>
-      <h1 className="screen-title">Wallet Not Protected</h1>
-      <p className="unlock-note" role="alert">{UNPROTECTED_TEXT}</p>
-      <p className="dim">{UNPROTECTED_HINT}</p>
+      <h1 className="screen-title">{title}</h1>
+      <p className="unlock-note" role="alert">{text}</p>
+      <p className="dim">{hint}</p>
       <textarea
         className="full mono recovery-field"
         rows={4}

@@ -57,10 +57,14 @@ describe('start-up check', () => {
     ['onboarding_completed without a record', { done: 'true' }, { isInitialized: false, address: null, error: null }],
     ['onboarding_completed "yes"', { record: true, done: 'yes' }, { isInitialized: true, address: FIXTURE_ADDRESS, error: null }],
     ['a record and "true"', { record: true, done: 'true' }, { isInitialized: true, address: FIXTURE_ADDRESS, error: null }],
-    ['a record that is not JSON and "true"', { badRecord: true, done: 'true' }, { isInitialized: false, address: null, error: null }],
-  ])('%s', async (_name, given: { record?: boolean; badRecord?: boolean; done?: string }, expected) => {
+    // A record that cannot be read leads to the unlock page too, which offers recovery.
+    ['a record that is not JSON and "true"', { badRecord: '{not json', done: 'true' }, { isInitialized: true, address: null, error: null }],
+    ['a cut record', { badRecord: '{"encryptedData":"AAAA' }, { isInitialized: true, address: null, error: null }],
+    ['a record of null', { badRecord: 'null' }, { isInitialized: true, address: null, error: null }],
+    ['a record that is a list', { badRecord: '[]' }, { isInitialized: true, address: null, error: null }],
+  ])('%s', async (_name, given: { record?: boolean; badRecord?: string; done?: string }, expected) => {
     if (given.record) putFixtureVault();
-    if (given.badRecord) storage.setItem('ostrel_encrypted_wallet', '{not json');
+    if (given.badRecord) storage.setItem('ostrel_encrypted_wallet', given.badRecord);
     if (given.done) storage.setItem('onboarding_completed', given.done);
     const s = await mountSession();
     expect({ isInitialized: s.isInitialized, address: s.address, error: s.error }).toEqual(expected);
@@ -284,6 +288,23 @@ describe('create, save and restore', () => {
     cleanup();
     const restarted = await mountSession();
     expect(restarted).toMatchObject({ isInitialized: false, isUnlocked: false });
+  });
+
+  test.each(['{"encryptedData":"AAAA', 'null', '[]'])('recovery over the unreadable record %j keeps it under the backup key', async (raw) => {
+    storage.setItem('ostrel_encrypted_wallet', raw);
+    storage.setItem('ostrel_encrypted_wallet_unreadable', 'an older copy');
+    const s = await mountSession();
+    await act(async () => {
+      expect(await s.recoverWallet(ABANDON_PHRASE, 'secret-pass')).toBe(true);
+    });
+    expect(storage.getItem('ostrel_encrypted_wallet_unreadable')).toBe('an older copy');
+    expect(storage.getItem('ostrel_encrypted_wallet_unreadable_1')).toBe(raw);
+    expect((await loadWallet('secret-pass')).mnemonic).toBe(ABANDON_PHRASE);
+    // A second recovery replaces a readable record: nothing more is backed up.
+    await act(async () => {
+      expect(await current.recoverWallet(ABANDON_PHRASE, 'other-pass')).toBe(true);
+    });
+    expect(storage.keys().filter((k) => k.startsWith('ostrel_encrypted_wallet_unreadable'))).toHaveLength(2);
   });
 
   test('createNewWallet makes a valid 12-word phrase and unlocks with it', async () => {

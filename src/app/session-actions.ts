@@ -99,7 +99,9 @@ export function startUpState(): Partial<SessionState> {
     // A stored vault always leads to the unlock page: creating a wallet would overwrite it.
     if (!walletExists()) return { isInitialized: false, isLoading: false };
     const meta = getWalletMetadata();
-    if (!meta) return { isLoading: false };
+    // A record that cannot be read still leads to the unlock page, which offers recovery
+    // with the phrase and keeps the record under a backup key; onboarding would replace it.
+    if (!meta) return { isInitialized: true, address: null, isLoading: false };
     return {
       isInitialized: true,
       address: meta.address,

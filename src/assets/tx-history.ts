@@ -30,6 +30,10 @@ export interface TxHistoryEntry {
   swapId?: string;
   depositAddr?: string;
   errorMsg?: string;
+  /** The chain key the hash belongs to (btc, eth, sol, osmo…), so a pending entry can be looked up. */
+  chain?: string;
+  /** A service swap whose deposit a lookup found in a block: the swap itself is still the service's. */
+  depositConfirmed?: boolean;
 }
 
 /** What a caller gives to addTxHistory: the store sets `id` and `date` itself. */
@@ -51,6 +55,18 @@ export function readTxHistory(): TxHistoryEntry[] {
   return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
 }
 
+const listeners = new Set<() => void>();
+
+/** Called after every change of the stored history (screens that show it or count it follow). */
+export function subscribeTxHistory(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function changed(): void {
+  for (const l of [...listeners]) l();
+}
+
 /** Write the list, keeping only its newest TX_HISTORY_LIMIT entries. A failed write is dropped. */
 export function saveTxHistory(list: TxHistoryEntry[]): void {
   const kept = list.length > TX_HISTORY_LIMIT ? list.slice(list.length - TX_HISTORY_LIMIT) : list;
@@ -59,6 +75,7 @@ export function saveTxHistory(list: TxHistoryEntry[]): void {
   } catch {
     // Storage full or unavailable: the history is a convenience, never a reason to fail a send.
   }
+  changed();
 }
 
 /** Time in base 36, "-", up to 6 random base-36 characters. */
@@ -91,6 +108,7 @@ export function listTxHistory(): TxHistoryEntry[] {
 
 export function clearTxHistory(): void {
   storage.removeItem(TX_HISTORY_KEY);
+  changed();
 }
 
 export function countPendingTx(): number {

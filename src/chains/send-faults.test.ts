@@ -26,7 +26,7 @@ import { startSecretStandIn, type SecretState } from '../../devnet/secret/standi
 import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
 import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
 import { startCosmosStandIn, type CosmosStandIn } from '../../devnet/cosmos/standin.js';
-import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, LEGAL_WINNER_PHRASE, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, LEGAL_WINNER_PHRASE, SEP5_TEST1_PHRASE, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
 import { BTCWallet } from './btc-wallet.js';
 import { EVMWallet } from './evm-wallet.js';
 import { SOLWallet } from './sol-wallet.js';
@@ -36,6 +36,7 @@ import { sendXRP } from './xrpl-client.js';
 import { deriveCosmosAddress, deriveOsmosisAddress, sendATOM, sendOSMO } from './cosmos-client.js';
 import { secretAddressFromMnemonic } from './secret-signer.js';
 import { ERC20_TOKENS, SPL_TOKENS, sendERC20Token, sendSPLToken } from '../assets/tokens.js';
+import { lookupTxByHash } from '../assets/tx-lookup.js';
 import { broadcastWhisper, registerWhisperContact, registerWhisperProfile, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
 import { WhisperCrypto } from '../messaging/whisper-crypto.js';
 import {
@@ -422,5 +423,49 @@ describe('nothing is paid to or for a Secret address that fails the full check',
       await expect(pay()).rejects.toThrow('Invalid Secret Network address');
     }
     expect(secret.log.slice(before).filter(cosmosBroadcast)).toEqual([]);
+  });
+});
+
+describe('a transaction looked up by its hash on its own chain', () => {
+  const LOOKUPS: [string, string, string, (() => void)?][] = [
+    ['bitcoin', 'btc', 'a'.repeat(64), () => esplora.mine()],
+    ['ethereum', 'eth', '0x' + 'a'.repeat(64)],
+    ['ERC-20 token', 'eth', '0x' + 'b'.repeat(64)],
+    ['solana', 'sol', base58.encode(new Uint8Array(64).fill(7))],
+    ['SPL token', 'sol', base58.encode(new Uint8Array(64).fill(8))],
+    ['stellar', 'xlm', 'c'.repeat(64)],
+    ['XRP Ledger', 'xrp', 'D'.repeat(64)],
+    ['osmosis', 'osmo', 'E'.repeat(64)],
+    ['cosmos hub', 'atom', 'F'.repeat(64)],
+    ['secret', 'scrt', '1'.repeat(64)],
+  ];
+  beforeAll(async () => {
+    // The runs above spend tokens by the run number; these sends must not run short.
+    sol.state.setTokenBalance(ABANDON_ADDRESSES.sol, SPL_TOKENS.usdc_sol.mintAddress, 10n ** 12n);
+    await setErc20Balance(anvil.rpc, ERC20_TOKENS.usdt_eth.contractAddress, ABANDON_ADDRESSES.evm, 10n ** 12n);
+  });
+
+  test.each(LOOKUPS)('%s (%s): an unknown hash is not found; a sent one succeeded once in a block', async (name, chain, unknown, confirm) => {
+    expect(await lookupTxByHash(chain, unknown)).toEqual({ status: 'not-found' });
+    const sent = (await CASES[name].send(run++, '')) as { success: boolean; txHash: string };
+    expect(sent).toMatchObject({ success: true });
+    if (confirm) {
+      // In the mempool a transfer is still pending; the block decides.
+      expect(await lookupTxByHash(chain, sent.txHash)).toEqual({ status: 'not-found' });
+      confirm();
+    }
+    expect(await lookupTxByHash(chain, sent.txHash)).toEqual({ status: 'succeeded' });
+  });
+
+  test('a payment the ledger applied with a failure code fails with that code', async () => {
+    // Below the reserve to an account that does not exist: in the ledger, fee charged, nothing paid.
+    const sent = (await sendXRP(XRP_ACCOUNT_ZERO, '0.5', PHRASE)) as { success: boolean; txHash?: string };
+    expect(sent.success).toBe(false);
+    expect(await lookupTxByHash('xrp', sent.txHash!)).toEqual({ status: 'failed', reason: 'The ledger applied it with tecNO_DST_INSUF_XRP' });
+  });
+
+  test('an endpoint that cannot answer raises: that says nothing about the transaction', async () => {
+    secret.fail({ status: 502, path: /^\/cosmos\/tx\/v1beta1\/txs\// });
+    await expect(lookupTxByHash('scrt', '1'.repeat(64))).rejects.toThrow();
   });
 });

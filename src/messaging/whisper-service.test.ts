@@ -269,6 +269,42 @@ describe('a whisper from A to B through the stand-in', () => {
   });
 });
 
+describe('a whisper sent but not confirmed, looked up later by its hash', () => {
+  const lookupPath = /^\/cosmos\/tx\/v1beta1\/txs\/[0-9A-Fa-f]+$/;
+  /** Send while the node's lookup does not answer: the chain runs it, the wallet cannot see how. */
+  async function sendUnseen(text: string) {
+    const undo = setWhisperTxPolling({ intervalMs: 20, timeoutMs: 300 });
+    endpoints[0].fail({ hang: true, path: lookupPath });
+    try {
+      return await whisperService.sendMessage(B, text);
+    } finally {
+      undo();
+      endpoints[0].clearFaults();
+    }
+  }
+
+  test('found in a block it is sent; failed there it keeps the node\'s reason; not taken it stays pending', async () => {
+    const ok = await sendUnseen('arrivato');
+    // Without the simulation the long whisper goes at the fixed gas and runs out in its block.
+    for (const e of endpoints) e.override = (req) => (req.path === '/cosmos/tx/v1beta1/simulate' ? { status: 503, json: { code: 14, message: 'unavailable' } } : undefined);
+    const bad = await sendUnseen('g'.repeat(3000));
+    for (const e of endpoints) e.override = null;
+    endpoints[0].override = onBroadcast({ status: 503, json: { code: 14, message: 'unavailable' } });
+    const none = await whisperService.sendMessage(B, 'forse');
+    endpoints[0].override = null;
+    for (const sent of [ok, bad, none]) expect(sent).toMatchObject({ success: false, notConfirmed: true });
+
+    expect(await whisperService.settlePendingCopies(B)).toBe(true);
+    const copyOf = (text: string) => whisperService.getLocalOutgoingMessages(B).find((c) => c.content === text)!;
+    expect(copyOf('arrivato')).not.toHaveProperty('confirmed');
+    expect(copyOf('g'.repeat(3000))).toMatchObject({ confirmed: false, failed: expect.stringMatching(/out of gas/) });
+    expect(copyOf('forse')).toMatchObject({ confirmed: false });
+    expect(copyOf('forse')).not.toHaveProperty('failed');
+    // Nothing more to learn: a second pass changes nothing.
+    expect(await whisperService.settlePendingCopies(B)).toBe(false);
+  });
+});
+
 const onChain = (from: string, to: string, toKey: string, payload: object, timestamp: number) => putWhisper(whisper, from, to, toKey, payload, timestamp);
 
 /** A fresh pair of wallets so a conversation starts empty on the chain. */

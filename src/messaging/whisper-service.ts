@@ -4,6 +4,7 @@
  * copy of each sent whisper (the sender cannot decrypt its own) and per-peer read times.
  */
 import { readJson, storage } from '../platform/storage';
+import { settings } from '../config/settings';
 import { findContact, readContacts } from './contacts';
 import { isSealed, openJson, openText, sealJson, sealText } from './local-seal';
 import {
@@ -18,7 +19,7 @@ import {
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 import { isAddressDerivedKey } from './address-key';
 import { SentNotConfirmedError } from '../wallet/errors';
-import type { SecretFeePolicy } from '../chains/secret-contract-access';
+import { lookupSecretTx, type SecretFeePolicy, type SecretTxLookup } from '../chains/secret-contract-access';
 
 import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
 
@@ -55,6 +56,21 @@ export interface OutgoingWhisper {
   attachment?: AttachmentRecord;
   /** false while the transaction was accepted by a node but not yet seen in a block. */
   confirmed?: false;
+  /** The node's reason, once a lookup found the transaction failed in its block. */
+  failed?: string;
+}
+
+/** Look a whisper's hash up on the whisper endpoints: the first that answers says. */
+async function lookupWhisperTx(hash: string): Promise<SecretTxLookup> {
+  let last: unknown = new Error('No whisper endpoint configured');
+  for (const url of settings.whisperLcdEndpoints) {
+    try {
+      return await lookupSecretTx(url, hash);
+    } catch (err) {
+      last = err;
+    }
+  }
+  throw last;
 }
 
 export type WhisperSendResult =
@@ -304,6 +320,42 @@ export class WhisperService {
       storage.setItem(outgoingKey(peer), JSON.stringify(list.slice(-MAX_LOCAL_COPIES)));
     } catch {
       // Unreadable stored text or a full store: the send itself already went through.
+    }
+  }
+
+  /**
+   * Look up the copies sent to `peer` that a node took but no block showed yet: one found
+   * succeeded is sent, one found failed keeps the node's reason, one not found stays
+   * pending. True when a copy changed. A lookup that cannot be made changes nothing.
+   */
+  async settlePendingCopies(peer: string, lookup: (hash: string) => Promise<SecretTxLookup> = lookupWhisperTx): Promise<boolean> {
+    const wallet = this.getWalletData();
+    if (!wallet) return false;
+    const pending = this.getLocalOutgoingMessages(peer).filter((c) => c.confirmed === false && c.failed === undefined && c.txHash !== '');
+    const outcomes = new Map<string, SecretTxLookup>();
+    for (const copy of pending) {
+      try {
+        const found = await lookup(copy.txHash);
+        if (found.status !== 'not-found') outcomes.set(copy.txHash, found);
+      } catch (err) {
+        console.warn(`⚠️ Could not look up whisper ${copy.txHash}:`, errorText(err));
+      }
+    }
+    if (outcomes.size === 0) return false;
+    try {
+      const list = readJson<StoredOutgoing[]>(outgoingKey(peer));
+      if (!Array.isArray(list)) return false;
+      const next = list.map((stored) => {
+        const found = stored && typeof stored === 'object' && stored.confirmed === false ? outcomes.get(stored.txHash) : undefined;
+        if (!found) return stored;
+        const { confirmed: _pending, ...rest } = stored;
+        if (found.status !== 'failed') return rest;
+        return { ...stored, failed: found.rawLog || `The transaction failed in its block (code ${found.code})` };
+      });
+      storage.setItem(outgoingKey(peer), JSON.stringify(next));
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -120,6 +120,33 @@ export function generateWalletQRData(address: string, name?: string): string {
   return buildWalletQrData(address, name, clock());
 }
 
+/**
+ * Whether a record is stored that no password can open because it cannot be read at all:
+ * not JSON, not an object, or without its encrypted phrase. Only its phrase can restore it.
+ */
+export function isUnreadableWallet(): boolean {
+  const raw = storage.getItem(STORAGE_KEYS.WALLET);
+  if (raw === null) return false;
+  const record = parseRecordQuietly(raw);
+  return record === null || typeof record.encryptedData !== 'string' || record.encryptedData === '';
+}
+
+/**
+ * Copy an unreadable record to a backup key before it is replaced: it may still be mended
+ * by hand. A backup of other text already there is kept; the copy takes the next free key.
+ */
+function backUpUnreadableRecord(): void {
+  if (!isUnreadableWallet()) return;
+  const raw = storage.getItem(STORAGE_KEYS.WALLET)!;
+  const base = STORAGE_KEYS.UNREADABLE_WALLET_BACKUP;
+  for (let i = 0; ; i++) {
+    const key = i === 0 ? base : `${base}_${i}`;
+    const held = storage.getItem(key);
+    if (held === raw) return;
+    if (held === null) return storage.setItem(key, raw);
+  }
+}
+
 /** Encrypt and store the mnemonic and a fresh verifier, replacing any earlier wallet. */
 export async function storeWallet(
   mnemonic: string,
@@ -137,6 +164,8 @@ export async function storeWallet(
       seed === undefined ? undefined : encryptData(seed, password + salt),
       hashPassword(password),
     ]);
+    // Throws when the backup cannot be written: the record is then left as it is.
+    backUpUnreadableRecord();
     storage.setItem(STORAGE_KEYS.WALLET, JSON.stringify(newRecord(encryptedData, address, network, salt, encryptedSeed)));
     storage.setItem(STORAGE_KEYS.PASSWORD_HASH, verifier.hash);
     storage.setItem(STORAGE_KEYS.PASSWORD_SALT, verifier.salt);
@@ -173,6 +202,8 @@ export async function storeNewWallet(
     const secretAddress = await address;
     checkNewWallet(mnemonic, secretAddress, password);
     const record = newRecord(await sealed, secretAddress, network, generateRandomHex(16));
+    // Throws when the backup cannot be written: the record is then left as it is.
+    backUpUnreadableRecord();
     storage.setItem(STORAGE_KEYS.WALLET, JSON.stringify(record));
     storage.removeItem(STORAGE_KEYS.PASSWORD_HASH);
     storage.removeItem(STORAGE_KEYS.PASSWORD_SALT);

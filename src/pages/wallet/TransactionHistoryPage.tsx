@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   clearTxHistory,
   formatTxDate,
   historyEntrySubtitle,
   listTxHistory,
+  subscribeTxHistory,
   txStatusColor,
   txStatusIcon,
   txTypeArrow,
@@ -30,6 +31,8 @@ export function TransactionHistoryPage({ onBack }: { onBack: () => void }) {
   const [historyEntries, setHistoryEntries] = useState<StoredEntry[]>(() => listTxHistory());
   const [historyFilter, setHistoryFilter] = useState<HistoryFilter>('all');
   const [expandedEntryId, setExpandedEntryId] = useState<string | null>(null);
+  // A pending entry that a lookup resolves shows its new state while the page is open.
+  useEffect(() => subscribeTxHistory(() => setHistoryEntries(listTxHistory())), []);
 
   const clearAll = () => {
     if (!window.confirm(CLEAR_HISTORY_CONFIRM)) return;

@@ -6,7 +6,7 @@ import { WalletContext, type WalletContextValue } from '../../app/wallet-context
 import { storage } from '../../platform/storage.js';
 import { ADDRESSES_KEY, ADDRESSES_OWNER_KEY, type AddressRecord } from '../../chains/address-list.js';
 import { addressFingerprint, cacheBalances, type AssetBalance } from '../../assets/balance-service.js';
-import { addTxHistory } from '../../assets/tx-history.js';
+import { addTxHistory, updateTxHistory } from '../../assets/tx-history.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 import { SNAPSHOT_KEY, SNAPSHOT_OWNER_KEY } from './portfolio.js';
 import { WalletPage } from './WalletPage.js';
@@ -347,22 +347,19 @@ describe('screen', () => {
     await waitFor(() => expect(screen.queryByTestId('wallet-search')).toBeNull());
   });
 
-  test('the pending disc is counted when the bar is set: a new entry shows only at the next toggle', async () => {
+  test('the pending disc follows the history: a new pending entry counts at once, a resolved one stops counting', async () => {
     addTxHistory({ type: 'swap', status: 'pending' });
     storeOwnList();
-    const { update } = mount();
+    mount();
     await loaded();
     expect(screen.getByTestId('pending-disc').textContent).toBe('1');
-    fireEvent.click(screen.getByTestId('wallet-search-button'));
-    await waitFor(() => expect(screen.getByTestId('wallet-search-button').className).toContain('active'));
-    act(() => void addTxHistory({ type: 'swap', status: 'pending' }));
-    // The page and the bar draw again (typing, a new session value) without setting the bar.
-    fireEvent.change(screen.getByPlaceholderText('Search crypto...'), { target: { value: 'eth' } });
-    update(session());
-    expect(screen.getByTestId('search-result').textContent).toBe('Found 14 of 37 crypto');
-    expect(screen.getByTestId('pending-disc').textContent).toBe('1');
-    fireEvent.click(screen.getByTestId('wallet-search-button'));
+    let second = '';
+    act(() => void (second = addTxHistory({ type: 'swap', status: 'pending' })));
     await waitFor(() => expect(screen.getByTestId('pending-disc').textContent).toBe('2'));
+    act(() => void addTxHistory({ type: 'send', status: 'completed' }));
+    expect(screen.getByTestId('pending-disc').textContent).toBe('2');
+    act(() => updateTxHistory(second, { status: 'completed' }));
+    await waitFor(() => expect(screen.getByTestId('pending-disc').textContent).toBe('1'));
   });
 
   test('history in the page\'s place: the search row and query survive the visit; the bar\'s Back leaves the page', async () => {

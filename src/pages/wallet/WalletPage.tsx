@@ -19,6 +19,7 @@ import { WalletSwapDialog } from './WalletSwapDialog.js';
 import { createSendForm, type SendFormDeps, type SuccessInfo } from './send-form.js';
 import { createSwapForm, type SwapFormDeps } from './swap-form.js';
 import { searchResultLine } from './search-texts.js';
+import { usePendingTxLookup, useTxHistoryVersion } from './pending-lookup.js';
 import './wallet.css';
 
 export function WalletPage({ onBack }: { onBack: () => void }) {
@@ -47,6 +48,8 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
   };
   const toggleRef = useRef(toggleSearch);
   toggleRef.current = toggleSearch;
+  const historyVersion = useTxHistoryVersion();
+  usePendingTxLookup(historyOpen);
 
   usePageBar(
     onBack,
@@ -60,7 +63,8 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
         />
       ),
     }),
-    [searchOpen],
+    // The pending disc follows the history: a send or swap that ends, or a lookup resolving one.
+    [searchOpen, historyVersion],
   );
 
   // The send and swap flows outlive their dialogs (a transfer keeps running after Cancel), so
@@ -91,6 +95,12 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
       loadBalances: (fresh) => live.current.loadBalances(fresh),
     })),
   );
+
+  // A lookup that resolved an entry ends the notice a dialog holds for it.
+  useEffect(() => {
+    sendForm.settled();
+    swapForm.settled();
+  }, [historyVersion, sendForm, swapForm]);
 
   const openAssetDialog = (action: AssetAction, asset: CryptoAsset) => {
     openRef.current = { dialog: action, assetId: asset.id };

@@ -4,7 +4,8 @@
  * records what came back. A transfer that left the device but is not confirmed is recorded
  * as pending with its hash and shown as such, never as a failure that invites paying again.
  */
-import { addTxHistory } from '../../assets/tx-history.js';
+import { addTxHistory, readTxHistory } from '../../assets/tx-history.js';
+import { ASSET_ROWS } from '../../assets/asset-table.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
 import { isSendableAmount, senderFor } from './asset-senders.js';
 import { FormStore } from './form-store.js';
@@ -20,7 +21,16 @@ export interface SendNotice {
   /** The send operation's own words: the hash and what to do before sending again. */
   text: string;
   txHash: string;
+  /** The pending history entry of the transfer; the notice lasts while it is pending. */
+  entryId: string;
 }
+
+/** The chain key of an asset, which names where its hash is looked up. */
+export function chainOfAsset(id: string): string | undefined {
+  return ASSET_ROWS.find((r) => r.id === id)?.chain;
+}
+
+const stillPending = (entryId: string) => readTxHistory().some((e) => e.id === entryId && e.status === 'pending');
 
 export interface SendFormState {
   asset: CryptoAsset | null;
@@ -28,8 +38,10 @@ export interface SendFormState {
   recipient: string;
   sending: boolean;
   error: string;
-  /** A transfer sent but not confirmed: shown in place of the form until the next opening. */
+  /** A transfer of this asset sent but not confirmed: shown in place of the form until it resolves. */
   notice: SendNotice | null;
+  /** Every such notice by asset id: closing the dialog does not drop one, reopening shows it. */
+  notices: Readonly<Record<string, SendNotice>>;
 }
 
 export interface SendFormDeps {
@@ -44,9 +56,19 @@ export interface SendFormDeps {
 export type SendForm = ReturnType<typeof createSendForm>;
 
 export function createSendForm(deps: () => SendFormDeps) {
-  const store = new FormStore<SendFormState>({ asset: null, amount: '', recipient: '', sending: false, error: '', notice: null });
+  const store = new FormStore<SendFormState>({ asset: null, amount: '', recipient: '', sending: false, error: '', notice: null, notices: {} });
 
-  const open = (asset: CryptoAsset) => store.set({ asset, amount: '', recipient: '', error: '', notice: null });
+  const open = (asset: CryptoAsset) => {
+    dropSettledNotices();
+    store.set({ asset, amount: '', recipient: '', error: '', notice: store.get().notices[asset.id] ?? null });
+  };
+
+  /** Notices whose entry a lookup has resolved (or that is gone) are dropped. */
+  function dropSettledNotices(): void {
+    const { notices } = store.get();
+    const kept = Object.fromEntries(Object.entries(notices).filter(([, n]) => stillPending(n.entryId)));
+    if (Object.keys(kept).length !== Object.keys(notices).length) store.set({ notices: kept });
+  }
   const close = () => store.set({ asset: null, error: '' });
 
   async function sendAsset(): Promise<void> {
@@ -69,15 +91,18 @@ export function createSendForm(deps: () => SendFormDeps) {
       if (!mnemonic) throw new Error('Wallet is locked');
       const result = await send({ recipient, amount, mnemonic });
       if (result.success) {
-        addTxHistory({ type: 'send', status: 'completed', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash });
+        addTxHistory({ type: 'send', status: 'completed', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id) });
         d.onSuccess({ message: `${asset.symbol} sent successfully!`, txHash: result.txHash });
         store.set({ amount: '', recipient: '' });
         close();
         d.closeDialog();
         await d.loadBalances(balancesChangedBy(asset.id));
       } else if (isSentNotConfirmed(result)) {
-        addTxHistory({ type: 'send', status: 'pending', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash });
-        store.set({ amount: '', recipient: '', notice: { text: result.error, txHash: result.txHash } });
+        const entryId = addTxHistory({ type: 'send', status: 'pending', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id) });
+        const notice = { text: result.error, txHash: result.txHash, entryId };
+        const { notices, asset: shown } = store.get();
+        // The dialog may have been closed (or opened for another asset) meanwhile: the notice waits for its own.
+        store.set({ amount: '', recipient: '', notices: { ...notices, [asset.id]: notice }, ...(shown?.id === asset.id ? { notice } : {}) });
       } else {
         store.set({ error: result.error || 'Transaction failed' });
       }
@@ -89,10 +114,35 @@ export function createSendForm(deps: () => SendFormDeps) {
     }
   }
 
+  /**
+   * After a change of the history: notices whose entry a lookup resolved go. When the dialog
+   * shows one that completed, the send ends as a confirmed send does; one that failed shows
+   * the node's reason in the error line.
+   */
+  function settled(): void {
+    const { asset, notice } = store.get();
+    dropSettledNotices();
+    if (!asset || !notice) return;
+    const entry = readTxHistory().find((e) => e.id === notice.entryId);
+    if (entry?.status === 'pending') return;
+    if (!entry) return store.set({ notice: null });
+    if (entry.status !== 'completed') {
+      store.set({ notice: null, error: entry.errorMsg || 'Transaction failed' });
+      return;
+    }
+    store.set({ notice: null });
+    const d = deps();
+    d.onSuccess({ message: `${asset.symbol} sent successfully!`, txHash: notice.txHash });
+    close();
+    d.closeDialog();
+    void d.loadBalances();
+  }
+
   return {
     store,
     open,
     close,
+    settled,
     /** The dialog's "×" and "Cancel": the page closes the dialog, which runs `close`. */
     closeDialog: () => deps().closeDialog(),
     sendAsset,

@@ -6,13 +6,13 @@
  */
 import { ASSET_DISPLAY_NAMES } from '../../assets/asset-names.js';
 import type { SwapOrder, SwapQuote } from '../../assets/swap-server.js';
-import { addTxHistory, updateTxHistory } from '../../assets/tx-history.js';
+import { addTxHistory, readTxHistory, updateTxHistory } from '../../assets/tx-history.js';
 import type { OsmosisSwapQuote } from '../../chains/osmosis-swap.js';
 import type { SendResult } from '../../chains/types.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
 import { depositFailureText, isSendableAmount, senderFor } from './asset-senders.js';
 import { FormStore } from './form-store.js';
-import type { SuccessInfo } from './send-form.js';
+import { chainOfAsset, type SuccessInfo } from './send-form.js';
 import { osmosisInputDenom, osmosisMinOutput, osmosisRouteKey } from './osmosis-targets.js';
 import { OSMOSIS_SWAP_ASSETS, type CryptoAsset } from './wallet-assets.js';
 
@@ -31,7 +31,7 @@ export interface SwapFormState {
   serverError: string;
   submitted: boolean;
   /** Set when the deposit left but is not confirmed: its hash and the sender's words. */
-  submittedNote: { text: string; txHash: string } | null;
+  submittedNote: SwapNote | null;
   osmoAmount: string;
   osmoTarget: string;
   osmoQuote: OsmosisSwapQuote | null;
@@ -39,13 +39,26 @@ export interface SwapFormState {
   osmoSwapping: string | null;
   osmoError: string;
   /** An Osmosis swap submitted but not yet found executed: its hash. */
-  osmoSubmitted: { text: string; txHash: string } | null;
+  osmoSubmitted: SwapNote | null;
+  /** The notes of both kinds by asset id: closing the dialog keeps them, reopening shows them. */
+  notes: Readonly<Record<string, SwapNote>>;
   /**
    * What an Osmosis swap spends from: the source's balance on the wallet's Osmosis address
    * (for ATOM its IBC ATOM there, not the Hub balance of the ATOM row); null while asked.
    */
   osmoSpendable: string | null;
 }
+
+/** A swap whose payment left but is not confirmed, and its pending history entry. */
+export interface SwapNote {
+  text: string;
+  txHash: string;
+  entryId: string;
+  kind: 'service' | 'osmosis';
+}
+
+/** A note lasts while its entry is pending and no lookup has found the payment. */
+const unconfirmed = (note: SwapNote) => readTxHistory().some((e) => e.id === note.entryId && e.status === 'pending' && e.depositConfirmed !== true);
 
 export interface SwapFormDeps {
   mnemonic(): string | null;
@@ -107,6 +120,7 @@ export function createSwapForm(deps: () => SwapFormDeps) {
     processing: null,
     osmoQuoting: false,
     osmoSwapping: null,
+    notes: {},
   });
   let quoteTimer: ReturnType<typeof setTimeout> | null = null;
   let quoteSeq = 0;
@@ -126,9 +140,19 @@ export function createSwapForm(deps: () => SwapFormDeps) {
     store.set({ serverQuote: null, osmoQuote: null, quoting: false, osmoQuoting: false });
   };
 
+  /** The notes still unconfirmed; the others go. */
+  function liveNotes(): Record<string, SwapNote> {
+    return Object.fromEntries(Object.entries(store.get().notes).filter(([, n]) => unconfirmed(n)));
+  }
+
+  /** What reopening shows for an asset with a note: the submitted panel, or the Osmosis notice. */
+  const noteView = (note: SwapNote | undefined): Partial<SwapFormState> =>
+    !note ? {} : note.kind === 'service' ? { submitted: true, submittedNote: note } : { osmoSubmitted: note };
+
   function open(asset: CryptoAsset) {
     dropQuotes();
-    store.set({ ...RESET, asset, serverTarget: asset.id === 'scrt' ? 'eth' : 'scrt' });
+    const notes = liveNotes();
+    store.set({ ...RESET, asset, serverTarget: asset.id === 'scrt' ? 'eth' : 'scrt', notes, ...noteView(notes[asset.id]) });
     const seq = ++healthSeq;
     void import('../../assets/swap-server.js')
       .then((m) => m.checkSwapServerHealth())
@@ -224,6 +248,7 @@ export function createSwapForm(deps: () => SwapFormDeps) {
       toSymbol: swapTargetLabel(target),
       toEstimate: quote.estimatedNet,
       appFee: quote.appFeeAmount,
+      chain: chainOfAsset(asset.id),
     });
     const land = (patch: Partial<SwapFormState>) => {
       if (openFor(asset.id)) store.set(patch);
@@ -258,11 +283,9 @@ export function createSwapForm(deps: () => SwapFormDeps) {
       }
       // Paid, or sent and not confirmed: either way the deposit left, so the entry stays pending with its hash.
       updateTxHistory(entryId, { swapId: order.swapId, depositAddr: order.depositAddress, txHash: paid.txHash ?? '' });
-      land({
-        submitted: true,
-        submittedNote: !paid.success && isSentNotConfirmed(paid) ? { text: paid.error, txHash: paid.txHash } : null,
-        serverQuote: null,
-      });
+      const note: SwapNote | null = !paid.success && isSentNotConfirmed(paid) ? { text: paid.error, txHash: paid.txHash, entryId, kind: 'service' } : null;
+      if (note) store.set({ notes: { ...store.get().notes, [asset.id]: note } });
+      land({ submitted: true, submittedNote: note, serverQuote: null });
     } catch (err) {
       const text = errorText(err, 'Swap failed');
       updateTxHistory(entryId, { status: 'failed', errorMsg: text });
@@ -322,8 +345,21 @@ export function createSwapForm(deps: () => SwapFormDeps) {
         // Spent, paid for and received on the Osmosis address: the osmo row and the source's.
         await d.loadBalances([...new Set([asset.id, 'osmo'])]);
       } else if (isSentNotConfirmed(result)) {
-        // Submitted, not yet found executed: say so with the hash, and offer no second swap of it.
-        land({ osmoSubmitted: { text: result.error, txHash: result.txHash }, osmoQuote: null, osmoAmount: '' });
+        // Submitted, not yet found executed: say so with the hash, and offer no second swap of
+        // it. A pending entry keeps the hash, so a lookup can tell later how it ended.
+        const entryId = addTxHistory({
+          type: 'swap',
+          status: 'pending',
+          fromSymbol: asset.symbol,
+          fromAmount: amount,
+          toSymbol: target,
+          toEstimate: quote.tokenOutAmount,
+          txHash: result.txHash,
+          chain: 'osmo',
+        });
+        const note: SwapNote = { text: result.error, txHash: result.txHash, entryId, kind: 'osmosis' };
+        store.set({ notes: { ...store.get().notes, [asset.id]: note } });
+        land({ osmoSubmitted: note, osmoQuote: null, osmoAmount: '' });
       } else {
         land({ osmoError: result.error || 'Swap failed' });
       }
@@ -334,10 +370,36 @@ export function createSwapForm(deps: () => SwapFormDeps) {
     }
   }
 
+  /**
+   * After a change of the history: notes a lookup resolved go. A note the open dialog shows
+   * turns into the outcome: a failed payment's reason in the error line, a found deposit into
+   * the plain submitted panel, a completed Osmosis swap into its success.
+   */
+  function settled(): void {
+    const { asset, notes } = store.get();
+    const live = liveNotes();
+    if (Object.keys(live).length !== Object.keys(notes).length) store.set({ notes: live });
+    const shown = asset ? notes[asset.id] : undefined;
+    if (!asset || !shown || live[asset.id]) return;
+    const entry = readTxHistory().find((e) => e.id === shown.entryId);
+    if (shown.kind === 'service') {
+      store.set(entry?.status === 'failed' ? { submitted: false, submittedNote: null, serverError: entry.errorMsg || 'Swap failed' } : { submittedNote: null });
+      return;
+    }
+    store.set({ osmoSubmitted: null, ...(entry?.status === 'failed' ? { osmoError: entry.errorMsg || 'Swap failed' } : {}) });
+    if (entry?.status === 'completed') {
+      const d = deps();
+      d.onSuccess({ message: 'Swap successful!', txHash: shown.txHash });
+      d.closeDialog(asset.id);
+      void d.loadBalances();
+    }
+  }
+
   return {
     store,
     open,
     close,
+    settled,
     closeDialog: () => {
       const id = store.get().asset?.id;
       if (id) deps().closeDialog(id);

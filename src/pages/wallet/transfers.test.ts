@@ -14,6 +14,7 @@ import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS } from '../../..
 import { ASSET_SENDERS, depositFailureText, isSendableAmount } from './asset-senders.js';
 import { osmosisInputDenom, osmosisMinOutput, osmosisRouteKey, osmosisTargetsOf } from './osmosis-targets.js';
 import { createSendForm, type SendFormDeps } from './send-form.js';
+import { resolvePendingTx } from './pending-lookup.js';
 import { QUOTE_DELAY_MS, createSwapForm, swapTargetLabel, type SwapFormDeps } from './swap-form.js';
 import { WALLET_ASSETS, type CryptoAsset } from './wallet-assets.js';
 import { ASYNC_WAIT_MS } from '../../../test-support/wait-defaults.js';
@@ -192,8 +193,27 @@ describe('sendAsset', () => {
     expect(s).toMatchObject({ error: '', amount: '', recipient: '', sending: false });
     expect(deps.onSuccess).not.toHaveBeenCalled();
     expect(broadcasts()).toHaveLength(1);
-    form.open(entry('osmo'));
+    expect(e.chain).toBe('osmo');
+
+    // Closed and reopened: another asset's dialog shows no notice, this asset's shows it again.
+    form.close();
+    form.open(entry('atom'));
     expect(form.store.get().notice).toBeNull();
+    form.close();
+    form.open(entry('osmo'));
+    expect(form.store.get().notice).toMatchObject({ txHash: e.txHash });
+
+    // Not in a block yet: the lookup leaves it pending.
+    expect(await resolvePendingTx()).toEqual([]);
+    expect(readTxHistory()[0].status).toBe('pending');
+    // The block comes: the lookup completes the entry, and the open dialog ends as a confirmed send.
+    net.state.blocksPaused = false;
+    net.produceBlock('osmosis');
+    expect(await resolvePendingTx()).toEqual([{ id: e.id, status: 'completed', txHash: e.txHash }]);
+    expect(readTxHistory()[0].status).toBe('completed');
+    form.settled();
+    expect(deps.onSuccess).toHaveBeenCalledWith({ message: 'OSMO sent successfully!', txHash: e.txHash });
+    expect(form.store.get()).toMatchObject({ notice: null, notices: {} });
   });
 
   test('a send that fails (more than the balance): the operation\'s text, dialog open, no entry, no reload', async () => {
@@ -371,6 +391,22 @@ describe('the swap server swap', () => {
     expect(e.txHash).toMatch(/^[0-9A-F]{64}$/);
     expect(form.store.get()).toMatchObject({ submitted: true, serverError: '', processing: null, submittedNote: { txHash: e.txHash } });
     expect(form.store.get().submittedNote!.text).toContain('not yet confirmed');
+    expect(e.chain).toBe('scrt');
+
+    // Closed ("Got it ✓") and reopened: the panel and its hash are there again.
+    form.close();
+    form.open(entry('scrt', { address: ME }));
+    expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: { txHash: e.txHash } });
+
+    // The node did take it: the lookup finds the deposit; the swap stays pending (the
+    // service's exchange is not on our chain) and the note turns into the plain panel.
+    await vi.waitFor(async () => {
+      // Looked up until its block is there; no entry ends.
+      expect(await resolvePendingTx()).toEqual([]);
+      expect(readTxHistory()[0]).toMatchObject({ status: 'pending', depositConfirmed: true });
+    });
+    form.settled();
+    expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: null, notes: {} });
   });
 
   test('from SCRT to btc without a btc address: "No btc address found in wallet" before any order', async () => {
@@ -446,6 +482,40 @@ describe('the Osmosis swap', () => {
     expect(deps.onSuccess).not.toHaveBeenCalled();
     await form.executeOsmosisSwap();
     expect(broadcasts()).toHaveLength(1);
+  });
+
+  test('a swap not found in time survives closing with its hash; the stand-in then completes one and fails another', async () => {
+    const deps = swapDeps();
+    const form = createSwapForm(() => deps);
+    await osmoQuoted(form);
+    net.state.blocksPaused = true;
+    await form.executeOsmosisSwap();
+    const [e] = readTxHistory();
+    expect(e).toMatchObject({ type: 'swap', status: 'pending', fromSymbol: 'OSMO', toSymbol: 'ATOM', chain: 'osmo' });
+    form.close();
+    form.open(entry('osmo', { address: OSMO }));
+    expect(form.store.get().osmoSubmitted).toMatchObject({ txHash: e.txHash });
+    net.state.blocksPaused = false;
+    net.produceBlock('osmosis');
+    await resolvePendingTx();
+    form.settled();
+    expect(readTxHistory()[0].status).toBe('completed');
+    expect(deps.onSuccess).toHaveBeenCalledWith({ message: 'Swap successful!', txHash: e.txHash });
+
+    // A second one whose pool moves before its block: it fails there, with the chain's words.
+    const quote = await osmoQuoted(form);
+    net.state.blocksPaused = true;
+    await form.executeOsmosisSwap();
+    const second = readTxHistory()[1];
+    expect(second.status).toBe('pending');
+    (net.state.osmosis.pools.get(1n) as Pool).reserves.set(ATOM_IBC, POOLS[1][ATOM_IBC] / 2n);
+    net.state.blocksPaused = false;
+    net.produceBlock('osmosis');
+    const [failed] = await resolvePendingTx();
+    expect(failed).toMatchObject({ id: second.id, status: 'failed', errorMsg: expect.stringContaining(`min amount (${osmosisMinOutput(quote.tokenOutAmount)})`) });
+    expect(readTxHistory()[1]).toMatchObject({ status: 'failed', errorMsg: failed.errorMsg });
+    form.settled();
+    expect(form.store.get()).toMatchObject({ osmoSubmitted: null, osmoError: failed.errorMsg });
   });
 
   test('the form shows what the swap spends: the balance on the Osmosis address, for ATOM its IBC ATOM there', async () => {

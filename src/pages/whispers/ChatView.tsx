@@ -52,6 +52,9 @@ function renderChatMessage(p: ChatMessagesProps, message: ChatMessage, index: nu
       {message.status === 'pending' && message.txHash ? (
         <div className="pending-line" data-testid="pending-line">{`⏳ Sent, not yet confirmed — TX Hash: ${message.txHash}`}</div>
       ) : null}
+      {message.status === 'failed' ? (
+        <div className="pending-line failed-line" data-testid="failed-line">{`❌ Not sent: ${message.error || 'the transaction failed'}${message.txHash ? ` — TX Hash: ${message.txHash}` : ''}`}</div>
+      ) : null}
     </div>
   );
 }

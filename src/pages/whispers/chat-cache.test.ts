@@ -3,7 +3,7 @@ import { withMemoryStorage } from '../../platform/storage-test-support.js';
 import { storage } from '../../platform/storage.js';
 import { readLocalHomeCounters } from '../../app/home/counters.js';
 import { ABANDON_PHRASE, ZOO_PHRASE } from '../../../devnet/lib/vectors.js';
-import { chatRowFromStored, dedupeRows, pairRows, readChatCache, replacePairRows, rowsOfLoad, safeAttachment, WHISPERS_MESSAGES_KEY, type ChatMessage } from './chat-cache.js';
+import { chatRowFromStored, chatRowFromWhisper, dedupeRows, pairRows, readChatCache, replacePairRows, rowsOfLoad, safeAttachment, WHISPERS_MESSAGES_KEY, type ChatMessage } from './chat-cache.js';
 import type { OutgoingWhisper, WhisperMessage } from '../../messaging/whisper-service.js';
 
 withMemoryStorage();
@@ -37,6 +37,18 @@ describe('outside data', () => {
     ['a time no date can hold is 0', { id: '4', from: BEA, to: ME, timestamp: 1e20 }, { timestamp: 0 }],
   ])('cached row: %s', (_label, stored, expected) => {
     expect(chatRowFromStored(stored)).toMatchObject(expected);
+  });
+
+  test.each([
+    ['taken, not seen in a block', { confirmed: false }, { status: 'pending', txHash: 'H1' }],
+    ['found in a block', {}, { status: 'sent' }],
+    ['failed in its block', { confirmed: false, failed: 'out of gas' }, { status: 'failed', txHash: 'H1', error: 'out of gas' }],
+  ])('an own copy %s is drawn %j', (_label, state, expected) => {
+    const copy = { id: 1, from: ME, to: BEA, content: 'ciao', timestamp: 5, txHash: 'H1', isOutgoing: true as const, hasMedia: false, ...state };
+    const row = chatRowFromWhisper(copy, BEA);
+    expect(row).toMatchObject(expected);
+    // The stored row reads back the same.
+    expect(chatRowFromStored(JSON.parse(JSON.stringify(row)))).toEqual(row);
   });
 
   test.each([[null], [42], ['text'], [{ id: 1, from: 2, to: ME }], [{ from: BEA, to: ME }], [{ id: NaN, from: BEA, to: ME }]])('a row without id or addresses is left out: %j', (stored) => {

@@ -10,7 +10,7 @@ import type { OutgoingWhisper, WhisperMessage } from '../../messaging/whisper-se
 
 export const WHISPERS_MESSAGES_KEY = 'whispers_messages';
 
-export type ChatStatus = 'read' | 'sent' | 'pending';
+export type ChatStatus = 'read' | 'sent' | 'pending' | 'failed';
 
 /** One cached chat message; the key order is the stored order. */
 export interface ChatMessage {
@@ -23,8 +23,10 @@ export interface ChatMessage {
   content: string;
   isOutgoing: boolean;
   attachment?: AttachmentRecord;
-  /** Only on a sent message whose transaction was accepted but not yet seen in a block. */
+  /** On a sent message whose transaction was accepted but not yet seen in a block, or failed there. */
   txHash?: string;
+  /** Only on a failed one: the node's reason. */
+  error?: string;
 }
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
@@ -53,7 +55,7 @@ export function chatRowFromStored(value: unknown): ChatMessage | null {
   const r = value as Record<string, unknown>;
   const id = typeof r.id === 'string' ? r.id : typeof r.id === 'number' && Number.isFinite(r.id) ? String(r.id) : null;
   if (id === null || typeof r.from !== 'string' || typeof r.to !== 'string') return null;
-  const status: ChatStatus = r.status === 'read' ? 'read' : r.status === 'pending' ? 'pending' : 'sent';
+  const status: ChatStatus = r.status === 'read' ? 'read' : r.status === 'pending' ? 'pending' : r.status === 'failed' ? 'failed' : 'sent';
   const row: ChatMessage = {
     id,
     from: r.from,
@@ -66,7 +68,8 @@ export function chatRowFromStored(value: unknown): ChatMessage | null {
   };
   const attachment = safeAttachment(r.attachment);
   if (attachment) row.attachment = attachment;
-  if (status === 'pending' && typeof r.txHash === 'string') row.txHash = r.txHash;
+  if ((status === 'pending' || status === 'failed') && typeof r.txHash === 'string') row.txHash = r.txHash;
+  if (status === 'failed') row.error = textOf(r.error);
   return row;
 }
 
@@ -77,20 +80,22 @@ export function isLocalCopy(m: WhisperMessage | OutgoingWhisper): m is OutgoingW
 
 /** A message of the service as a cached row of the pair with `contactAddress`. */
 export function chatRowFromWhisper(m: WhisperMessage | OutgoingWhisper, contactAddress: string): ChatMessage {
-  const pending = isLocalCopy(m) && m.confirmed === false;
+  const failed = isLocalCopy(m) && typeof m.failed === 'string';
+  const pending = isLocalCopy(m) && m.confirmed === false && !failed;
   const row: ChatMessage = {
     id: String(m.id),
     from: textOf(m.from),
     to: textOf(m.to),
     timestamp: timeOf(m.timestamp),
-    status: m.from === contactAddress ? 'read' : pending ? 'pending' : 'sent',
+    status: m.from === contactAddress ? 'read' : failed ? 'failed' : pending ? 'pending' : 'sent',
     type: 'text',
     content: textOf(m.content),
     isOutgoing: m.isOutgoing === true,
   };
   const attachment = safeAttachment(m.attachment);
   if (attachment) row.attachment = attachment;
-  if (pending && isLocalCopy(m) && m.txHash) row.txHash = m.txHash;
+  if ((pending || failed) && isLocalCopy(m) && m.txHash) row.txHash = m.txHash;
+  if (failed && isLocalCopy(m)) row.error = textOf(m.failed);
   return row;
 }
 

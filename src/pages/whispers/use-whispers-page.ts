@@ -39,6 +39,8 @@ import {
 } from './chat-format.js';
 
 export const POLL_INTERVAL_MS = 15_000;
+/** How often a whisper sent but not confirmed is looked up while its chat is open. */
+export const PENDING_WHISPER_LOOKUP_MS = 30_000;
 export const TICK_MS = 1_000;
 export const FAILURE_CONFIRM_DELAY_MS = 100;
 export const NOTIFICATION_TITLE = '💬 New Whisper Message';
@@ -156,6 +158,8 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
       if (cachedPair.length > 0 && mine > turn.written) replacePairRows(own, peer, asRead, mnemonic);
       zeroUnread(contact);
 
+      // Sent whispers a node took but no block showed yet are looked up by hash first.
+      await whisperService.settlePendingCopies(peer);
       const fetched = await whisperService.getMessages(peer, 0);
       const fresh = rowsOfLoad(fetched, cachedPair, peer);
       // A later load of this pair has already stored its rows, or the page has closed.
@@ -371,6 +375,15 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
       kept.clear();
     };
   }, [initializeWhispers]);
+
+  // While the open chat shows a whisper sent but not confirmed, it is looked up every 30 s.
+  const hasPending = messages.some((m) => m.status === 'pending' && m.isOutgoing);
+  useEffect(() => {
+    if (view !== 'chat' || !openContact || !hasPending) return;
+    const contact = openContact;
+    const timer = setInterval(() => void loadChat(contact), PENDING_WHISPER_LOOKUP_MS);
+    return () => clearInterval(timer);
+  }, [view, openContact, hasPending, loadChat]);
 
   // The unread poll runs while a chat is open and starts over with each contact.
   useEffect(() => {

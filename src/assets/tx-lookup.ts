@@ -1,0 +1,128 @@
+/**
+ * What a chain says today of a transaction this device sent, by its hash, through each
+ * chain's own lookup. It answers only what the node proves: in a block and succeeded, in a
+ * block and failed (with the node's reason), or not known yet. A lookup that cannot be made
+ * (a node down, an unreadable answer) raises, which says nothing about the transaction.
+ */
+import { settings } from '../config/settings.js';
+import { HttpError, fetchJson } from '../platform/http.js';
+import { CHAIN_CONFIGS, EVM_CHAIN_KEYS } from '../chains/chain-table.js';
+import { firstEndpoint } from '../chains/network.js';
+import { lookupSecretTx } from '../chains/secret-contract-access.js';
+import { ASSET_ROWS } from './asset-table.js';
+
+export type TxLookup = { status: 'succeeded' } | { status: 'failed'; reason: string } | { status: 'not-found' };
+
+const NOT_FOUND: TxLookup = { status: 'not-found' };
+const SUCCEEDED: TxLookup = { status: 'succeeded' };
+const LOOKUP_TIMEOUT_MS = 15_000;
+
+const endpointOf = (chain: keyof typeof CHAIN_CONFIGS) => firstEndpoint(CHAIN_CONFIGS[chain]).replace(/\/+$/, '');
+
+async function jsonRpc<T>(url: string, method: string, params: unknown): Promise<T> {
+  const body = await fetchJson<{ result?: T; error?: { message?: unknown } }>(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+    timeoutMs: LOOKUP_TIMEOUT_MS,
+  });
+  if (body?.error) throw new Error(`${method}: ${String(body.error.message ?? 'error')}`);
+  return body?.result as T;
+}
+
+/** GET a JSON answer; a 404 is null (the node does not know the hash). */
+async function getOrNull<T>(url: string): Promise<T | null> {
+  try {
+    return await fetchJson<T>(url, { timeoutMs: LOOKUP_TIMEOUT_MS });
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 404) return null;
+    throw err;
+  }
+}
+
+async function bitcoinLookup(txid: string): Promise<TxLookup> {
+  const status = await getOrNull<{ confirmed?: unknown }>(`${endpointOf('btc')}/tx/${encodeURIComponent(txid)}/status`);
+  // In the mempool it is still pending; once in a block a Bitcoin transaction cannot fail.
+  return status?.confirmed === true ? SUCCEEDED : NOT_FOUND;
+}
+
+async function evmLookup(chain: keyof typeof CHAIN_CONFIGS, hash: string): Promise<TxLookup> {
+  const receipt = await jsonRpc<{ status?: unknown; blockNumber?: unknown } | null>(endpointOf(chain), 'eth_getTransactionReceipt', [hash]);
+  if (!receipt || receipt.blockNumber === null || receipt.blockNumber === undefined) return NOT_FOUND;
+  if (receipt.status === '0x1') return SUCCEEDED;
+  if (receipt.status === '0x0') return { status: 'failed', reason: 'The transaction was reverted in its block' };
+  throw new Error(`Unreadable receipt status: ${String(receipt.status)}`);
+}
+
+async function solanaLookup(signature: string): Promise<TxLookup> {
+  const result = await jsonRpc<{ value?: ({ err?: unknown; confirmationStatus?: unknown } | null)[] }>(endpointOf('sol'), 'getSignatureStatuses', [
+    [signature],
+    { searchTransactionHistory: true },
+  ]);
+  const status = result?.value?.[0];
+  if (!status) return NOT_FOUND;
+  if (status.err !== null && status.err !== undefined) return { status: 'failed', reason: `Transaction failed: ${JSON.stringify(status.err)}` };
+  return status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized' ? SUCCEEDED : NOT_FOUND;
+}
+
+async function stellarLookup(hash: string): Promise<TxLookup> {
+  const tx = await getOrNull<{ successful?: unknown; result_xdr?: unknown }>(`${endpointOf('xlm')}/transactions/${encodeURIComponent(hash)}`);
+  if (!tx) return NOT_FOUND;
+  if (tx.successful === true) return SUCCEEDED;
+  if (tx.successful === false) return { status: 'failed', reason: 'The transaction failed on the Stellar network' };
+  throw new Error('Unreadable Horizon transaction');
+}
+
+async function xrplLookup(hash: string): Promise<TxLookup> {
+  const body = await fetchJson<{ result?: { error?: unknown; validated?: unknown; meta?: { TransactionResult?: unknown } } }>(settings.xrplRpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method: 'tx', params: [{ transaction: hash, binary: false }] }),
+    timeoutMs: LOOKUP_TIMEOUT_MS,
+  });
+  const result = body?.result;
+  if (!result) throw new Error('Unreadable XRPL answer');
+  if (result.error === 'txnNotFound') return NOT_FOUND;
+  if (result.error !== undefined) throw new Error(`XRPL tx: ${String(result.error)}`);
+  // Only a validated ledger's result is final; before that the transaction may still change.
+  if (result.validated !== true) return NOT_FOUND;
+  const code = result.meta?.TransactionResult;
+  if (code === 'tesSUCCESS') return SUCCEEDED;
+  return { status: 'failed', reason: `The ledger applied it with ${String(code)}` };
+}
+
+async function cosmosLookup(lcd: string, hash: string): Promise<TxLookup> {
+  const found = await lookupSecretTx(lcd, hash, { timeoutMs: LOOKUP_TIMEOUT_MS });
+  if (found.status === 'not-found') return NOT_FOUND;
+  if (found.status === 'succeeded') return SUCCEEDED;
+  return { status: 'failed', reason: found.rawLog || `The transaction failed in its block (code ${found.code})` };
+}
+
+/** The chains whose transactions can be looked up, by chain key. */
+export function isLookupChain(chain: unknown): chain is string {
+  return typeof chain === 'string' && (['btc', 'sol', 'xlm', 'xrp', 'osmo', 'atom', 'scrt'].includes(chain) || (EVM_CHAIN_KEYS as readonly string[]).includes(chain));
+}
+
+/** Look `hash` up on `chain` (a chain key: btc, eth…, sol, xlm, xrp, osmo, atom, scrt). */
+export async function lookupTxByHash(chain: string, hash: string): Promise<TxLookup> {
+  if (chain === 'btc') return bitcoinLookup(hash);
+  if ((EVM_CHAIN_KEYS as readonly string[]).includes(chain)) return evmLookup(chain as keyof typeof CHAIN_CONFIGS, hash);
+  if (chain === 'sol') return solanaLookup(hash);
+  if (chain === 'xlm') return stellarLookup(hash);
+  if (chain === 'xrp') return xrplLookup(hash);
+  if (chain === 'osmo') return cosmosLookup(settings.osmosisLcdUrl, hash);
+  if (chain === 'atom') return cosmosLookup(settings.cosmosHubRestUrl, hash);
+  if (chain === 'scrt') return cosmosLookup(endpointOf('scrt'), hash);
+  throw new Error(`No lookup for chain ${chain}`);
+}
+
+/**
+ * The chain of an entry written before entries named it: the one chain every asset of that
+ * symbol lives on ("BTC"), or null when the symbol is on several ("USDC").
+ */
+export function chainOfSymbol(symbol: unknown): string | null {
+  if (typeof symbol !== 'string' || symbol === '') return null;
+  const chains = new Set(ASSET_ROWS.filter((r) => r.symbol === symbol && !r.comingSoon).map((r) => r.chain));
+  return chains.size === 1 ? [...chains][0] : null;
+}
+
