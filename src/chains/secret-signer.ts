@@ -15,6 +15,7 @@ import { CHAINS } from '../assets/asset-table.js';
 import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import { x25519 } from '../messaging/x25519.js';
+import { WebAesSiv, webAesSivAvailable } from './aes-siv.js';
 
 export const SECRET_DERIVATION_PATH = DERIVATION_PATHS.scrt;
 export const SECRET_BECH32_PREFIX = CHAINS.scrt.prefix!;
@@ -116,6 +117,28 @@ export class NetworkKeyEncryption extends EncryptionUtilsImpl {
     ikm.set(shared);
     ikm.set(nonce, shared.length);
     return hkdf(sha256, ikm, TX_KEY_SALT, new Uint8Array(), 32);
+  }
+
+  // secretjs seals with miscreant's JavaScript AES; the same AES-SIV on WebCrypto where it is.
+  override async encrypt(contractCodeHash: string, msg: object): Promise<Uint8Array> {
+    if (!webAesSivAvailable()) return super.encrypt(contractCodeHash, msg);
+    const nonce = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    const siv = await WebAesSiv.importKey(await this.getTxEncryptionKey(nonce));
+    const sealed = await siv.seal(new TextEncoder().encode(contractCodeHash + JSON.stringify(msg)), [new Uint8Array()]);
+    // nonce(32) ‖ own public key(32) ‖ SIV ciphertext, as secretjs sends it.
+    const pubkey = await this.getPubkey();
+    const out = new Uint8Array(64 + sealed.length);
+    out.set(nonce);
+    out.set(pubkey, 32);
+    out.set(sealed, 64);
+    return out;
+  }
+
+  override async decrypt(ciphertext: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+    if (!webAesSivAvailable()) return super.decrypt(ciphertext, nonce);
+    if (!ciphertext?.length) return new Uint8Array();
+    const siv = await WebAesSiv.importKey(await this.getTxEncryptionKey(nonce));
+    return siv.open(ciphertext, [new Uint8Array()]);
   }
 }
 
