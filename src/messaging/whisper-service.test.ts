@@ -385,6 +385,28 @@ describe('hostile contract answers', () => {
     expect((await whisperService.getMessages(peer)).length).toBe(131);
   });
 
+  test('pages asked ahead of a short page are left unread: every message comes once, in order', async () => {
+    const mine = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+    const [me, peer] = await Promise.all([mine, FRESH[1]].map((m) => secretAddressFromMnemonic(m)));
+    const myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(mine)).publicKey).toString('hex');
+    for (let i = 0; i < 230; i++) await onChain(peer, me, myKey, { content: `s${i}`, timestamp: 20_000 + i, from: peer }, 1);
+    initWhisperService(() => me, () => mine);
+    const calls = chain.state.contractCalls.length;
+    // The page at 100 comes back with half its rows, so the pages guessed at 200 and on are off.
+    const list = await withQuery(
+      (msg, answer) => {
+        const page = answer() as { messages: unknown[]; total: number };
+        return msg?.get_conversation?.offset === 100 ? { ...page, messages: page.messages.slice(0, 50) } : page;
+      },
+      () => whisperService.getMessages(peer),
+    );
+    expect(list.map((m) => m.content)).toEqual(Array.from({ length: 230 }, (_, i) => `s${i}`));
+    const offsets = chain.state.contractCalls.slice(calls).filter((c) => c.msg?.get_conversation).map((c) => c.msg.get_conversation.offset);
+    expect(offsets.slice(0, 2)).toEqual([0, 100]);
+    expect(offsets).toContain(150);
+    expect(new Set(offsets).size).toBe(offsets.length);
+  });
+
   test('a server that ignores the offset gives each message once, and the read ends', async () => {
     // A pair with no other messages on the contract.
     const mine = 'all all all all all all all all all all all all';

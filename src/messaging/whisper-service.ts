@@ -14,6 +14,7 @@ import {
   fetchConversations,
   fetchUnreadCount,
   type ConversationEntry,
+  type ConversationPage,
   type WhisperEnvelope,
 } from './whisper-contract';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
@@ -83,6 +84,8 @@ const PAGE_SIZE = 100;
 /** The most entries of one conversation read back (the newest ones when it holds more). */
 export const MAX_CONVERSATION_ENTRIES = 1000;
 const MAX_CONVERSATION_PAGES = MAX_CONVERSATION_ENTRIES / PAGE_SIZE + 1;
+/** Pages of a long conversation asked for at once. */
+const PAGES_AHEAD = 4;
 /** The latest time a Date can hold, in ms. */
 const MAX_TIME_MS = 8.64e15;
 
@@ -239,9 +242,23 @@ export class WhisperService {
   ): Promise<ConversationEntry[]> {
     const entries: ConversationEntry[] = [];
     const seen = new Set<string>();
+    // Pages asked for ahead, by offset: after a full page the next ones are most likely full
+    // too, so they are on their way while this one is read. A guess that proves wrong (a
+    // short page moved the offset) is left unread; the read asks as it would without it.
+    const ahead = new Map<number, Promise<ConversationPage>>();
+    const ask = (at: number) => {
+      let asked = ahead.get(at);
+      if (!asked) {
+        asked = fetchConversation(address, peer, PAGE_SIZE, at);
+        asked.catch(() => undefined); // raised where it is read, if it is
+        ahead.set(at, asked);
+      }
+      return asked;
+    };
     let offset = 0;
     for (let pages = 0; pages < MAX_CONVERSATION_PAGES; pages++) {
-      const page = await fetchConversation(address, peer, PAGE_SIZE, offset);
+      const page = await ask(offset);
+      ahead.delete(offset);
       // A page longer than asked for is cut to the limit: every row kept is decrypted.
       const messages = Array.isArray(page?.messages) ? page.messages.slice(0, PAGE_SIZE) : [];
       const total = typeof page?.total === 'number' && Number.isSafeInteger(page.total) ? page.total : offset + messages.length;
@@ -250,6 +267,10 @@ export class WhisperService {
         continue;
       }
       offset += messages.length;
+      if (messages.length === PAGE_SIZE) {
+        const left = MAX_CONVERSATION_PAGES - pages - 1;
+        for (let k = 0, at = offset; k < Math.min(PAGES_AHEAD, left) && at < total; k++, at += PAGE_SIZE) void ask(at);
+      }
       // A server that ignores the offset sends the same rows again: each id counts once,
       // and a page that adds nothing new ends the read.
       const added: ConversationEntry[] = [];
