@@ -74,7 +74,7 @@ test('a send closed while it runs and not confirmed: the notice with its hash at
   await expect.poll(() => page.getByTestId('pending-disc').textContent()).toBe('1');
   await row.getByRole('button', { name: 'Send', exact: true }).click();
   await expect.poll(() => dialog.getByTestId('send-pending-hash').textContent()).toBe(entry.txHash);
-  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
 
   // The node had it all along: the lookup at the history page's opening completes the entry.
   hidden = false;
