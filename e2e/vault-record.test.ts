@@ -40,7 +40,8 @@ test('a clear record with no verifier asks for no password and is recovered only
   // Sealed under the new password now, with its verifier.
   await expect.poll(async () => JSON.parse((await stored(page, 'ostrel_encrypted_wallet')) ?? '{}').version).toBe('2.2');
   expect(await stored(page, 'ostrel_encrypted_wallet')).not.toContain('vessel');
-  expect(await stored(page, 'ostrel_password_hash')).not.toBeNull();
+  // The verifier follows the record once its own derivation is done.
+  await expect.poll(() => stored(page, 'ostrel_password_hash')).not.toBeNull();
   expect(app.leaks).toEqual([]);
 });
 

@@ -9,20 +9,9 @@ import { x25519 } from '@noble/curves/ed25519';
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha256';
 import { hexToBytes } from '@noble/hashes/utils';
-import { createRequire } from 'node:module';
-
-// Loaded untyped: the package ships TypeScript sources that do not check under this compiler.
-interface Siv {
-  seal(plain: Uint8Array, ad: Uint8Array[]): Promise<Uint8Array>;
-  open(sealed: Uint8Array, ad: Uint8Array[]): Promise<Uint8Array>;
-}
-const miscreant = createRequire(import.meta.url)('miscreant') as {
-  PolyfillCryptoProvider: new () => unknown;
-  SIV: { importKey(key: Uint8Array, alg: 'AES-SIV', provider: unknown): Promise<Siv> };
-};
+import { aesSiv } from './siv.js';
 
 const HKDF_SALT = hexToBytes('000000000000000000024bead8df69990852c202db0e0097c1a12ea637d7e96d');
-const provider = new miscreant.PolyfillCryptoProvider();
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -58,7 +47,7 @@ export interface OpenedMessage {
 async function sivFor(node: NodeKey, clientPublicKey: Uint8Array, nonce: Uint8Array) {
   const shared = x25519.getSharedSecret(node.privateKey, clientPublicKey);
   const key = hkdf(sha256, Uint8Array.from([...shared, ...nonce]), HKDF_SALT, new Uint8Array(), 32);
-  return miscreant.SIV.importKey(key, 'AES-SIV', provider);
+  return aesSiv(key);
 }
 
 /** Open nonce(32) ‖ client key(32) ‖ AES-SIV(code hash ‖ JSON). Throws when it does not open. */

@@ -12,10 +12,10 @@ import {
   getWalletMetadata,
   loadWallet,
   replaceStoredAddress,
-  storeWallet,
+  storeNewWallet,
   walletExists,
 } from '../wallet/vault.js';
-import { clearSeedCache } from '../chains/seed.js';
+import { clearSeedCache, seedFromMnemonic } from '../chains/seed.js';
 import { sealText } from '../messaging/local-seal.js';
 import type { LocalWhisperRecord, SessionContact, WalletContextValue } from './wallet-context.js';
 import {
@@ -177,13 +177,19 @@ export async function establishWallet(phrase: string | null, password: string): 
   try {
     const mnemonic = phrase ?? generateMnemonic(wordlist, 128);
     if (phrase !== null && !isBip39Mnemonic(phrase, wordlist)) throw new Error('Invalid mnemonic phrase');
-    const address = await deriveSecretAddress(mnemonic);
-    // The address list is derived on this thread while the vault's password derivations run
-    // on the browser's crypto thread, so it starts a task later, once they are under way (run
-    // first, it would hold back their start); it is stored only once the vault is.
-    const stored = storeWallet(mnemonic, address, 'mainnet', password);
+    // The seed's short derivation goes to the browser's crypto thread ahead of the vault's
+    // two long ones, and the address is derived while they run; the vault's record waits
+    // for it. The address list is derived on this thread too, a task later, once the
+    // derivations are under way (run first, it would hold back their start); it is stored
+    // only once the vault is. The session opens with the record written; the password
+    // verifier follows on its own.
+    seedFromMnemonic(mnemonic).catch(() => undefined);
+    const addressOfPhrase = deriveSecretAddress(mnemonic);
+    const stored = storeNewWallet(mnemonic, addressOfPhrase, 'mainnet', password);
+    stored.catch(() => undefined); // awaited below, after the address's own failure
     const addresses = new Promise((r) => setTimeout(r, 0)).then(() => deriveAddressList(mnemonic));
     addresses.catch(() => undefined); // awaited below, unless the vault fails first
+    const address = await addressOfPhrase;
     await stored;
     const multiWallet = await initializeSessionMultiWallet(mnemonic);
     madeManager = true;

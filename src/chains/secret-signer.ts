@@ -5,13 +5,16 @@
  * Shared by the Secret adapter and the contract clients that talk to the network.
  */
 import { secp256k1 } from '@noble/curves/secp256k1';
+import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha256';
+import { hexToBytes } from '@noble/hashes/utils';
 import { base64 } from '@scure/base';
 import { EncryptionUtilsImpl, SecretNetworkClient, type EncryptionUtils } from 'secretjs';
 import { SignDoc } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
 import { CHAINS } from '../assets/asset-table.js';
 import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
+import { x25519 } from '../messaging/x25519.js';
 
 export const SECRET_DERIVATION_PATH = DERIVATION_PATHS.scrt;
 export const SECRET_BECH32_PREFIX = CHAINS.scrt.prefix!;
@@ -85,14 +88,50 @@ export function secretAddressFromMnemonic(mnemonic: string): Promise<string> {
   return addressOfMnemonic(mnemonic, 'scrt');
 }
 
+/** The network's HKDF salt of contract message keys (secretjs's `hkdfSalt`). */
+const TX_KEY_SALT = hexToBytes('000000000000000000024bead8df69990852c202db0e0097c1a12ea637d7e96d');
+
 /**
- * secretjs's contract encryption, fixed to `networkKey`: it caches the network's key in
- * `consensusIoPubKey` and would ask the endpoint only while that is empty.
+ * secretjs's contract encryption with its X25519 agreement made once, by the runtime's
+ * WebCrypto where it has the curve: secretjs agrees in JavaScript twice per query (to
+ * seal it and to open the answer), with the same two keys every time.
  */
+export class NetworkKeyEncryption extends EncryptionUtilsImpl {
+  private readonly agreed: Promise<Uint8Array>;
+
+  constructor(url: string, networkKey: Uint8Array) {
+    // secretjs's secret key is this seed, clamped; X25519 clamps it the same way.
+    const seed = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    super(url, seed);
+    const key = Uint8Array.from(networkKey);
+    // It caches the network's key here and would ask the endpoint only while that is empty.
+    Object.assign(this, { consensusIoPubKey: key, getConsensusIoPubKey: async () => key });
+    this.agreed = x25519().then((curve) => curve.agree(seed, key));
+    this.agreed.catch(() => undefined); // raised by the query that needs it
+  }
+
+  override async getTxEncryptionKey(nonce: Uint8Array): Promise<Uint8Array> {
+    const shared = await this.agreed;
+    const ikm = new Uint8Array(shared.length + nonce.length);
+    ikm.set(shared);
+    ikm.set(nonce, shared.length);
+    return hkdf(sha256, ikm, TX_KEY_SALT, new Uint8Array(), 32);
+  }
+}
+
+/** One encryption per endpoint and network key for the session (its key pair is made once). */
+const encryptions = new Map<string, EncryptionUtils>();
+const MAX_ENCRYPTIONS = 16;
+
+/** secretjs's contract encryption, fixed to `networkKey`. */
 export function encryptionToKey(url: string, networkKey: Uint8Array): EncryptionUtils {
-  const utils = new EncryptionUtilsImpl(url);
-  const key = Uint8Array.from(networkKey);
-  Object.assign(utils, { consensusIoPubKey: key, getConsensusIoPubKey: async () => key });
+  const id = `${url} ${base64.encode(networkKey)}`;
+  let utils = encryptions.get(id);
+  if (!utils) {
+    utils = new NetworkKeyEncryption(url, networkKey);
+    encryptions.set(id, utils);
+    while (encryptions.size > MAX_ENCRYPTIONS) encryptions.delete(encryptions.keys().next().value as string);
+  }
   return utils;
 }
 

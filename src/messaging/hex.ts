@@ -19,6 +19,11 @@ export function hexToBytes(hex: string, texts: HexErrorTexts = DEFAULT_TEXTS): U
   if (hex.length % 2 !== 0) throw new Error(texts.oddLength);
   if (!/^[0-9a-fA-F]*$/.test(hex)) throw new Error(texts.invalid);
   const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  // Every whisper opened decodes its ciphertext here: digit values by character code, not
+  // a substring and parseInt per byte.
+  for (let i = 0; i < out.length; i++) out[i] = (digit(hex.charCodeAt(2 * i)) << 4) | digit(hex.charCodeAt(2 * i + 1));
   return out;
 }
+
+/** The value of a hex digit's character code (already checked to be one). */
+const digit = (c: number): number => (c <= 57 ? c - 48 : (c | 32) - 87);

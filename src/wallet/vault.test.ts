@@ -25,6 +25,7 @@ import {
   parseContactQrJson,
   setSessionPassword,
   setVaultClock,
+  storeNewWallet,
   storeWallet,
   touchLastAccessed,
   validateMnemonic,
@@ -175,6 +176,77 @@ describe('storeWallet', () => {
     const e = await rejectionOf(storeWallet(MNEMONIC, ADDRESS, 'mainnet', PASSWORD));
     expect(e).toMatchObject({ name: 'StorageError', code: 'STORE_FAILED', message: 'Failed to store wallet' });
     expect((e.originalError as Error).message).toBe('QuotaExceededError');
+  });
+});
+
+describe('storeNewWallet', () => {
+  /** Holds the verifier's derivation (the one deriveBits call of a store) until released. */
+  function holdVerifier(): () => void {
+    const subtle = globalThis.crypto.subtle;
+    const real = subtle.deriveBits.bind(subtle);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(subtle, 'deriveBits').mockImplementation(async (...args: Parameters<SubtleCrypto['deriveBits']>) => {
+      await gate;
+      return real(...args);
+    });
+    return release;
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  test('writes the record before the verifier, drops an older verifier, and the verifier follows', async () => {
+    load({ [PASSWORD_HASH]: 'ab'.repeat(32), [PASSWORD_SALT]: 'cd'.repeat(16) });
+    const release = holdVerifier();
+    const { verifierStored } = await storeNewWallet(MESSY_MNEMONIC, ADDRESS, 'mainnet', PASSWORD);
+    expect(stored()).toMatchObject({ address: ADDRESS, network: 'mainnet', version: '2.2' });
+    expect(nodeDecrypt(stored().encryptedData, PASSWORD)).toBe(MESSY_MNEMONIC);
+    expect([storage.getItem(PASSWORD_HASH), storage.getItem(PASSWORD_SALT)]).toEqual([null, null]);
+    // Meanwhile the right password opens it.
+    expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(MNEMONIC);
+    release();
+    await verifierStored;
+    const salt = storage.getItem(PASSWORD_SALT) as string;
+    expect(salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(storage.getItem(PASSWORD_HASH)).toBe(nodeVerifier(PASSWORD, salt));
+    expect((await rejectionOf(getDecryptedWallet('wrong password'))).code).toBe('INVALID_PASSWORD');
+  });
+
+  test('a wallet removed or replaced before its verifier is ready gets none of it', async () => {
+    load({});
+    let release = holdVerifier();
+    const first = await storeNewWallet(MNEMONIC, ADDRESS, 'mainnet', PASSWORD);
+    clearWallet();
+    release();
+    await first.verifierStored;
+    expect(storage.keys()).toEqual([]);
+
+    vi.restoreAllMocks();
+    release = holdVerifier();
+    const older = await storeNewWallet(MNEMONIC, ADDRESS, 'mainnet', PASSWORD);
+    vi.restoreAllMocks();
+    await storeWallet(MNEMONIC, ADDRESS, 'mainnet', 'another password');
+    const newer = storage.getItem(PASSWORD_HASH);
+    release();
+    await older.verifierStored;
+    expect(storage.getItem(PASSWORD_HASH)).toBe(newer);
+  });
+
+  test.each([
+    ['11 words', WORDS.slice(0, 11).join(' '), ADDRESS, PASSWORD, 'INVALID_MNEMONIC'],
+    ['a bad address', MNEMONIC, ADDRESS.slice(0, -1) + 'q', PASSWORD, 'INVALID_ADDRESS'],
+    ['a bad address still on its way', MNEMONIC, Promise.resolve(ADDRESS.slice(0, -1) + 'q'), PASSWORD, 'INVALID_ADDRESS'],
+    ['a short password', MNEMONIC, ADDRESS, '12345', 'WEAK_PASSWORD'],
+  ])('refuses %s as storeWallet does and writes nothing', async (_case, mnemonic, address: string | Promise<string>, password, code) => {
+    load({});
+    expect(await rejectionOf(storeNewWallet(mnemonic, address, 'mainnet', password))).toMatchObject({ name: 'StorageError', code });
+    expect(storage.keys()).toEqual([]);
+  });
+
+  test('a failed record write is STORE_FAILED and the session does not open', async () => {
+    const flaky = new FlakyStorage();
+    flaky.failWrites = true;
+    setStorageBackend(flaky);
+    expect(await rejectionOf(storeNewWallet(MNEMONIC, ADDRESS, 'mainnet', PASSWORD))).toMatchObject({ code: 'STORE_FAILED' });
   });
 });
 

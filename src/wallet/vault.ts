@@ -156,11 +156,7 @@ export async function storeWallet(
   seed?: string,
 ): Promise<void> {
   try {
-    if (!validateMnemonic(mnemonic)) throw new StorageError('Invalid mnemonic format', 'INVALID_MNEMONIC');
-    if (!isValidSecretAddress(address)) throw new StorageError('Invalid address format', 'INVALID_ADDRESS');
-    const check = validatePassword(password);
-    if (!check.valid) throw new StorageError(`Password error: ${check.errors.join(', ')}`, 'WEAK_PASSWORD');
-
+    checkNewWallet(mnemonic, address, password);
     const salt = generateRandomHex(16);
     // The derivations are independent: run them together, write only once all succeeded.
     const [encryptedData, encryptedSeed, verifier] = await Promise.all([
@@ -170,24 +166,85 @@ export async function storeWallet(
     ]);
     // Throws when the backup cannot be written: the record is then left as it is.
     backUpUnreadableRecord();
-    const now = clock();
-    const record: VaultRecord = {
-      encryptedData,
-      address,
-      network,
-      version: WALLET_VERSION,
-      createdAt: now,
-      lastAccessed: now,
-      salt,
-    };
-    if (encryptedSeed !== undefined) record.seed = encryptedSeed;
-    storage.setItem(STORAGE_KEYS.WALLET, JSON.stringify(record));
+    storage.setItem(STORAGE_KEYS.WALLET, JSON.stringify(newRecord(encryptedData, address, network, salt, encryptedSeed)));
     storage.setItem(STORAGE_KEYS.PASSWORD_HASH, verifier.hash);
     storage.setItem(STORAGE_KEYS.PASSWORD_SALT, verifier.salt);
   } catch (e) {
     if (isStorageError(e)) throw e;
     throw new StorageError('Failed to store wallet', 'STORE_FAILED', e);
   }
+}
+
+/**
+ * Store a new wallet for a session that opens at once: resolves when the record is
+ * written; `verifierStored` settles when the verifier follows. Both derivations start
+ * together, the blob's first: where the platform runs them side by side this costs one
+ * derivation, and where it runs one at a time (Chromium's WebCrypto has one crypto thread,
+ * workers included) the session does not wait for the second. Until the verifier is
+ * written the wallet opens with its password as always (the open re-creates a missing
+ * verifier); only a wrong password then reads as corrupted data instead of invalid.
+ * An older wallet's verifier is removed with the new record, never left beside it.
+ */
+export async function storeNewWallet(
+  mnemonic: string,
+  address: string | Promise<string>,
+  network: string,
+  password: string,
+): Promise<{ verifierStored: Promise<void> }> {
+  try {
+    // The address may still be on its way: the derivations need only the password.
+    checkNewWallet(mnemonic, ADDRESS_PENDING, password);
+    const sealed = encryptData(mnemonic, password);
+    const verifier = hashPassword(password);
+    // Read below, once the record is written; their failures are reported there.
+    sealed.catch(() => undefined);
+    verifier.catch(() => undefined);
+    const secretAddress = await address;
+    checkNewWallet(mnemonic, secretAddress, password);
+    const record = newRecord(await sealed, secretAddress, network, generateRandomHex(16));
+    // Throws when the backup cannot be written: the record is then left as it is.
+    backUpUnreadableRecord();
+    storage.setItem(STORAGE_KEYS.WALLET, JSON.stringify(record));
+    storage.removeItem(STORAGE_KEYS.PASSWORD_HASH);
+    storage.removeItem(STORAGE_KEYS.PASSWORD_SALT);
+    const verifierStored = verifier
+      .then(({ hash, salt }) => {
+        // A wallet replaced or removed in the meantime keeps what it has.
+        if (parseRecordQuietly(storage.getItem(STORAGE_KEYS.WALLET))?.encryptedData !== record.encryptedData) return;
+        storage.setItem(STORAGE_KEYS.PASSWORD_HASH, hash);
+        storage.setItem(STORAGE_KEYS.PASSWORD_SALT, salt);
+      })
+      .catch((e) => console.warn('⚠️ Could not store the password verifier (the next unlock makes it):', errorText(e)));
+    return { verifierStored };
+  } catch (e) {
+    if (isStorageError(e)) throw e;
+    throw new StorageError('Failed to store wallet', 'STORE_FAILED', e);
+  }
+}
+
+/** Stands for an address that is checked once it is known. */
+const ADDRESS_PENDING = Symbol('address pending');
+
+function checkNewWallet(mnemonic: string, address: string | typeof ADDRESS_PENDING, password: string): void {
+  if (!validateMnemonic(mnemonic)) throw new StorageError('Invalid mnemonic format', 'INVALID_MNEMONIC');
+  if (address !== ADDRESS_PENDING && !isValidSecretAddress(address)) throw new StorageError('Invalid address format', 'INVALID_ADDRESS');
+  const check = validatePassword(password);
+  if (!check.valid) throw new StorageError(`Password error: ${check.errors.join(', ')}`, 'WEAK_PASSWORD');
+}
+
+function newRecord(encryptedData: string, address: string, network: string, salt: string, encryptedSeed?: string): VaultRecord {
+  const now = clock();
+  const record: VaultRecord = {
+    encryptedData,
+    address,
+    network,
+    version: WALLET_VERSION,
+    createdAt: now,
+    lastAccessed: now,
+    salt,
+  };
+  if (encryptedSeed !== undefined) record.seed = encryptedSeed;
+  return record;
 }
 
 /** Upgrade a record in memory to the current version, as far as the steps go. */
