@@ -259,7 +259,7 @@ describe('a chat between two wallets', () => {
     mount('a');
     await openChatWith('Bea');
     await waitFor(() => expect(cacheRows(PHRASE_A, devices.a).filter((r) => r.id === '7')).toEqual([{ ...row, status: 'read' }]));
-    expect(shownTexts()).toEqual(['dal passato']);
+    await waitFor(() => expect(shownTexts()).toEqual(['dal passato']));
     expect(cacheRows(PHRASE_A, devices.a)).toEqual([foreign, { ...row, status: 'read' }]);
     restore.pop()?.();
   });
