@@ -386,7 +386,7 @@ describe('hostile contract answers', () => {
   });
 
   test('pages asked ahead of a short page are left unread: every message comes once, in order', async () => {
-    const mine = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
+    const mine = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage absurd';
     const [me, peer] = await Promise.all([mine, FRESH[1]].map((m) => secretAddressFromMnemonic(m)));
     const myKey = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(mine)).publicKey).toString('hex');
     for (let i = 0; i < 230; i++) await onChain(peer, me, myKey, { content: `s${i}`, timestamp: 20_000 + i, from: peer }, 1);
