@@ -402,8 +402,8 @@ describe('hostile contract answers', () => {
     );
     expect(list.map((m) => m.content)).toEqual(Array.from({ length: 230 }, (_, i) => `s${i}`));
     const offsets = chain.state.contractCalls.slice(calls).filter((c) => c.msg?.get_conversation).map((c) => c.msg.get_conversation.offset);
-    expect(offsets.slice(0, 2)).toEqual([0, 100]);
-    expect(offsets).toContain(150);
+    // Pages asked at once reach the contract in any order.
+    expect(offsets).toEqual(expect.arrayContaining([0, 100, 150]));
     expect(new Set(offsets).size).toBe(offsets.length);
   });
 
