@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 process.env.TZ = 'Europe/Rome';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { storage } from '../../platform/storage.js';
-import { TX_HISTORY_KEY } from '../../assets/tx-history.js';
+import { TX_HISTORY_KEY, updateTxHistory } from '../../assets/tx-history.js';
 import { TransactionHistoryPage } from './TransactionHistoryPage.js';
 import { historyEntryTitle } from './history.js';
 
@@ -112,6 +112,16 @@ describe('history page', () => {
     expect(screen.getByTestId('history-empty').textContent).toBe('📋No swap transactions.');
     expect(screen.queryByText('🗑 Clear all')).toBeNull();
     expect(screen.queryByText(/History is stored locally/)).toBeNull();
+  });
+
+  test('an entry that a lookup resolves while the page is open shows its new state', () => {
+    storage.setItem(TX_HISTORY_KEY, JSON.stringify([{ id: 'p1', date: at(5, 9, 7), type: 'send', status: 'pending', symbol: 'OSMO', amount: '2', txHash: 'AB' }]));
+    render(<TransactionHistoryPage onBack={() => {}} />);
+    expect(rowText(rows()[0])).toContain('⏳ pending');
+    act(() => updateTxHistory('p1', { status: 'failed', errorMsg: 'out of gas' }));
+    expect(rowText(rows()[0])).toContain('✗ failed');
+    tap('Sent 2 OSMO');
+    expect(screen.getByText('❌ out of gas')).toBeTruthy();
   });
 
   test('no history, or an unreadable one: "No transactions yet." and nothing to clear', () => {

@@ -214,6 +214,18 @@ describe('sendAsset', () => {
     form.settled();
     expect(deps.onSuccess).toHaveBeenCalledWith({ message: 'OSMO sent successfully!', txHash: e.txHash });
     expect(form.store.get()).toMatchObject({ notice: null, notices: {} });
+
+    // Closed while the transfer runs: the notice waits for the next opening of its asset.
+    net.state.blocksPaused = true;
+    form.open(entry('osmo'));
+    form.setAmount('1');
+    form.setRecipient(recipientAddress());
+    const running = form.sendAsset();
+    form.close();
+    await running;
+    expect(form.store.get().notice).toBeNull();
+    form.open(entry('osmo'));
+    expect(form.store.get().notice).toMatchObject({ txHash: readTxHistory()[1].txHash });
   });
 
   test('a send that fails (more than the balance): the operation\'s text, dialog open, no entry, no reload', async () => {
@@ -398,12 +410,28 @@ describe('the swap server swap', () => {
     form.open(entry('scrt', { address: ME }));
     expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: { txHash: e.txHash } });
 
+    // A second one whose dialog is closed while it runs: the note waits for the next opening.
+    form.close();
+    await quoted(form, entry('scrt', { address: ME }), '50');
+    const lostAgain = secret.fail({ path: '/cosmos/tx/v1beta1/txs', status: 502, afterHandling: true, when: (r) => r.method === 'POST' });
+    try {
+      const running = form.executeServiceSwap();
+      form.close();
+      await running;
+    } finally {
+      lostAgain();
+    }
+    const second = readTxHistory()[1];
+    expect(form.store.get()).toMatchObject({ asset: null, submitted: false });
+    form.open(entry('scrt', { address: ME }));
+    expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: { txHash: second.txHash } });
+
     // The node did take it: the lookup finds the deposit; the swap stays pending (the
     // service's exchange is not on our chain) and the note turns into the plain panel.
     await vi.waitFor(async () => {
       // Looked up until its block is there; no entry ends.
       expect(await resolvePendingTx()).toEqual([]);
-      expect(readTxHistory()[0]).toMatchObject({ status: 'pending', depositConfirmed: true });
+      expect(readTxHistory().map((x) => [x.status, x.depositConfirmed])).toEqual([['pending', true], ['pending', true]]);
     });
     form.settled();
     expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: null, notes: {} });
@@ -489,10 +517,13 @@ describe('the Osmosis swap', () => {
     const form = createSwapForm(() => deps);
     await osmoQuoted(form);
     net.state.blocksPaused = true;
-    await form.executeOsmosisSwap();
+    // Closed while it runs: nothing lands in a closed dialog, the next opening shows the notice.
+    const running = form.executeOsmosisSwap();
+    form.close();
+    await running;
     const [e] = readTxHistory();
     expect(e).toMatchObject({ type: 'swap', status: 'pending', fromSymbol: 'OSMO', toSymbol: 'ATOM', chain: 'osmo' });
-    form.close();
+    expect(form.store.get().osmoSubmitted).toBeNull();
     form.open(entry('osmo', { address: OSMO }));
     expect(form.store.get().osmoSubmitted).toMatchObject({ txHash: e.txHash });
     net.state.blocksPaused = false;

@@ -259,7 +259,7 @@ describe('a chat between two wallets', () => {
     mount('a');
     await openChatWith('Bea');
     await waitFor(() => expect(cacheRows(PHRASE_A, devices.a).filter((r) => r.id === '7')).toEqual([{ ...row, status: 'read' }]));
-    expect(shownTexts()).toEqual(['dal passato']);
+    await waitFor(() => expect(shownTexts()).toEqual(['dal passato']));
     expect(cacheRows(PHRASE_A, devices.a)).toEqual([foreign, { ...row, status: 'read' }]);
     restore.pop()?.();
   });
@@ -282,6 +282,30 @@ describe('a chat between two wallets', () => {
     expect(sendButton().disabled).toBe(true);
     expect(screen.queryByText('Message sent! Recipient will see it within ~6 seconds.')).toBeNull();
     expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'forse', status: 'pending', txHash })]);
+  });
+});
+
+describe('a whisper sent but not confirmed', () => {
+  test('turns sent when the chat opens again and the lookup finds it in a block', async () => {
+    // The node runs it, but its lookups hang while the send waits: the page cannot tell.
+    front.fail({ hang: true, path: /^\/cosmos\/tx\/v1beta1\/txs\/[0-9A-Fa-f]+$/ });
+    const undo = setWhisperTxPolling({ intervalMs: 20, timeoutMs: 300 });
+    mount('a');
+    await openChatWith('Bea');
+    typeText('arriverà');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    undo();
+    front.clearFaults();
+    const txHash = alerts[0].match(/TX Hash: ([0-9A-F]{64})/)?.[1];
+    await waitFor(() => expect(screen.getByTestId('pending-line').textContent).toContain(txHash));
+
+    cleanup();
+    mount('a');
+    await openChatWith('Bea');
+    await waitFor(() => expect(screen.queryByTestId('pending-line')).toBeNull());
+    expect(screen.getByTestId('status-glyph').textContent).toBe('✓');
+    expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'arriverà', status: 'sent' })]);
   });
 });
 
