@@ -14,6 +14,7 @@ import {
 } from './onboarding-steps.js';
 import './screens.css';
 import { PHRASE_FIELD_PROPS } from './phrase-field.js';
+import { preloadAddressList } from './session-chains.js';
 
 export {
   MIN_PASSWORD_LENGTH,
@@ -59,6 +60,9 @@ export function OnboardingPage() {
 
   useEffect(() => {
     if (s.step === 'setPassword') passwordField.current?.focus();
+    // A new wallet derives every address before home: the code gets ready while the phrase
+    // and the password are typed.
+    if (s.step === 'recover' || s.step === 'showSeed' || s.step === 'setPassword') preloadAddressList('every-chain');
   }, [s.step]);
 
   const handleGenerateSeed = async () => {

@@ -44,7 +44,7 @@ export function WalletProvider({ children }: { children?: ReactNode }) {
     const start = startUpState();
     patch(start);
     // The unlock derives the phrase's address: fetch that code while the password is typed.
-    if (start.isInitialized) preloadAddressList(true);
+    if (start.isInitialized) preloadAddressList('secret');
   }, []);
 
   const value = useMemo<WalletContextValue>(() => {

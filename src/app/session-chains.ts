@@ -5,6 +5,7 @@
  */
 import { clearMultiWallet, initializeMultiWallet, type MultiWallet } from '../chains/multi-wallet.js';
 import type { AddressRecord } from '../chains/address-list.js';
+import type { AssetChainKey } from '../assets/asset-table.js';
 
 type AddressListModule = typeof import('../chains/address-list.js');
 
@@ -43,15 +44,40 @@ export async function saveAddressList(list: AddressRecord[], owner: string): Pro
   (await addressList()).saveOwnedAddresses(list, owner);
 }
 
-/** Load the address-list module in the background so `loadSessionAddresses` can answer. */
-export function preloadAddressList(warmUp = false): void {
+let everyChainWarmedUp = false;
+
+/**
+ * Load the address-list module in the background so `loadSessionAddresses` can answer.
+ * `warmUp` then runs throwaway derivations while the password is still typed, so the
+ * session's own ones run on compiled code with the curves' tables built: 'secret' the
+ * Secret address an unlock derives, 'every-chain' one address of each form, as a new
+ * wallet derives its whole list (one form per task, so typing is not held up).
+ */
+export function preloadAddressList(warmUp: false | 'secret' | 'every-chain' = false): void {
+  if (warmUp === 'every-chain') {
+    if (everyChainWarmedUp) return;
+    everyChainWarmedUp = true;
+  }
   addressList()
     .then(async () => {
       if (!warmUp) return;
-      // One Secret address of a throwaway all-zero seed: the unlock's own derivation then runs
-      // on compiled code with the curve's tables built, while the password is still typed.
-      const { keysOfSeed, receivingAddress } = await import('../chains/derive.js');
-      receivingAddress(keysOfSeed(new Uint8Array(64)), 'scrt');
+      // An all-zero seed: nothing derived from it is kept or shown.
+      const [{ keysOfSeed, receivingAddress }, { CHAINS }] = await Promise.all([import('../chains/derive.js'), import('../assets/asset-table.js')]);
+      const keys = keysOfSeed(new Uint8Array(64));
+      receivingAddress(keys, 'scrt');
+      if (warmUp !== 'every-chain') return;
+      const forms = new Map<string, AssetChainKey>();
+      for (const [chain, { path, prefix }] of Object.entries(CHAINS) as [AssetChainKey, (typeof CHAINS)[AssetChainKey]][]) {
+        if (path) forms.set(`${path}:${prefix ?? ''}`, chain);
+      }
+      for (const chain of forms.values()) {
+        await new Promise((r) => setTimeout(r, 0));
+        try {
+          receivingAddress(keys, chain);
+        } catch {
+          // A form the list cannot derive either; the list reports it.
+        }
+      }
     })
     .catch((e: unknown) => console.warn('⚠️ Address list module did not load:', (e as Error)?.message ?? e));
 }

@@ -12,49 +12,36 @@ import { keccak256 } from 'ethers';
 import { Keypair, Networks, TransactionBuilder } from '@stellar/stellar-sdk';
 import { sha256 } from '@noble/hashes/sha256';
 import { base58, base64, hex } from '@scure/base';
-import { overrideSettings, settings } from '../config/settings.js';
+import { overrideSettings } from '../config/settings.js';
 import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
 import { isSentNotConfirmed } from '../wallet/errors.js';
 import type { Fault, LoggedRequest, StandIn } from '../../devnet/lib/server.js';
 import { startProxy } from '../../devnet/lib/proxy.js';
-import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
-import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
-import { placeErc20, setErc20Balance } from '../../devnet/tokens/erc20.js';
-import { placeSplTokens } from '../../devnet/tokens/spl.js';
-import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
-import { startStellarStandIn, textToStroops, type StellarState } from '../../devnet/stellar/standin.js';
-import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
-import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
-import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
-import { startCosmosStandIn, type CosmosStandIn } from '../../devnet/cosmos/standin.js';
-import { OSMO_IBC_DENOMS } from './osmosis-swap.js';
-import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, LEGAL_WINNER_PHRASE, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
+import type { EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
+import type { SolanaStandIn } from '../../devnet/solana/standin.js';
+import type { StellarState } from '../../devnet/stellar/standin.js';
+import type { SecretState } from '../../devnet/secret/standin.js';
+import type { CosmosStandIn } from '../../devnet/cosmos/standin.js';
+import { ABANDON_ADDRESSES, BTC_EXAMPLE_ADDRESS, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
 import { BTCWallet } from './btc-wallet.js';
 import { EVMWallet } from './evm-wallet.js';
 import { SOLWallet } from './sol-wallet.js';
 import { XLMWallet } from './xlm-wallet.js';
 import { SCRTWallet } from './scrt-wallet.js';
-import { deriveCosmosAddress, deriveOsmosisAddress, sendATOM, sendOSMO } from './cosmos-client.js';
+import { sendATOM, sendOSMO } from './cosmos-client.js';
 import { executeSwap } from './osmosis-swap.js';
-import { secretAddressFromMnemonic } from './secret-signer.js';
-import { ERC20_TOKENS, SPL_TOKENS, sendERC20Token, sendSPLToken } from '../assets/tokens.js';
+import { SPL_TOKENS, sendERC20Token, sendSPLToken } from '../assets/tokens.js';
 import { broadcastWhisper, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
 import { WhisperCrypto } from '../messaging/whisper-crypto.js';
 import { _resetDeadmanEndpointCache, createSwitch } from '../switches/deadman-client.js';
-import { chainEndpointsAt } from '../../test-support/chain-endpoints.js';
+import { PHRASE, SOL_START, SOL_TO, SPL_START, startFundedChains, type FundedChains } from '../../test-support/funded-chains.js';
 
-const PHRASE = ABANDON_PHRASE;
-const OTHER = LEGAL_WINNER_PHRASE;
 const EVM_TO = '0x00000000000000000000000000000000000000aa';
-const SOL_TO = '11111111111111111111111111111112';
 const SHORT_MS = HANG_BOUND_MS;
 /** How long a send looks for its transaction before it reports "sent, not confirmed". */
 const LOOKUP_MS = HANG_BOUND_MS;
-const SOL_START = 10_000_000_000n;
-const SPL_START = 50_000_000n;
 
 let esplora: EsploraStandIn;
-let anvil: Anvil;
 let evm: Awaited<ReturnType<typeof startProxy>>;
 let sol: SolanaStandIn;
 let horizon: StandIn<StellarState>;
@@ -67,68 +54,16 @@ let scrtOther: string;
 let otherWhisperKey: string;
 const restore: (() => void)[] = [];
 
+let net: FundedChains;
 beforeAll(async () => {
-  [esplora, anvil, sol, horizon, cosmos] = await Promise.all([
-    startEsplora(),
-    startAnvil({ chainId: 1 }),
-    startSolanaStandIn(),
-    startStellarStandIn(),
-    startCosmosStandIn({ blockMs: 30 }),
-  ]);
-  evm = await startProxy(anvil.url);
-  const whisper = createWhisperContract();
-  secret = await startSecretStandIn({
-    contracts: { [whisper.address]: whisper.contract, [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash) },
-  });
-
-  esplora.fund(ABANDON_ADDRESSES.btc, 10_000_000n);
-  await anvil.setBalance(ABANDON_ADDRESSES.evm, 10n ** 19n);
-  const usdt = ERC20_TOKENS.usdt_eth;
-  await placeErc20(anvil.rpc, usdt.contractAddress, usdt);
-  await setErc20Balance(anvil.rpc, usdt.contractAddress, ABANDON_ADDRESSES.evm, 1_000_000_000n);
-  sol.state.airdrop(ABANDON_ADDRESSES.sol, SOL_START);
-  placeSplTokens(sol.state, [ABANDON_ADDRESSES.sol], SPL_START);
-  sol.state.setTokenBalance(SOL_TO, SPL_TOKENS.usdc_sol.mintAddress, 0n);
-  const xlm = new XLMWallet();
-  horizon.state.fund(await xlm.deriveAddress(SEP5_TEST1_PHRASE), textToStroops('1000'));
-  xlmTo = await xlm.deriveAddress(PHRASE);
-  horizon.state.fund(xlmTo, textToStroops('10'));
-  const scrtSelf = await secretAddressFromMnemonic(PHRASE);
-  scrtOther = await secretAddressFromMnemonic(OTHER);
-  secret.state.fund(scrtSelf, 1_000_000_000n);
-  secret.state.fund(scrtOther, 100_000_000n);
-  otherWhisperKey = hex.encode((await WhisperCrypto.generateKeyPairFromMnemonic(OTHER)).publicKey);
-  const osmoSelf = await deriveOsmosisAddress(PHRASE);
-  cosmos.credit('osmosis', osmoSelf, 'uosmo', 100_000_000n);
-  cosmos.credit('osmosis', osmoSelf, OSMO_IBC_DENOMS.atom, 100_000_000n);
-  cosmos.credit('hub', await deriveCosmosAddress(PHRASE), 'uatom', 100_000_000n);
-  osmoTo = await deriveOsmosisAddress(OTHER);
-  atomTo = await deriveCosmosAddress(OTHER);
-
+  net = await startFundedChains();
+  ({ esplora, evm, sol, horizon, secret, cosmos, xlmTo, osmoTo, atomTo, scrtOther, otherWhisperKey } = net);
   restore.push(
     overrideSettings({
-      chainEndpoints: chainEndpointsAt({ btc: esplora.api, eth: evm.url, sol: sol.url, xlm: horizon.url, scrt: secret.url }),
-      btcRequestTimeoutMs: SHORT_MS,
-      evmRequestTimeoutMs: SHORT_MS,
+      ...net.settings({ requestMs: SHORT_MS, scrtWaitMs: LOOKUP_MS }),
       evmConfirmTimeoutMs: LOOKUP_MS,
-      solRequestTimeoutMs: SHORT_MS,
-      xlmSubmitTimeoutMs: SHORT_MS,
-      osmosisLcdUrl: cosmos.chainUrls.osmosis,
-      cosmosHubRestUrl: cosmos.chainUrls.hub,
-      cosmosRequestTimeoutMs: SHORT_MS,
-      cosmosConfirmPollMs: 20,
       cosmosConfirmTimeoutMs: LOOKUP_MS,
-      tokenRpcEndpoints: { eth: evm.url },
       tokenConfirmTimeoutMs: LOOKUP_MS,
-      assetRpcTimeoutMs: SHORT_MS,
-      splSendRpcUrl: sol.url,
-      scrtBroadcastTimeoutMs: SHORT_MS,
-      scrtTxWaitMs: LOOKUP_MS,
-      scrtTxPollMs: 50,
-      whisperContractAddress: whisper.address,
-      whisperContractCodeHash: whisper.contract.codeHash,
-      whisperLcdEndpoints: [secret.url],
-      deadmanLcdEndpoints: [secret.url],
     }),
     setWhisperTxPolling({ intervalMs: 50, timeoutMs: LOOKUP_MS }),
   );
@@ -136,12 +71,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   restore.reverse().forEach((undo) => undo());
-  await Promise.all([esplora, evm, sol, horizon, secret, cosmos].map((s) => s?.close()));
-  await anvil?.close();
+  await net?.close();
 });
 
 afterEach(() => {
-  for (const s of [esplora, evm, sol, horizon, secret, cosmos]) s.clearFaults();
+  net.clearFaults();
   sol.state.afterPreflight = undefined;
   resetWhisperLcdCache();
   _resetDeadmanEndpointCache();

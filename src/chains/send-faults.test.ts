@@ -11,29 +11,26 @@ import { Networks, TransactionBuilder } from '@stellar/stellar-sdk';
 import { sha256 } from '@noble/hashes/sha256';
 import { sha512 } from '@noble/hashes/sha512';
 import { base58, base64, hex } from '@scure/base';
-import { overrideSettings, settings } from '../config/settings.js';
+import { overrideSettings } from '../config/settings.js';
 import { isSentNotConfirmed } from '../wallet/errors.js';
 import type { Fault, LoggedRequest, StandIn } from '../../devnet/lib/server.js';
 import { startProxy } from '../../devnet/lib/proxy.js';
-import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
-import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
-import { placeErc20, setErc20Balance } from '../../devnet/tokens/erc20.js';
-import { placeSplTokens } from '../../devnet/tokens/spl.js';
-import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
-import { startStellarStandIn, textToStroops, type StellarState } from '../../devnet/stellar/standin.js';
-import { startXrplStandIn, type XrplStandIn } from '../../devnet/xrpl/standin.js';
-import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin.js';
-import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
-import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
-import { startCosmosStandIn, type CosmosStandIn } from '../../devnet/cosmos/standin.js';
-import { ABANDON_ADDRESSES, ABANDON_PHRASE, BTC_EXAMPLE_ADDRESS, LEGAL_WINNER_PHRASE, SEP5_TEST1_PHRASE, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
+import type { EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
+import type { Anvil } from '../../devnet/evm/anvil.js';
+import { setErc20Balance } from '../../devnet/tokens/erc20.js';
+import type { SolanaStandIn } from '../../devnet/solana/standin.js';
+import type { StellarState } from '../../devnet/stellar/standin.js';
+import type { XrplStandIn } from '../../devnet/xrpl/standin.js';
+import type { SecretState } from '../../devnet/secret/standin.js';
+import type { CosmosStandIn } from '../../devnet/cosmos/standin.js';
+import { ABANDON_ADDRESSES, BTC_EXAMPLE_ADDRESS, SEP5_TEST1_PHRASE, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
 import { BTCWallet } from './btc-wallet.js';
 import { EVMWallet } from './evm-wallet.js';
 import { SOLWallet } from './sol-wallet.js';
 import { XLMWallet } from './xlm-wallet.js';
 import { SCRTWallet } from './scrt-wallet.js';
 import { sendXRP } from './xrpl-client.js';
-import { deriveCosmosAddress, deriveOsmosisAddress, sendATOM, sendOSMO } from './cosmos-client.js';
+import { sendATOM, sendOSMO } from './cosmos-client.js';
 import { secretAddressFromMnemonic } from './secret-signer.js';
 import { ERC20_TOKENS, SPL_TOKENS, sendERC20Token, sendSPLToken } from '../assets/tokens.js';
 import { lookupTxByHash } from '../assets/tx-lookup.js';
@@ -49,13 +46,9 @@ import {
   triggerSwitch,
 } from '../switches/deadman-client.js';
 import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
-import { chainEndpointsAt } from '../../test-support/chain-endpoints.js';
+import { OTHER, PHRASE, SOL_TO, XRP_TO, startFundedChains, type FundedChains } from '../../test-support/funded-chains.js';
 
-const PHRASE = ABANDON_PHRASE;
-const OTHER = LEGAL_WINNER_PHRASE;
 const EVM_TO = '0x00000000000000000000000000000000000000aa';
-const SOL_TO = '11111111111111111111111111111112';
-const XRP_TO = 'rrrrrrrrrrrrrrrrrrrrBZbvji';
 const SHORT_MS = HANG_BOUND_MS;
 
 let esplora: EsploraStandIn;
@@ -73,81 +66,20 @@ let scrtOther: string;
 let otherWhisperKey: string;
 const restore: (() => void)[] = [];
 
+let net: FundedChains;
 beforeAll(async () => {
-  [esplora, anvil, sol, horizon, xrpl, cosmos] = await Promise.all([
-    startEsplora(),
-    startAnvil({ chainId: 1 }),
-    startSolanaStandIn(),
-    startStellarStandIn(),
-    startXrplStandIn(),
-    startCosmosStandIn({ blockMs: 30 }),
-  ]);
-  evm = await startProxy(anvil.url);
-  const whisper = createWhisperContract();
-  secret = await startSecretStandIn({
-    contracts: { [whisper.address]: whisper.contract, [settings.deadmanContractAddress]: newDeadmanContract(settings.deadmanContractCodeHash) },
-  });
-
-  esplora.fund(ABANDON_ADDRESSES.btc, 10_000_000n);
-  await anvil.setBalance(ABANDON_ADDRESSES.evm, 10n ** 19n);
-  const usdt = ERC20_TOKENS.usdt_eth;
-  await placeErc20(anvil.rpc, usdt.contractAddress, usdt);
-  await setErc20Balance(anvil.rpc, usdt.contractAddress, ABANDON_ADDRESSES.evm, 1_000_000_000n);
-  sol.state.airdrop(ABANDON_ADDRESSES.sol, 10_000_000_000n);
-  placeSplTokens(sol.state, [ABANDON_ADDRESSES.sol], 50_000_000n);
-  sol.state.setTokenBalance(SOL_TO, SPL_TOKENS.usdc_sol.mintAddress, 0n);
-  const xlm = new XLMWallet();
-  horizon.state.fund(await xlm.deriveAddress(SEP5_TEST1_PHRASE), textToStroops('1000'));
-  xlmTo = await xlm.deriveAddress(PHRASE);
-  horizon.state.fund(xlmTo, textToStroops('10'));
-  xrpl.fund(ABANDON_ADDRESSES.xrp, '1000');
-  xrpl.fund(XRP_TO, '100');
-  const scrtSelf = await secretAddressFromMnemonic(PHRASE);
-  scrtOther = await secretAddressFromMnemonic(OTHER);
-  secret.state.fund(scrtSelf, 1_000_000_000n);
-  secret.state.fund(scrtOther, 100_000_000n);
-  otherWhisperKey = hex.encode((await WhisperCrypto.generateKeyPairFromMnemonic(OTHER)).publicKey);
-  cosmos.credit('osmosis', await deriveOsmosisAddress(PHRASE), 'uosmo', 100_000_000n);
-  cosmos.credit('hub', await deriveCosmosAddress(PHRASE), 'uatom', 100_000_000n);
-  osmoTo = await deriveOsmosisAddress(OTHER);
-  atomTo = await deriveCosmosAddress(OTHER);
-
-  restore.push(
-    overrideSettings({
-      chainEndpoints: chainEndpointsAt({ btc: esplora.api, eth: evm.url, sol: sol.url, xlm: horizon.url, scrt: secret.url }),
-      btcRequestTimeoutMs: SHORT_MS,
-      evmRequestTimeoutMs: SHORT_MS,
-      solRequestTimeoutMs: SHORT_MS,
-      xlmSubmitTimeoutMs: SHORT_MS,
-      xrplRpcUrl: xrpl.url,
-      xrplRequestTimeoutMs: SHORT_MS,
-      osmosisLcdUrl: cosmos.chainUrls.osmosis,
-      cosmosHubRestUrl: cosmos.chainUrls.hub,
-      cosmosRequestTimeoutMs: SHORT_MS,
-      cosmosConfirmPollMs: 20,
-      tokenRpcEndpoints: { eth: evm.url },
-      assetRpcTimeoutMs: SHORT_MS,
-      splSendRpcUrl: sol.url,
-      scrtBroadcastTimeoutMs: SHORT_MS,
-      scrtTxWaitMs: 3_000,
-      scrtTxPollMs: 50,
-      whisperContractAddress: whisper.address,
-      whisperContractCodeHash: whisper.contract.codeHash,
-      whisperLcdEndpoints: [secret.url],
-      deadmanLcdEndpoints: [secret.url],
-    }),
-    setWhisperTxPolling({ intervalMs: 50, timeoutMs: 3_000 }),
-  );
+  net = await startFundedChains();
+  ({ esplora, anvil, evm, sol, horizon, xrpl, secret, cosmos, xlmTo, osmoTo, atomTo, scrtOther, otherWhisperKey } = net);
+  restore.push(overrideSettings(net.settings({ requestMs: SHORT_MS, scrtWaitMs: 3_000 })), setWhisperTxPolling({ intervalMs: 50, timeoutMs: 3_000 }));
 });
 
 afterAll(async () => {
   restore.reverse().forEach((undo) => undo());
-  await Promise.all([esplora, evm, sol, horizon, xrpl, secret, cosmos].map((s) => s?.close()));
-  await anvil?.close();
+  await net?.close();
 });
 
 afterEach(async () => {
-  for (const s of [esplora, evm, sol, horizon, xrpl, secret, cosmos]) s.clearFaults();
+  net.clearFaults();
   // A case's transaction that left but was never waited for is in a block before the next case signs.
   await secret.state.produceBlock();
   resetWhisperLcdCache();
