@@ -206,16 +206,15 @@ export class WhisperService {
     // Its failure is read where the chain's part is awaited, not reported as unhandled before.
     secretKey.catch(() => undefined);
     const out: (WhisperMessage | OutgoingWhisper)[] = [];
-    // Each page is opened while the next one is on its way; the whispers themselves are
-    // opened one after the other, in the conversation's order.
+    // Each page is opened as it comes, while the next ones are on their way, and its
+    // whispers side by side (the platform's crypto runs them in parallel); they are added
+    // in the conversation's order.
     let opening: Promise<void> = Promise.resolve();
     const openPage = (entries: ConversationEntry[]) => {
+      const opened = secretKey.then((key) => Promise.all(entries.map((entry) => openEntry(entry, key, wallet.address))));
+      opened.catch(() => undefined);
       opening = opening.then(async () => {
-        const key = await secretKey;
-        for (const entry of entries) {
-          const message = await openEntry(entry, key, wallet.address);
-          if (message) out.push(message);
-        }
+        for (const message of await opened) if (message) out.push(message);
       });
       opening.catch(() => undefined);
     };
