@@ -171,5 +171,16 @@ export async function secretClientFromMnemonic(mnemonic: string, url: string, ch
 
 /** A read-only SecretNetworkClient on one LCD URL (queries encrypted to `networkKey` when given). */
 export function secretReadonlyClient(url: string, chainId: string, networkKey?: Uint8Array): SecretNetworkClient {
-  return new SecretNetworkClient({ url, chainId, encryptionUtils: networkKey ? encryptionToKey(url, networkKey) : undefined });
+  // Making one builds every query module of secretjs: a long read asks many pages, so one
+  // client per endpoint, chain and key serves them all (it keeps no state of its own).
+  const id = `${url} ${chainId} ${networkKey ? base64.encode(networkKey) : ''}`;
+  let client = readonlyClients.get(id);
+  if (!client) {
+    client = new SecretNetworkClient({ url, chainId, encryptionUtils: networkKey ? encryptionToKey(url, networkKey) : undefined });
+    readonlyClients.set(id, client);
+    while (readonlyClients.size > MAX_ENCRYPTIONS) readonlyClients.delete(readonlyClients.keys().next().value as string);
+  }
+  return client;
 }
+
+const readonlyClients = new Map<string, SecretNetworkClient>();
