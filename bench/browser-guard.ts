@@ -1,4 +1,5 @@
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/browser.js';
 import { isFixedDevnetPort } from '../test-support/fixed-port-guard.js';
 
 /**
@@ -16,4 +17,16 @@ export async function refuseDevnetPorts(context: BrowserContext): Promise<string
     },
   );
   return refused;
+}
+
+/** Headless Chromium with one page whose requests to the devnet's fixed ports are refused. */
+export async function openBenchPage(): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  const context = await browser.newContext();
+  await refuseDevnetPorts(context);
+  return { browser, page: await context.newPage() };
 }

@@ -15,12 +15,11 @@ import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/browser.js';
+import type { Browser, Page } from 'playwright-core';
 import { PBKDF2_ITERATIONS } from '../src/wallet/vault-crypto.js';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 import { ratioLine } from './util.js';
-import { refuseDevnetPorts } from './browser-guard.js';
+import { openBenchPage } from './browser-guard.js';
 
 const RATIO_GOAL = 1.5;
 const LOADED_GOAL_KB = 50;
@@ -152,19 +151,13 @@ export async function run(): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'unlock-bench-'));
   const port = await freePort();
   let server: Awaited<ReturnType<typeof preview>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  let browser: Browser | undefined;
   try {
     await build({ mode: 'devnet', logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: 'build-manifest.json' } });
     server = await preview({ mode: 'devnet', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
     const url = `http://127.0.0.1:${port}`;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-    });
-    const context = await browser.newContext();
-    await refuseDevnetPorts(context);
-    const page = await context.newPage();
+    let page: Page;
+    ({ browser, page } = await openBenchPage());
     await page.goto(url + '/');
     await page.evaluate('window.localStorage.clear()');
     await page.goto(url + '/');

@@ -10,9 +10,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import { chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Wallet } from 'secretjs';
-import { findChromium } from '../e2e/browser.js';
 import { createContract } from '../devnet/contracts/whisper.js';
 import { startSecretStandIn } from '../devnet/secret/standin.js';
 import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../devnet/lib/vectors.js';
@@ -20,7 +19,7 @@ import { MemoryStorage, setStorageBackend, storage } from '../src/platform/stora
 import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
 import { CONTACTS_KEY } from '../src/messaging/contacts.js';
 import { WhisperCrypto, type EncryptedMessage } from '../src/messaging/whisper-crypto.js';
-import { refuseDevnetPorts } from './browser-guard.js';
+import { openBenchPage } from './browser-guard.js';
 import { NATIVE_OPEN_SCRIPT } from './native-whispers.js';
 import { measuring, median, ratioLine } from './util.js';
 
@@ -79,7 +78,7 @@ export async function run(): Promise<string[]> {
   const made = createContract();
   const chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
   let server: Awaited<ReturnType<typeof preview>> | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  let browser: Browser | undefined;
   try {
     const me = new Wallet(ABANDON_PHRASE).address;
     const peer = new Wallet(LEGAL_WINNER_PHRASE).address;
@@ -115,14 +114,8 @@ export async function run(): Promise<string[]> {
     const port = await freePort();
     server = await preview({ mode: 'devnet', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
     const url = `http://127.0.0.1:${port}`;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-    });
-    const context = await browser.newContext();
-    await refuseDevnetPorts(context);
-    const page = await context.newPage();
+    let page: Page;
+    ({ browser, page } = await openBenchPage());
     // The page's own warnings (refused devnet endpoints) are not figures.
     page.on('console', () => undefined);
 
