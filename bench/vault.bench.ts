@@ -2,7 +2,7 @@
 import { MemoryStorage, setStorageBackend } from '../src/platform/storage';
 import { PBKDF2_ITERATIONS, loadWallet, storeWallet } from '../src/wallet/vault';
 import { measuring, median, medianMs, ratioLine } from './util';
-import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 
 const PASSWORD = 'bench password';
 
@@ -21,7 +21,7 @@ export async function run(): Promise<string[]> {
   const previous = setStorageBackend(new MemoryStorage());
   try {
     const { bareMs, unlockMs } = await measuring('loadWallet / bare PBKDF2', async () => {
-      await storeWallet(ABANDON_PHRASE, 'secret1' + 'q'.repeat(38), 'mainnet', PASSWORD);
+      await storeWallet(ABANDON_PHRASE, ABANDON_ADDRESSES.scrt, 'mainnet', PASSWORD);
       await loadWallet(PASSWORD); // warm-up; also the first-open rewrite
       // Interleave the two so drift on a noisy machine hits both alike.
       const bare: number[] = [];
