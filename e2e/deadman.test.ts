@@ -197,7 +197,7 @@ test('recipient: a received switch stays sealed with its countdown, and after it
   // Past the expiry and past the next 60-second load.
   await page.clock.fastForward('02:30');
   await expect.poll(() => item.getByTestId('sealed-content').textContent(), { timeout: 30_000 }).toBe('Open when I am gone.\nLine two.📄will.txt0.0 MB · IPFS📥 Open');
-  expect(await item.getByText('Unlocked', { exact: true }).count()).toBe(1);
+  await expect.poll(() => item.getByText('Unlocked', { exact: true }).count()).toBe(1);
   await expect.poll(async () => (await executesFrom(OWNER)).slice(before)).toEqual([{ code: 0, gas: expect.any(Number), funds: [] }]);
   expect((await executesFrom(OWNER)).at(-1)!.gas).toBeGreaterThanOrEqual(120_000);
   await expect.poll(async () => (await getReceivedSwitches(OWNER)).find((s) => s.id === sent.id)?.status).toBe('triggered');
@@ -234,8 +234,8 @@ test('recipient without SCRT: the expired switch says why it is not open; once f
   await item.waitFor({ timeout: 30_000 });
   await expect.poll(() => item.getByTestId('sealed-blocked-reason').textContent(), { timeout: 30_000 }).toBe('⚠️ Not open yet: this wallet needs SCRT for the network fee.');
   await expect.poll(() => item.getByTestId('sealed-retry').textContent()).toMatch(/^Tried again in 00:0[01]:\d\d$/);
-  expect(await item.getByTestId('sealed-content').count()).toBe(0);
-  expect(await item.getByText('Sealed', { exact: true }).count()).toBe(1);
+  await expect.poll(() => item.getByTestId('sealed-content').count()).toBe(0);
+  await expect.poll(() => item.getByText('Sealed', { exact: true }).count()).toBe(1);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(tileStatus).toBe('0 unread• 🔒 1 sealed');
 

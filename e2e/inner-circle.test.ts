@@ -112,7 +112,7 @@ describe('contact exchange between two wallets', () => {
     await scanImage(a.page, qrB);
     const success = a.page.getByRole('dialog');
     await success.getByText('TX Hash').waitFor({ timeout: 60_000 });
-    expect(await success.textContent()).toMatch(/✅ Contact added on-chain!\s*Tx: [0-9A-F]{16}\.\.\./);
+    await expect.poll(() => success.textContent()).toMatch(/✅ Contact added on-chain!\s*Tx: [0-9A-F]{16}\.\.\./);
     await expect.poll(async () => (await fetchContacts(ADDRESS_A)).map((c) => [c.address, c.public_key, c.name])).toEqual([[ADDRESS_B, keyB, 'My Contact']]);
     await success.getByRole('button', { name: 'OK' }).click();
     // The reload after the registration turns the new row into the chain's row.
@@ -129,7 +129,7 @@ describe('contact exchange between two wallets', () => {
     await expect.poll(() => a.app.dialogs.at(-1), { timeout: 30_000 }).toBe('Sync complete!');
     await expect.poll(() => a.page.getByTestId('ic-status').textContent()).toBe('Synced 2 on-chain contacts');
     await expect.poll(async () => (await cardIds(a.page)).sort()).toEqual([`chain-${ADDRESS_B}`, `chain-${other}`].sort());
-    expect(await a.page.getByText('🔗 On-chain').count()).toBe(2);
+    await expect.poll(() => a.page.getByText('🔗 On-chain').count()).toBe(2);
     const rowsA = await storedContacts(a.page);
     expect(rowsA.find((r) => r.address === ADDRESS_B)).toMatchObject({ publicKey: keyB, isOnChain: true });
   });
@@ -165,9 +165,8 @@ describe('hostile contact texts', () => {
     await page.getByTestId('paste-box').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('contact-card').count()).toBe(3);
 
-    const names = await page.locator('[data-testid="contact-card"] .ic-name').allTextContents();
-    expect(names).toEqual(['New Contact', html, long]);
-    expect(await page.locator('[data-testid="contact-card"] img, [data-testid="contact-card"] .ic-name b').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="contact-card"] .ic-name').allTextContents()).toEqual(['New Contact', html, long]);
+    await expect.poll(() => page.locator('[data-testid="contact-card"] img, [data-testid="contact-card"] .ic-name b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     const rows = await storedContacts(page);
     expect(rows.map((r) => r.publicKey)).toEqual([key, key, '07'.repeat(32)]);

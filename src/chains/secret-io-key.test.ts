@@ -175,7 +175,7 @@ describe('agreement is counted by operator (registrable domain), not by URL', ()
     ['https://203.0.113.7:1317', '203.0.113.7'],
     ['https://203.0.113.7:443', '203.0.113.7'],
     ['http://[2001:db8::1]:1317', '[2001:db8::1]'],
-    ['http://127.0.0.1:26101', '127.0.0.1:26101'],
+    ['http://127.0.0.1:40101', '127.0.0.1:40101'],
     ['http://localhost:8080', 'localhost:8080'],
     ['http://[::1]:9000', '[::1]:9000'],
   ])('%s is run by %s', (url, domain) => {

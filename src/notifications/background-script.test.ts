@@ -134,7 +134,8 @@ describe('settings block', () => {
 
   test('the committed constants equal the devnet settings', () => {
     expect(readBackgroundConstants(committed)).toEqual(backgroundConstants(envFile('.env.devnet')));
-    expect(readBackgroundConstants(committed).LCD).toBe('http://127.0.0.1:26102');
+    // The switch endpoints' second one, the runner's fixed fallback.
+    expect(readBackgroundConstants(committed).LCD).toBe(envFile('.env.devnet').VITE_DEADMAN_LCD_ENDPOINTS?.split(',')[1]);
     expect(readBackgroundConstants(committed)).toMatchObject({ WHISPER_CONTRACT: WHISPER, DEADMAN_CONTRACT: DEADMAN });
   });
 
