@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer } from 'node:net';
 import { findChromium } from '../e2e/browser.js';
 import { isFixedDevnetPort } from '../test-support/fixed-port-guard.js';
 
@@ -29,4 +30,16 @@ export async function openBenchPage(): Promise<{ browser: Browser; page: Page }>
   const context = await browser.newContext();
   await refuseDevnetPorts(context);
   return { browser, page: await context.newPage() };
+}
+
+/** A port free at this moment, for the benchmark's own preview server. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
 }

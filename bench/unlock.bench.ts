@@ -10,7 +10,6 @@
  * loopback is mapped to nothing, so a stray request fails instead of leaving the machine.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,7 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PBKDF2_ITERATIONS } from '../src/wallet/vault-crypto.js';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 import { ratioLine } from './util.js';
-import { openBenchPage } from './browser-guard.js';
+import { freePort, openBenchPage } from './browser-guard.js';
 
 const RATIO_GOAL = 1.5;
 const LOADED_GOAL_KB = 50;
@@ -82,17 +81,6 @@ const sum = (sizes: Iterable<number>) => [...sizes].reduce((a, b) => a + b, 0);
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /**

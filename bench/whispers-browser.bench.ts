@@ -6,7 +6,6 @@
  * WebCrypto opening the same whispers (bench/native-whispers.ts), run in the same page.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
@@ -19,7 +18,7 @@ import { MemoryStorage, setStorageBackend, storage } from '../src/platform/stora
 import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
 import { CONTACTS_KEY } from '../src/messaging/contacts.js';
 import { WhisperCrypto, type EncryptedMessage } from '../src/messaging/whisper-crypto.js';
-import { openBenchPage } from './browser-guard.js';
+import { freePort, openBenchPage } from './browser-guard.js';
 import { NATIVE_OPEN_SCRIPT } from './native-whispers.js';
 import { measuring, median, ratioLine } from './util.js';
 
@@ -27,17 +26,6 @@ const COUNT = 500;
 const RUNS = 3;
 const RATIO_GOAL = 2;
 const PASSWORD = 'bench-whispers-pass';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** The stored records of a locked wallet of the phrase, made by the app's own vault code. */
 async function lockedWallet(phrase: string): Promise<Record<string, string>> {

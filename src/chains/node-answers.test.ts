@@ -10,10 +10,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as bitcoin from 'bitcoinjs-lib';
 import { keccak256 } from 'ethers';
 import { Keypair, Networks, TransactionBuilder } from '@stellar/stellar-sdk';
-import { sha256 } from '@noble/hashes/sha256';
-import { base58, base64, hex } from '@scure/base';
+import { base58, base64 } from '@scure/base';
 import { overrideSettings } from '../config/settings.js';
 import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
+import { cosmosBroadcast, cosmosHash, rpcCall, rpcCalls, rpcError } from '../../test-support/broadcast-requests.js';
 import { isSentNotConfirmed } from '../wallet/errors.js';
 import type { Fault, LoggedRequest, StandIn } from '../../devnet/lib/server.js';
 import { startProxy } from '../../devnet/lib/proxy.js';
@@ -83,16 +83,7 @@ afterEach(() => {
 
 // --- the broadcast request of each family, and the hash of the bytes it carried ---
 
-type Rpc = { id?: unknown; method?: string; params?: unknown[] };
-const rpcCalls = (r: LoggedRequest): Rpc[] => ([] as Rpc[]).concat((r.json as Rpc | Rpc[] | undefined) ?? []);
-const rpcCall = (method: string) => (r: LoggedRequest) => rpcCalls(r).some((c) => c?.method === method);
-const rpcError = (code: number, message: string) => (r: LoggedRequest) => {
-  const calls = rpcCalls(r).map((c) => ({ jsonrpc: '2.0', id: c.id, error: { code, message } }));
-  return Array.isArray(r.json) ? calls : calls[0];
-};
-const cosmosBroadcast = (r: LoggedRequest) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs';
 const onHost = (url: () => string) => (r: LoggedRequest) => cosmosBroadcast(r) && r.headers.host === new URL(url()).host;
-const cosmosHash = (r: LoggedRequest) => hex.encode(sha256(base64.decode((r.json as { tx_bytes: string }).tx_bytes))).toUpperCase();
 const evmRawHash = (r: LoggedRequest) => keccak256(rpcCalls(r).find((c) => c.method === 'eth_sendRawTransaction')!.params![0] as string);
 const solSignature = (r: LoggedRequest) => {
   const bytes = base64.decode(rpcCalls(r).find((c) => c.method === 'sendTransaction')!.params![0] as string);

@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as bitcoin from 'bitcoinjs-lib';
 import { keccak256 } from 'ethers';
 import { Networks, TransactionBuilder } from '@stellar/stellar-sdk';
-import { sha256 } from '@noble/hashes/sha256';
 import { sha512 } from '@noble/hashes/sha512';
 import { base58, base64, hex } from '@scure/base';
 import { overrideSettings } from '../config/settings.js';
@@ -46,6 +45,7 @@ import {
   triggerSwitch,
 } from '../switches/deadman-client.js';
 import { HANG_BOUND_MS } from '../../test-support/wait-defaults.js';
+import { cosmosBroadcast, cosmosHash, rpcCall, rpcCalls, rpcError } from '../../test-support/broadcast-requests.js';
 import { OTHER, PHRASE, SOL_TO, XRP_TO, startFundedChains, type FundedChains } from '../../test-support/funded-chains.js';
 
 const EVM_TO = '0x00000000000000000000000000000000000000aa';
@@ -88,15 +88,6 @@ afterEach(async () => {
 
 // --- which request is the broadcast, and the hash of the bytes it carried ---
 
-type Rpc = { id?: unknown; method?: string; params?: unknown[] };
-const rpcCalls = (r: LoggedRequest): Rpc[] => ([] as Rpc[]).concat((r.json as Rpc | Rpc[] | undefined) ?? []);
-const rpcCall = (method: string) => (r: LoggedRequest) => rpcCalls(r).some((c) => c?.method === method);
-const rpcError = (code: number, message: string) => (r: LoggedRequest) => {
-  const calls = rpcCalls(r).map((c) => ({ jsonrpc: '2.0', id: c.id, error: { code, message } }));
-  return Array.isArray(r.json) ? calls : calls[0];
-};
-const cosmosBroadcast = (r: LoggedRequest) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs';
-const cosmosHash = (r: LoggedRequest) => hex.encode(sha256(base64.decode((r.json as { tx_bytes: string }).tx_bytes))).toUpperCase();
 const cosmosRefusal: Fault = { json: { tx_response: { code: 13, codespace: 'sdk', raw_log: 'insufficient fee', txhash: '' } } };
 
 interface SendCase {
