@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [react(), backgroundSettingsPlugin(), contentPolicyPlugin()],
   define: { global: 'globalThis' },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096 },
+  // The whisper-opening workers are modules, like the page's own code.
+  worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -89,6 +89,10 @@ test('two wallets chat both ways with texts and files; the poll brings each in w
     [NOTICE_RECORDER],
   );
   const [a, b] = [appA.page, appB.page];
+  // The workers that open long chats start with the page, under the app's content policy.
+  await expect
+    .poll(() => Promise.all(a.workers().filter((w) => w.url().includes('whisper-open')).map((w) => w.evaluate('typeof onmessage'))))
+    .toContainEqual('function');
 
   // B's list: the unread badge on Ada's row, with her last message.
   await expect.poll(() => b.getByTestId('conversation-row').innerText()).toContain('earlier');

@@ -34,9 +34,15 @@ const RFC_VECTORS = [
   },
 ];
 
-describe('AES-SIV on WebCrypto', () => {
+// The same cipher on the platform's WebCrypto (long texts) and in JavaScript (short ones).
+const CORES = [
+  { core: 'WebCrypto', importKey: (key: Uint8Array) => WebAesSiv.importKey(key) },
+  { core: 'JavaScript', importKey: async (key: Uint8Array) => WebAesSiv.inJavaScript(key) },
+];
+
+describe.each(CORES)('AES-SIV on $core', ({ importKey }) => {
   test.each(RFC_VECTORS)('the RFC example ($name) seals and opens to its bytes', async (v) => {
-    const siv = await WebAesSiv.importKey(hex(v.key));
+    const siv = await importKey(hex(v.key));
     const ad = v.ad.map(hex);
     expect(toHex(await siv.seal(hex(v.plaintext), ad))).toBe(v.sealed);
     expect(toHex(await siv.open(hex(v.sealed), ad))).toBe(v.plaintext);
@@ -49,7 +55,7 @@ describe('AES-SIV on WebCrypto', () => {
         const key = crypto.getRandomValues(new Uint8Array(keyLength));
         const plaintext = crypto.getRandomValues(new Uint8Array(length));
         const ad = [new Uint8Array()];
-        const ours = await WebAesSiv.importKey(key);
+        const ours = await importKey(key);
         const theirs = await miscreant.SIV.importKey(key, 'AES-SIV', js);
         const sealed = await ours.seal(plaintext, ad);
         expect(toHex(sealed), `key ${keyLength}, ${length} bytes`).toBe(toHex(await theirs.seal(plaintext, ad)));
@@ -61,13 +67,13 @@ describe('AES-SIV on WebCrypto', () => {
 
   test('an altered, cut or foreign-key text does not open', async () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
-    const siv = await WebAesSiv.importKey(key);
+    const siv = await importKey(key);
     const sealed = await siv.seal(new TextEncoder().encode('{"messages":[],"total":0}'), [new Uint8Array()]);
     const flipped = sealed.slice();
     flipped[20] ^= 1;
     const tagFlipped = sealed.slice();
     tagFlipped[0] ^= 0x80;
-    const other = await WebAesSiv.importKey(crypto.getRandomValues(new Uint8Array(32)));
+    const other = await importKey(crypto.getRandomValues(new Uint8Array(32)));
     for (const [who, text] of [
       [siv, flipped],
       [siv, tagFlipped],
@@ -76,6 +82,14 @@ describe('AES-SIV on WebCrypto', () => {
     ] as const) {
       await expect(who.open(text, [new Uint8Array()])).rejects.toBeInstanceOf(SivIntegrityError);
     }
-    await expect(WebAesSiv.importKey(new Uint8Array(16))).rejects.toThrow(/32 or 64 bytes/);
+    await expect(importKey(new Uint8Array(16))).rejects.toThrow(/32 or 64 bytes/);
   });
+});
+
+test('a text sealed on one core opens on the other', async () => {
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const [web, js] = [await WebAesSiv.importKey(key), WebAesSiv.inJavaScript(key)];
+  const text = new TextEncoder().encode('{"get_conversation":{"limit":100,"offset":0}}');
+  expect(toHex(await js.open(await web.seal(text, [new Uint8Array()]), [new Uint8Array()]))).toBe(toHex(text));
+  expect(toHex(await web.open(await js.seal(text, [new Uint8Array()]), [new Uint8Array()]))).toBe(toHex(text));
 });

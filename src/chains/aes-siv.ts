@@ -1,9 +1,12 @@
 /**
  * AES-SIV (AES-CMAC-SIV with one associated-data vector, as secretjs seals contract
  * messages) on the runtime's WebCrypto: CMAC from AES-CBC over the whole input at once,
- * the cipher from AES-CTR. secretjs's own path runs AES in JavaScript, block by block,
- * over every query answer. Same bytes in and out.
+ * the cipher from AES-CTR; short texts in JavaScript (noble), which needs no wait. secretjs's
+ * own path runs AES in JavaScript, block by block, over every query answer. Same bytes in
+ * and out.
  */
+
+import { cbc, ctr, ecb } from '@noble/ciphers/aes';
 
 const BLOCK = 16;
 
@@ -35,33 +38,91 @@ const ZERO_IV = new Uint8Array(BLOCK);
 /** WebCrypto's parameter type; every array here is on a plain ArrayBuffer. */
 const buf = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
 
-class Cmac {
+/** CMAC's input: the last block folded with its subkey (padded first when not whole). */
+function cmacInput(message: Uint8Array, k1: Uint8Array, k2: Uint8Array): Uint8Array {
+  const whole = message.length > 0 && message.length % BLOCK === 0;
+  const padded = new Uint8Array(whole ? message.length : (Math.floor(message.length / BLOCK) + 1) * BLOCK);
+  padded.set(message);
+  if (!whole) padded[message.length] = 0x80;
+  xorInto(padded, padded.length - BLOCK, whole ? k1 : k2);
+  return padded;
+}
+
+/** The two subkeys of CMAC from L, the cipher of the zero block. */
+function subkeys(zeroBlockCipher: Uint8Array): [Uint8Array, Uint8Array] {
+  const l = zeroBlockCipher.slice(0, BLOCK);
+  dbl(l);
+  const k1 = l.slice();
+  dbl(l);
+  return [k1, l];
+}
+
+/** SIV's counter: V with the two bits cleared that keep 32-bit counters from carrying. */
+function sivCounter(v: Uint8Array): Uint8Array {
+  const counter = v.slice();
+  counter[8] &= 0x7f;
+  counter[12] &= 0x7f;
+  return counter;
+}
+
+/** The block work of AES-SIV: CMAC under the first half of the key, CTR under the second. */
+interface SivCore {
+  mac(message: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  ctr(counter: Uint8Array, data: Uint8Array): Uint8Array | Promise<Uint8Array>;
+}
+
+class WebCore implements SivCore {
   private constructor(
     private readonly subtle: Subtle,
-    private readonly key: CryptoKey,
-    private readonly k1: Uint8Array,
-    private readonly k2: Uint8Array,
+    private readonly cbcKey: CryptoKey,
+    private readonly ctrKey: CryptoKey,
+    private readonly k: [Uint8Array, Uint8Array],
   ) {}
 
-  static async create(subtle: Subtle, raw: Uint8Array): Promise<Cmac> {
-    const key = await subtle.importKey('raw', buf(raw), 'AES-CBC', false, ['encrypt']);
-    const l = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: ZERO_IV }, key, new Uint8Array(BLOCK))).slice(0, BLOCK);
-    dbl(l);
-    const k1 = l.slice();
-    dbl(l);
-    return new Cmac(subtle, key, k1, l);
+  static async create(subtle: Subtle, macKey: Uint8Array, ctrKey: Uint8Array): Promise<WebCore> {
+    const [cbc, ctr] = await Promise.all([
+      subtle.importKey('raw', buf(macKey), 'AES-CBC', false, ['encrypt']),
+      subtle.importKey('raw', buf(ctrKey), 'AES-CTR', false, ['encrypt']),
+    ]);
+    const l = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: ZERO_IV }, cbc, new Uint8Array(BLOCK)));
+    return new WebCore(subtle, cbc, ctr, subkeys(l));
   }
 
-  /** CMAC of the bytes, as one CBC pass: the last block is folded with its subkey first. */
+  /** CMAC as one CBC pass; WebCrypto adds a block of padding after ours, the MAC is the last of ours. */
   async mac(message: Uint8Array): Promise<Uint8Array> {
-    const whole = message.length > 0 && message.length % BLOCK === 0;
-    const padded = new Uint8Array(whole ? message.length : (Math.floor(message.length / BLOCK) + 1) * BLOCK);
-    padded.set(message);
-    if (!whole) padded[message.length] = 0x80;
-    xorInto(padded, padded.length - BLOCK, whole ? this.k1 : this.k2);
-    // WebCrypto adds one block of padding after ours; the MAC is the last block of ours.
-    const out = new Uint8Array(await this.subtle.encrypt({ name: 'AES-CBC', iv: ZERO_IV }, this.key, padded));
+    const padded = cmacInput(message, ...this.k);
+    const out = new Uint8Array(await this.subtle.encrypt({ name: 'AES-CBC', iv: ZERO_IV }, this.cbcKey, buf(padded)));
     return out.slice(padded.length - BLOCK, padded.length);
+  }
+
+  async ctr(counter: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await this.subtle.encrypt({ name: 'AES-CTR', counter: buf(counter), length: 128 }, this.ctrKey, buf(data)));
+  }
+}
+
+/**
+ * The same block work in JavaScript, with no wait: each WebCrypto call waits for a task of
+ * its own, and a query sealed while a page of whispers is being opened would wait behind
+ * all of their calls before it could be sent.
+ */
+class JsCore implements SivCore {
+  private readonly k: [Uint8Array, Uint8Array];
+
+  constructor(
+    private readonly macKey: Uint8Array,
+    private readonly ctrKey: Uint8Array,
+  ) {
+    this.k = subkeys(ecb(macKey, { disablePadding: true }).encrypt(new Uint8Array(BLOCK)));
+  }
+
+  mac(message: Uint8Array): Uint8Array {
+    const padded = cmacInput(message, ...this.k);
+    const out = cbc(this.macKey, ZERO_IV, { disablePadding: true }).encrypt(padded);
+    return out.slice(padded.length - BLOCK);
+  }
+
+  ctr(counter: Uint8Array, data: Uint8Array): Uint8Array {
+    return ctr(this.ctrKey, counter).encrypt(data);
   }
 }
 
@@ -73,51 +134,55 @@ export class SivIntegrityError extends Error {
   }
 }
 
+/** Texts up to this size are sealed in JavaScript (contract queries are a few hundred bytes). */
+export const JS_SEAL_LIMIT = 4096;
+
 /** An AES-SIV key: 32 bytes (AES-128 for the MAC half, then the cipher half) or 64 (AES-256). */
 export class WebAesSiv {
-  private constructor(
-    private readonly subtle: Subtle,
-    private readonly cmac: Cmac,
-    private readonly ctr: CryptoKey,
-  ) {}
+  private constructor(private readonly core: SivCore) {}
 
+  private static halves(key: Uint8Array): [Uint8Array, Uint8Array] {
+    if (key.length !== 32 && key.length !== 64) throw new Error(`AES-SIV: key must be 32 or 64 bytes (got ${key.length})`);
+    const half = key.length / 2;
+    return [key.slice(0, half), key.slice(half)];
+  }
+
+  /** The key on the runtime's WebCrypto: for long texts. */
   static async importKey(key: Uint8Array): Promise<WebAesSiv> {
     const subtle = subtleOrNull();
     if (!subtle) throw new Error('WebCrypto is not available');
-    if (key.length !== 32 && key.length !== 64) throw new Error(`AES-SIV: key must be 32 or 64 bytes (got ${key.length})`);
-    const half = key.length / 2;
-    const [cmac, ctr] = await Promise.all([
-      Cmac.create(subtle, key.slice(0, half)),
-      subtle.importKey('raw', buf(key.slice(half)), 'AES-CTR', false, ['encrypt']),
-    ]);
-    return new WebAesSiv(subtle, cmac, ctr);
+    const [macKey, ctrKey] = WebAesSiv.halves(key);
+    return new WebAesSiv(await WebCore.create(subtle, macKey, ctrKey));
+  }
+
+  /** The key in JavaScript: for short texts, which it seals and opens without waiting on the platform. */
+  static inJavaScript(key: Uint8Array): WebAesSiv {
+    const [macKey, ctrKey] = WebAesSiv.halves(key);
+    return new WebAesSiv(new JsCore(macKey, ctrKey));
   }
 
   private async s2v(associatedData: Uint8Array[], plaintext: Uint8Array): Promise<Uint8Array> {
-    const d = await this.cmac.mac(new Uint8Array(BLOCK));
+    const d = await this.core.mac(new Uint8Array(BLOCK));
     for (const ad of associatedData) {
       dbl(d);
-      xorInto(d, 0, await this.cmac.mac(ad));
+      xorInto(d, 0, await this.core.mac(ad));
     }
     if (plaintext.length >= BLOCK) {
       const t = plaintext.slice();
       xorInto(t, t.length - BLOCK, d);
-      return this.cmac.mac(t);
+      return this.core.mac(t);
     }
     dbl(d);
     const t = new Uint8Array(BLOCK);
     t.set(plaintext);
     t[plaintext.length] = 0x80;
     xorInto(t, 0, d);
-    return this.cmac.mac(t);
+    return this.core.mac(t);
   }
 
   private async ctrCrypt(v: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
     if (data.length === 0) return new Uint8Array();
-    const counter = v.slice();
-    counter[8] &= 0x7f;
-    counter[12] &= 0x7f;
-    return new Uint8Array(await this.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, this.ctr, buf(data)));
+    return this.core.ctr(sivCounter(v), data);
   }
 
   /** V ‖ C. */

@@ -115,6 +115,21 @@ export interface SecretClientOptions {
   mnemonic?: string;
 }
 
+let signerModule: Promise<typeof import('./secret-signer')> | undefined;
+
+/**
+ * The signer's chunk, loaded once: every contract query passes here, and each dynamic
+ * import waits for a task of its own, behind whatever the page has queued. A failed load
+ * is tried again next time.
+ */
+function loadSigner(): Promise<typeof import('./secret-signer')> {
+  signerModule ??= import('./secret-signer').catch((err: unknown) => {
+    signerModule = undefined;
+    throw err;
+  });
+  return signerModule;
+}
+
 /**
  * A secretjs client on one endpoint, signing when a mnemonic is given. It encrypts to the
  * network's confirmed key, never to one the endpoint hands out, and an endpoint that does
@@ -126,7 +141,7 @@ export async function openSecretClient(options: SecretClientOptions): Promise<{ 
   if (!(await secretIoKeys.endpointAgrees(url))) {
     throw new Error(`Secret endpoint ${url} does not serve the network's confirmed encryption key; it is not used`);
   }
-  const { secretClientFromMnemonic, secretReadonlyClient } = await import('./secret-signer');
+  const { secretClientFromMnemonic, secretReadonlyClient } = await loadSigner();
   if (options.mnemonic === undefined) return { client: secretReadonlyClient(url, options.chainId, networkKey), address: '' };
   const client = await secretClientFromMnemonic(options.mnemonic, url, options.chainId, networkKey);
   return { client, address: client.address };

@@ -15,7 +15,7 @@ import { CHAINS } from '../assets/asset-table.js';
 import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import { x25519 } from '../messaging/x25519.js';
-import { WebAesSiv, webAesSivAvailable } from './aes-siv.js';
+import { JS_SEAL_LIMIT, WebAesSiv, webAesSivAvailable } from './aes-siv.js';
 
 export const SECRET_DERIVATION_PATH = DERIVATION_PATHS.scrt;
 export const SECRET_BECH32_PREFIX = CHAINS.scrt.prefix!;
@@ -92,6 +92,11 @@ export function secretAddressFromMnemonic(mnemonic: string): Promise<string> {
 /** The network's HKDF salt of contract message keys (secretjs's `hkdfSalt`). */
 const TX_KEY_SALT = hexToBytes('000000000000000000024bead8df69990852c202db0e0097c1a12ea637d7e96d');
 
+/** Short texts in JavaScript (no wait on the platform), long ones on WebCrypto. */
+function sivFor(key: Uint8Array, length: number): WebAesSiv | Promise<WebAesSiv> {
+  return length <= JS_SEAL_LIMIT ? WebAesSiv.inJavaScript(key) : WebAesSiv.importKey(key);
+}
+
 /**
  * secretjs's contract encryption with its X25519 agreement made once, by the runtime's
  * WebCrypto where it has the curve: secretjs agrees in JavaScript twice per query (to
@@ -123,8 +128,8 @@ export class NetworkKeyEncryption extends EncryptionUtilsImpl {
   override async encrypt(contractCodeHash: string, msg: object): Promise<Uint8Array> {
     if (!webAesSivAvailable()) return super.encrypt(contractCodeHash, msg);
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(32));
-    const siv = await WebAesSiv.importKey(await this.getTxEncryptionKey(nonce));
-    const sealed = await siv.seal(new TextEncoder().encode(contractCodeHash + JSON.stringify(msg)), [new Uint8Array()]);
+    const plaintext = new TextEncoder().encode(contractCodeHash + JSON.stringify(msg));
+    const sealed = await (await sivFor(await this.getTxEncryptionKey(nonce), plaintext.length)).seal(plaintext, [new Uint8Array()]);
     // nonce(32) ‖ own public key(32) ‖ SIV ciphertext, as secretjs sends it.
     const pubkey = await this.getPubkey();
     const out = new Uint8Array(64 + sealed.length);
@@ -137,8 +142,7 @@ export class NetworkKeyEncryption extends EncryptionUtilsImpl {
   override async decrypt(ciphertext: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
     if (!webAesSivAvailable()) return super.decrypt(ciphertext, nonce);
     if (!ciphertext?.length) return new Uint8Array();
-    const siv = await WebAesSiv.importKey(await this.getTxEncryptionKey(nonce));
-    return siv.open(ciphertext, [new Uint8Array()]);
+    return (await sivFor(await this.getTxEncryptionKey(nonce), ciphertext.length)).open(ciphertext, [new Uint8Array()]);
   }
 }
 

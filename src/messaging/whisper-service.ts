@@ -18,6 +18,7 @@ import {
   type WhisperEnvelope,
 } from './whisper-contract';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
+import { openWhisperEnvelopes } from './whisper-openers';
 import { isAddressDerivedKey } from './address-key';
 import { SentNotConfirmedError } from '../wallet/errors';
 import { lookupSecretTx, type SecretFeePolicy, type SecretTxLookup } from '../chains/secret-contract-access';
@@ -211,7 +212,9 @@ export class WhisperService {
     // in the conversation's order.
     let opening: Promise<void> = Promise.resolve();
     const openPage = (entries: ConversationEntry[]) => {
-      const opened = secretKey.then((key) => Promise.all(entries.map((entry) => openEntry(entry, key, wallet.address))));
+      // Opened in a task of its own: the next pages' queries, asked for just before, are
+      // all promise steps, and a hundred openings in between would hold each of them back.
+      const opened = Promise.all([secretKey, nextTask()]).then(([key]) => openEntries(entries, key, wallet.address));
       opened.catch(() => undefined);
       opening = opening.then(async () => {
         for (const message of await opened) if (message) out.push(message);
@@ -395,10 +398,34 @@ export class WhisperService {
   }
 }
 
-/** One chain entry opened with the own key; null when it is not a readable whisper for it. */
-async function openEntry(entry: ConversationEntry, secretKey: Uint8Array, ownAddress: string): Promise<WhisperMessage | null> {
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Chain entries opened with the own key, in order; null for each that is not a readable
+ * whisper for it (our own sends among them: only the recipient can open those).
+ */
+async function openEntries(entries: ConversationEntry[], secretKey: Uint8Array, ownAddress: string): Promise<(WhisperMessage | null)[]> {
+  const sealed: { entry: ConversationEntry; message: EncryptedMessage }[] = [];
+  for (const entry of entries) {
+    try {
+      sealed.push({ entry, message: envelopeToMessage(entry.encrypted_content) });
+    } catch {
+      // Not an envelope: nothing to open.
+    }
+  }
+  const plains = await openWhisperEnvelopes(
+    sealed.map((s) => s.message),
+    secretKey,
+  );
+  return sealed.map(({ entry }, i) => {
+    const plain = plains[i];
+    return typeof plain === 'string' ? messageOfPlain(entry, plain, ownAddress) : null;
+  });
+}
+
+/** The whisper an opened entry holds; null when its plaintext is not a whisper payload. */
+function messageOfPlain(entry: ConversationEntry, plain: string, ownAddress: string): WhisperMessage | null {
   try {
-    const plain = await WhisperCrypto.decryptMessage(envelopeToMessage(entry.encrypted_content), secretKey);
     const payload = JSON.parse(plain) as Record<string, unknown> | null;
     if (!payload || typeof payload !== 'object' || typeof payload.content !== 'string') return null;
     // The sender's fields are checked: a malformed time or attachment is dropped, the text kept.
@@ -418,7 +445,6 @@ async function openEntry(entry: ConversationEntry, secretKey: Uint8Array, ownAdd
     if (attachment) message.attachment = attachment;
     return message;
   } catch {
-    // Not for our key (our own sends among them), damaged, or not a whisper payload.
     return null;
   }
 }

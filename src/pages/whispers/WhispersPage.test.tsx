@@ -210,10 +210,13 @@ describe('a chat between two wallets', () => {
     await waitFor(() => expect(shownTexts()).toEqual(['ciao Bea']));
     expect(screen.getByTestId('status-glyph').textContent).toBe('✓');
     expect((screen.getByPlaceholderText(/Type your message/) as HTMLTextAreaElement).value).toBe('');
+    // The cache is written once the rows are drawn.
+    await waitFor(() =>
+      expect(cacheRows(PHRASE_A, devices.a)).toEqual([
+        expect.objectContaining({ from: A, to: B, content: 'ciao Bea', status: 'sent', type: 'text', isOutgoing: true }),
+      ]),
+    );
     expect(devices.a.getItem('whispers_messages')).not.toMatch(/ciao/);
-    expect(cacheRows(PHRASE_A, devices.a)).toEqual([
-      expect.objectContaining({ from: A, to: B, content: 'ciao Bea', status: 'sent', type: 'text', isOutgoing: true }),
-    ]);
     fireEvent.click(screen.getByText('OK'));
     cleanup();
 
@@ -221,8 +224,9 @@ describe('a chat between two wallets', () => {
     await openChatWith('Ada');
     await waitFor(() => expect(shownTexts()).toEqual(['ciao Bea']));
     expect(screen.queryByTestId('status-glyph')).toBeNull();
-    const rows = cacheRows(PHRASE_B, devices.b);
-    expect(rows).toEqual([expect.objectContaining({ id: '1', from: A, to: B, status: 'read', isOutgoing: false })]);
+    await waitFor(() =>
+      expect(cacheRows(PHRASE_B, devices.b)).toEqual([expect.objectContaining({ id: '1', from: A, to: B, status: 'read', isOutgoing: false })]),
+    );
     expect(Number(devices.b.getItem(`whisper_last_check_${A}`))).toBeGreaterThan(Date.now() - 60_000);
   });
 
@@ -281,7 +285,7 @@ describe('a chat between two wallets', () => {
     expect((screen.getByPlaceholderText(/Type your message/) as HTMLTextAreaElement).value).toBe('');
     expect(sendButton().disabled).toBe(true);
     expect(screen.queryByText('Message sent! Recipient will see it within ~6 seconds.')).toBeNull();
-    expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'forse', status: 'pending', txHash })]);
+    await waitFor(() => expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'forse', status: 'pending', txHash })]));
   });
 });
 
@@ -305,7 +309,7 @@ describe('a whisper sent but not confirmed', () => {
     await openChatWith('Bea');
     await waitFor(() => expect(screen.queryByTestId('pending-line')).toBeNull());
     expect(screen.getByTestId('status-glyph').textContent).toBe('✓');
-    expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'arriverà', status: 'sent' })]);
+    await waitFor(() => expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'arriverà', status: 'sent' })]));
   });
 });
 

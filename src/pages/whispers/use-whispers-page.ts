@@ -8,6 +8,7 @@ import { useWallet } from '../../app/wallet-context.js';
 import { findContact, type ContactRecord } from '../../messaging/contacts.js';
 import { initWhisperService, isValidWhisperLength, whisperService } from '../../messaging/whisper-service.js';
 import { WhisperCrypto } from '../../messaging/whisper-crypto.js';
+import { warmWhisperOpeners } from '../../messaging/whisper-openers.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
 import { askFeeWith } from '../../app/fee-confirm.js';
 import {
@@ -24,6 +25,7 @@ import {
   requestWebNotificationPermissionIfUndecided,
   showWebNotification,
 } from '../../platform/web-notification.js';
+import { AfterPaintQueue } from '../../platform/after-paint.js';
 import { pairRows, readChatCache, replacePairRows, rowsOfLoad, type ChatMessage } from './chat-cache.js';
 import { buildConversations, nameOf, readContactsForList, type ConversationSummary } from './conversations.js';
 import {
@@ -98,6 +100,8 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
   // Object URLs of opened files by content id; all of them go when the page closes.
   const urls = useRef(new Map<string, string>());
   const fetchingIds = useRef(new Set<string>());
+  // Chat cache writes wait for the frame that shows the rows; closing the page runs them.
+  const cacheWrites = useRef(new AfterPaintQueue());
 
   const setComposer = useCallback((text: string) => {
     live.current.composerText = text;
@@ -164,11 +168,15 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
       const fresh = rowsOfLoad(fetched, cachedPair, peer);
       // A later load of this pair has already stored its rows, or the page has closed.
       if (mine < turn.written || !live.current.mounted) return null;
-      if (!replacePairRows(own, peer, fresh, mnemonic)) return null;
       turn.written = mine;
       showIfOpen(contact, fresh);
       whisperService.markAsRead(peer);
       zeroUnread(contact);
+      // The rows are drawn first: sealing the whole cache takes a while on a long chat. A
+      // later load that stored its rows meanwhile is not overwritten.
+      cacheWrites.current.add(() => {
+        if (turn.written === mine) replacePairRows(own, peer, fresh, mnemonic);
+      });
       return fresh;
     } catch (err) {
       console.warn('⚠️ Chat not loaded:', messageOf(err));
@@ -189,6 +197,7 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
       const mnemonic = mnemonicNow();
       if (!mnemonic) throw new Error('No mnemonic found. Please unlock your wallet.');
       await WhisperCrypto.generateKeyPairFromMnemonic(mnemonic);
+      warmWhisperOpeners();
       await loadConversations();
     } catch (err) {
       const text = messageOf(err);
@@ -368,8 +377,10 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
     const timer = setInterval(() => setTick((t) => t + 1), TICK_MS);
     requestWebNotificationPermissionIfUndecided();
     const kept = urls.current;
+    const writes = cacheWrites.current;
     return () => {
       live.current.mounted = false;
+      writes.flush();
       clearInterval(timer);
       for (const url of kept.values()) URL.revokeObjectURL(url);
       kept.clear();
