@@ -32,6 +32,7 @@ ignoreStyleSheets();
 const { WhispersPage } = await import('../src/pages/whispers/WhispersPage.js');
 
 const ME_PHRASE = ABANDON_PHRASE;
+const CHAT_RUNS = 5;
 const PEER_PHRASE = LEGAL_WINNER_PHRASE;
 
 function mountPage(me: string): { root: Root; host: HTMLElement } {
@@ -143,7 +144,8 @@ export async function run(): Promise<string[]> {
       await openChatOf(n); // warm-up: module loading, endpoint choice, JIT
       const open: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < 3; i++) {
+      // Five runs: the two chat figures are a ratio of medians, each of which one slow run would move.
+      for (let i = 0; i < CHAT_RUNS; i++) {
         bare.push(await nativeOpenMs(mySecretHex, envelopes.slice(0, n)));
         open.push(await openChatOf(n));
       }

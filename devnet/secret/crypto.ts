@@ -5,6 +5,7 @@
  * associated-data item. Written against the primitives, not secretjs, so the stand-in
  * checks the client from outside.
  */
+import { createPrivateKey, createPublicKey, diffieHellman, type KeyObject } from 'node:crypto';
 import { x25519 } from '@noble/curves/ed25519';
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha256';
@@ -44,8 +45,25 @@ export interface OpenedMessage {
   seal(plain: Uint8Array | string): Promise<Uint8Array>;
 }
 
+// The agreement runs on Node's own X25519 (OpenSSL): noble's takes about 2 ms, and the
+// stand-in agrees once per query, so it would be most of a query's time.
+const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
+const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
+const nodeKeys = new WeakMap<Uint8Array, KeyObject>();
+
+function agree(node: NodeKey, clientPublicKey: Uint8Array): Uint8Array {
+  let privateKey = nodeKeys.get(node.privateKey);
+  if (!privateKey) {
+    privateKey = createPrivateKey({ key: Buffer.concat([PKCS8_X25519, node.privateKey]), format: 'der', type: 'pkcs8' });
+    nodeKeys.set(node.privateKey, privateKey);
+  }
+  if (clientPublicKey.length !== 32) throw new Error('client key is not 32 bytes');
+  const publicKey = createPublicKey({ key: Buffer.concat([SPKI_X25519, clientPublicKey]), format: 'der', type: 'spki' });
+  return new Uint8Array(diffieHellman({ privateKey, publicKey }));
+}
+
 async function sivFor(node: NodeKey, clientPublicKey: Uint8Array, nonce: Uint8Array) {
-  const shared = x25519.getSharedSecret(node.privateKey, clientPublicKey);
+  const shared = agree(node, clientPublicKey);
   const key = hkdf(sha256, Uint8Array.from([...shared, ...nonce]), HKDF_SALT, new Uint8Array(), 32);
   return aesSiv(key);
 }
