@@ -147,6 +147,23 @@ export async function openSecretClient(options: SecretClientOptions): Promise<{ 
   return { client, address: client.address };
 }
 
+/** A readable message for anything secretjs throws (it may throw plain answer bodies). */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object') {
+    const o = err as { message?: unknown; error?: unknown };
+    if (typeof o.message === 'string' && o.message) return o.message;
+    if (typeof o.error === 'string' && o.error) return o.error;
+    try {
+      return JSON.stringify(err);
+    } catch {
+      // fall through
+    }
+  }
+  return String(err);
+}
+
 /** A contract query got no answer within its time limit (secretjs's own query never gives up). */
 export class SecretQueryTimeoutError extends Error {
   constructor(readonly url: string, readonly timeoutMs: number) {

@@ -14,7 +14,7 @@ import { SignDoc } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
 import { CHAINS } from '../assets/asset-table.js';
 import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
-import { x25519 } from '../messaging/x25519.js';
+import { x25519 } from '../platform/x25519.js';
 import { JS_SEAL_LIMIT, WebAesSiv, webAesSivAvailable } from './aes-siv.js';
 
 export const SECRET_DERIVATION_PATH = DERIVATION_PATHS.scrt;

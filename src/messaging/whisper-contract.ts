@@ -7,6 +7,7 @@ import type { SecretNetworkClient } from 'secretjs';
 import { settings } from '../config/settings';
 import {
   broadcastSecretTx,
+  errorText,
   SecretTxRefusedError,
   executeGasLimit,
   SecretFeeNotAgreedError,
@@ -19,6 +20,8 @@ import {
   waitForSecretTx,
 } from '../chains/secret-contract-access';
 import { SentNotConfirmedError } from '../wallet/errors';
+
+export { errorText };
 import { isValidSecretAddress } from '../wallet/vault-checks';
 import type { EncryptedMessage } from './whisper-crypto';
 
@@ -109,23 +112,6 @@ export function setWhisperTxPolling(next: Partial<typeof polling>): () => void {
   const previous = { ...polling };
   Object.assign(polling, next);
   return () => Object.assign(polling, previous);
-}
-
-/** A readable message for anything secretjs throws (it may throw plain answer bodies). */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (err && typeof err === 'object') {
-    const o = err as { message?: unknown; error?: unknown };
-    if (typeof o.message === 'string' && o.message) return o.message;
-    if (typeof o.error === 'string' && o.error) return o.error;
-    try {
-      return JSON.stringify(err);
-    } catch {
-      // fall through
-    }
-  }
-  return String(err);
 }
 
 /** A failure that happened before any node accepted the transaction. */

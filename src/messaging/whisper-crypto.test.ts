@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
-import { nobleX25519, useX25519Backend, webCryptoX25519 } from './x25519';
+import { nobleX25519, useX25519Backend, webCryptoX25519 } from '../platform/x25519';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 // Public BIP-39 test mnemonics.

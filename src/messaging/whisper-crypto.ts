@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { concatBytes } from '@noble/hashes/utils';
 import { aesGcmDecrypt, aesGcmEncrypt, arrayBufferBytes } from '../platform/aes-gcm';
 import { bytesToHex, hexToBytes } from './hex';
-import { x25519 } from './x25519';
+import { x25519 } from '../platform/x25519';
 import { addressDerivedKey } from './address-key';
 
 /** Appended to the mnemonic before hashing it into the secret key (same on every device). */

@@ -7,6 +7,7 @@ import { settings } from '../config/settings.js';
 import {
   broadcastSecretTx,
   executeGasLimit,
+  errorText,
   lookupSecretTx,
   signSecretTx,
   type SecretTxLookup,
@@ -19,8 +20,6 @@ import {
 } from '../chains/secret-contract-access.js';
 import { isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
 import { isValidSecretAddress } from '../wallet/vault-checks.js';
-// secretjs may throw a plain answer body: its message, not "[object Object]".
-import { errorText } from '../messaging/whisper-contract.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 

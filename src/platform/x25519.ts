@@ -5,7 +5,7 @@
  * so messages sealed on one open on the other.
  */
 import { x25519 as nobleCurve } from '@noble/curves/ed25519';
-import { arrayBufferBytes } from '../platform/aes-gcm';
+import { arrayBufferBytes } from './aes-gcm';
 
 export interface X25519 {
   readonly name: 'webcrypto' | 'noble';
