@@ -16,6 +16,7 @@ import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import { x25519 } from '../platform/x25519.js';
 import { JS_SEAL_LIMIT, WebAesSiv, webAesSivAvailable } from './aes-siv.js';
+import { queryWithPlatformBase64 } from './secret-query.js';
 
 export const SECRET_DERIVATION_PATH = DERIVATION_PATHS.scrt;
 export const SECRET_BECH32_PREFIX = CHAINS.scrt.prefix!;
@@ -180,7 +181,9 @@ export function secretReadonlyClient(url: string, chainId: string, networkKey?: 
   const id = `${url} ${chainId} ${networkKey ? base64.encode(networkKey) : ''}`;
   let client = readonlyClients.get(id);
   if (!client) {
-    client = new SecretNetworkClient({ url, chainId, encryptionUtils: networkKey ? encryptionToKey(url, networkKey) : undefined });
+    const encryption = networkKey ? encryptionToKey(url, networkKey) : undefined;
+    client = new SecretNetworkClient({ url, chainId, encryptionUtils: encryption });
+    if (encryption) queryWithPlatformBase64(client, url, encryption);
     readonlyClients.set(id, client);
     while (readonlyClients.size > MAX_ENCRYPTIONS) readonlyClients.delete(readonlyClients.keys().next().value as string);
   }
