@@ -10,10 +10,10 @@ import '../src/pages/whispers/dom-test-support.js';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { createContract, type WhisperContract } from '../devnet/contracts/whisper.js';
+import { createContract } from '../devnet/contracts/whisper.js';
 import { startSecretStandIn } from '../devnet/secret/standin.js';
 import { startIpfsStandIn } from '../devnet/ipfs/standin.js';
-import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../devnet/lib/vectors.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import { secretAddressFromMnemonic } from '../src/chains/secret-signer.js';
 import { overrideSettings, settings } from '../src/config/settings.js';
 import { NavigationProvider } from '../src/app/navigation.js';
@@ -34,6 +34,7 @@ const { WhispersPage } = await import('../src/pages/whispers/WhispersPage.js');
 const ME_PHRASE = ABANDON_PHRASE;
 const CHAT_RUNS = 5;
 const PEER_PHRASE = LEGAL_WINNER_PHRASE;
+const OTHER_PEER_PHRASE = LETTER_ADVICE_PHRASE;
 
 function mountPage(me: string): { root: Root; host: HTMLElement } {
   const host = document.createElement('div');
@@ -93,36 +94,48 @@ export async function run(): Promise<string[]> {
     notifyServerUrl: '',
   });
   try {
-    const [me, peer] = await Promise.all([secretAddressFromMnemonic(ME_PHRASE), secretAddressFromMnemonic(PEER_PHRASE)]);
+    const me = await secretAddressFromMnemonic(ME_PHRASE);
     const myKeys = await WhisperCrypto.generateKeyPairFromMnemonic(ME_PHRASE);
     const myPublic = Buffer.from(myKeys.publicKey).toString('hex');
-    const peerPublic = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(PEER_PHRASE)).publicKey).toString('hex');
 
-    const envelopes: EncryptedMessage[] = [];
-    async function fill(contract: WhisperContract, n: number) {
+    // Two conversations in one store, of 500 and of 1,000 whispers, opened in turn: both
+    // figures then meet the same node and the same state of the process (its heap grows
+    // over a run), not one after the other.
+    const peers = await Promise.all(
+      [PEER_PHRASE, OTHER_PEER_PHRASE].map(async (phrase) => ({
+        address: await secretAddressFromMnemonic(phrase),
+        publicKey: Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(phrase)).publicKey).toString('hex'),
+      })),
+    );
+    const conversations = new Map<number, { peer: (typeof peers)[number]; envelopes: EncryptedMessage[] }>();
+    let nextId = 1;
+    for (const [n, peer] of [[500, peers[0]], [1000, peers[1]]] as const) {
+      const envelopes: EncryptedMessage[] = [];
       const start = Math.floor(Date.now() / 1000) - n * 60;
-      while (envelopes.length < n) {
-        const i = envelopes.length;
-        const payload = { content: `whisper ${i} ${'·'.repeat(i % 80)}`, timestamp: (start + i * 60) * 1000, from: peer };
+      for (let i = 0; i < n; i++) {
+        const payload = { content: `whisper ${i} ${'·'.repeat(i % 80)}`, timestamp: (start + i * 60) * 1000, from: peer.address };
         const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), myPublic);
         envelopes.push(m);
-        contract.messages.push({
-          id: i + 1,
-          sender: peer,
+        made.contract.messages.push({
+          id: nextId++,
+          sender: peer.address,
           recipient: me,
           encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
           timestamp: start + i * 60,
           has_media: false,
         });
       }
+      conversations.set(n, { peer, envelopes });
     }
 
     const mySecretHex = Buffer.from(myKeys.secretKey).toString('hex');
+    const contactsOf = (peer: { address: string; publicKey: string }) =>
+      JSON.stringify([{ id: 'peer', name: 'Peer', address: peer.address, publicKey: peer.publicKey, addedAt: 1 }]);
 
     // One open on a fresh device (no cache): from the tap on the row until the n-th message is drawn.
     async function openChatOf(n: number): Promise<number> {
       const device = new MemoryStorage();
-      device.setItem(CONTACTS_KEY, JSON.stringify([{ id: 'peer', name: 'Peer', address: peer, publicKey: peerPublic, addedAt: 1 }]));
+      device.setItem(CONTACTS_KEY, contactsOf(conversations.get(n)!.peer));
       setStorageBackend(device);
       resetWhisperLcdCache();
       const { root, host } = mountPage(me);
@@ -138,19 +151,19 @@ export async function run(): Promise<string[]> {
       }
     }
 
-    const figures: Record<number, { open: number; bare: number }> = {};
-    for (const n of [500, 1000]) {
-      await fill(made.contract, n);
-      await openChatOf(n); // warm-up: module loading, endpoint choice, JIT
-      const open: number[] = [];
-      const bare: number[] = [];
-      // Five runs: the two chat figures are a ratio of medians, each of which one slow run would move.
-      for (let i = 0; i < CHAT_RUNS; i++) {
-        bare.push(await nativeOpenMs(mySecretHex, envelopes.slice(0, n)));
+    const sizes = [500, 1000];
+    const runs = new Map(sizes.map((n) => [n, { open: [] as number[], bare: [] as number[] }]));
+    for (const n of sizes) await openChatOf(n); // warm-up: module loading, endpoint choice, JIT
+    // Five runs: the two chat figures are a ratio of medians, each of which one slow run would move.
+    for (let i = 0; i < CHAT_RUNS; i++) {
+      for (const n of sizes) {
+        const { bare, open } = runs.get(n)!;
+        bare.push(await nativeOpenMs(mySecretHex, conversations.get(n)!.envelopes));
         open.push(await openChatOf(n));
       }
-      figures[n] = { open: median(open), bare: median(bare) };
     }
+    const figures: Record<number, { open: number; bare: number }> = {};
+    for (const [n, { open, bare }] of runs) figures[n] = { open: median(open), bare: median(bare) };
 
     // 25 MiB: the page's attach against bare AES-GCM plus a bare upload.
     const bytes = new Uint8Array(MAX_ATTACHMENT_SIZE);
@@ -170,7 +183,7 @@ export async function run(): Promise<string[]> {
     }
     async function pageAttach() {
       const device = new MemoryStorage();
-      device.setItem(CONTACTS_KEY, JSON.stringify([{ id: 'peer', name: 'Peer', address: peer, publicKey: peerPublic, addedAt: 1 }]));
+      device.setItem(CONTACTS_KEY, contactsOf(peers[0]));
       setStorageBackend(device);
       const { root, host } = mountPage(me);
       try {
