@@ -1,9 +1,10 @@
 /**
- * Opening a chat of 500 whispers in the built app, in Chromium, where users feel it: the
- * devnet build with its Whisper endpoint pointed at a Secret stand-in of this run (free
- * port), a stored wallet unlocked, then, on a fresh cache each time, from the tap on the
- * conversation to the frame after the last bubble appears. The baseline is the page's own
- * WebCrypto opening the same whispers (bench/native-whispers.ts), run in the same page.
+ * Opening a chat of 500 whispers (and one of 1,000) in the built app, in Chromium, where
+ * users feel it: the devnet build with its Whisper endpoint pointed at a Secret stand-in of
+ * this run (free port), a stored wallet unlocked, then, on a fresh cache each time, from the
+ * tap on the conversation to the frame after the last bubble appears. The baseline is the
+ * page's own WebCrypto opening the same whispers (bench/native-whispers.ts), run in the same
+ * page; the two chats are opened in turn.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { Wallet } from 'secretjs';
 import { createContract } from '../devnet/contracts/whisper.js';
 import { startSecretStandIn } from '../devnet/secret/standin.js';
-import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../devnet/lib/vectors.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
 import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
 import { CONTACTS_KEY } from '../src/messaging/contacts.js';
@@ -23,8 +24,10 @@ import { NATIVE_OPEN_SCRIPT } from './native-whispers.js';
 import { measuring, median, ratioLine } from './util.js';
 
 const COUNT = 500;
+const LONG_COUNT = 1000;
 const RUNS = 3;
 const RATIO_GOAL = 2;
+const LONG_RATIO_GOAL = 2.1;
 const PASSWORD = 'bench-whispers-pass';
 
 /** The stored records of a locked wallet of the phrase, made by the app's own vault code. */
@@ -69,24 +72,30 @@ export async function run(): Promise<string[]> {
   let browser: Browser | undefined;
   try {
     const me = new Wallet(ABANDON_PHRASE).address;
-    const peer = new Wallet(LEGAL_WINNER_PHRASE).address;
     const myKeys = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE);
     const myPublic = Buffer.from(myKeys.publicKey).toString('hex');
-    const peerPublic = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(LEGAL_WINNER_PHRASE)).publicKey).toString('hex');
-    const envelopes: EncryptedMessage[] = [];
-    const start = Math.floor(Date.now() / 1000) - COUNT * 60;
-    for (let i = 0; i < COUNT; i++) {
-      const payload = { content: `whisper ${i} ${'·'.repeat(i % 80)}`, timestamp: (start + i * 60) * 1000, from: peer };
-      const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), myPublic);
-      envelopes.push(m);
-      made.contract.messages.push({
-        id: i + 1,
-        sender: peer,
-        recipient: me,
-        encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
-        timestamp: start + i * 60,
-        has_media: false,
-      });
+    // Two conversations in one store, of 500 and of 1,000 whispers, each with its own peer.
+    const chats = new Map<number, { contacts: string; envelopes: EncryptedMessage[] }>();
+    let nextId = 1;
+    for (const [n, phrase] of [[COUNT, LEGAL_WINNER_PHRASE], [LONG_COUNT, LETTER_ADVICE_PHRASE]] as const) {
+      const peer = new Wallet(phrase).address;
+      const peerPublic = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(phrase)).publicKey).toString('hex');
+      const envelopes: EncryptedMessage[] = [];
+      const start = Math.floor(Date.now() / 1000) - n * 60;
+      for (let i = 0; i < n; i++) {
+        const payload = { content: `whisper ${i} ${'·'.repeat(i % 80)}`, timestamp: (start + i * 60) * 1000, from: peer };
+        const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), myPublic);
+        envelopes.push(m);
+        made.contract.messages.push({
+          id: nextId++,
+          sender: peer,
+          recipient: me,
+          encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
+          timestamp: start + i * 60,
+          has_media: false,
+        });
+      }
+      chats.set(n, { contacts: JSON.stringify([{ id: 'peer', name: 'Peer', address: peer, publicKey: peerPublic, addedAt: 1 }]), envelopes });
     }
 
     // The build reads its Whisper endpoint from here (the environment wins over .env.devnet);
@@ -107,10 +116,7 @@ export async function run(): Promise<string[]> {
     // The page's own warnings (refused devnet endpoints) are not figures.
     page.on('console', () => undefined);
 
-    const records = {
-      ...(await lockedWallet(ABANDON_PHRASE)),
-      [CONTACTS_KEY]: JSON.stringify([{ id: 'peer', name: 'Peer', address: peer, publicKey: peerPublic, addedAt: 1 }]),
-    };
+    const records = { ...(await lockedWallet(ABANDON_PHRASE)), [CONTACTS_KEY]: chats.get(COUNT)!.contacts };
     await page.goto(url + '/');
     await page.evaluate(`window.localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(records)})) window.localStorage.setItem(k, v);`);
     await page.goto(url + '/');
@@ -118,35 +124,42 @@ export async function run(): Promise<string[]> {
     await page.getByPlaceholder('Enter your password').press('Enter');
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
 
-    /** One open on a fresh cache: the page is mounted again and the tap timed to the last bubble. */
-    async function openChatMs(): Promise<number> {
-      await page.evaluate(`window.localStorage.removeItem('whispers_messages')`);
+    /** One open of the chat of n on a fresh cache: the page is mounted again and the tap timed to the last bubble. */
+    async function openChatMs(n: number): Promise<number> {
+      await page.evaluate(`window.localStorage.removeItem('whispers_messages'); window.localStorage.setItem(${JSON.stringify(CONTACTS_KEY)}, ${JSON.stringify(chats.get(n)!.contacts)})`);
       await goInApp(page, '/home');
       await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
       await goInApp(page, '/whispers');
       await page.getByTestId('conversation-row').waitFor({ timeout: 60_000 });
-      await page.evaluate(armTapToLastBubble(COUNT));
+      await page.evaluate(armTapToLastBubble(n));
       await page.getByTestId('conversation-row').click();
       return (await page.evaluate('window.__tapToChat')) as number;
     }
     const nativeMs = async () =>
-      (await page.evaluate(`(${NATIVE_OPEN_SCRIPT})(${JSON.stringify(Buffer.from(myKeys.secretKey).toString('hex'))}, ${JSON.stringify(envelopes)})`)) as number;
+      (await page.evaluate(`(${NATIVE_OPEN_SCRIPT})(${JSON.stringify(Buffer.from(myKeys.secretKey).toString('hex'))}, ${JSON.stringify(chats.get(COUNT)!.envelopes)})`)) as number;
 
     const figure = `open chat of ${COUNT} in Chromium / native X25519 + AES-GCM of ${COUNT} in the same page`;
-    const { open, native } = await measuring(figure, async () => {
-      await openChatMs(); // warm-up: the page's chunk, the endpoint choice, the JIT
+    const longFigure = `open chat of 1,000 / open chat of ${COUNT} in Chromium`;
+    const { open, long, native } = await measuring(`${figure}; ${longFigure}`, async () => {
+      // Warm-up: the page's chunk, the endpoint choice, the JIT.
+      await openChatMs(COUNT);
+      await openChatMs(LONG_COUNT);
       await nativeMs();
       const open: number[] = [];
+      const long: number[] = [];
       const native: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         native.push(await nativeMs());
-        open.push(await openChatMs());
+        open.push(await openChatMs(COUNT));
+        long.push(await openChatMs(LONG_COUNT));
       }
-      return { open: median(open), native: median(native) };
+      return { open: median(open), long: median(long), native: median(native) };
     });
     return [
       `${COUNT} whispers in Chromium: tap → last bubble ${open.toFixed(0)} ms, native X25519 + AES-GCM ${native.toFixed(0)} ms, median of ${RUNS}`,
       ratioLine(figure, open / native, RATIO_GOAL),
+      `1,000 whispers in Chromium: tap → last bubble ${long.toFixed(0)} ms, median of ${RUNS}`,
+      ratioLine(longFigure, long / open, LONG_RATIO_GOAL),
     ];
   } finally {
     await browser?.close();

@@ -222,8 +222,8 @@ export class WhisperService {
       opening.catch(() => undefined);
     };
     try {
-      const entries = await this.fetchWholeConversation(wallet.address, peer, openPage);
-      if (entries.length === 0) return this.getLocalOutgoingMessages(peer);
+      const read = await this.fetchWholeConversation(wallet.address, peer, openPage);
+      if (read === 0) return this.getLocalOutgoingMessages(peer);
       await opening;
     } catch {
       // A page or the key failed: the chain's part is left out as a whole.
@@ -234,15 +234,18 @@ export class WhisperService {
   }
 
   /**
-   * Every page of the conversation, by the contract's `total`; beyond the cap only the
-   * newest entries, so a huge or false `total` cannot keep the reader asking.
+   * Read every page of the conversation, by the contract's `total`, handing each page's new
+   * entries to `onPage`; returns how many there were. Beyond the cap only the newest
+   * entries are read, so a huge or false `total` cannot keep the reader asking.
    */
   private async fetchWholeConversation(
     address: string,
     peer: string,
     onPage: (added: ConversationEntry[]) => void,
-  ): Promise<ConversationEntry[]> {
-    const entries: ConversationEntry[] = [];
+  ): Promise<number> {
+    // Only counted: each page's entries go to `onPage` and are not kept (a long chat's
+    // ciphertexts are about a megabyte).
+    let read = 0;
     const seen = new Set<string>();
     // Pages asked for ahead, by offset: after a full page the next ones are most likely full
     // too, so they are on their way while this one is read. A guess that proves wrong (a
@@ -283,11 +286,11 @@ export class WhisperService {
         if (key !== undefined) seen.add(key);
         added.push(m);
       }
-      entries.push(...added);
+      read += added.length;
       if (added.length > 0) onPage(added);
       if (added.length === 0 || offset >= total) break;
     }
-    return entries;
+    return read;
   }
 
   async getConversations(): Promise<{ address: string; lastTimestamp: number; messageCount: number }[]> {
