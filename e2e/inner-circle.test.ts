@@ -171,7 +171,7 @@ describe('hostile contact texts', () => {
     const rows = await storedContacts(page);
     expect(rows.map((r) => r.publicKey)).toEqual([key, key, '07'.repeat(32)]);
     await page.getByRole('button', { name: '📱 My QR Code' }).waitFor();
-    expect(await page.getByText('Something went wrong').count()).toBe(0);
+    await expect.poll(() => page.getByText('Something went wrong').count()).toBe(0);
   });
 });
 

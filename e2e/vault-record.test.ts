@@ -24,7 +24,7 @@ test('a clear record with no verifier asks for no password and is recovered only
   // No onboarding flag either: the stored record alone leads to the unlock page.
   await loadWith(page, { ostrel_encrypted_wallet: JSON.stringify(clear) });
   await page.getByText('Wallet Not Protected').waitFor();
-  expect(await page.getByPlaceholder('Enter your password').count()).toBe(0);
+  await expect.poll(() => page.getByPlaceholder('Enter your password').count()).toBe(0);
 
   const phraseField = page.getByPlaceholder('Enter your seed phrase (12 or 24 words)');
   await phraseField.fill('legal winner thank year wave sausage worth useful legal winner thank yellow');
@@ -51,8 +51,8 @@ test('a record that cannot be read leads to the unlock page, not onboarding; rec
   const cut = '{"encryptedData":"AAAA';
   await loadWith(page, { ostrel_encrypted_wallet: cut, onboarding_completed: 'true' });
   await page.getByText('Wallet Cannot Be Read', { exact: true }).waitFor();
-  expect(await page.getByRole('button', { name: 'Create New Wallet' }).count()).toBe(0);
-  expect(await page.getByPlaceholder('Enter your password').count()).toBe(0);
+  await expect.poll(() => page.getByRole('button', { name: 'Create New Wallet' }).count()).toBe(0);
+  await expect.poll(() => page.getByPlaceholder('Enter your password').count()).toBe(0);
 
   await page.getByPlaceholder('Enter your seed phrase (12 or 24 words)').fill(PHRASE);
   await page.getByPlaceholder('Enter password (min 6 characters)').fill(PASSWORD);

@@ -300,7 +300,7 @@ describe('Wallet page: swaps', () => {
     await row(page, 'scrt').getByRole('button', { name: 'Swap', exact: true }).click();
     const dialog = page.getByTestId('swap-dialog');
     await dialog.getByText('● Service online').waitFor();
-    expect(await dialog.getByTestId('swap-target').inputValue()).toBe('eth');
+    await expect.poll(() => dialog.getByTestId('swap-target').inputValue()).toBe('eth');
     await dialog.getByPlaceholder('0.00').fill('40');
     await dialog.getByRole('button', { name: 'Get Quote' }).click();
     await dialog.getByTestId('swap-quote').waitFor();

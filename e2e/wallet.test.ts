@@ -118,7 +118,7 @@ describe('wallet page', () => {
       expect([same(shown.text), same(shown.qr)], id).toEqual([same(address), same(address)]);
     }
     // Announced assets offer no Receive at all.
-    expect(await row(page, 'ltc').getByRole('button').count()).toBe(0);
+    await expect.poll(() => row(page, 'ltc').getByRole('button').count()).toBe(0);
     expect(app.leaks).toEqual([]);
   });
 

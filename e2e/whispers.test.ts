@@ -139,7 +139,7 @@ test('two wallets chat both ways with texts and files; the poll brings each in w
   // Back in B's list the badge is gone; A's list shows B's last text.
   await b.getByRole('button', { name: 'Back to conversations' }).click();
   await expect.poll(() => b.getByTestId('conversation-row').innerText()).toContain('Ricevuto!');
-  expect(await b.getByTestId('unread-badge').count()).toBe(0);
+  await expect.poll(() => b.getByTestId('unread-badge').count()).toBe(0);
   await a.getByRole('button', { name: 'Back to conversations' }).click();
   await expect.poll(() => a.getByTestId('conversation-row').innerText()).toContain('Ricevuto!');
   for (const app of apps) expect(app.leaks).toEqual([]);
