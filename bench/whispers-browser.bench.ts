@@ -18,8 +18,9 @@ import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../de
 import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
 import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
 import { CONTACTS_KEY } from '../src/messaging/contacts.js';
-import { WhisperCrypto, type EncryptedMessage } from '../src/messaging/whisper-crypto.js';
+import { WhisperCrypto } from '../src/messaging/whisper-crypto.js';
 import { freePort, openBenchPage } from './browser-guard.js';
+import { storeChats } from './whisper-chats.js';
 import { NATIVE_OPEN_SCRIPT } from './native-whispers.js';
 import { measuring, median, ratioLine } from './util.js';
 
@@ -75,28 +76,10 @@ export async function run(): Promise<string[]> {
     const myKeys = await WhisperCrypto.generateKeyPairFromMnemonic(ABANDON_PHRASE);
     const myPublic = Buffer.from(myKeys.publicKey).toString('hex');
     // Two conversations in one store, of 500 and of 1,000 whispers, each with its own peer.
-    const chats = new Map<number, { contacts: string; envelopes: EncryptedMessage[] }>();
-    let nextId = 1;
-    for (const [n, phrase] of [[COUNT, LEGAL_WINNER_PHRASE], [LONG_COUNT, LETTER_ADVICE_PHRASE]] as const) {
-      const peer = new Wallet(phrase).address;
-      const peerPublic = Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(phrase)).publicKey).toString('hex');
-      const envelopes: EncryptedMessage[] = [];
-      const start = Math.floor(Date.now() / 1000) - n * 60;
-      for (let i = 0; i < n; i++) {
-        const payload = { content: `whisper ${i} ${'·'.repeat(i % 80)}`, timestamp: (start + i * 60) * 1000, from: peer };
-        const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), myPublic);
-        envelopes.push(m);
-        made.contract.messages.push({
-          id: nextId++,
-          sender: peer,
-          recipient: me,
-          encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
-          timestamp: start + i * 60,
-          has_media: false,
-        });
-      }
-      chats.set(n, { contacts: JSON.stringify([{ id: 'peer', name: 'Peer', address: peer, publicKey: peerPublic, addedAt: 1 }]), envelopes });
-    }
+    const chats = await storeChats(made.contract, me, myPublic, [
+      [COUNT, LEGAL_WINNER_PHRASE],
+      [LONG_COUNT, LETTER_ADVICE_PHRASE],
+    ]);
 
     // The build reads its Whisper endpoint from here (the environment wins over .env.devnet);
     // every other endpoint of the devnet build is refused in the browser.

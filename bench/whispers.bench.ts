@@ -21,10 +21,11 @@ import { WalletContext, type WalletContextValue } from '../src/app/wallet-contex
 import { MemoryStorage, setStorageBackend } from '../src/platform/storage.js';
 import { CONTACTS_KEY } from '../src/messaging/contacts.js';
 import { resetWhisperLcdCache } from '../src/messaging/whisper-contract.js';
-import { WhisperCrypto, type EncryptedMessage } from '../src/messaging/whisper-crypto.js';
+import { WhisperCrypto } from '../src/messaging/whisper-crypto.js';
 import { MAX_ATTACHMENT_SIZE } from '../src/messaging/attachments.js';
 import { ignoreStyleSheets, median, medianMs, ratioLine, until } from './util.js';
 import { nativeOpenMs } from './native-whispers.js';
+import { storeChats } from './whisper-chats.js';
 
 (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -101,41 +102,17 @@ export async function run(): Promise<string[]> {
     // Two conversations in one store, of 500 and of 1,000 whispers, opened in turn: both
     // figures then meet the same node and the same state of the process (its heap grows
     // over a run), not one after the other.
-    const peers = await Promise.all(
-      [PEER_PHRASE, OTHER_PEER_PHRASE].map(async (phrase) => ({
-        address: await secretAddressFromMnemonic(phrase),
-        publicKey: Buffer.from((await WhisperCrypto.generateKeyPairFromMnemonic(phrase)).publicKey).toString('hex'),
-      })),
-    );
-    const conversations = new Map<number, { peer: (typeof peers)[number]; envelopes: EncryptedMessage[] }>();
-    let nextId = 1;
-    for (const [n, peer] of [[500, peers[0]], [1000, peers[1]]] as const) {
-      const envelopes: EncryptedMessage[] = [];
-      const start = Math.floor(Date.now() / 1000) - n * 60;
-      for (let i = 0; i < n; i++) {
-        const payload = { content: `whisper ${i} ${'·'.repeat(i % 80)}`, timestamp: (start + i * 60) * 1000, from: peer.address };
-        const m = await WhisperCrypto.encryptMessage(JSON.stringify(payload), myPublic);
-        envelopes.push(m);
-        made.contract.messages.push({
-          id: nextId++,
-          sender: peer.address,
-          recipient: me,
-          encrypted_content: JSON.stringify({ encrypted_content: m.ciphertext, nonce: m.iv, ephemeral_pubkey: m.ephemeralPublicKey, mac: m.mac }),
-          timestamp: start + i * 60,
-          has_media: false,
-        });
-      }
-      conversations.set(n, { peer, envelopes });
-    }
+    const conversations = await storeChats(made.contract, me, myPublic, [
+      [500, PEER_PHRASE],
+      [1000, OTHER_PEER_PHRASE],
+    ]);
 
     const mySecretHex = Buffer.from(myKeys.secretKey).toString('hex');
-    const contactsOf = (peer: { address: string; publicKey: string }) =>
-      JSON.stringify([{ id: 'peer', name: 'Peer', address: peer.address, publicKey: peer.publicKey, addedAt: 1 }]);
 
     // One open on a fresh device (no cache): from the tap on the row until the n-th message is drawn.
     async function openChatOf(n: number): Promise<number> {
       const device = new MemoryStorage();
-      device.setItem(CONTACTS_KEY, contactsOf(conversations.get(n)!.peer));
+      device.setItem(CONTACTS_KEY, conversations.get(n)!.contacts);
       setStorageBackend(device);
       resetWhisperLcdCache();
       const { root, host } = mountPage(me);
@@ -183,7 +160,7 @@ export async function run(): Promise<string[]> {
     }
     async function pageAttach() {
       const device = new MemoryStorage();
-      device.setItem(CONTACTS_KEY, contactsOf(peers[0]));
+      device.setItem(CONTACTS_KEY, conversations.get(500)!.contacts);
       setStorageBackend(device);
       const { root, host } = mountPage(me);
       try {

@@ -135,7 +135,7 @@ export class SivIntegrityError extends Error {
 }
 
 /** Texts up to this size are sealed in JavaScript (contract queries are a few hundred bytes). */
-export const JS_SEAL_LIMIT = 4096;
+const JS_SEAL_LIMIT = 4096;
 
 /** An AES-SIV key: 32 bytes (AES-128 for the MAC half, then the cipher half) or 64 (AES-256). */
 export class WebAesSiv {
@@ -159,6 +159,11 @@ export class WebAesSiv {
   static inJavaScript(key: Uint8Array): WebAesSiv {
     const [macKey, ctrKey] = WebAesSiv.halves(key);
     return new WebAesSiv(new JsCore(macKey, ctrKey));
+  }
+
+  /** The key for a text of `length` bytes: in JavaScript when it is short, on WebCrypto when not. */
+  static forText(key: Uint8Array, length: number): WebAesSiv | Promise<WebAesSiv> {
+    return length <= JS_SEAL_LIMIT ? WebAesSiv.inJavaScript(key) : WebAesSiv.importKey(key);
   }
 
   private async s2v(associatedData: Uint8Array[], plaintext: Uint8Array): Promise<Uint8Array> {

@@ -15,7 +15,7 @@ import { CHAINS } from '../assets/asset-table.js';
 import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import { x25519 } from '../platform/x25519.js';
-import { JS_SEAL_LIMIT, WebAesSiv, webAesSivAvailable } from './aes-siv.js';
+import { WebAesSiv, webAesSivAvailable } from './aes-siv.js';
 import { queryWithPlatformBase64 } from './secret-query.js';
 
 export const SECRET_DERIVATION_PATH = DERIVATION_PATHS.scrt;
@@ -93,11 +93,6 @@ export function secretAddressFromMnemonic(mnemonic: string): Promise<string> {
 /** The network's HKDF salt of contract message keys (secretjs's `hkdfSalt`). */
 const TX_KEY_SALT = hexToBytes('000000000000000000024bead8df69990852c202db0e0097c1a12ea637d7e96d');
 
-/** Short texts in JavaScript (no wait on the platform), long ones on WebCrypto. */
-function sivFor(key: Uint8Array, length: number): WebAesSiv | Promise<WebAesSiv> {
-  return length <= JS_SEAL_LIMIT ? WebAesSiv.inJavaScript(key) : WebAesSiv.importKey(key);
-}
-
 /**
  * secretjs's contract encryption with its X25519 agreement made once, by the runtime's
  * WebCrypto where it has the curve: secretjs agrees in JavaScript twice per query (to
@@ -130,7 +125,7 @@ export class NetworkKeyEncryption extends EncryptionUtilsImpl {
     if (!webAesSivAvailable()) return super.encrypt(contractCodeHash, msg);
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(32));
     const plaintext = new TextEncoder().encode(contractCodeHash + JSON.stringify(msg));
-    const sealed = await (await sivFor(await this.getTxEncryptionKey(nonce), plaintext.length)).seal(plaintext, [new Uint8Array()]);
+    const sealed = await (await WebAesSiv.forText(await this.getTxEncryptionKey(nonce), plaintext.length)).seal(plaintext, [new Uint8Array()]);
     // nonce(32) ‖ own public key(32) ‖ SIV ciphertext, as secretjs sends it.
     const pubkey = await this.getPubkey();
     const out = new Uint8Array(64 + sealed.length);
@@ -143,7 +138,7 @@ export class NetworkKeyEncryption extends EncryptionUtilsImpl {
   override async decrypt(ciphertext: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
     if (!webAesSivAvailable()) return super.decrypt(ciphertext, nonce);
     if (!ciphertext?.length) return new Uint8Array();
-    return (await sivFor(await this.getTxEncryptionKey(nonce), ciphertext.length)).open(ciphertext, [new Uint8Array()]);
+    return (await WebAesSiv.forText(await this.getTxEncryptionKey(nonce), ciphertext.length)).open(ciphertext, [new Uint8Array()]);
   }
 }
 

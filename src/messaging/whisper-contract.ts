@@ -20,8 +20,6 @@ import {
   waitForSecretTx,
 } from '../chains/secret-contract-access';
 import { SentNotConfirmedError } from '../wallet/errors';
-
-export { errorText };
 import { isValidSecretAddress } from '../wallet/vault-checks';
 import type { EncryptedMessage } from './whisper-crypto';
 

@@ -9,7 +9,6 @@ import { findContact, readContacts } from './contacts';
 import { isSealed, openJson, openText, sealJson, sealText } from './local-seal';
 import {
   broadcastWhisper,
-  errorText,
   fetchConversation,
   fetchConversations,
   fetchUnreadCount,
@@ -21,7 +20,7 @@ import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 import { openWhisperEnvelopes } from './whisper-openers';
 import { isAddressDerivedKey } from './address-key';
 import { SentNotConfirmedError } from '../wallet/errors';
-import { lookupSecretTx, type SecretFeePolicy, type SecretTxLookup } from '../chains/secret-contract-access';
+import { errorText, lookupSecretTx, type SecretFeePolicy, type SecretTxLookup } from '../chains/secret-contract-access';
 
 import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
 
