@@ -308,6 +308,9 @@ describe('opening', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(MNEMONIC);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2), { interval: 20 });
+    // The log lines name the failure, never the phrase or the password.
+    const logged = JSON.stringify(warn.mock.calls);
+    for (const secret of [MNEMONIC, MESSY_MNEMONIC, PASSWORD, WORDS.slice(0, 3).join(' ')]) expect(logged).not.toContain(secret);
     expect(stored()).toEqual(JSON.parse(mainStore[WALLET] as string));
     expect(flaky.getItem(PASSWORD_HASH)).toBeNull();
   });
