@@ -33,7 +33,10 @@ ignoreStyleSheets();
 const { WhispersPage } = await import('../src/pages/whispers/WhispersPage.js');
 
 const ME_PHRASE = ABANDON_PHRASE;
-const CHAT_RUNS = 5;
+// Opening is linear in the chat's length, so the 1,000 / 500 figure sits close to 2 and a
+// ratio of two medians of five runs crossed its goal on noise alone about one time in
+// eight; fifteen runs bring that to about one in fifty.
+const CHAT_RUNS = 15;
 const PEER_PHRASE = LEGAL_WINNER_PHRASE;
 const OTHER_PEER_PHRASE = LETTER_ADVICE_PHRASE;
 
@@ -51,13 +54,24 @@ function mountPage(me: string): { root: Root; host: HTMLElement } {
 }
 
 /**
+ * The element children of `parent`, counted by walking them. `children` and
+ * `childElementCount` would leave a live collection on the node, which jsdom re-reads on
+ * every later insertion: the probe itself would make drawing n rows cost n² steps.
+ */
+function elementsIn(parent: Element | null): number {
+  let count = 0;
+  for (let el = parent?.firstElementChild ?? null; el; el = el.nextElementSibling) count++;
+  return count;
+}
+
+/**
  * The time the message area first holds `n` elements (one per drawn message). Checked on
  * each change of the page, not by polling: a selector over a big jsdom tree every
  * millisecond would take the page's own time.
  */
 function allDrawn(host: HTMLElement, n: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const done = () => (host.querySelector('[data-testid="chat-messages"]')?.childElementCount ?? 0) >= n;
+    const done = () => elementsIn(host.querySelector('[data-testid="chat-messages"]')) >= n;
     const timer = setTimeout(() => {
       obs.disconnect();
       reject(new Error(`bench: timed out waiting for ${n} messages`));
@@ -131,7 +145,7 @@ export async function run(): Promise<string[]> {
     const sizes = [500, 1000];
     const runs = new Map(sizes.map((n) => [n, { open: [] as number[], bare: [] as number[] }]));
     for (const n of sizes) await openChatOf(n); // warm-up: module loading, endpoint choice, JIT
-    // Five runs: the two chat figures are a ratio of medians, each of which one slow run would move.
+    // The two chat figures are ratios of medians, which one slow run does not move.
     for (let i = 0; i < CHAT_RUNS; i++) {
       for (const n of sizes) {
         const { bare, open } = runs.get(n)!;
