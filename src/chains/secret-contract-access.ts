@@ -138,8 +138,15 @@ function loadSigner(): Promise<typeof import('./secret-signer')> {
 export async function openSecretClient(options: SecretClientOptions): Promise<{ client: SecretNetworkClient; address: string }> {
   const url = secretBaseUrl(options.url);
   const networkKey = await secretIoKeys.confirmedKey();
+  // The selector is left with no URL when every endpoint serves another key (or none is set).
+  if (url === '') throw new Error("No Secret endpoint serves the network's confirmed encryption key; none is used");
   if (!(await secretIoKeys.endpointAgrees(url))) {
-    throw new Error(`Secret endpoint ${url} does not serve the network's confirmed encryption key; it is not used`);
+    // An endpoint that is down has not been shown to serve another key: say which it is.
+    throw new Error(
+      secretIoKeys.knownToDisagree(url)
+        ? `Secret endpoint ${url} does not serve the network's confirmed encryption key; it is not used`
+        : `Secret endpoint ${url} is unreachable: it did not answer the check of the network's encryption key`,
+    );
   }
   const { secretClientFromMnemonic, secretReadonlyClient } = await loadSigner();
   if (options.mnemonic === undefined) return { client: secretReadonlyClient(url, options.chainId, networkKey), address: '' };

@@ -10,6 +10,7 @@ import { newDeadmanContract } from '../../devnet/contracts/deadman.js';
 import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../../devnet/lib/vectors.js';
 import { secretAddressFromMnemonic } from './secret-signer.js';
 import { secretIoKeys } from './secret-io-key.js';
+import { SECRET_MAINNET_CHAIN_ID, openSecretClient } from './secret-contract-access.js';
 import { registrableDomain } from './registrable-domain.js';
 import { broadcastWhisper, fetchConversation, registerWhisperContact, resetWhisperLcdCache, setWhisperTxPolling } from '../messaging/whisper-contract.js';
 import { WhisperCrypto } from '../messaging/whisper-crypto.js';
@@ -118,9 +119,9 @@ describe("the network's encryption key", () => {
   ])('no confirmed key (%s): nothing is encrypted or sent', async (_case, list, pin) => {
     useEndpoints(list(), pin);
     const txs = chain.state.txs.length;
-    await expect(fetchConversation(me, peer)).rejects.toThrow(/not confirmed|does not serve/);
-    await expect(createSwitch(ABANDON_PHRASE, peer, 'never', 3_600_000)).rejects.toThrow(/not confirmed|does not serve/);
-    await expect(broadcastWhisper(ABANDON_PHRASE, peer, await WhisperCrypto.encryptMessage('mai', peerKey))).rejects.toThrow(/not confirmed|does not serve/);
+    await expect(fetchConversation(me, peer)).rejects.toThrow(/not confirmed|does not serve|no secret endpoint serves/i);
+    await expect(createSwitch(ABANDON_PHRASE, peer, 'never', 3_600_000)).rejects.toThrow(/not confirmed|does not serve|no secret endpoint serves/i);
+    await expect(broadcastWhisper(ABANDON_PHRASE, peer, await WhisperCrypto.encryptMessage('mai', peerKey))).rejects.toThrow(/not confirmed|does not serve|no secret endpoint serves/i);
     expect([...good, hostile].flatMap(contractRequests)).toEqual([]);
     expect(chain.state.txs.length).toBe(txs);
   });
@@ -132,6 +133,14 @@ describe("the network's encryption key", () => {
     expect(await secretIoKeys.endpointAgrees(dead)).toBe(false);
     expect(secretIoKeys.knownToDisagree(dead)).toBe(false);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['one that cannot be reached is called unreachable', async () => closedPortUrl(), /is unreachable: it did not answer/],
+    ['one that serves another key is called so', async () => hostile.url, /does not serve the network's confirmed encryption key/],
+  ])('a client is not opened on a refused endpoint: %s', async (_case, url, message) => {
+    useEndpoints([good[0].url, good[1].url], '');
+    await expect(openSecretClient({ url: await url(), chainId: SECRET_MAINNET_CHAIN_ID })).rejects.toThrow(message);
   });
 });
 
