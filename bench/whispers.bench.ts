@@ -97,6 +97,12 @@ export async function run(): Promise<string[]> {
   // The heartbeat notes that no notification server is set, once per opened chat.
   const debug = console.debug;
   console.debug = () => undefined;
+  // The switches' endpoints are closed here, so each mount's sealed-message load fails at once.
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('⚠️ Sealed messages not loaded')) return;
+    warn(...args);
+  };
   const made = createContract();
   const chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
   const ipfs = await startIpfsStandIn();
@@ -215,6 +221,7 @@ export async function run(): Promise<string[]> {
     ];
   } finally {
     console.debug = debug;
+    console.warn = warn;
     restore();
     setStorageBackend(previous);
     await Promise.all([chain.close(), ipfs.close()]);
