@@ -173,6 +173,24 @@ describe('gateway order', () => {
     expect(ipfs.dedicated.log.at(-1)!.query.pinataGatewayToken).toBe('devnet_gateway_token');
   });
 
+  test.each([
+    ['an HTML page of its own', '<!doctype html><html><body>Rate limited, try again later</body></html>', 'text/html'],
+    ['a body cut short', 'x'.repeat(50), 'application/octet-stream'],
+  ])('a dedicated gateway answering 200 with %s is passed over for the next gateway', async (_n, text, contentType) => {
+    const bytes = Uint8Array.from({ length: 100 }, (_, i) => i);
+    const rec = await prepareAttachment(file(bytes, 'a.bin'));
+    ipfs.dedicated.fail({ text, contentType });
+    const before = ipfs.gateways[0].log.length;
+    const url = await openAttachment(rec);
+    expect(new Uint8Array(await resolveObjectURL(url)!.arrayBuffer())).toEqual(bytes);
+    expect(ipfs.gateways[0].log.length).toBe(before + 1);
+    URL.revokeObjectURL(url);
+
+    // When every gateway does so, the error says what the last one sent, not that the file is damaged.
+    for (const g of ipfs.gateways.slice(0, 3)) g.fail({ text, contentType });
+    await expect(openAttachment(rec)).rejects.toThrow(`The gateway's body is ${text.length} bytes, the attachment's blob 116`);
+  });
+
   test('the dedicated gateway is asked first and wins when it answers', async () => {
     const cid = await ipfs.state.pin(new Uint8Array([4, 5]));
     const before = ipfs.gateways[0].log.length;

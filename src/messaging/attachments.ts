@@ -36,6 +36,8 @@ const DEDICATED_TIMEOUT_MS = 30_000;
 const PUBLIC_TIMEOUT_MS = 20_000;
 const DEFAULT_FETCH_TIMEOUT_MS = 20_000;
 const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
+/** The AES-GCM tag at the end of every blob. */
+const AES_GCM_TAG_BYTES = 16;
 
 /** Evaluated once: the phone app downloads through the native bridge and saves to Download. */
 export const IS_NATIVE_PLATFORM = isNativePlatform();
@@ -186,14 +188,29 @@ export async function fetchBytes(url: string, timeoutMs: number): Promise<Uint8A
   return new Uint8Array(await res.arrayBuffer());
 }
 
-export async function downloadAttachmentBytes(cid: string): Promise<Uint8Array> {
+/** The blob of a file of `size` bytes: its ciphertext and the 16-byte tag. */
+const blobLength = (size: number) => size + AES_GCM_TAG_BYTES;
+
+/**
+ * The encrypted blob of `cid` from the first gateway that delivers it. With `expectedLength`
+ * (the blob's length, known from the record) a body of any other length is that gateway's
+ * failure, not the file: a gateway may answer 2xx with a page of its own or a cut body.
+ */
+export async function downloadAttachmentBytes(cid: string, expectedLength?: number): Promise<Uint8Array> {
   // The dedicated gateway's URL carries its token: only a plain content id may go into it.
   if (!isContentId(cid)) throw new Error('Invalid attachment content id');
   const attempts: [string, number][] = [
     [`${settings.dedicatedGatewayUrl}/ipfs/${cid}?pinataGatewayToken=${encodeURIComponent(settings.dedicatedGatewayToken)}`, DEDICATED_TIMEOUT_MS],
     ...settings.publicIpfsGateways.map((g): [string, number] => [`${g}/${cid}`, PUBLIC_TIMEOUT_MS]),
   ];
-  return downloadFromFirstGateway(attempts, ([url, limit]) => fetchBytes(url, limit), {
+  const fetchBlob = async ([url, limit]: [string, number]) => {
+    const bytes = await fetchBytes(url, limit);
+    if (expectedLength !== undefined && bytes.length !== expectedLength) {
+      throw new Error(`The gateway's body is ${bytes.length} bytes, the attachment's blob ${expectedLength}`);
+    }
+    return bytes;
+  };
+  return downloadFromFirstGateway(attempts, fetchBlob, {
     allFailed: (last) => last ?? new Error('No gateway configured'),
     onFailure: (_gateway, err) => console.warn('⚠️ Gateway failed, trying the next one:', (err as Error).message),
   });
@@ -208,7 +225,8 @@ export async function prepareAttachment(file: PickedFile): Promise<AttachmentRec
 }
 
 async function decryptedBytes(record: AttachmentRecord): Promise<Uint8Array> {
-  const blob = await downloadAttachmentBytes(record.cid);
+  // A record's size is the file's; a size that is no whole count of bytes gives no length to hold a body to.
+  const blob = await downloadAttachmentBytes(record.cid, Number.isSafeInteger(record.size) ? blobLength(record.size) : undefined);
   return decryptAttachmentBytes(blob, record.keyHex, record.ivHex);
 }
 
