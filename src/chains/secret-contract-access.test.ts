@@ -189,6 +189,30 @@ describe('a contract query that gets no answer', () => {
   });
 });
 
+describe('a simulation in which the contract refuses', () => {
+  const balances = () => [chain.state.balanceOf(owner), chain.state.balanceOf(friend)];
+
+  test('an automatic trigger the contract refuses (the device clock ahead of the chain) is skipped: nothing is signed or paid', async () => {
+    _resetTriggerMemory();
+    // The expired switches of earlier tests are opened first: only this one is left to try.
+    await getReceivedSwitchesAndTrigger(friend, LEGAL_WINNER_PHRASE);
+    await createSwitch(ABANDON_PHRASE, friend, 'not yet', 3_600_000);
+    const id = (await getMySwitches(owner)).at(-1)!.id;
+    _setDeadmanClock(() => (chain.state.now() + 7_200) * 1000);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const [before, paid] = [broadcasts(), balances()];
+      const list = await getReceivedSwitchesAndTrigger(friend, LEGAL_WINNER_PHRASE);
+      expect(list.find((s) => s.id === id)?.status).toBe('expired');
+      expect([broadcasts(), balances()]).toEqual([before, paid]);
+      expect(warn).toHaveBeenCalledWith(`⚠️ Trigger of switch ${id} skipped:`, expect.stringMatching(/^The network refuses this transaction \(failed to execute message; message index: 0: execute contract failed.*nothing was signed$/));
+      expect(contract.switches.find((s) => String(s.id) === id)?.status).toBe('Active');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('an endpoint that lies in /simulate', () => {
   /** The endpoint's simulation says `gasUsed`, whatever the transaction. */
   const simulationSays = (gasUsed: number) =>

@@ -428,6 +428,13 @@ export interface SecretFeePolicy {
    * funds and the fee at its fixed gas limit). Without it such an execute is refused.
    */
   confirmFee?: ConfirmSecretFee;
+  /**
+   * An execute no one asked for at that moment (the automatic trigger): when the endpoint's
+   * simulation shows a message failing, it is not signed, since each retry would pay a fee
+   * for a certain failure. An execute the user asked for still goes to the chain, whose
+   * verdict names the contract's reason in clear.
+   */
+  unattended?: boolean;
 }
 
 /** The gas an execute needs is above the most this app signs: nothing was signed. */
@@ -458,22 +465,41 @@ export class SecretFeeNotAgreedError extends Error {
   }
 }
 
-/** The simulated gas × 1.2, or null when the simulation fails or does not answer in time. */
-async function simulatedGas(client: SecretNetworkClient, messages: Msg[], fixedLimit: number): Promise<number | null> {
+/** The node ran the transaction's messages and one of them failed (a contract's refusal, too little to send). */
+const MESSAGE_FAILED = /failed to execute message; message index: \d+/;
+
+/** The endpoint's simulation ran the messages and one failed: the block would fail it too, and a failed transaction pays its fee. */
+export class SecretSimulationRefusedError extends Error {
+  constructor(readonly reason: string) {
+    super(`The network refuses this transaction (${reason}); nothing was signed`);
+    this.name = 'SecretSimulationRefusedError';
+  }
+}
+
+/**
+ * The simulated gas × 1.2, or null when the simulation fails or does not answer in time. A
+ * simulation whose messages failed raises `SecretSimulationRefusedError` when `refuse` holds.
+ */
+async function simulatedGas(client: SecretNetworkClient, messages: Msg[], fixedLimit: number, refuse: boolean): Promise<number | null> {
+  let answer: Awaited<ReturnType<SecretNetworkClient['tx']['simulate']>> | null;
   try {
-    const answer = await within(client.tx.simulate(messages, { gasLimit: fixedLimit }), SIMULATE_TIMEOUT_MS);
-    const simulated = Number(answer?.gas_info?.gas_used);
-    return Number.isFinite(simulated) && simulated > 0 ? Math.ceil(simulated * SIMULATED_GAS_MARGIN) : null;
-  } catch {
+    answer = await within(client.tx.simulate(messages, { gasLimit: fixedLimit }), SIMULATE_TIMEOUT_MS);
+  } catch (err) {
+    const reason = errorText(err);
+    // The contract's own words come sealed to the transaction's key, which this call never sees.
+    if (refuse && MESSAGE_FAILED.test(reason)) throw new SecretSimulationRefusedError(reason.replace(/encrypted: [A-Za-z0-9+/=]+: ?/g, '').trim());
     return null;
   }
+  const simulated = Number(answer?.gas_info?.gas_used);
+  return Number.isFinite(simulated) && simulated > 0 ? Math.ceil(simulated * SIMULATED_GAS_MARGIN) : null;
 }
 
 /**
  * The gas limit to sign `messages` with on `client`: the operation's fixed limit, or the
  * endpoint's simulated gas × 1.2 when that is larger (a long whisper or switch text costs
  * gas by every byte stored), so the fee follows. A simulation that fails or does not answer
- * in time leaves the fixed limit; the chain then gives its own verdict on the transaction.
+ * in time leaves the fixed limit; the chain then gives its own verdict on the transaction
+ * (an unattended execute whose messages fail in the simulation is refused before signing).
  * The endpoint's figure is not trusted beyond `policy`: above its ceiling the execute is
  * refused, and a cost above what the screen showed is signed only once agreed to.
  */
@@ -483,7 +509,7 @@ export async function executeGasLimit(
   fixedLimit: number,
   policy: SecretFeePolicy & { fundsUscrt?: number } = {},
 ): Promise<number> {
-  const gasLimit = Math.max(fixedLimit, (await simulatedGas(client, messages, fixedLimit)) ?? 0);
+  const gasLimit = Math.max(fixedLimit, (await simulatedGas(client, messages, fixedLimit, policy.unattended === true)) ?? 0);
   const maxGas = policy.maxGas ?? settings.scrtMaxExecuteGas;
   if (gasLimit > maxGas) throw new SecretGasCeilingError(gasLimit, maxGas);
   const fundsUscrt = policy.fundsUscrt ?? 0;

@@ -12,6 +12,7 @@ import {
   signSecretTx,
   type SecretTxLookup,
   SecretGasCeilingError,
+  SecretSimulationRefusedError,
   type SecretFeePolicy,
   SECRET_MAINNET_CHAIN_ID,
   SecretContractAccess,
@@ -250,7 +251,7 @@ export async function cancelSwitch(mnemonic: string, id: string, policy?: Secret
 
 /** A trigger runs by itself: it never pays above its fixed limit and asks no one. */
 export async function triggerSwitch(mnemonic: string, id: string): Promise<string> {
-  return executeSwitchContract(mnemonic, { trigger_switch: { switch_id: switchIdOf(id) } }, '0', TRIGGER_SWITCH_GAS, { maxGas: TRIGGER_SWITCH_GAS });
+  return executeSwitchContract(mnemonic, { trigger_switch: { switch_id: switchIdOf(id) } }, '0', TRIGGER_SWITCH_GAS, { maxGas: TRIGGER_SWITCH_GAS, unattended: true });
 }
 
 async function listSwitches(kind: 'get_my_switches' | 'get_received_switches', address: string, offset: number, limit: number): Promise<SwitchRecord[]> {
@@ -353,7 +354,7 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
         if (isSentNotConfirmed(err)) {
           pendingTriggers.set(key, err.txHash);
           console.warn(`⚠️ Trigger of switch ${rec.id} was sent but is not confirmed (${err.txHash}); it is not sent again while that is pending`);
-        } else if (err instanceof SecretGasCeilingError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, rec.triggerError);
+        } else if (err instanceof SecretGasCeilingError || err instanceof SecretSimulationRefusedError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, rec.triggerError);
         else console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, rec.triggerError);
       } finally {
         triggering.delete(key);
