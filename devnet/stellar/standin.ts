@@ -29,6 +29,8 @@ export interface StellarAccount {
   sequence: bigint;
   /** Non-native balance entries shown as they are (Horizon's JSON form). */
   otherBalances: Record<string, unknown>[];
+  /** Data entries, values in Base64 as Horizon shows them ("config.memo_required": "MQ=="). */
+  data: Record<string, string>;
 }
 
 export interface StellarTxRecord {
@@ -88,13 +90,14 @@ export class StellarState {
     return this.setAccount(id, { balance: stroops });
   }
 
-  setAccount(id: string, o: { balance: bigint; sequence?: bigint; otherBalances?: Record<string, unknown>[] }): StellarAccount {
+  setAccount(id: string, o: { balance: bigint; sequence?: bigint; otherBalances?: Record<string, unknown>[]; data?: Record<string, string> }): StellarAccount {
     const a: StellarAccount = {
       id,
       balance: o.balance,
       // New accounts start at the creating ledger's number shifted into the high word.
       sequence: o.sequence ?? BigInt(this.ledger) << 32n,
       otherBalances: o.otherBalances ?? [],
+      data: o.data ?? {},
     };
     this.accounts.set(id, a);
     return a;
@@ -158,7 +161,7 @@ function accountJson(base: string, a: StellarAccount) {
       { balance: stroopsToText(a.balance), buying_liabilities: '0.0000000', selling_liabilities: '0.0000000', asset_type: 'native' },
     ],
     signers: [{ weight: 1, key: a.id, type: 'ed25519_public_key' }],
-    data: {},
+    data: { ...a.data },
     num_sponsoring: 0,
     num_sponsored: 0,
     paging_token: a.id,
@@ -274,7 +277,7 @@ function applyOperations(state: StellarState, tx: Transaction): { codes: OpCode[
       else if (available < amount) codes.push('op_underfunded');
       else {
         from.balance -= amount;
-        const a: StellarAccount = { id: op.destination, balance: amount, sequence: BigInt(state.ledger) << 32n, otherBalances: [] };
+        const a: StellarAccount = { id: op.destination, balance: amount, sequence: BigInt(state.ledger) << 32n, otherBalances: [], data: {} };
         work.set(a.id, a);
         created.push(a);
         codes.push('op_success');

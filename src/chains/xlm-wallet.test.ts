@@ -223,6 +223,36 @@ describe('XLMWallet send', () => {
     expect(horizon.log.slice(calls).map((r) => r.method)).toEqual(['GET']);
   });
 
+  // The recipient is looked up before the POST (SEP-29): what that lookup ends with is the
+  // outcome of a send that never left, not one that may be on its way.
+  test.each([
+    ['asks for a memo', () => horizon.state.setAccount(fresh(), { balance: textToStroops('5'), data: { 'config.memo_required': 'MQ==' } }).id, 'account requires memo'],
+    [
+      'cannot be looked up',
+      () => {
+        const id = horizon.state.fund(fresh(), textToStroops('5')).id;
+        horizon.fail({ path: `/accounts/${id}`, status: 503, times: 1 });
+        return id;
+      },
+      'Service Unavailable',
+    ],
+  ])('a recipient that %s: a plain failure, nothing posted', async (_case, target, error) => {
+    const to = target();
+    const before = account(sender)!.balance;
+    const calls = horizon.log.length;
+    const r = await wallet.send(SEP5_1, to, '1');
+    expect(r).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(horizon.log.slice(calls).filter((q) => q.method === 'POST')).toEqual([]);
+    expect(account(sender)!.balance).toBe(before);
+  });
+
+  test('a recipient that asks for a memo is paid when the send carries one', async () => {
+    const to = horizon.state.setAccount(fresh(), { balance: textToStroops('5'), data: { 'config.memo_required': 'MQ==' } }).id;
+    const r = await wallet.send(SEP5_1, to, '1', 'mainnet', 'deposit 42');
+    expect(r).toMatchObject({ success: true });
+    expect(account(to)!.balance).toBe(textToStroops('6'));
+  });
+
   test('a submission left unanswered keeps the hash', async () => {
     const before = account(sender)!.balance;
     horizon.fail({ path: '/transactions', status: 504, times: 1 });

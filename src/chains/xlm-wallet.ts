@@ -177,7 +177,10 @@ export class XLMWallet implements ChainAdapter {
       const txHash = tx.hash().toString('hex');
       hash = txHash;
       const explorerUrl = this.getExplorerUrl(txHash, network);
-      const answer = await broadcastSigned(txHash, () => withinSubmitBound(server.submitTransaction(tx)), {
+      // The SDK's check that the recipient takes payments without a memo asks Horizon before
+      // the POST: run it here, so its refusal or failure is one of a send that never left.
+      await server.checkMemoRequired(tx);
+      const answer = await broadcastSigned(txHash, () => withinSubmitBound(server.submitTransaction(tx, { skipMemoRequiredCheck: true })), {
         refused: horizonRefused,
         explorerUrl,
         reason: xlmSendErrorText,
