@@ -32,6 +32,11 @@ export interface XrplState {
   hideValidatedLedger: boolean;
   /** Apply the next submission, then answer it with a 502 and a page that is not JSON (a proxy that lost the reply). */
   garbleNextSubmitReply: boolean;
+  /**
+   * Blobs answered with a ter result other than terQUEUED: rippled holds a transaction
+   * submitted to it that way and tries it again when the next ledger opens.
+   */
+  held: string[];
   /** Every transaction the stand-in applied or queued, decoded. */
   submitted: { hash: string; engine: string; tx: Record<string, unknown> }[];
 }
@@ -41,6 +46,8 @@ export interface XrplStandIn extends StandIn<XrplState> {
   fund(address: string, xrp?: string): void;
   /** Apply every queued transaction (as the ledger would a few ledgers later). */
   applyQueue(): void;
+  /** Try every held transaction again, as the next ledger would; those still answering ter stay held. */
+  retryHeld(): void;
 }
 
 const MESSAGES: Record<string, string> = {
@@ -85,6 +92,7 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
     queue: [],
     garbleNextSubmitReply: false,
     hideValidatedLedger: false,
+    held: [],
     submitted: [],
   };
 
@@ -123,6 +131,8 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
     const txJson = { ...tx, hash };
     const answer = (engine: string, extra: Record<string, unknown> = {}) => {
       const applied = engine === 'tesSUCCESS' || engine.startsWith('tec');
+      const held = engine.startsWith('ter') && engine !== 'terQUEUED';
+      if (held && !state.held.includes(blob)) state.held.push(blob);
       return {
         json: {
           result: {
@@ -132,7 +142,7 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
             engine_result: engine,
             engine_result_code: resultCode(engine),
             engine_result_message: MESSAGES[engine],
-            kept: applied || engine === 'terQUEUED',
+            kept: applied || engine.startsWith('ter'),
             queued: engine === 'terQUEUED',
             status: 'success',
             tx_blob: blob,
@@ -268,6 +278,9 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
     },
     applyQueue() {
       for (const tx of state.queue.splice(0)) apply(tx);
+    },
+    retryHeld() {
+      for (const blob of state.held.splice(0)) submit(blob);
     },
   };
 }

@@ -26,6 +26,7 @@ beforeEach(() => {
   xrpl.state.submitted.length = 0;
   xrpl.state.medianFee = '5000';
   xrpl.state.queueNext = 0;
+  xrpl.state.held.length = 0;
   xrpl.state.garbleNextSubmitReply = false;
   xrpl.state.hideValidatedLedger = false;
   xrpl.log.length = 0;
@@ -128,6 +129,20 @@ describe('sendXRP on the stand-in', () => {
     expect(r.error).toMatch(/queued \(terQUEUED\).*may still be applied/);
     xrpl.applyQueue();
     expect(xrpl.state.accounts.get(RECIPIENT)!.balance).toBe(3_000_000n);
+  });
+
+  test('a held result (terINSUF_FEE_B) is not a refusal: the hash of the blob, and the server may still apply it', async () => {
+    // Too little to pay the fee now; the server holds the payment and tries it again.
+    xrpl.state.accounts.set(SENDER, { balance: 4_000n, sequence: 7 });
+    xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+    const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
+    expect(r).toMatchObject({ success: false, notConfirmed: true, explorerUrl: `${EXPLORER}/transactions/${r.txHash}` });
+    expect(r.error).toMatch(/terINSUF_FEE_B.*may still apply/);
+    expect(xrpl.state.held).toHaveLength(1);
+    xrpl.fund(SENDER, '10');
+    xrpl.retryHeld();
+    expect(xrpl.state.accounts.get(RECIPIENT)!.balance).toBe(3_000_000n);
+    expect(xrpl.state.submitted.at(-1)).toMatchObject({ hash: r.txHash, engine: 'tesSUCCESS' });
   });
 
   test.each([

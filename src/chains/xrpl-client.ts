@@ -133,10 +133,14 @@ async function submitPayment(txBlob: string): Promise<SendResult> {
   const engine = String(r.engine_result ?? '');
   if (engine.startsWith('tes')) return { success: true, txHash: hash, explorerUrl: explorerUrl(hash) };
   const linked = { txHash: hash, explorerUrl: explorerUrl(hash) };
-  if (engine === 'terQUEUED') {
-    // Queued transactions are usually applied within a few ledgers: a plain failure here
-    // would invite the user to pay a second time.
-    const error = 'XRP payment queued (terQUEUED): not applied yet, it may still be applied. Check the transaction before sending again.';
+  if (engine.startsWith('ter')) {
+    // A ter result is not a refusal: the server queues or holds the transaction and tries it
+    // again in the next ledgers, up to its LastLedgerSequence. A plain failure here would
+    // invite the user to pay a second time.
+    const error =
+      engine === 'terQUEUED'
+        ? 'XRP payment queued (terQUEUED): not applied yet, it may still be applied. Check the transaction before sending again.'
+        : `XRP payment not applied yet (${engine}): the server keeps it and may still apply it. Check the transaction before sending again.`;
     return new SentNotConfirmedError(error, hash, { explorerUrl: explorerUrl(hash) }).toResult();
   }
   const error = `TX rejected: ${engine} — ${String(r.engine_result_message ?? '')}`;
