@@ -621,7 +621,15 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
         .filter(([, v]) => v > 0n)
         .sort(([x], [y]) => (x < y ? -1 : 1))
         .map(([denom, v]) => ({ denom, amount: v.toString() }));
-      return { json: { balances, pagination: { next_key: null, total: String(balances.length) } } };
+      // Pages as the SDK gives them: `pagination.limit` entries (100 by default) from the
+      // opaque `pagination.key`, and the key of the next page while there is one.
+      const limit = Number(req.query['pagination.limit'] ?? 100) || 100;
+      const from = req.query['pagination.key'] ? Buffer.from(req.query['pagination.key'], 'base64').toString('utf8') : '';
+      const start = from ? balances.findIndex((b) => b.denom >= from) : 0;
+      const page = start < 0 ? [] : balances.slice(start, start + limit);
+      const rest = start < 0 ? undefined : balances[start + limit];
+      const next_key = rest ? Buffer.from(rest.denom, 'utf8').toString('base64') : null;
+      return { json: { balances: page, pagination: { next_key, total: from ? '0' : String(balances.length) } } };
     })
     .post('/cosmos/tx/v1beta1/txs', (req) => {
       const body = (req.json ?? {}) as { tx_bytes?: unknown; mode?: string };

@@ -15,11 +15,13 @@ import {
   deriveOsmosisAddress,
   getATOMBalance,
   getOsmosisBalance,
+  getOsmosisDenomBalance,
   getTIABalance,
   sendATOM,
   sendOSMO,
 } from './cosmos-client.js';
 import { encodeMsgSend } from './cosmos-proto.js';
+import { IBC } from './osmosis-swap.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 const OSMO = ABANDON_ADDRESSES.osmo;
@@ -85,6 +87,21 @@ describe('balances', () => {
     expect(await getOsmosisBalance(OSMO)).toBe('10.000000');
     expect(await getATOMBalance(COSMOS)).toBe('10.000000');
     expect(await getTIABalance(await deriveCelestiaAddress(ABANDON_PHRASE))).toBe('2.500000');
+  });
+
+  test('an account holding more denominations than one page of the node reads its coins from a later page', async () => {
+    const holder = toBech32('osmo', new Uint8Array(20).fill(9));
+    // 250 pool shares and factory tokens sort before "ibc/..." and "uosmo": three pages of 100.
+    for (let i = 0; i < 250; i++) net.credit('osmosis', holder, `${i % 2 ? 'gamm/pool' : 'factory/osmo1x'}/${String(i).padStart(3, '0')}`, 1n);
+    net.credit('osmosis', holder, 'uosmo', 4_200_000n);
+    net.credit('osmosis', holder, IBC.atom, 1_500_000n);
+    const before = net.log.length;
+    expect([await getOsmosisBalance(holder), await getOsmosisDenomBalance(holder, IBC.atom), await getOsmosisDenomBalance(holder, 'ibc/NONE')]).toEqual([
+      '4.200000',
+      '1.500000',
+      '0.000000',
+    ]);
+    expect(net.log.slice(before).filter((r) => r.path.startsWith('/cosmos/bank/')).length).toBe(9);
   });
 
   test.each([
