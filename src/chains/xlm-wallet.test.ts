@@ -236,12 +236,26 @@ describe('XLMWallet send', () => {
       },
       'Service Unavailable',
     ],
+    [
+      'does not answer',
+      () => {
+        const id = horizon.state.fund(fresh(), textToStroops('5')).id;
+        horizon.fail({ path: `/accounts/${id}`, hang: true, times: 1 });
+        return id;
+      },
+      'no answer from Horizon within 300 ms',
+    ],
   ])('a recipient that %s: a plain failure, nothing posted', async (_case, target, error) => {
     const to = target();
     const before = account(sender)!.balance;
     const calls = horizon.log.length;
-    const r = await wallet.send(SEP5_1, to, '1');
-    expect(r).toEqual({ success: false, error: expect.stringMatching(error) });
+    const undo = overrideSettings({ xlmSubmitTimeoutMs: 300 });
+    try {
+      const r = await wallet.send(SEP5_1, to, '1');
+      expect(r).toEqual({ success: false, error: expect.stringMatching(error) });
+    } finally {
+      undo();
+    }
     expect(horizon.log.slice(calls).filter((q) => q.method === 'POST')).toEqual([]);
     expect(account(sender)!.balance).toBe(before);
   });

@@ -178,8 +178,9 @@ export class XLMWallet implements ChainAdapter {
       hash = txHash;
       const explorerUrl = this.getExplorerUrl(txHash, network);
       // The SDK's check that the recipient takes payments without a memo asks Horizon before
-      // the POST: run it here, so its refusal or failure is one of a send that never left.
-      await server.checkMemoRequired(tx);
+      // the POST: run it here (as long as a submission may take), so its refusal, failure or
+      // silence is one of a send that never left.
+      await withinSubmitBound(server.checkMemoRequired(tx));
       const answer = await broadcastSigned(txHash, () => withinSubmitBound(server.submitTransaction(tx, { skipMemoRequiredCheck: true })), {
         refused: horizonRefused,
         explorerUrl,
