@@ -2,7 +2,11 @@
 // The bridge cannot exist here, so the test installs recording ones of the same shape.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { resolveObjectURL } from 'node:buffer';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { NativeHttpResponse } from '../platform/native-http.js';
+import type { NativeFiles } from '../platform/files.js';
 import { encryptFile, type AttachmentRecord } from './attachments.js';
 
 type Mod = typeof import('./attachments.js');
@@ -12,6 +16,14 @@ const written = new Map<string, string>();
 const alerts: string[] = [];
 let failWrite = false;
 const open = vi.fn();
+const recordingFiles: NativeFiles = {
+  exists: async (p) => written.has(p),
+  writeBase64: async (p, d) => {
+    if (failWrite) throw new Error('storage refused');
+    written.set(p, d);
+  },
+};
+let setFiles: (files: NativeFiles | null) => void;
 
 beforeAll(async () => {
   // A fresh module graph, with the phone platform switched on before the module loads.
@@ -21,13 +33,8 @@ beforeAll(async () => {
   const { setNativeFiles } = await import('../platform/files.js');
   setNativePlatformOverride(true);
   setNativeHttpClient({ get: async (o) => body(o.url) });
-  setNativeFiles({
-    exists: async (p) => written.has(p),
-    writeBase64: async (p, d) => {
-      if (failWrite) throw new Error('storage refused');
-      written.set(p, d);
-    },
-  });
+  setFiles = setNativeFiles;
+  setNativeFiles(recordingFiles);
   vi.stubGlobal('window', { alert: (m: string) => alerts.push(m), open });
   mod = await import('./attachments.js');
 });
@@ -83,5 +90,51 @@ describe('phone app attachments', () => {
     const opened = resolveObjectURL(url)!;
     expect(opened.type).toBe('application/octet-stream');
     expect(await opened.text()).toBe('<html>');
+  });
+
+  describe('on a real file system', () => {
+    // The phone's external storage as a folder on this machine's disk: it refuses names
+    // longer than 255 bytes as the phone's file systems do.
+    let root: string;
+    beforeAll(() => {
+      root = mkdtempSync(join(tmpdir(), 'ostrel-download-'));
+      setFiles({
+        exists: async (p) => existsSync(join(root, p)),
+        writeBase64: async (p, d) => {
+          mkdirSync(dirname(join(root, p)), { recursive: true });
+          writeFileSync(join(root, p), Buffer.from(d, 'base64'));
+        },
+      });
+    });
+    afterAll(() => {
+      setFiles(recordingFiles);
+      rmSync(root, { recursive: true, force: true });
+    });
+
+    test.each([
+      ['300 Latin letters', `${'a'.repeat(300)}.pdf`, '.pdf'],
+      ['200 characters of three bytes each', `${'文'.repeat(200)}.txt`, '.txt'],
+      ['emoji of four bytes', `${'📷'.repeat(70)}.jpg`, '.jpg'],
+      ['an "extension" of 300 letters', `a.${'b'.repeat(300)}`, ''],
+    ])('a name of %s is saved, twice, under names the file system takes', async (_n, name, ext) => {
+      const { rec, blob } = await record(new TextEncoder().encode(name), name);
+      body = () => ({ status: 200, data: blob.slice().buffer, headers: {} });
+      open.mockClear();
+      const before = new Set(existsSync(join(root, 'Download')) ? readdirSync(join(root, 'Download')) : []);
+      await mod.saveAttachment(rec);
+      await mod.saveAttachment(rec);
+      expect(open).not.toHaveBeenCalled();
+      const saved = readdirSync(join(root, 'Download')).filter((f) => !before.has(f));
+      expect(saved).toHaveLength(2);
+      for (const f of saved) {
+        expect(Buffer.byteLength(f)).toBeLessThanOrEqual(255);
+        expect(f.endsWith(ext)).toBe(true);
+        expect(readFileSync(join(root, 'Download', f), 'utf8')).toBe(name);
+      }
+      // Told in the order saved: the name itself (cut), then the one with " (1)".
+      const told = alerts.slice(-2).map((a) => a.replace('✅ File salvato in Download:\n', ''));
+      expect(new Set(told)).toEqual(new Set(saved));
+      expect(told[1]).toContain(' (1)');
+    });
   });
 });

@@ -236,13 +236,40 @@ export async function openAttachment(record: AttachmentRecord): Promise<string> 
   return URL.createObjectURL(new Blob([ab(bytes)], { type: inertMimeType(record.mimeType) }));
 }
 
-/** A name in Download that no existing file holds: "a.pdf", then "a (1).pdf", … */
+/** The longest file name the phone's file systems take, in UTF-8 bytes. */
+const MAX_NAME_BYTES = 255;
+/** A longer "extension" is no extension: the name is cut as a whole. */
+const MAX_EXT_BYTES = 32;
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** `text` cut after a whole character to at most `bytes` UTF-8 bytes. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    used += utf8Length(ch);
+    if (used > bytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * A name in Download that no existing file holds: "a.pdf", then "a (1).pdf", … A sender's
+ * name too long for the file system (it may come from one that counts characters, not
+ * bytes) is cut before its extension, or no write could ever succeed.
+ */
 async function freeDownloadPath(name: string, exists: (p: string) => Promise<boolean>): Promise<string> {
   const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
+  let stem = dot > 0 ? name.slice(0, dot) : name;
+  let ext = dot > 0 ? name.slice(dot) : '';
+  if (utf8Length(ext) > MAX_EXT_BYTES) {
+    stem = name;
+    ext = '';
+  }
   for (let i = 0; ; i++) {
-    const path = `Download/${i === 0 ? name : `${stem} (${i})${ext}`}`;
+    const suffix = `${i === 0 ? '' : ` (${i})`}${ext}`;
+    const path = `Download/${cutToBytes(stem, MAX_NAME_BYTES - utf8Length(suffix))}${suffix}`;
     if (!(await exists(path))) return path;
   }
 }
