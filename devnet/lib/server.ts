@@ -42,6 +42,11 @@ export interface Fault {
   /** Close the connection without an answer. */
   reset?: boolean;
   /**
+   * Answer 200 with this many bytes of body and then hold the connection without ending it:
+   * a huge or endless download, which only a reader that stops counts its way out of.
+   */
+  bodyThenHang?: number;
+  /**
    * Let the route handle the request first (so it takes effect, as when a node accepted a
    * transaction and the answer was lost), then apply the fault instead of its answer.
    */
@@ -168,9 +173,10 @@ interface Answer {
 }
 
 /** What a fault answers instead of the route, if it replaces the answer at all. */
-function faultAnswer(fault: Fault, req: LoggedRequest): Answer | 'hang' | 'reset' | undefined {
+function faultAnswer(fault: Fault, req: LoggedRequest): Answer | 'hang' | 'reset' | { bodyThenHang: number } | undefined {
   if (fault.hang) return 'hang';
   if (fault.reset) return 'reset';
+  if (fault.bodyThenHang !== undefined) return { bodyThenHang: fault.bodyThenHang };
   if (fault.json !== undefined) {
     const body = typeof fault.json === 'function' ? (fault.json as (r: LoggedRequest) => unknown)(req) : fault.json;
     return { status: fault.status ?? 200, text: JSON.stringify(body) };
@@ -254,10 +260,14 @@ export async function serve<S>(router: Router, state: S, opts: ServeOptions = {}
     }
     return applyAnswer((fault?.afterHandling && faultAnswer(fault, entry)) || reply);
 
-    function applyAnswer(a: Answer | 'hang' | 'reset') {
-      if (a === 'hang') {
+    function applyAnswer(a: Answer | 'hang' | 'reset' | { bodyThenHang: number }) {
+      if (a === 'hang' || (typeof a === 'object' && 'bodyThenHang' in a)) {
         hung.add(res);
         res.on('close', () => hung.delete(res));
+        if (a !== 'hang') {
+          res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/octet-stream' });
+          res.write(Buffer.alloc(a.bodyThenHang, 0x5a));
+        }
         return;
       }
       if (a === 'reset') {

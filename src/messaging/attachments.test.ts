@@ -191,6 +191,30 @@ describe('gateway order', () => {
     await expect(openAttachment(rec)).rejects.toThrow(`The gateway's body is ${text.length} bytes, the attachment's blob 116`);
   });
 
+  describe('a body past what the record can hold is not read to its end', () => {
+    // Each gateway sends more than the blob can be and then never ends its body: a reader
+    // that waited for the end would wait for good.
+    const allGateways = () => [ipfs.dedicated, ...ipfs.gateways.slice(0, 3)];
+    test.each([
+      ['a file of 100 bytes', 100, 116, 4096],
+      ['a size that is no whole count of bytes', 2.5, MAX_ATTACHMENT_SIZE + 16, MAX_ATTACHMENT_SIZE + 17],
+    ])('%s (size %s): each gateway stops past %i bytes', async (_n, size, limit, sent) => {
+      const rec = await prepareAttachment(file(new Uint8Array(100).fill(3), 'a.bin'));
+      for (const g of allGateways()) g.fail({ bodyThenHang: sent });
+      const asked = allGateways().map((g) => g.log.length);
+      await expect(openAttachment({ ...rec, size })).rejects.toThrow(`The gateway's body is longer than ${limit} bytes`);
+      expect(allGateways().map((g) => g.log.length)).toEqual(asked.map((n) => n + 1));
+    });
+
+    test('a record whose size no file of this system has is refused before any gateway is asked', async () => {
+      const rec = await prepareAttachment(file(new Uint8Array(10), 'big.iso'));
+      const asked = allGateways().map((g) => g.log.length);
+      await expect(openAttachment({ ...rec, size: 4 * 1024 ** 3 })).rejects.toThrow('File too large. Maximum 25 MB, this one is: 4096.0 MB');
+      await expect(openAttachment({ ...rec, size: MAX_ATTACHMENT_SIZE + 1 })).rejects.toThrow('File too large. Maximum 25 MB, this one is: 25.0 MB');
+      expect(allGateways().map((g) => g.log.length)).toEqual(asked);
+    });
+  });
+
   test('the dedicated gateway is asked first and wins when it answers', async () => {
     const cid = await ipfs.state.pin(new Uint8Array([4, 5]));
     const before = ipfs.gateways[0].log.length;

@@ -173,23 +173,58 @@ export async function pinEncryptedFile(ciphertext: Uint8Array): Promise<string> 
   return cid;
 }
 
-export async function fetchBytes(url: string, timeoutMs: number): Promise<Uint8Array> {
+/** The blob of a file of `size` bytes: its ciphertext and the 16-byte tag. */
+const blobLength = (size: number) => size + AES_GCM_TAG_BYTES;
+/** The longest blob this system makes: a file of `MAX_ATTACHMENT_SIZE` bytes. */
+const MAX_BLOB_LENGTH = blobLength(MAX_ATTACHMENT_SIZE);
+
+const bodyTooLong = (maxBytes: number) => new Error(`The gateway's body is longer than ${maxBytes} bytes`);
+
+/**
+ * The body read until it ends, or until it passes `maxBytes`: a content id is a sender's
+ * choice, and a huge or endless file behind it must not fill the memory before it is refused.
+ */
+async function readBodyUpTo(res: Response, maxBytes: number): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      throw bodyTooLong(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
+}
+
+export async function fetchBytes(url: string, timeoutMs: number, maxBytes = MAX_BLOB_LENGTH): Promise<Uint8Array> {
   if (IS_NATIVE_PLATFORM) {
     const http = await nativeHttp();
     const res = await http.get({ url, responseType: 'arraybuffer', readTimeout: timeoutMs, connectTimeout: NATIVE_CONNECT_TIMEOUT_MS });
     if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-    if (res.data instanceof ArrayBuffer) return new Uint8Array(res.data);
-    if (res.data instanceof Uint8Array) return res.data;
-    if (typeof res.data === 'string') return base64ToBytes(res.data);
-    throw new Error('Native HTTP client returned an unexpected type of body');
+    let bytes: Uint8Array;
+    if (res.data instanceof ArrayBuffer) bytes = new Uint8Array(res.data);
+    else if (res.data instanceof Uint8Array) bytes = res.data;
+    else if (typeof res.data === 'string') bytes = base64ToBytes(res.data);
+    else throw new Error('Native HTTP client returned an unexpected type of body');
+    if (bytes.length > maxBytes) throw bodyTooLong(maxBytes);
+    return bytes;
   }
   const res = await fetchWithTimeout(url, {}, timeoutMs);
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
+  return readBodyUpTo(res, maxBytes);
 }
-
-/** The blob of a file of `size` bytes: its ciphertext and the 16-byte tag. */
-const blobLength = (size: number) => size + AES_GCM_TAG_BYTES;
 
 /**
  * The encrypted blob of `cid` from the first gateway that delivers it. With `expectedLength`
@@ -199,12 +234,17 @@ const blobLength = (size: number) => size + AES_GCM_TAG_BYTES;
 export async function downloadAttachmentBytes(cid: string, expectedLength?: number): Promise<Uint8Array> {
   // The dedicated gateway's URL carries its token: only a plain content id may go into it.
   if (!isContentId(cid)) throw new Error('Invalid attachment content id');
+  // No file of this system is larger: a record that says so is not fetched at all.
+  if (expectedLength !== undefined && expectedLength > MAX_BLOB_LENGTH) {
+    throw new Error(`File too large. Maximum 25 MB, this one is: ${formatFileSize(expectedLength - AES_GCM_TAG_BYTES)}`);
+  }
+  const maxBytes = expectedLength ?? MAX_BLOB_LENGTH;
   const attempts: [string, number][] = [
     [`${settings.dedicatedGatewayUrl}/ipfs/${cid}?pinataGatewayToken=${encodeURIComponent(settings.dedicatedGatewayToken)}`, DEDICATED_TIMEOUT_MS],
     ...settings.publicIpfsGateways.map((g): [string, number] => [`${g}/${cid}`, PUBLIC_TIMEOUT_MS]),
   ];
   const fetchBlob = async ([url, limit]: [string, number]) => {
-    const bytes = await fetchBytes(url, limit);
+    const bytes = await fetchBytes(url, limit, maxBytes);
     if (expectedLength !== undefined && bytes.length !== expectedLength) {
       throw new Error(`The gateway's body is ${bytes.length} bytes, the attachment's blob ${expectedLength}`);
     }
