@@ -78,6 +78,21 @@ class FlakyStorage extends MemoryStorage {
   }
 }
 
+/** A store that refuses a write that would take it past `limit` characters, as a full one does. */
+class QuotaStorage extends MemoryStorage {
+  limit = Infinity;
+  used(): number {
+    return this.keys().reduce((n, k) => n + k.length + (this.getItem(k) as string).length, 0);
+  }
+  setItem(key: string, value: string): void {
+    const held = this.getItem(key);
+    if (this.used() - (held === null ? 0 : key.length + held.length) + key.length + value.length > this.limit) {
+      throw new Error('QuotaExceededError');
+    }
+    super.setItem(key, value);
+  }
+}
+
 let now = 1_800_000_000_000;
 let mainStore: Record<string, string | null>;
 
@@ -448,6 +463,23 @@ describe('version 1.0 records with the phrase in the clear', () => {
     expect(nodeDecrypt(sealed.encryptedData, PASSWORD)).toBe(oldRecord.encryptedData);
     expect(storage.getItem(PASSWORD_SALT)).toBe(mainStore[PASSWORD_SALT]);
     expect(storage.getItem(PASSWORD_HASH)).toBe(nodeVerifier(PASSWORD, mainStore[PASSWORD_SALT] as string));
+  });
+
+  test('on a full store it still opens, keeps its old form, and is sealed at a later open', async () => {
+    const quota = new QuotaStorage();
+    setStorageBackend(quota);
+    load({ [PASSWORD_HASH]: mainStore[PASSWORD_HASH], [PASSWORD_SALT]: mainStore[PASSWORD_SALT] });
+    // Room for a rewrite of the record as it is, not for the longer sealed one.
+    putRecord({ ...oldRecord, lastAccessed: now });
+    quota.limit = quota.used() + 40;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(ABANDON_PHRASE);
+    expect(stored()).toMatchObject({ version: '1.0', encryptedData: oldRecord.encryptedData });
+    quota.limit = Infinity;
+    now += 60_000;
+    expect((await getDecryptedWallet(PASSWORD)).mnemonic).toBe(ABANDON_PHRASE);
+    expect(stored().version).toBe('2.2');
+    expect(nodeDecrypt(stored().encryptedData, PASSWORD)).toBe(oldRecord.encryptedData);
   });
 
   test.each([

@@ -287,7 +287,7 @@ export async function getDecryptedWallet(password: string): Promise<DecryptedWal
     if (stored === null) throw new CorruptedDataError();
     const record = stored.version === WALLET_VERSION ? stored : migrateWallet(stored);
 
-    if (isClearTextRecord(stored)) return await openClearTextRecord(record, password);
+    if (isClearTextRecord(stored)) return await openClearTextRecord(stored, record, password);
 
     let plaintext: string;
     try {
@@ -454,15 +454,17 @@ function isClearTextRecord(stored: VaultRecord): boolean {
 /**
  * Open a "1.0" record whose phrase is stored in the clear: the password must match the
  * verifier; then the phrase is sealed under it at once (best effort). Without a verifier
- * any password would match, so none opens it (`UnprotectedWalletError`).
+ * any password would match, so none opens it (`UnprotectedWalletError`). Until the sealed
+ * record is written the stored one keeps its old version: the upgraded form with the
+ * phrase still in the clear would read as a damaged blob that no password opens.
  */
-async function openClearTextRecord(record: VaultRecord, password: string): Promise<DecryptedWallet> {
+async function openClearTextRecord(stored: VaultRecord, record: VaultRecord, password: string): Promise<DecryptedWallet> {
   const phrase = record.encryptedData;
   const storedHash = storage.getItem(STORAGE_KEYS.PASSWORD_HASH);
   const storedSalt = storage.getItem(STORAGE_KEYS.PASSWORD_SALT);
   if (storedHash === null || storedSalt === null) throw new UnprotectedWalletError();
   if ((await hashPassword(password, storedSalt)).hash !== storedHash) throw new InvalidPasswordError();
-  let opened = record;
+  let opened = stored;
   try {
     const encryptedData = await encryptData(phrase, password);
     const now = clock();
