@@ -116,6 +116,16 @@ describe('send', () => {
     expect(await scrt.send(ABANDON_PHRASE, RECIPIENT, '0.1')).toEqual({ success: false, error: 'injected fault' });
   });
 
+  test('an account lookup that never answers fails the send with nothing sent', async () => {
+    const undo = overrideSettings({ scrtQueryTimeoutMs: 300 });
+    onTestFinished(undo);
+    mainnet.fail({ path: `/cosmos/auth/v1beta1/accounts/${sender}`, hang: true, times: 1 });
+    const txs = mainnet.state.txs.length;
+    const res = await scrt.send(ABANDON_PHRASE, RECIPIENT, '0.2');
+    expect(res).toEqual({ success: false, error: expect.stringContaining('did not answer the account lookup within 300 ms; nothing was sent') });
+    expect(mainnet.state.txs.length).toBe(txs);
+  });
+
   test('a transaction the node accepted but the lookups never confirm keeps its hash', async () => {
     const before = mainnet.state.balanceOf(RECIPIENT);
     const undo = overrideSettings({ scrtTxWaitMs: 300 });

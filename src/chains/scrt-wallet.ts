@@ -6,7 +6,7 @@ import { InvalidAmountError, formatBaseUnits, parseUnsignedBaseUnits, toBaseUnit
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic } from './derive.js';
-import { broadcastSecretTx, waitForSecretTx } from './secret-contract-access.js';
+import { broadcastSecretTx, signSecretTx, waitForSecretTx } from './secret-contract-access.js';
 import { secretClientFromMnemonic } from './secret-signer.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
@@ -72,8 +72,8 @@ export class SCRTWallet implements ChainAdapter {
       const client = await secretClientFromMnemonic(mnemonic, this.getRpcUrl(network), this.getChainIdString(network));
       const sender = client.address;
       const msg = new MsgSend({ from_address: sender, to_address: to, amount: [{ denom: DENOM, amount: uscrt.toString() }] });
-      const txBytes = await client.tx.signTx([msg], {
-        gasLimit: SEND_GAS_LIMIT,
+      // Signing looks the account up first: a node that never answers must not hold the send.
+      const txBytes = await signSecretTx(client, [msg], SEND_GAS_LIMIT, {
         gasPriceInFeeDenom: SEND_GAS_PRICE,
         feeDenom: DENOM,
         ...(memo ? { memo } : {}),

@@ -383,8 +383,13 @@ export async function waitForSecretTx(
  * the endpoint for the account first and never gives up on it. Nothing has left the device
  * yet, so a time-out only means the execute did not happen.
  */
-export async function signSecretTx(client: SecretNetworkClient, messages: Msg[], gasLimit: number): Promise<Uint8Array> {
-  const signing = client.tx.signTx(messages, { gasLimit });
+export async function signSecretTx(
+  client: SecretNetworkClient,
+  messages: Msg[],
+  gasLimit: number,
+  options: Omit<NonNullable<Parameters<SecretNetworkClient['tx']['signTx']>[1]>, 'gasLimit'> = {},
+): Promise<Uint8Array> {
+  const signing = client.tx.signTx(messages, { ...options, gasLimit });
   const signed = await within(signing, settings.scrtQueryTimeoutMs);
   if (signed === null) {
     signing.catch(() => undefined);
