@@ -8,8 +8,9 @@ import { fetchWithTimeout as platformFetch, HttpError } from '../platform/http.j
 import { isNativePlatform } from '../platform/app-platform.js';
 import { nativeHttp } from '../platform/native-http.js';
 import { nativeFiles, offerBrowserDownload } from '../platform/files.js';
-import { arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from '../platform/aes-gcm.js';
+import { AES_GCM_TAG_BYTES, arrayBufferBytes as ab, openSealedBlob, sealWithFreshKey } from '../platform/aes-gcm.js';
 import { base64ToBytes, bytesToBase64 } from '../platform/base64.js';
+import { concatBytes } from '@noble/hashes/utils';
 import { downloadFromFirstGateway } from './gateway-download.js';
 import { bytesToHex, hexToBytes } from './hex.js';
 
@@ -36,8 +37,6 @@ const DEDICATED_TIMEOUT_MS = 30_000;
 const PUBLIC_TIMEOUT_MS = 20_000;
 const DEFAULT_FETCH_TIMEOUT_MS = 20_000;
 const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
-/** The AES-GCM tag at the end of every blob. */
-const AES_GCM_TAG_BYTES = 16;
 
 /** Evaluated once: the phone app downloads through the native bridge and saves to Download. */
 export const IS_NATIVE_PLATFORM = isNativePlatform();
@@ -199,13 +198,7 @@ async function readBodyUpTo(res: Response, maxBytes: number): Promise<Uint8Array
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.length;
-  }
-  return bytes;
+  return concatBytes(...chunks);
 }
 
 export async function fetchBytes(url: string, timeoutMs: number, maxBytes = MAX_BLOB_LENGTH): Promise<Uint8Array> {
@@ -280,7 +273,8 @@ export async function openAttachment(record: AttachmentRecord): Promise<string> 
 const MAX_NAME_BYTES = 255;
 /** A longer "extension" is no extension: the name is cut as a whole. */
 const MAX_EXT_BYTES = 32;
-const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+const utf8 = new TextEncoder();
+const utf8Length = (text: string) => utf8.encode(text).length;
 
 /** `text` cut after a whole character to at most `bytes` UTF-8 bytes. */
 function cutToBytes(text: string, bytes: number): string {

@@ -7,7 +7,9 @@
 
 export const AES_KEY_BYTES = 32;
 export const AES_GCM_IV_BYTES = 12;
-const TAG_BITS = 128;
+/** The tag after every ciphertext. */
+export const AES_GCM_TAG_BYTES = 16;
+const TAG_BITS = AES_GCM_TAG_BYTES * 8;
 
 /** WebCrypto and Blob want bytes backed by a plain ArrayBuffer; ours always are. */
 export const arrayBufferBytes = (b: Uint8Array) => b as Uint8Array<ArrayBuffer>;
