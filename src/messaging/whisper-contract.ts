@@ -19,7 +19,7 @@ import {
   SecretLcdSelector,
   waitForSecretTx,
 } from '../chains/secret-contract-access';
-import { SentNotConfirmedError } from '../wallet/errors';
+import { FailedInBlockError, SentNotConfirmedError } from '../wallet/errors';
 import { isValidSecretAddress } from '../wallet/vault-checks';
 import type { EncryptedMessage } from './whisper-crypto';
 
@@ -126,8 +126,8 @@ const fundsUscrt = (funds: Execute['funds']) => funds.reduce((sum, c) => sum + (
 
 /**
  * Sign and broadcast one execute, then wait for its block. Raises NotAcceptedError when no
- * node took it, SentNotConfirmedError when one took it and it was not seen in time, and an
- * Error with the chain's log when it ran and failed. Returns the hash on success.
+ * node took it, SentNotConfirmedError when one took it and it was not seen in time, and
+ * FailedInBlockError (the chain's log and the hash) when it ran and failed. Returns the hash.
  */
 async function executeOnce(client: SecretNetworkClient, url: string, sender: string, exec: Execute, pendingText: string): Promise<string> {
   let txBytes: Uint8Array;
@@ -151,7 +151,8 @@ async function executeOnce(client: SecretNetworkClient, url: string, sender: str
   }
   const result = await waitForSecretTx(client, txHash, { waitMs: polling.timeoutMs, pollMs: polling.intervalMs });
   if (!result) throw new SentNotConfirmedError(pendingText, txHash);
-  if (result.code !== 0) throw new Error(result.rawLog || 'Transaction failed');
+  // It ran and failed: the fee is spent, so the hash goes with the chain's reason.
+  if (result.code !== 0) throw new FailedInBlockError(result.rawLog || 'Transaction failed', txHash, { chainCode: result.code });
   return txHash;
 }
 

@@ -229,17 +229,25 @@ describe('a whisper from A to B through the stand-in', () => {
     }
   });
 
-  test('with the simulation down, a long whisper at the fixed 150000 runs out of gas on the node: the fee is spent, no second try', async () => {
+  test('with the simulation down, a long whisper at the fixed 150000 runs out of gas on the node: the fee is spent, no second try, the hash is kept', async () => {
     for (const e of endpoints) e.override = (req) => (req.path === '/cosmos/tx/v1beta1/simulate' ? { status: 503, json: { code: 14, message: 'unavailable' } } : undefined);
     const n = chain.state.txs.length;
     const before = chain.state.balanceOf(A);
     const { result: sent, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'g'.repeat(3000)));
     expect(per).toEqual([1, 0, 0, 0]);
-    expect(sent).toEqual({ success: false, error: expect.stringMatching(/^out of gas in location: [\w ]+; gasWanted: 150000, gasUsed: \d+: out of gas$/) });
     expect(chain.state.txs.length).toBe(n + 1);
-    expect(chain.state.txs.at(-1)!.code).toBe(11);
+    const tx = chain.state.txs.at(-1)!;
+    expect(tx.code).toBe(11);
     expect(chain.state.balanceOf(A)).toBe(before - 15_000n);
-    expect(stores.a.getItem(`whisper_outgoing_${B}`)).toBeNull();
+    // The user reads the chain's reason and the hash of what was paid for.
+    const reason = /out of gas in location: [\w ]+; gasWanted: 150000, gasUsed: \d+: out of gas/;
+    expect(sent).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^${reason.source}\nTX Hash: ${tx.hash}$`)), txHash: tx.hash });
+    // Its copy stays, failed with that reason, and is not looked up again.
+    const copies = whisperService.getLocalOutgoingMessages(B);
+    expect(copies).toEqual([expect.objectContaining({ content: 'g'.repeat(3000), txHash: tx.hash, failed: expect.stringMatching(new RegExp(`^${reason.source}$`)) })]);
+    expect(allStored(stores.a)).not.toMatch(/ggg/);
+    for (const e of endpoints) e.override = null;
+    expect(await whisperService.settlePendingCopies(B, async () => Promise.reject(new Error('no lookup expected')))).toBe(false);
   });
 
   test('an accepted transaction that is not seen in time is not sent again and its copy is kept', async () => {

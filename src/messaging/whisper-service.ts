@@ -19,7 +19,7 @@ import {
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 import { openWhisperEnvelopes } from './whisper-openers';
 import { isAddressDerivedKey } from './address-key';
-import { SentNotConfirmedError } from '../wallet/errors';
+import { FailedInBlockError, SentNotConfirmedError } from '../wallet/errors';
 import { errorText, lookupSecretTx, type SecretFeePolicy, type SecretTxLookup } from '../chains/secret-contract-access';
 
 import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
@@ -194,6 +194,12 @@ export class WhisperService {
         // A node holds the transaction: keep what was sent so it is not lost or sent again.
         this.storeCopy(recipient, { ...copy, txHash: err.txHash, confirmed: false }, wallet.mnemonic);
         return err.toResult();
+      }
+      if (err instanceof FailedInBlockError && copy) {
+        // It ran and failed in its block: the fee is spent. The copy keeps the hash and the
+        // chain's reason, so the chat shows what was paid for and why it did not go.
+        this.storeCopy(recipient, { ...copy, txHash: err.txHash, confirmed: false, failed: err.reason }, wallet.mnemonic);
+        return { success: false, error: err.message, txHash: err.txHash };
       }
       return { success: false, error: errorText(err) };
     }

@@ -136,6 +136,24 @@ export class SentNotConfirmedError extends CodedError<'SENT_NOT_CONFIRMED'> {
   }
 }
 
+/**
+ * A transaction that ran in its block and failed there: its fee was spent (and what it sent
+ * along, where the chain keeps that), so the hash stays with the chain's reason and the user
+ * can look it up. `reason` is the chain's own text; the message adds the hash.
+ */
+export class FailedInBlockError extends CodedError<'FAILED_IN_BLOCK'> {
+  readonly txHash: string;
+  readonly reason: string;
+  declare readonly chainCode?: number;
+  constructor(reason: string, txHash: string, options?: { chainCode?: number; cause?: unknown }) {
+    super(`${reason}\nTX Hash: ${txHash}`, 'FAILED_IN_BLOCK', options);
+    this.name = 'FailedInBlockError';
+    this.txHash = txHash;
+    this.reason = reason;
+    if (options?.chainCode !== undefined) this.chainCode = options.chainCode;
+  }
+}
+
 /** True for a send result (or an error) that says "sent, not confirmed", with its hash. */
 export function isSentNotConfirmed(outcome: unknown): outcome is SentNotConfirmedResult | SentNotConfirmedError {
   if (outcome instanceof SentNotConfirmedError) return true;

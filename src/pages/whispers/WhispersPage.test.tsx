@@ -366,6 +366,24 @@ describe('failures shown as alerts', () => {
     expect(whisper.messages).toHaveLength(0);
   });
 
+  test('a whisper that fails in its block: the alert and the chat\'s "❌ Not sent" line name its hash; the text stays', async () => {
+    // Without the simulation the long text goes at the fixed gas and runs out of it in the block.
+    front.override = (req) => (req.path === '/cosmos/tx/v1beta1/simulate' ? { status: 503, json: { code: 14, message: 'unavailable' } } : undefined);
+    mount('a');
+    await openChatWith('Bea');
+    const long = 'g'.repeat(3000);
+    typeText(long);
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    const tx = chain.state.txs.at(-1)!;
+    expect(tx.code).toBe(11);
+    expect(alerts[0]).toMatch(new RegExp(`^Failed to send message:\n\nout of gas in location: .+\nTX Hash: ${tx.hash}$`));
+    const line = await screen.findByTestId('failed-line');
+    expect(line.textContent).toMatch(new RegExp(`^❌ Not sent: out of gas in location: .+: out of gas — TX Hash: ${tx.hash}$`));
+    expect((screen.getByPlaceholderText(/Type your message/) as HTMLTextAreaElement).value).toBe(long);
+    expect(whisper.messages).toHaveLength(0);
+  });
+
   test('an upload the pinning service refuses, and a file no gateway holds: the two-line alerts with the reason', async () => {
     mount('a');
     await openChatWith('Bea');

@@ -296,7 +296,8 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
       } else {
         window.alert(sendFailedText(result.error));
       }
-      if (left) await loadChat(contact);
+      // One that failed in its block has a hash too: its copy shows the failure in the chat.
+      if (left || result.txHash) await loadChat(contact);
     } catch (err) {
       window.alert(sendFailedText(messageOf(err)));
     } finally {
