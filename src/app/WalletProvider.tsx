@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { notificationService } from '../notifications/notification-service.js';
 import { WalletContext, type SessionContact, type WalletContextValue } from './wallet-context.js';
 import { loadSessionAddresses, preloadAddressList } from './session-chains.js';
+import { dropSessionOwned } from './session-owned.js';
 import { fetchScrtUsdPrice, usdValueOf } from './scrt-price.js';
 import { formatAddress, validateSessionAddress, wholeDaysSince } from './session-storage.js';
 import {
@@ -118,10 +119,12 @@ export function WalletProvider({ children }: { children?: ReactNode }) {
       unlockWallet,
       lockWallet: () => {
         lockSession();
+        dropSessionOwned();
         patch({ isUnlocked: false, seed: null, multiWallet: null, error: null, hold: holds.release() });
       },
       logout: () => {
         endSession();
+        dropSessionOwned();
         setState(loggedOutState(holds.release()));
       },
       createNewWallet: (password) => setUpWallet(null, password, 'Errore nella creazione del wallet'),

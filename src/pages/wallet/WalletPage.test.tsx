@@ -10,6 +10,7 @@ import { addTxHistory, updateTxHistory } from '../../assets/tx-history.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 import { SNAPSHOT_KEY, SNAPSHOT_OWNER_KEY } from './portfolio.js';
 import { WalletPage } from './WalletPage.js';
+import { dropSessionOwned } from '../../app/session-owned.js';
 import { notificationService } from '../../notifications/notification-service.js';
 import { setNativePlatformOverride } from '../../platform/app-platform.js';
 import { setLocalNotificationsBackend } from '../../platform/local-notifications.js';
@@ -82,6 +83,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  dropSessionOwned();
   vi.restoreAllMocks();
 });
 

@@ -16,8 +16,8 @@ import { WalletReceiveDialog } from './WalletReceiveDialog.js';
 import { TransactionHistoryPage } from './TransactionHistoryPage.js';
 import { WalletSendDialog } from './WalletSendDialog.js';
 import { WalletSwapDialog } from './WalletSwapDialog.js';
-import { createSendForm, type SendFormDeps, type SuccessInfo } from './send-form.js';
-import { createSwapForm, type SwapFormDeps } from './swap-form.js';
+import { useFormState } from './form-store.js';
+import { walletForms } from './session-forms.js';
 import { searchResultLine } from './search-texts.js';
 import { usePendingTxLookup, useTxHistoryVersion } from './pending-lookup.js';
 import './wallet.css';
@@ -34,9 +34,6 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
   const [historyOpen, setHistoryOpen] = useState(false);
-  const [openDialog, setOpenDialog] = useState<AssetAction | null>(null);
-  const [selectedAsset, setSelectedAsset] = useState<CryptoAsset | null>(null);
-  const [successInfo, setSuccessInfo] = useState<SuccessInfo | null>(null);
 
   const toggleSearch = () => {
     setSearchOpen((open) => !open);
@@ -67,55 +64,18 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
     [searchOpen, historyVersion],
   );
 
-  // The send and swap flows outlive their dialogs (a transfer keeps running after Cancel), so
-  // their state is the page's; they reach the page's current values through this ref.
-  const openRef = useRef<{ dialog: AssetAction | null; assetId: string | null }>({ dialog: null, assetId: null });
-  const live = useRef({ session, cryptos, loadBalances });
-  live.current = { session, cryptos, loadBalances };
-  const mnemonic = () => live.current.session.getMnemonic?.() ?? live.current.session.seed ?? null;
-  const [sendForm] = useState(() =>
-    createSendForm((): SendFormDeps => ({
-      mnemonic,
-      onSuccess: setSuccessInfo,
-      closeDialog: () => {
-        if (openRef.current.dialog === 'send') closeDialog();
-      },
-      loadBalances: (fresh) => live.current.loadBalances(fresh),
-    })),
-  );
-  const [swapForm] = useState(() =>
-    createSwapForm((): SwapFormDeps => ({
-      mnemonic,
-      scrtAddress: () => live.current.session.address ?? null,
-      cryptos: () => live.current.cryptos,
-      onSuccess: setSuccessInfo,
-      closeDialog: (assetId) => {
-        if (openRef.current.dialog === 'swap' && openRef.current.assetId === assetId) closeDialog();
-      },
-      loadBalances: (fresh) => live.current.loadBalances(fresh),
-    })),
-  );
+  // The send and swap flows belong to the session: they outlive their dialogs and this page
+  // (a transfer keeps running after Cancel and after Home), and reach the page's current
+  // values through the link made at each render.
+  const [forms] = useState(() => walletForms(session.address ?? ''));
+  forms.link({ session, cryptos, loadBalances, confirm: (text) => window.confirm(text) });
+  useEffect(() => () => forms.unlink(), [forms]);
+  const { dialog: openDialog, asset: selectedAsset, successInfo } = useFormState(forms.view);
+  const sendForm = forms.send;
+  const swapForm = forms.swap;
 
-  // A lookup that resolved an entry ends the notice a dialog holds for it.
-  useEffect(() => {
-    sendForm.settled();
-    swapForm.settled();
-  }, [historyVersion, sendForm, swapForm]);
-
-  const openAssetDialog = (action: AssetAction, asset: CryptoAsset) => {
-    openRef.current = { dialog: action, assetId: asset.id };
-    if (action === 'send') sendForm.open(asset);
-    if (action === 'swap') swapForm.open(asset);
-    setSelectedAsset(asset);
-    setOpenDialog(action);
-  };
-  function closeDialog() {
-    if (openRef.current.dialog === 'send') sendForm.close();
-    if (openRef.current.dialog === 'swap') swapForm.close();
-    openRef.current = { dialog: null, assetId: null };
-    setOpenDialog(null);
-    setSelectedAsset(null);
-  }
+  const openAssetDialog = (action: AssetAction, asset: CryptoAsset) => forms.openDialog(action, asset);
+  const closeDialog = () => forms.closeDialog();
 
   if (!session.isUnlocked) return null;
   if (historyOpen) return <TransactionHistoryPage onBack={() => setHistoryOpen(false)} />;
@@ -169,7 +129,7 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
       {openDialog === 'receive' && selectedAsset ? <WalletReceiveDialog asset={selectedAsset} onClose={closeDialog} /> : null}
       {openDialog === 'send' && selectedAsset ? <WalletSendDialog asset={selectedAsset} form={sendForm} /> : null}
       {openDialog === 'swap' && selectedAsset ? <WalletSwapDialog asset={selectedAsset} form={swapForm} /> : null}
-      {successInfo ? <TxSuccessDialog message={successInfo.message} txHash={successInfo.txHash} onClose={() => setSuccessInfo(null)} /> : null}
+      {successInfo ? <TxSuccessDialog message={successInfo.message} txHash={successInfo.txHash} onClose={() => forms.view.set({ successInfo: null })} /> : null}
     </div>
   );
 }

@@ -46,6 +46,10 @@ export interface SendFormState {
 
 export interface SendFormDeps {
   mnemonic(): string | null;
+  /** The open wallet's Secret address, written into its history entries. */
+  wallet?(): string | null;
+  /** Asks the user a yes-or-no question before anything is signed. */
+  confirm?(text: string): boolean;
   onSuccess(info: SuccessInfo): void;
   /** Closes the send dialog if it is the one open. */
   closeDialog(): void;

@@ -63,6 +63,10 @@ const unconfirmed = (note: SwapNote) => readTxHistory().some((e) => e.id === not
 export interface SwapFormDeps {
   mnemonic(): string | null;
   scrtAddress(): string | null;
+  /** The open wallet's Secret address, written into its history entries. */
+  wallet?(): string | null;
+  /** Asks the user a yes-or-no question before anything is signed. */
+  confirm?(text: string): boolean;
   cryptos(): readonly CryptoAsset[];
   onSuccess(info: SuccessInfo): void;
   /** Closes the swap dialog if it is open for this asset. */
