@@ -1,7 +1,8 @@
 /**
- * The home dashboard in Chromium: counters from the device's records in the web app, and
+ * The home dashboard in Chromium: counters from the device's records, and in the web app as
  * in the phone app (Capacitor's custom platform) the switch counters from the Secret
- * stand-in and the heartbeat's confirmation and its one reset execute. The wallet is one of
+ * stand-in, the heartbeat's confirmation and its one reset execute, and a heartbeat left
+ * pending across a reload. The wallet is one of
  * its own, so what other test files put on the contracts for the shared test wallet never
  * reaches these counters.
  */
@@ -62,23 +63,21 @@ const LOCAL = {
   portfolio_eth_balance: '0',
 };
 
-test('web app: counters from the device only; the heartbeat stops at its first alert', async () => {
-  expect((await active()).length).toBeGreaterThanOrEqual(2);
+test('web app: counters from the device, the switches from the contract, and one heartbeat resets their timers', async () => {
+  const mine = await active();
+  const n = mine.length;
+  expect(n).toBeGreaterThanOrEqual(2);
+  const pending = (await getReceivedSwitches(OWN)).filter((s) => s.status !== 'triggered' && s.status !== 'cancelled').length;
   app = await openApp();
   const { page } = app;
-  // Whatever the contract holds, the web app never asks it.
-  const switchQueries: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes(devnetEnv.VITE_DEADMAN_CONTRACT_ADDRESS)) switchQueries.push(r.url());
-  });
+  expect(await page.evaluate(() => (window as unknown as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform() ?? false)).toBe(false);
   await loadWith(page, await lockedWallet(LOCAL, OWN_PHRASE));
   await unlock(page);
   await expect.poll(() => status('wallet')).toBe('$1,234.50 total • 0.12346 BTC');
   await expect.poll(() => status('inner-circle')).toBe('1 contact');
-  await expect.poll(() => status('whispers')).toBe('1 unread');
   await expect.poll(() => badge('whispers')).toBe('1');
   // A second contact shows only through a later refresh, here the one of the app coming back
-  // to the foreground: in the phone app that refresh asks the contract.
+  // to the foreground.
   const contacts = JSON.parse(LOCAL.inner_circle_contacts) as object[];
   const second = { id: 'c2', name: 'Other', address: testSecretAddress(0x33), publicKey: 'cd'.repeat(32), addedAt: 2 };
   await page.evaluate((v) => window.localStorage.setItem('inner_circle_contacts', v), JSON.stringify([...contacts, second]));
@@ -91,10 +90,81 @@ test('web app: counters from the device only; the heartbeat stops at its first a
       { timeout: 10_000 },
     )
     .toBe('2 contacts');
-  await expect.poll(() => status('switches')).toBe('No active switches');
+  // The switches come from the contract in the web app too.
+  await expect.poll(() => status('switches'), { timeout: 20_000 }).toBe(`${n} active switches`);
+  await expect.poll(() => badge('switches')).toBe(String(n));
+  await expect.poll(() => status('whispers')).toBe(`1 unread• 🔒 ${pending} sealed`);
+
+  const resetBefore = new Map(mine.map((s) => [s.id, s.lastReset]));
   await page.getByRole('button', { name: '❤️ send heartbeat', exact: true }).click();
-  await expect.poll(() => app!.dialogs).toEqual(['ℹ️ No active switches to reset.\nCreate one first in the Ostrel section.']);
-  expect(switchQueries).toEqual([]);
+  await expect
+    .poll(() => app!.dialogs, { timeout: 30_000 })
+    .toEqual([`Reset ALL ${n} active switches?\n\nCost: ${n} SCRT`, `✅ ${n} timers reset successfully!`]);
+  // Read back from the contract: every switch that was active has a later reset time.
+  await expect
+    .poll(async () => {
+      const after = new Map((await active()).map((s) => [s.id, s.lastReset]));
+      return [...resetBefore].every(([id, before]) => (after.get(id) ?? 0) > before);
+    })
+    .toBe(true);
+  expect(app.leaks).toEqual([]);
+});
+
+test('web app: a heartbeat left pending is not offered or sent again after a reload until its lookup resolves it', async () => {
+  const n = (await active()).length;
+  expect(n).toBeGreaterThanOrEqual(2);
+  app = await openApp();
+  const { page } = app;
+  const broadcasts: string[] = [];
+  let loseAnswer = true;
+  let hideLookups = true;
+  // The node takes the first heartbeat, but its answer is lost on the way back.
+  await page.route(
+    (url) => url.pathname === '/cosmos/tx/v1beta1/txs',
+    async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      broadcasts.push(route.request().url());
+      if (!loseAnswer) return route.fallback();
+      loseAnswer = false;
+      await route.fetch();
+      await route.fulfill({ status: 502, contentType: 'text/plain', body: 'bad gateway' });
+    },
+  );
+  // While this holds, no lookup by hash finds it.
+  await page.route(
+    (url) => /^\/cosmos\/tx\/v1beta1\/txs\/[0-9A-Fa-f]{64}$/.test(url.pathname),
+    (route) =>
+      hideLookups ? route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ code: 5, message: 'tx not found' }) }) : route.fallback(),
+  );
+  await loadWith(page, await lockedWallet(LOCAL, OWN_PHRASE));
+  await unlock(page);
+  await expect.poll(() => status('switches'), { timeout: 20_000 }).toBe(`${n} active switches`);
+  const heartbeatButton = page.getByRole('button', { name: '❤️ send heartbeat', exact: true });
+  await heartbeatButton.click();
+  await expect.poll(() => app!.dialogs.length, { timeout: 30_000 }).toBe(2);
+  expect(app.dialogs[0]).toBe(`Reset ALL ${n} active switches?\n\nCost: ${n} SCRT`);
+  const hash = /^⏳ The heartbeat was sent but is not confirmed yet\.\nTX Hash: ([0-9A-F]{64})\nIt is not sent again until it is confirmed or has failed\.$/.exec(app.dialogs[1])?.[1];
+  expect(hash, app.dialogs[1]).toBeDefined();
+  // It did reach the chain.
+  await expect.poll(async () => ((await (await fetch(`${SECRET_LCD}/cosmos/tx/v1beta1/txs/${hash}`)).json()) as { tx_response?: { code: number } }).tx_response?.code).toBe(0);
+
+  // A reload ends the session: only what was stored remains.
+  await page.reload();
+  await unlock(page);
+  await expect.poll(() => status('switches'), { timeout: 20_000 }).toBe(`${n} active switches`);
+  await heartbeatButton.click();
+  await expect.poll(() => app!.dialogs.length, { timeout: 30_000 }).toBe(3);
+  expect(app.dialogs[2]).toBe(app.dialogs[1]);
+  await heartbeatButton.waitFor();
+  expect(broadcasts).toHaveLength(1);
+
+  // Found in its block: resolved, so the next heartbeat is offered and sent.
+  hideLookups = false;
+  await heartbeatButton.click();
+  await expect
+    .poll(() => app!.dialogs.slice(3), { timeout: 30_000 })
+    .toEqual([`Reset ALL ${n} active switches?\n\nCost: ${n} SCRT`, `✅ ${n} timers reset successfully!`]);
+  expect(broadcasts).toHaveLength(2);
   expect(app.leaks).toEqual([]);
 });
 

@@ -6,6 +6,7 @@ import { overrideSettings, settings } from '../config/settings.js';
 import { secretAddressFromMnemonic } from '../chains/secret-signer.js';
 import {
   _resetDeadmanEndpointCache,
+  _forgetSessionTriggers,
   _resetTriggerMemory,
   _setDeadmanClock,
   cancelSwitch,
@@ -24,6 +25,8 @@ import {
 } from './deadman-client.js';
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 import { isSentNotConfirmed } from '../wallet/errors.js';
+import { storage } from '../platform/storage.js';
+import { PENDING_SWITCH_TXS_KEY, pendingTrigger } from './pending-switch-txs.js';
 import { sha256 } from '@noble/hashes/sha256';
 import { base64, hex } from '@scure/base';
 
@@ -137,7 +140,10 @@ describe('switch executes, as the contract receives them', () => {
     chain.fail({ path: '/cosmos/tx/v1beta1/simulate', status: 503 });
     const count = contract.switches.length;
     const err = (await createSwitch(OWNER, recipient, 'x'.repeat(8_000), 120_000).catch((e) => e)) as Error;
-    expect(err.message).toMatch(/^TX failed \(code 11\): out of gas in location: [\w ]+; gasWanted: 200000, gasUsed: \d+: out of gas$/);
+    // Failed in its block, with the fee spent: the failure the user reads names the hash.
+    expect(err.message).toMatch(/^TX failed \(code 11\): out of gas in location: [\w ]+; gasWanted: 200000, gasUsed: \d+: out of gas\nTX Hash: [0-9A-F]{64}$/);
+    expect(err.message.endsWith(`TX Hash: ${lastExecute().hash}`)).toBe(true);
+    expect(err).toMatchObject({ txHash: lastExecute().hash, chainCode: 11 });
     expect(lastExecute().gas).toBe(200_000);
     expect(contract.switches.length).toBe(count);
   });
@@ -245,6 +251,31 @@ describe('received switches and their trigger', () => {
       expect(opened.map((s) => [s.id, s.status])).toEqual([[id, 'triggered']]);
       expect(broadcasts()).toBe(before + 2);
       expect(contract.switches.find((s) => s.id === Number(id))!.status).toBe('Triggered');
+    });
+
+    test('stored with its hash for its wallet: after a reload it is looked up, not paid again, and its failure is what sends it again', async () => {
+      const { id } = await expiredSwitch('trigger across a reload');
+      const before = broadcasts();
+      chain.fail({ status: 502, path: /^\/cosmos\/tx\/v1beta1\/txs$/, times: 1 });
+      await getReceivedSwitchesAndTrigger(third, THIRD);
+      const hash = lastBroadcastHash();
+      expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [third]: { triggers: { [id]: hash } } });
+
+      // A reload: nothing of the session is left but what was stored.
+      _forgetSessionTriggers();
+      const list = await getReceivedSwitchesAndTrigger(third, THIRD);
+      const mine = list.find((s) => s.id === id)!;
+      expect([mine.status, mine.triggerError]).toEqual(['expired', `Trigger ${hash} was sent and is not confirmed yet`]);
+      expect([broadcasts(), lookupsOf(hash)]).toEqual([before + 1, 1]);
+      // Another wallet's record is its own.
+      expect(pendingTrigger(recipient, id)).toBeNull();
+
+      chain.fail({ path: `/cosmos/tx/v1beta1/txs/${hash}`, status: 200, json: { tx: null, tx_response: { height: '9', txhash: hash, code: 11, raw_log: 'out of gas' } } });
+      _forgetSessionTriggers();
+      const opened = await getReceivedSwitchesAndTrigger(third, THIRD);
+      expect(opened.find((s) => s.id === id)!.status).toBe('triggered');
+      expect(broadcasts()).toBe(before + 2);
+      expect(storage.getItem(PENDING_SWITCH_TXS_KEY)).toBeNull();
     });
 
     test('found in a block by its hash while the list still says otherwise: opened, never sent again', async () => {

@@ -19,8 +19,9 @@ import {
   SecretLcdSelector,
   waitForSecretTx,
 } from '../chains/secret-contract-access.js';
-import { isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
+import { FailedInBlockError, isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
 import { isValidSecretAddress } from '../wallet/vault-checks.js';
+import { _clearPendingSwitchTxs, pendingTrigger, setPendingTrigger } from './pending-switch-txs.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -32,6 +33,10 @@ export const DEADMAN_FEES = {
 } as const;
 
 const ONE_HOUR_MS = 3_600_000;
+
+/** The longest timer a switch is made with, 730 days. */
+export const MAX_SWITCH_DURATION_MS = 730 * 86_400_000;
+export const MAX_SWITCH_DURATION_TEXT = 'Maximum duration is 2 years (730 days)';
 
 /** "unknown": the contract's answer had a time or status that cannot be read. */
 export type SwitchStatus = 'active' | 'expired' | 'triggered' | 'cancelled' | 'unknown';
@@ -129,7 +134,8 @@ export async function executeSwitchContract(
     const text = `Transaction ID ${hash} was submitted but was not yet found on the chain. You might want to check later or increase broadcastTimeoutMs from '${settings.scrtTxWaitMs}'.`;
     throw new SentNotConfirmedError(text, hash);
   }
-  if (tx.code !== 0) throw new Error(`TX failed (code ${tx.code}): ${tx.rawLog}`);
+  // In a block and failed: its fee is spent, so the failure keeps the hash.
+  if (tx.code !== 0) throw new FailedInBlockError(`TX failed (code ${tx.code}): ${tx.rawLog}`, hash, { chainCode: Number(tx.code) });
   return hash;
 }
 
@@ -225,6 +231,8 @@ export const TRIGGER_SWITCH_GAS = 120_000;
 export async function createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number, policy?: SecretFeePolicy): Promise<string> {
   // A switch for a mistyped address is paid for and can never be read.
   if (!isValidSecretAddress(recipient)) throw new Error('Invalid Secret Network address');
+  // A timer past the limit is refused here, never cut down to it without a word.
+  if (!(durationMs >= 1000 && durationMs <= MAX_SWITCH_DURATION_MS)) throw new Error(durationMs > MAX_SWITCH_DURATION_MS ? MAX_SWITCH_DURATION_TEXT : 'Invalid switch duration');
   const msg = { create_switch: { recipient, encrypted_text: text, duration_seconds: Math.floor(durationMs / 1000) } };
   return executeSwitchContract(mnemonic, msg, createSwitchFee(durationMs), 200_000, policy);
 }
@@ -275,21 +283,25 @@ export function getReceivedSwitches(address: string, offset = 0, limit = 50): Pr
 }
 
 // Triggers cost a fee: one run at a time per wallet, and for this session remember the ids
-// being triggered, those whose trigger went through, and those whose trigger left without a
-// verdict (with its hash), so none is paid for twice. A pending trigger is sent again only
-// once a lookup of its hash says it failed; a refused one is not remembered: the next load
-// tries it again.
+// being triggered and those whose trigger went through, so none is paid for twice. A trigger
+// that left without a verdict is stored with its hash (pending-switch-txs.ts), so a reload
+// does not pay it again either; it is sent again only once a lookup of its hash says it
+// failed. A refused one is not remembered: the next load tries it again.
 let triggerRun: { address: string; run: Promise<SwitchRecord[]> } | null = null;
 const triggering = new Set<string>();
 const triggered = new Set<string>();
-const pendingTriggers = new Map<string, string>();
 
-/** Tests: forget the session's trigger memory. */
-export function _resetTriggerMemory(): void {
+/** Tests: forget what this session remembers of triggers, as a reload does (the stored ones stay). */
+export function _forgetSessionTriggers(): void {
   triggering.clear();
   triggered.clear();
-  pendingTriggers.clear();
   triggerRun = null;
+}
+
+/** Tests: forget the session's trigger memory and the stored pending triggers. */
+export function _resetTriggerMemory(): void {
+  _forgetSessionTriggers();
+  _clearPendingSwitchTxs();
 }
 
 /**
@@ -321,7 +333,7 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
     for (const rec of list) {
       const key = `${address}:${rec.id}`;
       if (rec.status !== 'expired') {
-        if (rec.status === 'triggered') pendingTriggers.delete(key);
+        if (rec.status === 'triggered' && pendingTrigger(address, rec.id) !== null) setPendingTrigger(address, rec.id, null);
         continue;
       }
       // The contract released it already; a node that lags behind must not cost a second fee.
@@ -332,14 +344,14 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
       if (triggering.has(key)) continue;
       triggering.add(key);
       try {
-        const pending = pendingTriggers.get(key);
-        if (pending !== undefined) {
+        const pending = pendingTrigger(address, rec.id);
+        if (pending !== null) {
           const verdict = await pendingTriggerVerdict(rec.id, pending);
           if (verdict === 'wait') {
             rec.triggerError = `Trigger ${pending} was sent and is not confirmed yet`;
             continue;
           }
-          pendingTriggers.delete(key);
+          setPendingTrigger(address, rec.id, null);
           if (verdict === 'done') {
             rec.status = 'triggered';
             triggered.add(key);
@@ -352,7 +364,7 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
       } catch (err) {
         rec.triggerError = errorText(err);
         if (isSentNotConfirmed(err)) {
-          pendingTriggers.set(key, err.txHash);
+          setPendingTrigger(address, rec.id, err.txHash);
           console.warn(`⚠️ Trigger of switch ${rec.id} was sent but is not confirmed (${err.txHash}); it is not sent again while that is pending`);
         } else if (err instanceof SecretGasCeilingError || err instanceof SecretSimulationRefusedError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, rec.triggerError);
         else console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, rec.triggerError);

@@ -110,7 +110,7 @@ describe('web app: counters from the device', () => {
     if (totalClass) expect(screen.getByTestId('tile-wallet-status').firstElementChild?.className).toBe(totalClass);
   });
 
-  test('the switch tile stays at zero and the heartbeat stops at the first alert', async () => {
+  test('with no switch contract answering, the switch tile stays at zero and the heartbeat stops at the first alert', async () => {
     mount();
     expect(status('switches')).toBe('No active switches');
     expect(badges('switches')).toHaveLength(0);

@@ -5,7 +5,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useWallet } from '../wallet-context.js';
 import { useNavigationDispatch } from '../navigation.js';
-import { isNativePlatform } from '../../platform/app-platform.js';
 import { addAppStateListener } from '../../platform/app-lifecycle.js';
 import { WalletPage, InnerCirclePage, WhispersPage, DeadmanSwitchPage } from '../../pages/lazy-pages.js';
 import { fetchSwitchCounters, resetAllActiveSwitches } from './switch-counters.js';
@@ -64,7 +63,7 @@ export function HomePage() {
       mnemonic = null;
     }
     store(own, readLocalHomeCounters(own, mnemonic));
-    if (!isNativePlatform()) return;
+    // The web app reads the switches too: a heartbeat there must reset the timers it counts.
     try {
       await fetchSwitchCounters(own, (patch) => store(own, patch));
     } catch (err) {

@@ -5,7 +5,9 @@ import type { StandIn } from '../../../devnet/lib/server.js';
 import { overrideSettings, settings } from '../../config/settings.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
 import { _resetDeadmanEndpointCache, cancelSwitch, createSwitch, getMySwitches } from '../../switches/deadman-client.js';
-import type { HomeCounters } from './counters.js';
+import { heartbeatPendingText, type HomeCounters } from './counters.js';
+import { storage } from '../../platform/storage.js';
+import { PENDING_SWITCH_TXS_KEY, pendingHeartbeat } from '../../switches/pending-switch-txs.js';
 import { _resetPendingHeartbeats, fetchSwitchCounters, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 
@@ -191,6 +193,53 @@ describe('the heartbeat', () => {
     chain.clearFaults();
     expect(offered.log).toEqual(['confirm: Reset ALL 2 active switches?\n\nCost: 2 SCRT', 'alert: ✅ 2 timers reset successfully!']);
     expect(broadcasts()).toBe(before + 2);
+  });
+
+  test('a pending heartbeat is stored for its wallet: a new session finds it, offers nothing, and another wallet is not held by it', async () => {
+    _resetPendingHeartbeats();
+    const broadcasts = () => chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
+    // The node takes it and its answer is lost; no lookup finds it yet.
+    chain.fail({ status: 503, path: /^\/cosmos\/tx\/v1beta1\/txs$/, times: 1, afterHandling: true });
+    chain.fail({ path: /^\/cosmos\/tx\/v1beta1\/txs\/[0-9A-F]{64}$/, status: 404, json: { code: 5, message: 'tx not found' } });
+    const first = heartbeat({ shown: 2 });
+    await first.run();
+    const hash = /TX Hash: ([0-9A-F]{64})/.exec(first.log.at(-1) ?? '')![1];
+    expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [owner]: { heartbeat: hash } });
+    // As a reload leaves it: nothing in memory, only the stored record.
+    const before = broadcasts();
+    const again = heartbeat({ shown: 2 });
+    await again.run();
+    expect(again.log).toEqual([`alert: ${heartbeatPendingText(hash)}`]);
+    expect(broadcasts()).toBe(before);
+    expect(pendingHeartbeat(other)).toBeNull();
+    chain.clearFaults();
+    await chain.state.produceBlock();
+    // Found in its block: resolved, and the next tap is offered again.
+    const asked: string[] = [];
+    const offered = heartbeat({ shown: 2, confirm: (t) => (asked.push(t), false) });
+    await offered.run();
+    expect([asked, offered.log]).toEqual([['Reset ALL 2 active switches?\n\nCost: 2 SCRT'], []]);
+    expect(storage.getItem(PENDING_SWITCH_TXS_KEY)).toBeNull();
+    expect(broadcasts()).toBe(before);
+  });
+
+  test('a heartbeat that fails in its block names its hash', async () => {
+    const [id] = await activeIds(owner);
+    await cancelSwitch(ABANDON_PHRASE, id);
+    const stored = contract.switches.find((s) => s.id === Number(id))!;
+    // A node that still lists the cancelled switch as active: the contract refuses it in the block.
+    const query = contract.query;
+    contract.query = () => ({ switches: [{ ...stored, status: 'Active' }] });
+    const h = heartbeat({ shown: 1 });
+    try {
+      await h.run();
+    } finally {
+      contract.query = query;
+    }
+    const tx = chain.state.txs.at(-1)!;
+    expect(tx.code).not.toBe(0);
+    expect(h.log.at(-1)).toMatch(new RegExp(`^alert: ❌ Error: TX failed \\(code \\d+\\): .*cancelled.*\\nTX Hash: ${tx.hash}$`, 's'));
+    expect(h.refreshed()).toBe(0);
   });
 
   test('a refused execute shows its own text', async () => {

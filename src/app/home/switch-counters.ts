@@ -17,6 +17,7 @@ import {
   heartbeatPendingText,
 } from './counters.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
+import { _clearPendingSwitchTxs, pendingHeartbeat, setPendingHeartbeat } from '../../switches/pending-switch-txs.js';
 
 export const SWITCH_QUERY_GAP_MS = 400;
 
@@ -47,19 +48,19 @@ export interface HeartbeatInput {
   refresh(): Promise<void>;
 }
 
-// A heartbeat that left without a verdict, by address: it may still reset the timers, so
-// none is offered again until a lookup of its hash says how it ended.
-const pendingHeartbeats = new Map<string, string>();
+// A heartbeat that left without a verdict is stored with its hash for its wallet: it may
+// still reset the timers, so none is offered again, after a reload too, until a lookup of
+// its hash says how it ended.
 
 /** Tests: forget the pending heartbeats. */
 export function _resetPendingHeartbeats(): void {
-  pendingHeartbeats.clear();
+  _clearPendingSwitchTxs();
 }
 
 /** The hash of this address's heartbeat that is still pending after a lookup, or null. */
 async function stillPendingHeartbeat(address: string): Promise<string | null> {
-  const hash = pendingHeartbeats.get(address);
-  if (hash === undefined) return null;
+  const hash = pendingHeartbeat(address);
+  if (hash === null) return null;
   try {
     const { lookupSwitchTx } = await switchClient();
     const found = await lookupSwitchTx(hash);
@@ -69,7 +70,7 @@ async function stillPendingHeartbeat(address: string): Promise<string | null> {
     console.warn(`⚠️ Heartbeat ${hash} could not be looked up:`, err instanceof Error ? err.message : String(err));
     return hash;
   }
-  pendingHeartbeats.delete(address);
+  setPendingHeartbeat(address, null);
   return null;
 }
 
@@ -79,7 +80,7 @@ export async function resetAllActiveSwitches(input: HeartbeatInput): Promise<voi
     input.alert(NO_SWITCHES_TO_RESET);
     return;
   }
-  if (pendingHeartbeats.has(input.address)) {
+  if (pendingHeartbeat(input.address) !== null) {
     input.setBusy(true);
     const pending = await stillPendingHeartbeat(input.address).finally(() => input.setBusy(false));
     if (pending !== null) {
@@ -105,7 +106,7 @@ export async function resetAllActiveSwitches(input: HeartbeatInput): Promise<voi
       await resetMultipleTimers(mnemonic, ids, { confirmFee: askFeeWith((question) => input.confirm(question)) });
     } catch (err) {
       if (!isSentNotConfirmed(err)) throw err;
-      pendingHeartbeats.set(input.address, err.txHash);
+      setPendingHeartbeat(input.address, err.txHash);
       input.alert(heartbeatPendingText(err.txHash));
       return;
     }

@@ -1,6 +1,6 @@
 import { useRef, type ChangeEvent } from 'react';
 import { attachmentIcon, formatFileSize, type AttachmentRecord } from '../../messaging/attachments.js';
-import { DURATION_PRESETS, CUSTOM_DURATION, customTotalLine, hasCustomInput, previewDays, type CustomFields } from './durations.js';
+import { DURATION_PRESETS, CUSTOM_DURATION, MAX_DURATION_MS, customDuration, customPanelLine, hasCustomInput, previewDays, type CustomFields } from './durations.js';
 import { contactOptionLabel, formatSwitchDate, type RecipientContact } from './switch-list.js';
 
 export interface CreateSwitchFormProps {
@@ -36,7 +36,8 @@ export function CreateSwitchForm(p: CreateSwitchFormProps) {
   const fileInput = useRef<HTMLInputElement>(null);
   const contact = p.contacts.find((c) => c.id === p.selectedContactId);
   const hasBody = p.messageText !== '' || p.attachment !== null;
-  const ready = !!p.selectedContactId && hasBody && p.durationMs > 0;
+  const validDuration = p.durationMs > 0 && p.durationMs <= MAX_DURATION_MS;
+  const ready = !!p.selectedContactId && hasBody && validDuration;
   const highlighted = p.customOpen ? CUSTOM_DURATION : p.durationMs;
   return (
     <div className="dms-create">
@@ -86,7 +87,15 @@ export function CreateSwitchForm(p: CreateSwitchFormProps) {
               </label>
             ))}
           </div>
-          {hasCustomInput(p.custom) ? <div className="dms-custom-total">{customTotalLine(p.custom)}</div> : null}
+          {hasCustomInput(p.custom) ? (
+            customDuration(p.custom).kind === 'too-long' ? (
+              <div className="dms-custom-total dms-custom-refused" role="alert" data-testid="dms-custom-refused">
+                {customPanelLine(p.custom)}
+              </div>
+            ) : (
+              <div className="dms-custom-total">{customPanelLine(p.custom)}</div>
+            )
+          ) : null}
         </div>
       ) : null}
 
@@ -124,7 +133,7 @@ export function CreateSwitchForm(p: CreateSwitchFormProps) {
         </button>
       </div>
 
-      {p.showPreview && contact && hasBody ? (
+      {p.showPreview && contact && hasBody && validDuration ? (
         <div className="dms-preview" data-testid="dms-preview">
           <h4>📋 Preview</h4>
           <div>

@@ -182,10 +182,23 @@ describe('the create tab before anything is sent', () => {
     fireEvent.change(customField('Days'), { target: { value: '1.5' } });
     expect((customField('Days') as HTMLInputElement).value).toBe('1');
 
-    fireEvent.change(customField('Days'), { target: { value: '800' } });
-    expect(alerts).toEqual(['Maximum duration is 2 years (730 days)']);
-    expect(screen.queryByText('Total: 800d 12h 0m')).not.toBeNull();
-    expect(within(screen.getByTestId('dms-preview')).queryByText('730 days')).not.toBeNull();
+    // Above 730 days the form refuses it with one line in place of the total, and offers no create.
+    const from = chain.state.txs.length;
+    for (const days of ['800', '8000']) {
+      fireEvent.change(customField('Days'), { target: { value: days } });
+      expect(screen.getAllByText('Maximum duration is 2 years (730 days)')).toHaveLength(1);
+      expect(screen.queryByText(/^Total:/)).toBeNull();
+      expect(create().disabled).toBe(true);
+      expect(screen.queryByTestId('dms-preview')).toBeNull();
+    }
+    fireEvent.click(create());
+    expect(alerts).toEqual([]);
+    expect(executes(from)).toEqual([]);
+    fireEvent.change(customField('Days'), { target: { value: '1' } });
+    expect(screen.queryByText('Maximum duration is 2 years (730 days)')).toBeNull();
+    expect(screen.queryByText('Total: 1d 12h 0m')).not.toBeNull();
+    expect(create().disabled).toBe(false);
+    expect(within(screen.getByTestId('dms-preview')).queryByText('2 days')).not.toBeNull();
 
     // "Custom" again: no duration until a field changes.
     fireEvent.click(preset('Custom'));
@@ -462,10 +475,53 @@ describe('the manage tab', () => {
     expect(within(card(target.id)).getByTestId('switch-status').textContent).toBe('CANCELLED');
     expect(card(target.id).className).toContain('ended');
 
-    // The contract refuses a second cancel: the alert names its reason, the card stays.
-    await new Promise((r) => setTimeout(r, 0));
-    fireEvent.click(within(card(target.id)).getByRole('button', { name: `Cancel switch ${target.id}` }));
-    await waitFor(() => expect(lastAlert()).toMatch(/^❌ Error: TX failed \(code \d+\): .*cancelled/));
+    // A cancelled switch is offered no second cancel (the contract refuses it) and no reset.
+    expect(within(card(target.id)).queryAllByRole('button')).toEqual([]);
+  });
+
+  test('each card offers only what its state lets the contract do; select all takes only running timers', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const running = seedSwitch();
+    const runOut = seedSwitch({ expires_at: now - 60 });
+    const triggered = seedSwitch({ expires_at: now - 60, status: 'Triggered' });
+    const cancelled = seedSwitch({ status: 'Cancelled' });
+    withContacts();
+    mount();
+    fireEvent.click(screen.getByRole('tab', { name: /^⚙️ Manage Switches/ }));
+    await waitFor(() => expect(screen.getAllByTestId('switch-card')).toHaveLength(4));
+    const offered = (id: number) => within(card(id)).queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect([running, runOut, triggered, cancelled].map((s) => [s.id, offered(s.id)])).toEqual([
+      [running.id, ['🔄 Reset Timer', `Cancel switch ${running.id}`]],
+      [runOut.id, [`Cancel switch ${runOut.id}`]],
+      [triggered.id, []],
+      [cancelled.id, []],
+    ]);
+    expect(within(card(triggered.id)).getByTestId('switch-status').textContent).toBe('TRIGGERED');
+    expect([runOut, triggered, cancelled].map((s) => (within(card(s.id)).getByRole('checkbox') as HTMLInputElement).disabled)).toEqual([true, true, true]);
+    fireEvent.click(button('✅ Select All'));
+    expect(screen.queryByRole('button', { name: '❌ Deselect All' })).not.toBeNull();
+    const from = chain.state.txs.length;
+    fireEvent.click(button('🔄 Reset Selected (1)'));
+    await waitFor(() => expect(lastAlert()).toBe('✅ 1 timers reset on-chain! (fee: 1 SCRT)'));
+    expect(executes(from).map((t) => t.msgs[0].value.msg)).toEqual([{ reset_multiple_timers: { switch_ids: [running.id] } }]);
+  });
+
+  test('a reset the contract refuses in its block (triggered meanwhile) names the hash, and the card follows the contract', async () => {
+    const target = seedSwitch();
+    withContacts();
+    mount();
+    fireEvent.click(screen.getByRole('tab', { name: /^⚙️ Manage Switches/ }));
+    await screen.findAllByTestId('switch-card');
+    // Released behind the page's back: its list still shows it running.
+    target.status = 'Triggered';
+    const from = chain.state.txs.length;
+    fireEvent.click(within(card(target.id)).getByRole('button', { name: '🔄 Reset Timer' }));
+    await waitFor(() => expect(lastAlert()).toMatch(/^❌ Error: TX failed \(code \d+\): .*triggered/));
+    const [tx] = executes(from);
+    expect(tx.code).not.toBe(0);
+    expect(lastAlert()!.endsWith(`\nTX Hash: ${tx.hash}`)).toBe(true);
+    await waitFor(() => expect(within(card(target.id)).getByTestId('switch-status').textContent).toBe('TRIGGERED'));
+    expect(within(card(target.id)).queryAllByRole('button')).toEqual([]);
   });
 
   test('without a mnemonic reset and cancel say "Wallet locked" and cancel asks nothing', async () => {

@@ -12,13 +12,13 @@ import {
   CUSTOM_DURATION,
   DEFAULT_DURATION_MS,
   EMPTY_CUSTOM,
-  MAX_DURATION_ALERT,
+  MAX_DURATION_MS,
   acceptsFieldText,
   customDuration,
   hasCustomInput,
   type CustomFields,
 } from './durations.js';
-import { failureText, readRecipientContacts, toSwitchListItems, type SwitchListItem } from './switch-list.js';
+import { allSelected, failureText, readRecipientContacts, selectableIds, toSwitchListItems, type SwitchListItem } from './switch-list.js';
 import { InFlight, cancelFlow, createSwitchFlow, resetOneFlow, resetSelectedFlow, type ActionEnv } from './switch-actions.js';
 import { CreateSwitchForm } from './CreateSwitchForm.js';
 import { ManageSwitches } from './ManageSwitches.js';
@@ -114,9 +114,10 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
       confirm: (text) => window.confirm(text),
       getList: () => listRef.current,
       setList,
+      reload: () => loadMySwitches(),
       now: () => Date.now(),
     }),
-    [setList],
+    [setList, loadMySwitches],
   );
 
   const chooseDuration = (value: number) => {
@@ -136,8 +137,9 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
     setCustom(next);
     if (!hasCustomInput(next)) return;
     const result = customDuration(next);
-    if (result.kind === 'too-long') window.alert(MAX_DURATION_ALERT);
-    if (result.kind !== 'none') setDurationMs(result.durationMs);
+    // Above the limit the form says so in place of the total, once, and offers no create.
+    if (result.kind === 'too-long') setDurationMs(CUSTOM_DURATION);
+    if (result.kind === 'ok') setDurationMs(result.durationMs);
   };
 
   const attachSwitchFile = async (e: ChangeEvent<HTMLInputElement>) => {
@@ -165,7 +167,7 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
   const handleCreateSwitch = () =>
     inFlight.run('create', async () => {
       const contact = recipientContacts.find((c) => c.id === selectedContactId);
-      if (!contact || !live.current.address) return;
+      if (!contact || !live.current.address || !(durationMs > 0 && durationMs <= MAX_DURATION_MS)) return;
       setIsCreating(true);
       try {
         const outcome = await createSwitchFlow(env, {
@@ -198,7 +200,11 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
 
   const toggleSwitchSelection = (id: string) =>
     setSelectedIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
-  const toggleSelectAll = () => setSelectedIds((ids) => (ids.length === switchList.length ? [] : switchList.map((s) => s.id)));
+  const toggleSelectAll = () => {
+    // Only switches a reset can take are selected.
+    const resettable = selectableIds(switchList, Date.now());
+    setSelectedIds((ids) => (allSelected(resettable, ids) ? [] : resettable));
+  };
 
   const handleResetTimer = (id: string) => void inFlight.run(`reset:${id}`, () => resetOneFlow(env, id));
   const handleResetSelected = () => {

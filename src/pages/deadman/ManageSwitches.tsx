@@ -1,6 +1,6 @@
 import { attachmentIcon, formatFileSize } from '../../messaging/attachments.js';
 import { parseSwitchPayload } from './switch-payload.js';
-import { cardState, formatSwitchDate, shortSwitchAddress, type SwitchListItem } from './switch-list.js';
+import { allSelected, cardActions, cardState, selectableIds, formatSwitchDate, shortSwitchAddress, type SwitchListItem } from './switch-list.js';
 
 export interface ManageSwitchesProps {
   list: SwitchListItem[];
@@ -29,11 +29,12 @@ export function ManageSwitches(p: ManageSwitchesProps) {
     );
   }
   const n = p.selectedIds.length;
+  const everySelected = allSelected(selectableIds(p.list, p.now), p.selectedIds);
   return (
     <div className="dms-manage">
       <div className="dms-toolbar">
         <button type="button" className="btn" onClick={p.onToggleAll}>
-          {n === p.list.length ? '❌ Deselect All' : '✅ Select All'}
+          {everySelected ? '❌ Deselect All' : '✅ Select All'}
         </button>
         <button type="button" className={`btn${n > 0 ? ' btn-primary' : ''}`} disabled={n === 0} onClick={p.onResetSelected}>
           {`🔄 Reset Selected (${n})`}
@@ -48,12 +49,14 @@ export function ManageSwitches(p: ManageSwitchesProps) {
 
 function SwitchCard({ item, now, selected, onToggle, onReset, onCancel }: { item: SwitchListItem; now: number; selected: boolean } & ManageSwitchesProps) {
   const state = cardState(item, now);
+  // A triggered or cancelled switch (or one whose timer ran out) is offered nothing the contract refuses.
+  const actions = cardActions(item, now);
   const { content, attachment } = parseSwitchPayload(item.encryptedText);
   const look = state.ended ? ' ended' : state.expiringSoon ? ' soon' : '';
   return (
     <div className={`dms-card${look}`} data-testid="switch-card" data-switch-id={item.id}>
       <div className="dms-card-top">
-        <input type="checkbox" checked={selected} onChange={() => onToggle(item.id)} aria-label={`Select switch ${item.id}`} />
+        <input type="checkbox" checked={selected} disabled={!actions.reset} onChange={() => onToggle(item.id)} aria-label={`Select switch ${item.id}`} />
         <div className="dms-card-who">
           <div className="dms-card-name">{`👤 ${item.recipientName}`}</div>
           <div className="dms-card-address">{shortSwitchAddress(item.recipientAddress)}</div>
@@ -88,14 +91,20 @@ function SwitchCard({ item, now, selected, onToggle, onReset, onCancel }: { item
           <span>⚠️</span> <span>Expiring soon! Reset timer to keep it active.</span>
         </div>
       ) : null}
-      <div className="dms-card-buttons">
-        <button type="button" className="btn" onClick={() => onReset(item.id)}>
-          🔄 Reset Timer
-        </button>
-        <button type="button" className="btn btn-danger" onClick={() => onCancel(item.id)} aria-label={`Cancel switch ${item.id}`}>
-          🗑️
-        </button>
-      </div>
+      {actions.reset || actions.cancel ? (
+        <div className="dms-card-buttons">
+          {actions.reset ? (
+            <button type="button" className="btn" onClick={() => onReset(item.id)}>
+              🔄 Reset Timer
+            </button>
+          ) : null}
+          {actions.cancel ? (
+            <button type="button" className="btn btn-danger" onClick={() => onCancel(item.id)} aria-label={`Cancel switch ${item.id}`}>
+              🗑️
+            </button>
+          ) : null}
+        </div>
+      ) : null}
     </div>
   );
 }

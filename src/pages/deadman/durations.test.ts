@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DURATION_PRESETS, MAX_DURATION_MS, acceptsFieldText, customDuration, customTotalLine, previewDays } from './durations.js';
+import { DURATION_PRESETS, MAX_DURATION_MS, acceptsFieldText, customDuration, customPanelLine, previewDays } from './durations.js';
 
 describe('custom duration', () => {
   test.each([
@@ -11,8 +11,9 @@ describe('custom duration', () => {
     // Hours and minutes past their stepping range count as typed.
     ['', '30', '90', { kind: 'ok', durationMs: 30 * 3_600_000 + 90 * 60_000 }],
     ['730', '', '', { kind: 'ok', durationMs: MAX_DURATION_MS }],
-    ['730', '0', '1', { kind: 'too-long', durationMs: MAX_DURATION_MS }],
-    ['800', '', '', { kind: 'too-long', durationMs: MAX_DURATION_MS }],
+    // Above the limit there is no duration at all: nothing to create with.
+    ['730', '0', '1', { kind: 'too-long' }],
+    ['800', '', '', { kind: 'too-long' }],
     ['', '', '', { kind: 'none' }],
     ['0', '0', '0', { kind: 'none' }],
     ['007', '', '', { kind: 'ok', durationMs: 7 * 86_400_000 }],
@@ -33,10 +34,12 @@ describe('custom duration', () => {
     if (!ok) expect(customDuration({ days: text, hours: '1', minutes: '' })).toEqual({ kind: 'none' });
   });
 
-  test('the total line shows each field as typed, an empty one as 0', () => {
-    expect(customTotalLine({ days: '1', hours: '12', minutes: '' })).toBe('Total: 1d 12h 0m');
-    expect(customTotalLine({ days: '800', hours: '', minutes: '' })).toBe('Total: 800d 0h 0m');
-    expect(customTotalLine({ days: '', hours: '5', minutes: '' })).toBe('Total: 0d 5h 0m');
+  test('the line under the fields: each field as typed, an empty one as 0; above the limit only the limit', () => {
+    expect(customPanelLine({ days: '1', hours: '12', minutes: '' })).toBe('Total: 1d 12h 0m');
+    expect(customPanelLine({ days: '', hours: '5', minutes: '' })).toBe('Total: 0d 5h 0m');
+    expect(customPanelLine({ days: '730', hours: '', minutes: '' })).toBe('Total: 730d 0h 0m');
+    expect(customPanelLine({ days: '800', hours: '', minutes: '' })).toBe('Maximum duration is 2 years (730 days)');
+    expect(customPanelLine({ days: '', hours: '17521', minutes: '' })).toBe('Maximum duration is 2 years (730 days)');
   });
 });
 

@@ -1,11 +1,12 @@
 /** The switch timer: the preset buttons and the custom days, hours and minutes. */
+import { MAX_SWITCH_DURATION_MS, MAX_SWITCH_DURATION_TEXT } from '../../switches/deadman-client.js';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
 
 /** The longest timer, 730 days. */
-export const MAX_DURATION_MS = 730 * DAY_MS;
+export const MAX_DURATION_MS = MAX_SWITCH_DURATION_MS;
 /** The value of "Custom" while no valid total has been entered. */
 export const CUSTOM_DURATION = -1;
 export const DEFAULT_DURATION_MS = 30 * DAY_MS;
@@ -20,7 +21,7 @@ export const DURATION_PRESETS: readonly { label: string; value: number }[] = [
   { label: 'Custom', value: CUSTOM_DURATION },
 ];
 
-export const MAX_DURATION_ALERT = 'Maximum duration is 2 years (730 days)';
+export const MAX_DURATION_ALERT = MAX_SWITCH_DURATION_TEXT;
 
 export interface CustomFields {
   days: string;
@@ -40,20 +41,17 @@ export function acceptsFieldText(text: string): boolean {
 
 const fieldValue = (text: string) => (text === '' ? 0 : Number.parseInt(text, 10));
 
-export type CustomDurationResult =
-  | { kind: 'none' }
-  | { kind: 'ok'; durationMs: number }
-  | { kind: 'too-long'; durationMs: number };
+export type CustomDurationResult = { kind: 'none' } | { kind: 'ok'; durationMs: number } | { kind: 'too-long' };
 
 /**
- * The custom total: nothing while every field is empty or the total is 0; the capped
- * maximum (with its alert) above 730 days.
+ * The custom total: nothing while every field is empty or the total is 0; above 730 days
+ * no duration at all, so nothing is created until the user enters one within the limit.
  */
 export function customDuration(fields: CustomFields): CustomDurationResult {
   if (![fields.days, fields.hours, fields.minutes].every(acceptsFieldText)) return { kind: 'none' };
   const total = fieldValue(fields.days) * DAY_MS + fieldValue(fields.hours) * HOUR_MS + fieldValue(fields.minutes) * MINUTE_MS;
   if (total <= 0) return { kind: 'none' };
-  if (total > MAX_DURATION_MS) return { kind: 'too-long', durationMs: MAX_DURATION_MS };
+  if (total > MAX_DURATION_MS) return { kind: 'too-long' };
   return { kind: 'ok', durationMs: total };
 }
 
@@ -65,6 +63,11 @@ export function hasCustomInput(fields: CustomFields): boolean {
 export function customTotalLine(fields: CustomFields): string {
   const part = (t: string) => (t === '' ? '0' : t);
   return `Total: ${part(fields.days)}d ${part(fields.hours)}h ${part(fields.minutes)}m`;
+}
+
+/** The line under the custom fields: the total, or above the limit the limit itself (never "800d"). */
+export function customPanelLine(fields: CustomFields): string {
+  return customDuration(fields).kind === 'too-long' ? MAX_DURATION_ALERT : customTotalLine(fields);
 }
 
 /** The preview's timer: whole days, rounded up ("2 min" reads 1). */

@@ -43,16 +43,16 @@ describe('sent but not confirmed', () => {
   });
 
   test('a reset says so with the hash and leaves the row as it was', async () => {
-    const { e, alerts, list, schedule } = env({ resetSwitchTimer: async () => Promise.reject(notConfirmed()) }, [row('1', { expiresAt: 500 })]);
+    const { e, alerts, list, schedule } = env({ resetSwitchTimer: async () => Promise.reject(notConfirmed()) }, [row('1', { expiresAt: 5_000 })]);
     expect(await resetOneFlow(e, '1')).toBe(false);
     expect(alerts[0]).toMatch(/^⏳ The reset was sent but is not confirmed yet\.\nTX Hash: C0FFEE/);
-    expect(list()[0].expiresAt).toBe(500);
+    expect(list()[0].expiresAt).toBe(5_000);
     expect(schedule).not.toHaveBeenCalled();
   });
 });
 
 test('a reset that went through warns again before the new expiry', async () => {
-  const { e, schedule } = env({ resetSwitchTimer: async () => HASH }, [row('1', { expiresAt: 500, recipientName: 'Bea' })]);
+  const { e, schedule } = env({ resetSwitchTimer: async () => HASH }, [row('1', { expiresAt: 5_000, recipientName: 'Bea' })]);
   expect(await resetOneFlow(e, '1')).toBe(true);
   expect(schedule).toHaveBeenCalledWith('1', 'Bea', 61_000);
 });

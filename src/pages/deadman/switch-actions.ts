@@ -9,7 +9,7 @@ import type { SecretFeePolicy } from '../../chains/secret-contract-access.js';
 import type { SwitchRecord } from '../../switches/deadman-client.js';
 import { askFeeWith, feeDeclined } from '../../app/fee-confirm.js';
 import { buildSwitchPayload } from './switch-payload.js';
-import { applyCancel, applyReset, failureText, toSwitchListItems, unconfirmedHash, type RecipientContact, type SwitchListItem } from './switch-list.js';
+import { applyCancel, applyReset, cardActions, failureText, notOfferedText, toSwitchListItems, unconfirmedHash, type RecipientContact, type SwitchListItem } from './switch-list.js';
 
 export interface SwitchClient {
   createSwitch(mnemonic: string, recipient: string, text: string, durationMs: number, policy?: SecretFeePolicy): Promise<string>;
@@ -34,6 +34,8 @@ export interface ActionEnv {
   /** The list as it is now (after any reload that ended meanwhile). */
   getList(): SwitchListItem[];
   setList(update: (list: SwitchListItem[]) => SwitchListItem[]): void;
+  /** Load the list again from the contract (after a refusal, so the cards follow its state). */
+  reload?(): Promise<void>;
   now(): number;
 }
 
@@ -62,6 +64,19 @@ function reportFailure(env: ActionEnv, what: string, err: unknown): void {
   if (feeDeclined(err)) return;
   const hash = unconfirmedHash(err);
   env.alert(hash ? unconfirmedAlert(what, hash) : errorAlert(err));
+  // A refusal may come from a state the list did not know yet (triggered meanwhile): read it.
+  if (!hash) env.reload?.().catch((e: unknown) => console.warn('⚠️ Switch list not reloaded after a failure:', failureText(e)));
+}
+
+/**
+ * The switch of `id` as listed, when its state makes `action` fail: the alert says so and
+ * nothing is signed. A switch the list does not hold is left to the contract.
+ */
+function refusedByState(env: ActionEnv, id: string, action: 'reset' | 'cancel'): boolean {
+  const row = env.getList().find((s) => s.id === id);
+  if (!row || cardActions(row, env.now())[action]) return false;
+  env.alert(notOfferedText(row, env.now()));
+  return true;
 }
 
 // A warning that fails to schedule or withdraw changes nothing on the page.
@@ -139,6 +154,7 @@ export async function resetOneFlow(env: ActionEnv, id: string): Promise<boolean>
     env.alert(WALLET_LOCKED);
     return false;
   }
+  if (refusedByState(env, id, 'reset')) return false;
   try {
     await env.client.resetSwitchTimer(mnemonic, id, feePolicy(env));
   } catch (err) {
@@ -153,10 +169,19 @@ export async function resetOneFlow(env: ActionEnv, id: string): Promise<boolean>
 }
 
 /** Reset every selected switch in one execute; true when the selection is to be emptied. */
-export async function resetSelectedFlow(env: ActionEnv, ids: readonly string[]): Promise<boolean> {
+export async function resetSelectedFlow(env: ActionEnv, selected: readonly string[]): Promise<boolean> {
   const mnemonic = env.getMnemonic();
   if (!mnemonic) {
     env.alert(WALLET_LOCKED);
+    return false;
+  }
+  // A selected switch whose timer ran out meanwhile (or that was triggered) would fail the whole execute.
+  const ids = selected.filter((id) => {
+    const row = env.getList().find((s) => s.id === id);
+    return !row || cardActions(row, env.now()).reset;
+  });
+  if (ids.length === 0) {
+    if (selected.length > 0) refusedByState(env, selected[0], 'reset');
     return false;
   }
   try {
@@ -178,6 +203,7 @@ export async function cancelFlow(env: ActionEnv, id: string): Promise<boolean> {
     env.alert(WALLET_LOCKED);
     return false;
   }
+  if (refusedByState(env, id, 'cancel')) return false;
   if (!env.confirm(CANCEL_CONFIRM)) return false;
   try {
     await env.client.cancelSwitch(mnemonic, id, feePolicy(env));

@@ -106,6 +106,33 @@ export function cardState(item: SwitchRecord, now: number = Date.now()): CardSta
   };
 }
 
+/** The paid actions a card offers: none that the contract's state would make fail. */
+export interface CardActions {
+  /** Only a running timer can be reset. */
+  reset: boolean;
+  /** A switch the contract still holds open (running or run out, not yet triggered). */
+  cancel: boolean;
+}
+
+export function cardActions(item: SwitchRecord, now: number = Date.now()): CardActions {
+  return { reset: item.status === 'active' && now <= item.expiresAt, cancel: item.status === 'active' || item.status === 'expired' };
+}
+
+/** The ids of the rows a reset can take, in list order. */
+export function selectableIds(list: readonly SwitchRecord[], now: number = Date.now()): string[] {
+  return list.filter((s) => cardActions(s, now).reset).map((s) => s.id);
+}
+
+/** Whether every selectable id is selected (and there is one). */
+export function allSelected(selectable: readonly string[], selected: readonly string[]): boolean {
+  return selectable.length > 0 && selectable.every((id) => selected.includes(id));
+}
+
+/** Why a switch is not reset or cancelled though asked: its state, as its card reads it. */
+export function notOfferedText(item: SwitchRecord, now: number = Date.now()): string {
+  return `ℹ️ Switch ${item.id} is ${cardState(item, now).statusWord.toLowerCase()}: nothing was sent.`;
+}
+
 /** dd/mm/yyyy in the Italian locale. */
 export function formatSwitchDate(ms: number): string {
   return new Date(ms).toLocaleDateString('it-IT', { day: '2-digit', month: '2-digit', year: 'numeric' });
