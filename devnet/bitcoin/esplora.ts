@@ -258,6 +258,14 @@ export async function startEsplora(opts: EsploraOptions = {}): Promise<EsploraSt
       const hex = state.hexOverrides.get(req.params.txid) ?? r?.hex;
       return hex ? { text: hex } : { status: 404, text: 'Transaction not found' };
     })
+    .get(`${base}/tx/:txid/outspend/:vout`, (req) => {
+      // Esplora answers for any outpoint it can name; the spender is the mempool's or the chain's.
+      const by = state.spentBy.get(`${req.params.txid}:${req.params.vout}`);
+      if (!by) return { json: { spent: false } };
+      const spender = state.txs.get(by)!;
+      const vin = spender.tx.ins.findIndex((input) => outpointOf(input) === `${req.params.txid}:${req.params.vout}`);
+      return { json: { spent: true, txid: by, vin, status: { confirmed: spender.confirmed, ...(spender.confirmed ? { block_height: state.height } : {}) } } };
+    })
     .get(`${base}/tx/:txid/status`, (req) => {
       const r = state.txs.get(req.params.txid);
       return r ? { json: { confirmed: r.confirmed, ...(r.confirmed ? { block_height: state.height } : {}) } } : { status: 404, text: 'Transaction not found' };

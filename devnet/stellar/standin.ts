@@ -74,6 +74,13 @@ export class StellarState {
   readonly history = new Map<string, string[]>();
   /** Runs before each submission is checked (tests: another device using the sequence first). */
   beforeSubmit?: (tx: Transaction) => void;
+  /** Seconds the network's clock runs ahead of this machine's (tests: let time bounds pass). */
+  clockOffsetSeconds = 0;
+
+  /** The close time of the ledger closing now, unix seconds: ledgers close all the time. */
+  now(): number {
+    return Math.floor(Date.now() / 1000) + this.clockOffsetSeconds;
+  }
 
   minBalance(a: StellarAccount): bigint {
     return (2n + BigInt(a.otherBalances.length)) * BASE_RESERVE;
@@ -314,7 +321,7 @@ function submit(state: StellarState, base: string, envelope: string | undefined)
   if (!source) return txFailed(envelope, 'tx_no_account');
   if (!signedBySource(tx, tx.source)) return txFailed(envelope, 'tx_bad_auth');
   if (BigInt(tx.sequence) !== source.sequence + 1n) return txFailed(envelope, 'tx_bad_seq');
-  const now = Math.floor(Date.now() / 1000);
+  const now = state.now();
   const tb = tx.timeBounds;
   if (tb && Number(tb.minTime) > now) return txFailed(envelope, 'tx_too_early');
   if (tb && Number(tb.maxTime) !== 0 && Number(tb.maxTime) < now) return txFailed(envelope, 'tx_too_late');
@@ -333,7 +340,7 @@ function submit(state: StellarState, base: string, envelope: string | undefined)
   const rec: StellarTxRecord = {
     hash,
     ledger: state.ledger++,
-    createdAt: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+    createdAt: new Date(state.now() * 1000).toISOString().replace(/\.\d+Z$/, 'Z'),
     source: tx.source,
     sourceSequence: tx.sequence,
     feeCharged: fee,
@@ -366,7 +373,14 @@ export async function startStellarStandIn(opts: StellarStandInOptions = {}): Pro
   if (opts.passphrase) state.passphrase = opts.passphrase;
   let base = '';
   const router = new Router()
-    .get('/', () => ({ json: { horizon_version: 'standin', network_passphrase: state.passphrase, history_latest_ledger: state.ledger - 1 } }))
+    .get('/', () => ({
+      json: {
+        horizon_version: 'standin',
+        network_passphrase: state.passphrase,
+        history_latest_ledger: state.ledger - 1,
+        history_latest_ledger_closed_at: new Date(state.now() * 1000).toISOString().replace(/\.\d+Z$/, 'Z'),
+      },
+    }))
     .get('/accounts/:id', (req) => {
       const a = state.accounts.get(req.params.id);
       return a ? { json: accountJson(base, a) } : notFound();

@@ -1,5 +1,5 @@
 /**
- * XRP Ledger JSON-RPC stand-in: server_info, account_info, fee and submit. Every tx_blob
+ * XRP Ledger JSON-RPC stand-in: server_info, account_info, fee, submit and tx. Every tx_blob
  * is decoded with ripple-binary-codec and its signature checked with ripple-keypairs; the
  * ledger rules the wallet meets (sequence, fee, reserve, destination creation) are applied
  * with the real result codes.
@@ -15,6 +15,8 @@ const DROPS = 1_000_000n;
 export interface XrplAccount {
   balance: bigint;
   sequence: number;
+  /** Objects the account owns (trust lines, offers...): each adds the owner reserve. */
+  ownerCount?: number;
 }
 
 export interface XrplState {
@@ -37,8 +39,21 @@ export interface XrplState {
    * submitted to it that way and tries it again when the next ledger opens.
    */
   held: string[];
-  /** Every transaction the stand-in applied or queued, decoded. */
-  submitted: { hash: string; engine: string; tx: Record<string, unknown> }[];
+  /** Every transaction the stand-in applied or queued, decoded; `unvalidated` ones never reach a validated ledger. */
+  submitted: { hash: string; engine: string; tx: Record<string, unknown>; unvalidated?: true }[];
+  /** Runs when a submission arrives whose signature verified (tests: the account changes meanwhile). */
+  beforeSubmit?: (tx: Record<string, unknown>) => void;
+  /**
+   * The next payment that would succeed answers the preliminary tesSUCCESS, but the validated
+   * ledger applies it with this tec code: fee taken, sequence used, nothing paid.
+   */
+  nextValidatedAs?: string;
+  /**
+   * The next N payments that would succeed answer tesSUCCESS and then never reach a validated
+   * ledger (the open ledger lost them): `tx` shows them not validated until a validated ledger
+   * passes their LastLedgerSequence, then not found. Nothing is charged.
+   */
+  neverValidateNext: number;
 }
 
 export interface XrplStandIn extends StandIn<XrplState> {
@@ -48,6 +63,8 @@ export interface XrplStandIn extends StandIn<XrplState> {
   applyQueue(): void;
   /** Try every held transaction again, as the next ledger would; those still answering ter stay held. */
   retryHeld(): void;
+  /** Let `n` more ledgers validate (with nothing of ours in them). */
+  closeLedgers(n: number): void;
 }
 
 const MESSAGES: Record<string, string> = {
@@ -94,6 +111,7 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
     hideValidatedLedger: false,
     held: [],
     submitted: [],
+    neverValidateNext: 0,
   };
 
   function apply(tx: Record<string, unknown>): void {
@@ -128,6 +146,7 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
       })();
     if (!sigOk) return { json: { result: { error: 'invalidTransaction', error_exception: 'fails local checks: Invalid signature.', status: 'error' } } };
     const hash = transactionID(Buffer.from(blob, 'hex')).toHex();
+    state.beforeSubmit?.(tx);
     const txJson = { ...tx, hash };
     const answer = (engine: string, extra: Record<string, unknown> = {}) => {
       const applied = engine === 'tesSUCCESS' || engine.startsWith('tec');
@@ -183,7 +202,22 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
       return answer(engine);
     };
     if (!state.accounts.has(tx.Destination as string) && amount < state.reserveBase) return claimFee('tecNO_DST_INSUF_XRP');
-    if (src.balance - fee - amount < state.reserveBase) return claimFee('tecUNFUNDED_PAYMENT');
+    if (src.balance - fee - amount < state.reserveBase + BigInt(src.ownerCount ?? 0) * state.reserveInc) return claimFee('tecUNFUNDED_PAYMENT');
+    if (state.nextValidatedAs) {
+      // The open ledger said yes; the validated one, built from other transactions first, says no.
+      const engine = state.nextValidatedAs;
+      state.nextValidatedAs = undefined;
+      src.balance -= fee;
+      src.sequence += 1;
+      state.validatedSeq += 1;
+      state.submitted.push({ hash, engine, tx });
+      return answer('tesSUCCESS');
+    }
+    if (state.neverValidateNext > 0) {
+      state.neverValidateNext -= 1;
+      state.submitted.push({ hash, engine: 'tesSUCCESS', tx, unvalidated: true });
+      return answer('tesSUCCESS');
+    }
     apply(tx);
     state.submitted.push({ hash, engine: 'tesSUCCESS', tx });
     return answer('tesSUCCESS');
@@ -225,7 +259,7 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
         return {
           json: {
             result: {
-              account_data: { Account: account, Balance: a.balance.toString(), Flags: 0, LedgerEntryType: 'AccountRoot', OwnerCount: 0, Sequence: a.sequence },
+              account_data: { Account: account, Balance: a.balance.toString(), Flags: 0, LedgerEntryType: 'AccountRoot', OwnerCount: a.ownerCount ?? 0, Sequence: a.sequence },
               ...ledger,
               status: 'success',
             },
@@ -255,7 +289,9 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
         const hash = String(params.transaction ?? '').toUpperCase();
         const found = [...state.submitted].reverse().find((t) => t.hash.toUpperCase() === hash && (t.engine === 'terQUEUED' || t.engine === 'tesSUCCESS' || t.engine.startsWith('tec')));
         if (!found) return rpcError('txnNotFound', 'Transaction not found.');
-        const validated = found.engine !== 'terQUEUED';
+        // Lost from the open ledger: shown as pending until its last ledger passed, then gone.
+        if (found.unvalidated && Number(found.tx.LastLedgerSequence) < state.validatedSeq) return rpcError('txnNotFound', 'Transaction not found.');
+        const validated = found.engine !== 'terQUEUED' && !found.unvalidated;
         return {
           json: {
             result: { ...found.tx, hash: found.hash, validated, ...(validated ? { meta: { TransactionResult: found.engine }, ledger_index: state.validatedSeq } : {}), status: 'success' },
@@ -281,6 +317,9 @@ export async function startXrplStandIn(opts: ServeOptions & { medianFee?: string
     },
     retryHeld() {
       for (const blob of state.held.splice(0)) submit(blob);
+    },
+    closeLedgers(n) {
+      state.validatedSeq += n;
     },
   };
 }

@@ -4,6 +4,7 @@
  * Nothing here reads a chain.
  */
 import { storage } from '../platform/storage.js';
+import type { TxDeadline } from '../chains/types.js';
 
 export const TX_HISTORY_KEY = 'ow_tx_history_v1';
 export const TX_HISTORY_LIMIT = 300;
@@ -34,6 +35,8 @@ export interface TxHistoryEntry {
   chain?: string;
   /** A service swap whose deposit a lookup found in a block: the swap itself is still the service's. */
   depositConfirmed?: boolean;
+  /** The deadline the pending transaction was signed with, so the lookup can tell when it expired. */
+  deadline?: TxDeadline;
 }
 
 /** What a caller gives to addTxHistory: the store sets `id` and `date` itself. */

@@ -8,6 +8,7 @@ import { settings } from '../config/settings.js';
 import { HttpError, fetchJson } from '../platform/http.js';
 import { CHAIN_CONFIGS, EVM_CHAIN_KEYS } from '../chains/chain-table.js';
 import { firstEndpoint } from '../chains/network.js';
+import { readTxDeadline, type TxDeadline } from '../chains/deadline.js';
 import { lookupSecretTx } from '../chains/secret-contract-access.js';
 import { ASSET_ROWS } from './asset-table.js';
 
@@ -16,6 +17,20 @@ export type TxLookup = { status: 'succeeded' } | { status: 'failed'; reason: str
 const NOT_FOUND: TxLookup = { status: 'not-found' };
 const SUCCEEDED: TxLookup = { status: 'succeeded' };
 const LOOKUP_TIMEOUT_MS = 15_000;
+
+/** A transaction past the deadline it was signed with and found nowhere: it can never apply. */
+export const EXPIRED_REASON = 'failed: expired, nothing was paid';
+const EXPIRED: TxLookup = { status: 'failed', reason: EXPIRED_REASON };
+
+/**
+ * Once the chain has passed the deadline, the hash is looked up once more: a transaction
+ * applied just before it is found then, and one still not found never will be.
+ */
+async function expiredUnlessFound(passed: boolean, lookAgain: () => Promise<TxLookup>): Promise<TxLookup> {
+  if (!passed) return NOT_FOUND;
+  const again = await lookAgain();
+  return again.status === 'not-found' ? EXPIRED : again;
+}
 
 const endpointOf = (chain: keyof typeof CHAIN_CONFIGS) => firstEndpoint(CHAIN_CONFIGS[chain]).replace(/\/+$/, '');
 
@@ -40,10 +55,21 @@ async function getOrNull<T>(url: string): Promise<T | null> {
   }
 }
 
-async function bitcoinLookup(txid: string): Promise<TxLookup> {
-  const status = await getOrNull<{ confirmed?: unknown }>(`${endpointOf('btc')}/tx/${encodeURIComponent(txid)}/status`);
+async function bitcoinLookup(txid: string, deadline: TxDeadline | undefined): Promise<TxLookup> {
+  const api = endpointOf('btc');
+  const status = await getOrNull<{ confirmed?: unknown }>(`${api}/tx/${encodeURIComponent(txid)}/status`);
   // In the mempool it is still pending; once in a block a Bitcoin transaction cannot fail.
-  return status?.confirmed === true ? SUCCEEDED : NOT_FOUND;
+  if (status?.confirmed === true) return SUCCEEDED;
+  if (deadline?.kind !== 'inputs') return NOT_FOUND;
+  // It can never confirm once a block holds another transaction spending one of its inputs.
+  for (const outpoint of deadline.outpoints) {
+    const [prev, vout] = outpoint.split(':');
+    const spend = await getOrNull<{ spent?: unknown; txid?: unknown; status?: { confirmed?: unknown } }>(`${api}/tx/${prev}/outspend/${vout}`);
+    if (spend?.spent === true && typeof spend.txid === 'string' && spend.txid !== txid && spend.status?.confirmed === true) {
+      return { status: 'failed', reason: `failed: its coins were spent by another transaction (${spend.txid}), nothing was paid` };
+    }
+  }
+  return NOT_FOUND;
 }
 
 async function evmLookup(chain: keyof typeof CHAIN_CONFIGS, hash: string): Promise<TxLookup> {
@@ -54,7 +80,16 @@ async function evmLookup(chain: keyof typeof CHAIN_CONFIGS, hash: string): Promi
   throw new Error(`Unreadable receipt status: ${String(receipt.status)}`);
 }
 
-async function solanaLookup(signature: string): Promise<TxLookup> {
+async function solanaLookup(signature: string, deadline: TxDeadline | undefined): Promise<TxLookup> {
+  const found = await solanaStatus(signature);
+  if (found.status !== 'not-found' || deadline?.kind !== 'block-height') return found;
+  // A finalized block above its last valid height: no later block may include it.
+  const height = await jsonRpc<unknown>(endpointOf('sol'), 'getBlockHeight', [{ commitment: 'finalized' }]);
+  if (typeof height !== 'number' || !Number.isSafeInteger(height)) throw new Error(`Unreadable block height: ${String(height)}`);
+  return expiredUnlessFound(height > deadline.lastValidBlockHeight, () => solanaStatus(signature));
+}
+
+async function solanaStatus(signature: string): Promise<TxLookup> {
   const result = await jsonRpc<{ value?: ({ err?: unknown; confirmationStatus?: unknown } | null)[] }>(endpointOf('sol'), 'getSignatureStatuses', [
     [signature],
     { searchTransactionHistory: true },
@@ -65,7 +100,17 @@ async function solanaLookup(signature: string): Promise<TxLookup> {
   return status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized' ? SUCCEEDED : NOT_FOUND;
 }
 
-async function stellarLookup(hash: string): Promise<TxLookup> {
+async function stellarLookup(hash: string, deadline: TxDeadline | undefined): Promise<TxLookup> {
+  const found = await stellarTransaction(hash);
+  if (found.status !== 'not-found' || deadline?.kind !== 'time-bound') return found;
+  // A ledger that closed after its time bound is in Horizon's history: none later may apply it.
+  const root = await fetchJson<{ history_latest_ledger_closed_at?: unknown }>(`${endpointOf('xlm')}/`, { timeoutMs: LOOKUP_TIMEOUT_MS });
+  const closedAt = typeof root?.history_latest_ledger_closed_at === 'string' ? Date.parse(root.history_latest_ledger_closed_at) : NaN;
+  if (!Number.isFinite(closedAt)) throw new Error('Unreadable Horizon root: no latest ledger close time');
+  return expiredUnlessFound(Math.floor(closedAt / 1000) > deadline.maxTime, () => stellarTransaction(hash));
+}
+
+async function stellarTransaction(hash: string): Promise<TxLookup> {
   const tx = await getOrNull<{ successful?: unknown; result_xdr?: unknown }>(`${endpointOf('xlm')}/transactions/${encodeURIComponent(hash)}`);
   if (!tx) return NOT_FOUND;
   if (tx.successful === true) return SUCCEEDED;
@@ -73,7 +118,23 @@ async function stellarLookup(hash: string): Promise<TxLookup> {
   throw new Error('Unreadable Horizon transaction');
 }
 
-async function xrplLookup(hash: string): Promise<TxLookup> {
+async function xrplLookup(hash: string, deadline: TxDeadline | undefined): Promise<TxLookup> {
+  const found = await xrplTransaction(hash);
+  if (found.status !== 'not-found' || deadline?.kind !== 'last-ledger') return found;
+  // A validated ledger beyond its LastLedgerSequence: no later ledger may hold it.
+  const body = await fetchJson<{ result?: { info?: { validated_ledger?: { seq?: unknown } } } }>(settings.xrplRpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method: 'server_info', params: [{}] }),
+    timeoutMs: LOOKUP_TIMEOUT_MS,
+  });
+  const seq = body?.result?.info?.validated_ledger?.seq;
+  // A server without a validated ledger (still syncing) cannot say.
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) return NOT_FOUND;
+  return expiredUnlessFound(seq > deadline.lastLedgerSequence, () => xrplTransaction(hash));
+}
+
+async function xrplTransaction(hash: string): Promise<TxLookup> {
   const body = await fetchJson<{ result?: { error?: unknown; validated?: unknown; meta?: { TransactionResult?: unknown } } }>(settings.xrplRpcUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -103,13 +164,18 @@ export function isLookupChain(chain: unknown): chain is string {
   return typeof chain === 'string' && (['btc', 'sol', 'xlm', 'xrp', 'osmo', 'atom', 'scrt'].includes(chain) || (EVM_CHAIN_KEYS as readonly string[]).includes(chain));
 }
 
-/** Look `hash` up on `chain` (a chain key: btc, eth…, sol, xlm, xrp, osmo, atom, scrt). */
-export async function lookupTxByHash(chain: string, hash: string): Promise<TxLookup> {
-  if (chain === 'btc') return bitcoinLookup(hash);
+/**
+ * Look `hash` up on `chain` (a chain key: btc, eth…, sol, xlm, xrp, osmo, atom, scrt). With the
+ * deadline it was signed with (as stored: anything that is not one is ignored), a transaction
+ * past it and found nowhere has failed, with nothing paid.
+ */
+export async function lookupTxByHash(chain: string, hash: string, deadline?: unknown): Promise<TxLookup> {
+  const signedWith = readTxDeadline(deadline);
+  if (chain === 'btc') return bitcoinLookup(hash, signedWith);
   if ((EVM_CHAIN_KEYS as readonly string[]).includes(chain)) return evmLookup(chain as keyof typeof CHAIN_CONFIGS, hash);
-  if (chain === 'sol') return solanaLookup(hash);
-  if (chain === 'xlm') return stellarLookup(hash);
-  if (chain === 'xrp') return xrplLookup(hash);
+  if (chain === 'sol') return solanaLookup(hash, signedWith);
+  if (chain === 'xlm') return stellarLookup(hash, signedWith);
+  if (chain === 'xrp') return xrplLookup(hash, signedWith);
   if (chain === 'osmo') return cosmosLookup(settings.osmosisLcdUrl, hash);
   if (chain === 'atom') return cosmosLookup(settings.cosmosHubRestUrl, hash);
   if (chain === 'scrt') return cosmosLookup(endpointOf('scrt'), hash);

@@ -14,7 +14,8 @@ import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { btcP2pkhAddress, secp256k1KeyOf, type Secp256k1Key } from './derive.js';
 import { broadcastSigned, httpRefused, isRefusingStatus } from './send-outcome.js';
-import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
+import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult, TxDeadline } from './types.js';
+import { withDeadline } from './deadline.js';
 
 const ECPair = ECPairFactory(ecc);
 // Taproot outputs need the curve library; set once here so any send can pay one.
@@ -121,6 +122,7 @@ export class BTCWallet implements ChainAdapter {
   }
 
   async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', _memo?: string): Promise<SendResult> {
+    let deadline: TxDeadline | undefined;
     try {
       if (!this.validateAddress(to)) throw new InvalidAddressError('btc', to);
       const net = btcNetwork(network);
@@ -135,6 +137,7 @@ export class BTCWallet implements ChainAdapter {
       const target = toSendableBaseUnits(amount, 8);
       const need = target + BTC_FEE_SATS;
       const psbt = new bitcoin.Psbt({ network: net });
+      const spent: string[] = [];
       let total = 0n;
       for (const utxo of utxos) {
         if (total >= need) break;
@@ -150,6 +153,7 @@ export class BTCWallet implements ChainAdapter {
         const out = prev.outs[utxo.vout];
         if (!out) throw new Error(`Previous transaction ${utxo.txid} has no output ${utxo.vout}`);
         psbt.addInput({ hash: utxo.txid, index: utxo.vout, nonWitnessUtxo: hexCodec.decode(hex.toLowerCase()) });
+        spent.push(`${prev.getId()}:${utxo.vout}`);
         total += out.value;
       }
       if (total < need) throw new Error(`Insufficient funds. Need ${need} sats, have ${total} sats`);
@@ -163,9 +167,11 @@ export class BTCWallet implements ChainAdapter {
       psbt.finalizeAllInputs();
       const tx = psbt.extractTransaction();
       const txid = tx.getId();
-      return await this.broadcast(api, tx.toHex(), txid, network);
+      // A send without a verdict ends failed once a block holds another spend of one of its inputs.
+      deadline = { kind: 'inputs', outpoints: spent };
+      return withDeadline(await this.broadcast(api, tx.toHex(), txid, network), deadline);
     } catch (err) {
-      if (err instanceof SentNotConfirmedError) return err.toResult();
+      if (err instanceof SentNotConfirmedError) return withDeadline(err.toResult(), deadline);
       return { success: false, error: messageOf(err) || 'Failed to send Bitcoin' };
     }
   }

@@ -22,7 +22,7 @@ import type { SolanaStandIn } from '../../devnet/solana/standin.js';
 import type { StellarState } from '../../devnet/stellar/standin.js';
 import type { SecretState } from '../../devnet/secret/standin.js';
 import type { CosmosStandIn } from '../../devnet/cosmos/standin.js';
-import { ABANDON_ADDRESSES, BTC_EXAMPLE_ADDRESS, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
+import { ABANDON_ADDRESSES, BTC_EXAMPLE_ADDRESS, SEP5_TEST1_ACCOUNT, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
 import { BTCWallet } from './btc-wallet.js';
 import { EVMWallet } from './evm-wallet.js';
 import { SOLWallet } from './sol-wallet.js';
@@ -242,14 +242,43 @@ const evmRows = Object.entries(EVM_PATHS).flatMap(([path, p]): [string, AnswerCa
 });
 
 const xlmSend = { standIn: () => horizon, broadcast: horizonBroadcast, hashOf: stellarHash };
+/** Runs `change` once, when the next submission reaches the stand-in (after the send's own checks). */
+const beforeNextSubmission = (change: () => void) => {
+  horizon.state.beforeSubmit = () => {
+    horizon.state.beforeSubmit = undefined;
+    change();
+  };
+};
+const xlmGone = Keypair.random().publicKey();
+let xlmSenderBalance = 0n;
 const xlmRows: [string, AnswerCase][] = [
   [
-    'XLM send: tx_failed (op_no_destination), applied in a ledger',
-    { ...xlmSend, send: () => new XLMWallet().send(SEP5_TEST1_PHRASE, Keypair.random().publicKey(), '1'), expected: failure('Transaction failed: tx_failed (op_no_destination)', true) },
+    'XLM send: tx_failed (op_no_destination), applied in a ledger (the recipient merged away after the check)',
+    {
+      ...xlmSend,
+      arrange: () => {
+        horizon.state.fund(xlmGone, 50_000_000n);
+        beforeNextSubmission(() => horizon.state.accounts.delete(xlmGone));
+      },
+      send: () => new XLMWallet().send(SEP5_TEST1_PHRASE, xlmGone, '1'),
+      expected: failure('Transaction failed: tx_failed (op_no_destination)', true),
+    },
   ],
   [
-    'XLM send: tx_failed (op_underfunded), applied in a ledger',
-    { ...xlmSend, send: () => new XLMWallet().send(SEP5_TEST1_PHRASE, xlmTo, '5000'), expected: failure('Insufficient funds for transaction + fees', true) },
+    'XLM send: tx_failed (op_underfunded), applied in a ledger (the balance spent elsewhere after the check)',
+    {
+      ...xlmSend,
+      arrange: () => {
+        const sender = horizon.state.accounts.get(SEP5_TEST1_ACCOUNT)!;
+        xlmSenderBalance = sender.balance;
+        beforeNextSubmission(() => (sender.balance = 30_000_000n));
+      },
+      tidy: () => {
+        horizon.state.accounts.get(SEP5_TEST1_ACCOUNT)!.balance = xlmSenderBalance;
+      },
+      send: () => new XLMWallet().send(SEP5_TEST1_PHRASE, xlmTo, '4'),
+      expected: failure('Insufficient funds for transaction + fees', true),
+    },
   ],
   ...(
     [

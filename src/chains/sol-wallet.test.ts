@@ -112,14 +112,35 @@ describe('SOLWallet send', () => {
     expect(sol.log.length).toBe(calls);
   });
 
+  // The rent-exempt minimum of an account without data, as the runtime itself reckons it.
+  const rentMinimum = () => (Number(sol.state.svm.minimumBalanceForRentExemption(0n)) / 1e9).toFixed(9).replace(/0+$/, '');
   test.each([
-    ['more than the balance', () => recipient, '1000', 'Insufficient SOL for transaction + fees'],
-    ['a new account left below rent', () => Keypair.generate().publicKey.toBase58(), '0.000000001', 'Insufficient SOL for transaction + fees'],
-    ['an amount that is not a decimal', () => recipient, '1e3', 'Invalid amount: 1e3'],
-  ])('%s: %s', async (_case, to, amount, error) => {
+    ['more than the balance', () => recipient, () => '1000', () => 'Insufficient SOL for transaction + fees'],
+    [
+      'a new account left below rent (one lamport)',
+      () => Keypair.generate().publicKey.toBase58(),
+      () => '0.000000001',
+      () => `The recipient is a new Solana account: it must receive at least the rent-exempt minimum of ${rentMinimum()} SOL to be created. Nothing was sent`,
+    ],
+    [
+      'a new account left below rent (0.0005 SOL, the wallet holding plenty)',
+      () => Keypair.generate().publicKey.toBase58(),
+      () => '0.0005',
+      () => `The recipient is a new Solana account: it must receive at least the rent-exempt minimum of ${rentMinimum()} SOL to be created. Nothing was sent`,
+    ],
+    [
+      'the sender left with one lamport',
+      () => recipient,
+      () => ((Number(sol.state.lamportsOf(sender) - FEE - 1n) / 1e9).toFixed(9)),
+      () => `This send would leave your SOL account below the rent-exempt minimum of ${rentMinimum()} SOL; send less, or keep at least that much. Nothing was sent`,
+    ],
+    ['an amount that is not a decimal', () => recipient, () => '1e3', () => 'Invalid amount: 1e3'],
+  ])('%s: refused, nothing moves', async (_case, to, amount, error) => {
     const before = sol.state.lamportsOf(sender);
-    expect(await wallet.send(SEP5_1, to(), amount)).toEqual({ success: false, error });
+    const records = sol.state.records.size;
+    expect(await wallet.send(SEP5_1, to(), amount())).toEqual({ success: false, error: error() });
     expect(sol.state.lamportsOf(sender)).toBe(before);
+    expect(sol.state.records.size).toBe(records);
   });
 
   test('a sender without an account gets the runtime message', async () => {

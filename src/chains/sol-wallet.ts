@@ -12,12 +12,13 @@ import {
 } from '@solana/web3.js';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { toBaseUnits, toSendableBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
+import { fromBaseUnits, toBaseUnits, toSendableBaseUnits, formatBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, ed25519KeyOf } from './derive.js';
 import { broadcastSigned, isRefusingStatus } from './send-outcome.js';
-import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
+import type { BalanceRecord, ChainAdapter, Network, SendResult, TxDeadline } from './types.js';
+import { withDeadline } from './deadline.js';
 
 const COMMITMENT = 'confirmed';
 
@@ -31,8 +32,28 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
+/**
+ * The account a refusal names as left below the rent-exempt minimum ("Transaction results in
+ * an account (1) with insufficient funds for rent"): 0 is the sender (the fee payer), any
+ * other the recipient. Undefined when the refusal is of another kind.
+ */
+export function rentShortAccount(err: unknown): number | undefined {
+  const m = /account \((\d+)\) with insufficient funds for rent/i.exec(messageOf(err));
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The user's text for a transfer that would leave an account below the rent-exempt minimum. */
+export function solRentText(account: number, minimumLamports?: bigint): string {
+  const minimum = minimumLamports !== undefined ? ` of ${fromBaseUnits(minimumLamports, 9)} SOL` : '';
+  return account === 0
+    ? `This send would leave your SOL account below the rent-exempt minimum${minimum}; send less, or keep at least that much. Nothing was sent`
+    : `The recipient is a new Solana account: it must receive at least the rent-exempt minimum${minimum} to be created. Nothing was sent`;
+}
+
 /** The user's text for a send that failed before it left or that the node refused. */
 export function solSendErrorText(err: unknown): string {
+  const rentShort = rentShortAccount(err);
+  if (rentShort !== undefined) return solRentText(rentShort);
   const message = messageOf(err);
   // Validators write "Blockhash not found"; match regardless of case. The System Program
   // words an over-spend "insufficient lamports" in its logs, the same shortage of SOL.
@@ -117,6 +138,7 @@ export class SOLWallet implements ChainAdapter {
 
   async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', _memo?: string): Promise<SendResult> {
     let signature: string | null = null;
+    let deadline: TxDeadline | undefined;
     try {
       if (!isSolanaAddress(to)) throw new InvalidAddressError('sol', to);
       const recipient = new PublicKey(to);
@@ -130,17 +152,31 @@ export class SOLWallet implements ChainAdapter {
       tx.sign(keypair);
       // Known before it leaves, so a later failure can still name the transaction.
       const sig = base58.encode(tx.signature!);
+      // Past this height no block may include it: a lookup that then finds nothing is final.
+      deadline = { kind: 'block-height', lastValidBlockHeight };
       await broadcastSigned(sig, () => connection.sendRawTransaction(tx.serialize(), { preflightCommitment: COMMITMENT }), {
         refused: solNodeRefused,
         explorerUrl: this.getExplorerUrl(sig, network),
       });
       signature = sig;
-      return await this.confirm(connection, sig, blockhash, lastValidBlockHeight, network);
+      return withDeadline(await this.confirm(connection, sig, blockhash, lastValidBlockHeight, network), deadline);
     } catch (err) {
-      if (err instanceof SentNotConfirmedError) return err.toResult();
+      if (err instanceof SentNotConfirmedError) return withDeadline(err.toResult(), deadline);
+      const rentShort = signature ? undefined : rentShortAccount(err);
+      if (rentShort !== undefined) return { success: false, error: solRentText(rentShort, await this.rentExemptMinimum(network)) };
       const error = solSendErrorText(err);
-      if (signature) return SentNotConfirmedError.because(error, signature, this.getExplorerUrl(signature, network)).toResult();
+      if (signature) return withDeadline(SentNotConfirmedError.because(error, signature, this.getExplorerUrl(signature, network)).toResult(), deadline);
       return { success: false, error };
+    }
+  }
+
+  /** The rent-exempt minimum of a plain account (no data), or undefined when the node cannot say. */
+  private async rentExemptMinimum(network: Network): Promise<bigint | undefined> {
+    try {
+      const lamports = await this.getConnection(network).getMinimumBalanceForRentExemption(0, COMMITMENT);
+      return Number.isSafeInteger(lamports) && lamports > 0 ? BigInt(lamports) : undefined;
+    } catch {
+      return undefined;
     }
   }
 

@@ -20,8 +20,20 @@ export interface BalanceRecord {
   lastUpdated: number;
 }
 
+/**
+ * What a signed transaction ends with when it is never applied, so that a later lookup of its
+ * hash can tell "never, nothing was paid" from "not yet": Stellar's time bound (unix seconds),
+ * the XRP Ledger's LastLedgerSequence, Solana's last valid block height; for Bitcoin, the
+ * outputs it spends ("txid:vout"), which another transaction can spend instead.
+ */
+export type TxDeadline =
+  | { kind: 'time-bound'; maxTime: number }
+  | { kind: 'last-ledger'; lastLedgerSequence: number }
+  | { kind: 'block-height'; lastValidBlockHeight: number }
+  | { kind: 'inputs'; outpoints: string[] };
+
 export type SendResult =
-  | { success: true; txHash: string; explorerUrl: string; error?: undefined }
+  | { success: true; txHash: string; explorerUrl: string; error?: undefined; deadline?: TxDeadline }
   | {
       success: false;
       error: string;
@@ -30,6 +42,8 @@ export type SendResult =
       explorerUrl?: string;
       /** True when it left the device but its outcome is not known yet (see SentNotConfirmedError). */
       notConfirmed?: true;
+      /** The deadline the transaction was signed with, when it left the device. */
+      deadline?: TxDeadline;
     };
 
 export interface ChainAdapter {

@@ -172,8 +172,16 @@ describe('XLMWallet send', () => {
     [
       'tx_insufficient_balance',
       'Insufficient XLM balance',
-      // 1 XLM is this account's reserve; 50 stroops above it cannot pay the 100-stroop fee.
-      async () => horizon.state.setAccount(await wallet.deriveAddress(ABANDON_PHRASE), { balance: 10_000_050n }),
+      // Spent elsewhere between our lookup and the submission: 50 stroops above the account's
+      // 1 XLM reserve cannot pay the 100-stroop fee.
+      async () => {
+        const id = await wallet.deriveAddress(ABANDON_PHRASE);
+        horizon.state.setAccount(id, { balance: textToStroops('10') });
+        horizon.state.beforeSubmit = () => {
+          horizon.state.accounts.get(id)!.balance = 10_000_050n;
+          horizon.state.beforeSubmit = undefined;
+        };
+      },
     ],
     [
       'tx_bad_seq',
@@ -193,28 +201,116 @@ describe('XLMWallet send', () => {
     const before = account(id)!.balance;
     const calls = horizon.log.length;
     expect(await wallet.send(ABANDON_PHRASE, recipient, '0.5')).toEqual({ success: false, error });
-    expect(account(id)!.balance).toBe(before);
+    expect(account(id)!.balance).toBe(before === textToStroops('10') ? 10_000_050n : before);
     expect((horizon.log.slice(calls).find((r) => r.method === 'POST') as { json?: { tx?: string } } | undefined)?.json?.tx).toBeTruthy();
     expect(code).toMatch(/^tx_/);
   });
 
-  // Both fail inside a ledger (op_underfunded, op_no_destination): the fee is charged and the
-  // hash is kept, the amount does not move.
+  // What changed between the checks and the ledger fails inside it (op_underfunded,
+  // op_no_destination): the fee is charged and the hash is kept, the amount does not move.
   test.each([
-    ['more than the balance', () => recipient, '5000', 'Insufficient funds for transaction + fees'],
-    ['a recipient account that does not exist', fresh, '1', 'Transaction failed: tx_failed (op_no_destination)'],
-  ])('%s is applied as failed', async (_case, target, amount, error) => {
-    const to = target();
-    const before = [account(sender)!.balance, account(to)?.balance];
-    const r = await wallet.send(SEP5_1, to, amount);
+    ['the balance spent elsewhere meanwhile', (from: string) => (account(from)!.balance = textToStroops('3')), 'Insufficient funds for transaction + fees'],
+    ['the recipient account merged away meanwhile', (_from: string, to: string) => horizon.state.accounts.delete(to), 'Transaction failed: tx_failed (op_no_destination)'],
+  ])('%s: applied as failed', async (_case, change, error) => {
+    const phrase = ABANDON_PHRASE.replace('about', 'wrong');
+    const from = horizon.state.setAccount(await wallet.deriveAddress(phrase), { balance: textToStroops('10') }).id;
+    const to = horizon.state.fund(fresh(), textToStroops('5')).id;
+    horizon.state.beforeSubmit = () => {
+      change(from, to);
+      horizon.state.beforeSubmit = undefined;
+    };
+    const r = await wallet.send(phrase, to, '4');
     expect(r).toEqual({
       success: false,
       error,
       txHash: expect.stringMatching(/^[0-9a-f]{64}$/),
       explorerUrl: `https://stellar.expert/explorer/public/tx/${r.txHash}`,
     });
-    expect([account(sender)!.balance, account(to)?.balance]).toEqual([before[0]! - FEE, before[1]]);
+    const underfunded = error.includes('Insufficient');
+    expect([account(from)!.balance, account(to)?.balance ?? null]).toEqual([(underfunded ? textToStroops('3') : textToStroops('10')) - FEE, underfunded ? textToStroops('5') : null]);
     expect(horizon.state.transactions.get(r.txHash!)?.successful).toBe(false);
+  });
+
+  // Refused before anything is signed: the stand-in sees no submission and nothing moves.
+  test.each([
+    [
+      'more than the balance less the minimum balance and the fee',
+      async () => {
+        const phrase = ABANDON_PHRASE.replace('about', 'wrong');
+        horizon.state.setAccount(await wallet.deriveAddress(phrase), { balance: textToStroops('100') });
+        return { from: phrase, to: recipient, amount: () => '5000' };
+      },
+      () =>
+        'Insufficient XLM balance: sending 5000 XLM and the fee of 0.00001 XLM needs 5001.00001 XLM, as the account must keep its minimum balance of 1 XLM; it holds 100 XLM, 4901.00001 XLM short. Nothing was sent',
+    ],
+    [
+      'one stroop above what a holder of two other assets may spend ((2 + 2 subentries) × 0.5 XLM kept)',
+      async () => {
+        const phrase = ABANDON_PHRASE.replace('about', 'zoo');
+        const id = await wallet.deriveAddress(phrase);
+        const asset = (code: string) => ({ balance: '1.0000000', asset_type: 'credit_alphanum4', asset_code: code, asset_issuer: SEP5_1_ACCOUNT });
+        horizon.state.setAccount(id, { balance: textToStroops('10'), otherBalances: [asset('USD'), asset('EUR')] });
+        // 10 XLM less (2 + 2) × 0.5 XLM less the fee leaves 7.99999 XLM to send.
+        return { from: phrase, to: recipient, amount: () => '7.9999901' };
+      },
+      () =>
+        'Insufficient XLM balance: sending 7.9999901 XLM and the fee of 0.00001 XLM needs 10.0000001 XLM, as the account must keep its minimum balance of 2 XLM; it holds 10 XLM, 0.0000001 XLM short. Nothing was sent',
+    ],
+    [
+      'to an account that does not exist yet',
+      async () => ({ from: SEP5_1, to: fresh(), amount: () => '1' }),
+      (to: string) =>
+        `The recipient account ${to} does not exist yet on the Stellar network: it must first be created with at least the network's minimum balance (1 XLM). Nothing was sent`,
+    ],
+  ])('%s: refused, nothing signed or submitted', async (_case, prepare, error: (to: string) => string) => {
+    const { from, to, amount } = await prepare();
+    const id = await wallet.deriveAddress(from);
+    const before = account(id)!.balance;
+    const calls = horizon.log.length;
+    const txs = horizon.state.transactions.size;
+    const r = await wallet.send(from, to, amount());
+    expect(r).toEqual({ success: false, error: error(to) });
+    expect(horizon.log.slice(calls).filter((q) => q.method === 'POST')).toEqual([]);
+    expect(horizon.state.transactions.size).toBe(txs);
+    expect(account(id)!.balance).toBe(before);
+    expect(account(to)?.balance ?? null).toBe(to === recipient ? account(recipient)!.balance : null);
+  });
+
+  test('the same account may send exactly what it can spend', async () => {
+    const phrase = ABANDON_PHRASE.replace('about', 'zoo');
+    const id = await wallet.deriveAddress(phrase);
+    horizon.state.setAccount(id, { balance: textToStroops('10') });
+    const r = await wallet.send(phrase, recipient, '8.99999');
+    expect(r.success).toBe(true);
+    expect(account(id)!.balance).toBe(textToStroops('1'));
+  });
+
+  test('a held lookup of the sender account ends the send within its bound, with nothing sent', async () => {
+    const before = account(sender)!.balance;
+    const calls = horizon.log.length;
+    horizon.fail({ path: `/accounts/${sender}`, hang: true, times: 1 });
+    const undo = overrideSettings({ xlmSubmitTimeoutMs: 300 });
+    try {
+      expect(await wallet.send(SEP5_1, recipient, '1')).toEqual({ success: false, error: 'no answer from Horizon within 300 ms' });
+    } finally {
+      undo();
+    }
+    expect(horizon.log.slice(calls).map((q) => `${q.method} ${q.path}`)).toEqual([`GET /accounts/${sender}`]);
+    expect(account(sender)!.balance).toBe(before);
+  });
+
+  test("Horizon's transaction_malformed answer reaches the user as its title and detail", async () => {
+    // Horizon's answer to an envelope it cannot read: a problem document, no result codes.
+    const problem = {
+      type: 'https://stellar.org/horizon-errors/transaction_malformed',
+      title: 'Transaction Malformed',
+      status: 400,
+      detail: 'Horizon could not decode the transaction envelope in this request. A transaction should be an XDR TransactionEnvelope struct encoded using base64.  The envelope read from this request is echoed in the `extras.envelope_xdr` field of this response for your convenience.',
+      extras: { envelope_xdr: 'AAAA' },
+    };
+    horizon.fail({ path: '/transactions', status: 400, text: JSON.stringify(problem), contentType: 'application/problem+json; charset=utf-8', times: 1 });
+    const r = await wallet.send(SEP5_1, recipient, '1');
+    expect(r).toEqual({ success: false, error: `Transaction Malformed: ${problem.detail}` });
   });
 
   test('a sender whose account does not exist fails at its loading with the library message', async () => {

@@ -13,31 +13,52 @@ import {
 } from '@stellar/stellar-sdk';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, NetworkError, SentNotConfirmedError } from '../wallet/errors.js';
-import { formatBaseUnits, toBaseUnits, toSendableBaseUnits, zeroFormatted } from './amount.js';
+import { formatBaseUnits, fromBaseUnits, toBaseUnits, toSendableBaseUnits, zeroFormatted } from './amount.js';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, ed25519KeyOf } from './derive.js';
 import { broadcastSigned, isRefusingStatus } from './send-outcome.js';
-import type { BalanceRecord, ChainAdapter, Network, SendResult } from './types.js';
+import type { BalanceRecord, ChainAdapter, Network, SendResult, TxDeadline } from './types.js';
+import { withDeadline } from './deadline.js';
 
 /** A text memo holds at most 28 bytes of UTF-8. */
 const MEMO_BYTES = 28;
 const VALID_SECONDS = 30;
+/** The network's base reserve: an account keeps (2 + its subentries) of them. */
+const BASE_RESERVE_STROOPS = 5_000_000n;
+const STROOP_DECIMALS = 7;
 
 interface ResultCodes {
   transaction?: string;
   operations?: string[];
 }
 
+interface Problem {
+  title?: unknown;
+  detail?: unknown;
+  extras?: { result_codes?: ResultCodes };
+}
+
 type HorizonFailure = {
   message?: string;
   code?: string;
-  response?: { status?: number; data?: { extras?: { result_codes?: ResultCodes } }; extras?: { result_codes?: ResultCodes } };
+  /** The HTTP client's response (body in `data`), or the SDK's BadResponseError body itself. */
+  response?: Problem & { status?: number; data?: Problem };
 };
 
 function resultCodes(err: unknown): ResultCodes | undefined {
   const r = (err as HorizonFailure)?.response;
   return r?.data?.extras?.result_codes ?? r?.extras?.result_codes;
+}
+
+/** Horizon's problem document ("Transaction Malformed" and its detail), when it gave one. */
+function problemText(err: unknown): string | undefined {
+  const r = (err as HorizonFailure)?.response;
+  const problem = r?.data && typeof r.data === 'object' ? r.data : r;
+  const title = typeof problem?.title === 'string' ? problem.title.trim() : '';
+  const detail = typeof problem?.detail === 'string' ? problem.detail.trim() : '';
+  if (!title) return undefined;
+  return detail ? `${title}: ${detail}` : title;
 }
 
 function isNotFound(err: unknown): boolean {
@@ -74,6 +95,10 @@ export function xlmSendErrorText(err: unknown): string {
     const text = codesText(codes);
     if (text) return `Transaction failed: ${text}`;
   }
+  // A refusal without result codes (a malformed envelope, say): Horizon's own title and
+  // detail say why, where the HTTP client would only say "status code 400".
+  const problem = (err as HorizonFailure)?.response?.status === 400 ? problemText(err) : undefined;
+  if (problem) return problem;
   const message = err instanceof Error ? err.message : '';
   return message || 'Failed to send Stellar';
 }
@@ -91,7 +116,10 @@ export function cutMemo(memo: string): string {
   return out;
 }
 
-/** The submission, or a time-out error once the bound passed (the SDK's own bound is a minute). */
+/**
+ * The request's answer, or a time-out error once the submission's bound passed (the SDK sets
+ * no bound of its own on lookups, and a minute on submissions).
+ */
 async function withinSubmitBound<T>(submission: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const ms = settings.xlmSubmitTimeoutMs;
@@ -104,6 +132,46 @@ async function withinSubmitBound<T>(submission: Promise<T>): Promise<T> {
     ]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** The user's amount and text of an XLM figure in stroops ("1.5", "0.00001"). */
+const xlm = (stroops: bigint) => fromBaseUnits(stroops, STROOP_DECIMALS);
+
+/**
+ * A payment the ledger would apply as failed (fee charged) for want of funds: the account
+ * must keep its minimum balance, (2 + subentries, sponsorships counted) × the base reserve,
+ * plus what its open offers have promised, and pay the fee.
+ */
+function refuseBelowMinimumBalance(account: Horizon.AccountResponse, amount: bigint): void {
+  const native = account.balances.find((b) => b.asset_type === 'native');
+  const balance = native ? toBaseUnits(native.balance, STROOP_DECIMALS) : 0n;
+  const selling = native && 'selling_liabilities' in native && native.selling_liabilities ? toBaseUnits(native.selling_liabilities, STROOP_DECIMALS) : 0n;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? BigInt(v) : 0n);
+  const entries = 2n + count(account.subentry_count) + count(account.num_sponsoring) - count(account.num_sponsored);
+  const minimum = (entries > 0n ? entries : 0n) * BASE_RESERVE_STROOPS;
+  const fee = BigInt(BASE_FEE);
+  const needed = amount + fee + minimum + selling;
+  if (needed <= balance) return;
+  const kept = selling > 0n ? `its minimum balance of ${xlm(minimum)} XLM and ${xlm(selling)} XLM held by its offers` : `its minimum balance of ${xlm(minimum)} XLM`;
+  throw new Error(
+    `Insufficient XLM balance: sending ${xlm(amount)} XLM and the fee of ${xlm(fee)} XLM needs ${xlm(needed)} XLM, as the account must keep ${kept}; it holds ${xlm(balance)} XLM, ${xlm(needed - balance)} XLM short. Nothing was sent`,
+  );
+}
+
+/**
+ * A payment to an account that does not exist fails in the ledger (op_no_destination) with the
+ * fee charged: it is refused here. A lookup that fails or is not answered within the bound is
+ * a send that never left.
+ */
+async function refuseMissingDestination(server: Horizon.Server, to: string): Promise<void> {
+  try {
+    await withinSubmitBound(server.loadAccount(to));
+  } catch (err) {
+    if (!isNotFound(err)) throw err;
+    throw new Error(
+      `The recipient account ${to} does not exist yet on the Stellar network: it must first be created with at least the network's minimum balance (1 XLM). Nothing was sent`,
+    );
   }
 }
 
@@ -158,6 +226,8 @@ export class XLMWallet implements ChainAdapter {
 
   async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', memo?: string): Promise<SendResult> {
     let hash: string | null = null;
+    // Signed to be valid until its time bound: past it, a lookup that finds nothing is final.
+    let deadline: TxDeadline | undefined;
     try {
       if (!this.validateAddress(to)) throw new InvalidAddressError('xlm', to);
       // The SDK reads the amount as a number of any notation ("1e3" would pay 1000 XLM);
@@ -166,7 +236,9 @@ export class XLMWallet implements ChainAdapter {
       toSendableBaseUnits(String(amount), 7);
       const keypair = await this.deriveKeypair(mnemonic);
       const server = this.getServer(network);
-      const account = await server.loadAccount(keypair.publicKey());
+      const account = await withinSubmitBound(server.loadAccount(keypair.publicKey()));
+      refuseBelowMinimumBalance(account, toBaseUnits(String(amount), STROOP_DECIMALS));
+      await refuseMissingDestination(server, to);
       const builder = new TransactionBuilder(account, { fee: BASE_FEE, networkPassphrase: this.passphrase(network) })
         .addOperation(Operation.payment({ destination: to, asset: Asset.native(), amount: String(amount) }))
         .setTimeout(VALID_SECONDS);
@@ -176,6 +248,7 @@ export class XLMWallet implements ChainAdapter {
       // Known before it leaves, so an unanswered submission can still name the transaction.
       const txHash = tx.hash().toString('hex');
       hash = txHash;
+      deadline = { kind: 'time-bound', maxTime: Number(tx.timeBounds?.maxTime ?? 0) };
       const explorerUrl = this.getExplorerUrl(txHash, network);
       // The SDK's check that the recipient takes payments without a memo asks Horizon before
       // the POST: run it here (as long as a submission may take), so its refusal, failure or
@@ -188,11 +261,11 @@ export class XLMWallet implements ChainAdapter {
       });
       // Success only when Horizon names the very transaction signed here.
       if ((answer as { hash?: unknown } | null)?.hash !== txHash) {
-        return SentNotConfirmedError.because('Horizon answered without this transaction', txHash, explorerUrl).toResult();
+        return withDeadline(SentNotConfirmedError.because('Horizon answered without this transaction', txHash, explorerUrl).toResult(), deadline);
       }
       return { success: true, txHash, explorerUrl };
     } catch (err) {
-      if (err instanceof SentNotConfirmedError) return err.toResult();
+      if (err instanceof SentNotConfirmedError) return withDeadline(err.toResult(), deadline);
       const error = xlmSendErrorText(err);
       // tx_failed: applied in a ledger (fee charged) with a failing operation; keep its hash.
       if (hash && resultCodes(err)?.transaction === 'tx_failed') return { success: false, error, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };

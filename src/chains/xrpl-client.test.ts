@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { decode } from 'ripple-binary-codec';
 import { overrideSettings } from '../config/settings.js';
 import { startXrplStandIn, type XrplStandIn } from '../../devnet/xrpl/standin.js';
@@ -29,6 +29,9 @@ beforeEach(() => {
   xrpl.state.held.length = 0;
   xrpl.state.garbleNextSubmitReply = false;
   xrpl.state.hideValidatedLedger = false;
+  xrpl.state.beforeSubmit = undefined;
+  xrpl.state.nextValidatedAs = undefined;
+  xrpl.state.neverValidateNext = 0;
   xrpl.log.length = 0;
   xrpl.fund(SENDER, '100');
 });
@@ -56,7 +59,8 @@ describe('sendXRP on the stand-in', () => {
     const validated = xrpl.state.validatedSeq;
     const r = await sendXRP(RECIPIENT, '1.5', ABANDON_PHRASE);
     expect(r).toEqual({ success: true, txHash: xrpl.state.submitted[0].hash, explorerUrl: `${EXPLORER}/transactions/${xrpl.state.submitted[0].hash}` });
-    expect(methods()).toEqual(['server_info', 'account_info', 'fee', 'submit']);
+    // Done only once a validated ledger holds it: the stand-in validates at once.
+    expect(methods()).toEqual(['server_info', 'account_info', 'fee', 'submit', 'tx']);
     const tx = lastBlob();
     expect(tx).toMatchObject({ Amount: '1500000', Fee: '5000', Sequence: seq0, LastLedgerSequence: validated + 20, Destination: RECIPIENT });
     expect(xrpl.state.accounts.get(RECIPIENT)!.balance).toBe(1_500_000n);
@@ -132,8 +136,12 @@ describe('sendXRP on the stand-in', () => {
   });
 
   test('a held result (terINSUF_FEE_B) is not a refusal: the hash of the blob, and the server may still apply it', async () => {
-    // Too little to pay the fee now; the server holds the payment and tries it again.
-    xrpl.state.accounts.set(SENDER, { balance: 4_000n, sequence: 7 });
+    // Spent elsewhere after our checks, too little to pay the fee now; the server holds the payment and tries it again.
+    xrpl.state.accounts.set(SENDER, { balance: 100_000_000n, sequence: 7 });
+    xrpl.state.beforeSubmit = () => {
+      xrpl.state.accounts.get(SENDER)!.balance = 4_000n;
+      xrpl.state.beforeSubmit = undefined;
+    };
     xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
     const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
     expect(r).toMatchObject({ success: false, notConfirmed: true, explorerUrl: `${EXPLORER}/transactions/${r.txHash}` });
@@ -146,13 +154,93 @@ describe('sendXRP on the stand-in', () => {
   });
 
   test.each([
-    ['too little for a new account', '0.5', 'TX rejected: tecNO_DST_INSUF_XRP — Destination does not exist. Too little XRP sent to create it.'],
-    ['more than the balance above the reserve', '99.5', 'TX rejected: tecUNFUNDED_PAYMENT — Insufficient XRP balance to send.'],
-  ])('a tec result (%s) is a failure with its text and the hash of the ledger entry', async (_c, amount, error) => {
+    ['too little for a new account', () => {}, '0.5', 'TX rejected: tecNO_DST_INSUF_XRP — Destination does not exist. Too little XRP sent to create it.'],
+    [
+      'the balance spent elsewhere after the check',
+      () => {
+        xrpl.state.beforeSubmit = () => {
+          xrpl.state.accounts.get(SENDER)!.balance = 2_000_000n;
+          xrpl.state.beforeSubmit = undefined;
+        };
+      },
+      '1.5',
+      'TX rejected: tecUNFUNDED_PAYMENT — Insufficient XRP balance to send.',
+    ],
+  ])('a tec result (%s) is a failure with its text and the hash of the ledger entry', async (_c, arrange, amount, error) => {
+    arrange();
     const r = await sendXRP(RECIPIENT, amount, ABANDON_PHRASE);
     expect(r).toMatchObject({ success: false, error, txHash: xrpl.state.submitted[0].hash });
     // In the ledger and failed: a failure with its hash, not one waiting for a verdict.
     expect(r).not.toHaveProperty('notConfirmed');
+  });
+
+  // The account must keep its reserve: base reserve plus one increment per owned object, as the
+  // server's validated ledger sets them. Refused before signing: no submit, nothing moves.
+  test.each([
+    ['60 of 50 XRP', { balance: 50_000_000n }, {}, '60', 'sending 60 XRP and the fee of 0.005 XRP needs 61.005 XRP, as the account must keep its reserve of 1 XRP; it holds 50 XRP, 11.005 XRP short'],
+    ['one drop into the reserve', { balance: 100_000_000n }, {}, '98.995001', 'sending 98.995001 XRP and the fee of 0.005 XRP needs 100.000001 XRP, as the account must keep its reserve of 1 XRP; it holds 100 XRP, 0.000001 XRP short'],
+    [
+      "the server's own reserves, 3 owned objects",
+      { balance: 20_000_000n, ownerCount: 3 },
+      { reserveBase: 10_000_000n, reserveInc: 2_000_000n },
+      '4',
+      'sending 4 XRP and the fee of 0.005 XRP needs 20.005 XRP, as the account must keep its reserve of 16 XRP; it holds 20 XRP, 0.005 XRP short',
+    ],
+  ])('%s: refused with the shortfall, nothing signed', async (_c, account, reserves, amount, text) => {
+    const before = { base: xrpl.state.reserveBase, inc: xrpl.state.reserveInc };
+    Object.assign(xrpl.state, reserves);
+    try {
+      xrpl.state.accounts.set(SENDER, { sequence: 5, ...account });
+      xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+      const r = await sendXRP(RECIPIENT, amount, ABANDON_PHRASE);
+      expect(r).toEqual({ success: false, error: `Insufficient XRP balance: ${text}. Nothing was sent` });
+      expect(methods()).not.toContain('submit');
+      expect(xrpl.state.accounts.get(SENDER)!.balance).toBe(account.balance);
+    } finally {
+      xrpl.state.reserveBase = before.base;
+      xrpl.state.reserveInc = before.inc;
+    }
+  });
+
+  test('exactly what the reserve and fee leave is paid', async () => {
+    xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+    const r = await sendXRP(RECIPIENT, '98.995', ABANDON_PHRASE);
+    expect(r.success).toBe(true);
+    expect(xrpl.state.accounts.get(SENDER)!.balance).toBe(1_000_000n);
+  });
+
+  test('tesSUCCESS from submit whose validated result is a tec: a failure with the hash, the fee taken, nothing paid', async () => {
+    xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+    xrpl.state.nextValidatedAs = 'tecUNFUNDED_PAYMENT';
+    const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
+    const hash = xrpl.state.submitted[0].hash;
+    expect(r).toEqual({ success: false, error: 'TX rejected: tecUNFUNDED_PAYMENT', txHash: hash, explorerUrl: `${EXPLORER}/transactions/${hash}` });
+    expect([xrpl.state.accounts.get(SENDER)!.balance, xrpl.state.accounts.get(RECIPIENT)!.balance]).toEqual([100_000_000n - 5_000n, 1_000_000n]);
+  });
+
+  test('tesSUCCESS from submit never validated within the bound: sent, not confirmed, with its LastLedgerSequence', async () => {
+    onTestFinished(overrideSettings({ xrplConfirmTimeoutMs: 200, xrplConfirmPollMs: 20 }));
+    xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+    xrpl.state.neverValidateNext = 1;
+    const validated = xrpl.state.validatedSeq;
+    const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
+    const hash = xrpl.state.submitted[0].hash;
+    expect(r).toMatchObject({ success: false, notConfirmed: true, txHash: hash, deadline: { kind: 'last-ledger', lastLedgerSequence: validated + 20 } });
+    expect(r.error).toContain('no validated ledger holds it yet');
+    // Looked up more than once while it waited.
+    expect(methods().filter((m) => m === 'tx').length).toBeGreaterThan(1);
+  });
+
+  test('a wait that sees a validated ledger past its LastLedgerSequence stops at once', async () => {
+    onTestFinished(overrideSettings({ xrplConfirmTimeoutMs: 60_000, xrplConfirmPollMs: 20 }));
+    xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+    xrpl.state.neverValidateNext = 1;
+    xrpl.state.beforeSubmit = () => {
+      xrpl.state.beforeSubmit = undefined;
+      setTimeout(() => xrpl.closeLedgers(25), 50);
+    };
+    const r = await sendXRP(RECIPIENT, '2', ABANDON_PHRASE);
+    expect(r).toMatchObject({ success: false, notConfirmed: true, txHash: xrpl.state.submitted[0].hash });
   });
 
   test('a sender that does not exist yet fails with the server message', async () => {

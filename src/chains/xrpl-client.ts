@@ -4,11 +4,11 @@
  */
 import { settings } from '../config/settings.js';
 import { fetchWithTimeout, HttpError } from '../platform/http.js';
-import { formatBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
+import { formatBaseUnits, fromBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
 import { addressOfMnemonic, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
-import { SentNotConfirmedError } from '../wallet/errors.js';
+import { isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
 import { isRefusingStatus } from './send-outcome.js';
 import {
   decodeXrpBase58,
@@ -23,6 +23,9 @@ export { isValidXrpAddress, pubkeyToXRPAddress } from './xrpl-codec.js';
 export const XRP_PATH = DERIVATION_PATHS.xrp;
 const DROPS_DECIMALS = 6;
 const LEDGER_WINDOW = 20;
+/** The documented reserves (base 1 XRP, 0.2 XRP an owned object), for a server that gives none. */
+const DEFAULT_RESERVE_BASE_DROPS = 1_000_000n;
+const DEFAULT_RESERVE_INC_DROPS = 200_000n;
 
 export async function deriveXrpKeys(mnemonic: string): Promise<{ publicKey: Uint8Array; privateKey: Uint8Array }> {
   return secp256k1KeyOf(mnemonic, 'xrp');
@@ -83,9 +86,11 @@ export async function sendXRP(to: string, amount: string, mnemonic: string): Pro
     const account = pubkeyToXRPAddress(publicKey);
 
     const info = await xrpRpc('server_info', {});
-    const validatedSeq = Number((info.info as { validated_ledger?: { seq?: number } } | undefined)?.validated_ledger?.seq ?? 0);
+    const validated = (info.info as { validated_ledger?: ValidatedLedgerInfo } | undefined)?.validated_ledger;
+    const validatedSeq = Number(validated?.seq ?? 0);
     const acct = await xrpRpc('account_info', { account, ledger_index: 'current' });
-    const sequence = Number((acct.account_data as { Sequence?: number } | undefined)?.Sequence ?? 1);
+    const accountData = acct.account_data as { Sequence?: number; Balance?: unknown; OwnerCount?: unknown } | undefined;
+    const sequence = Number(accountData?.Sequence ?? 1);
     const fee = await xrpRpc('fee', {});
     const feeText = String((fee.drops as { median_fee?: string } | undefined)?.median_fee ?? '12');
     if (!/^\d+$/.test(feeText)) throw new Error(`XRPL RPC error: bad fee ${feeText}`);
@@ -95,9 +100,12 @@ export async function sendXRP(to: string, amount: string, mnemonic: string): Pro
       throw new Error(`XRP fee of ${formatBaseUnits(feeText, DROPS_DECIMALS, DROPS_DECIMALS)} XRP suggested by the server is above the limit of ${formatBaseUnits(maxFee, DROPS_DECIMALS, DROPS_DECIMALS)} XRP; nothing was sent`);
     }
 
+    refuseBelowReserve(accountData, validated, amountDrops, BigInt(feeText));
+
+    const lastLedgerSequence = validatedSeq + LEDGER_WINDOW;
     const fields: Omit<XrpPaymentFields, 'signature'> = {
       sequence,
-      lastLedgerSequence: validatedSeq + LEDGER_WINDOW,
+      lastLedgerSequence,
       amountDrops,
       feeDrops: BigInt(feeText),
       account,
@@ -105,10 +113,49 @@ export async function sendXRP(to: string, amount: string, mnemonic: string): Pro
       pubkey: publicKey,
     };
     const txBlob = signXrpPayment(fields, privateKey);
-    return await submitPayment(txBlob);
+    const result = await submitPayment(txBlob, lastLedgerSequence);
+    // A payment that left without a verdict expires with its LastLedgerSequence: the lookup needs it.
+    return isSentNotConfirmed(result) ? { ...result, deadline: { kind: 'last-ledger', lastLedgerSequence } } : result;
   } catch (err) {
     return { success: false, error: (err as Error)?.message || 'Failed to send XRP' };
   }
+}
+
+interface ValidatedLedgerInfo {
+  seq?: number;
+  reserve_base_xrp?: unknown;
+  reserve_inc_xrp?: unknown;
+}
+
+/** A server_info reserve in XRP (a JSON number) as drops; undefined when it is not one. */
+function reserveDrops(xrp: unknown): bigint | undefined {
+  if (typeof xrp !== 'number' || !Number.isFinite(xrp) || xrp < 0) return undefined;
+  return BigInt(Math.round(xrp * 1e6));
+}
+
+const xrp = (drops: bigint) => fromBaseUnits(drops, DROPS_DECIMALS);
+
+/**
+ * A payment the ledger would take its fee for and fail (tecUNFUNDED_PAYMENT): the account must
+ * keep its reserve, the base reserve and one increment for each object it owns, as the
+ * validated ledger sets them (the documented 1 XRP and 0.2 XRP when the server gives none).
+ */
+function refuseBelowReserve(
+  accountData: { Balance?: unknown; OwnerCount?: unknown } | undefined,
+  validated: ValidatedLedgerInfo | undefined,
+  amount: bigint,
+  fee: bigint,
+): void {
+  const balanceText = String(accountData?.Balance ?? '');
+  if (!/^\d+$/.test(balanceText)) throw new Error('XRPL RPC error: the account has no readable balance');
+  const balance = BigInt(balanceText);
+  const owned = typeof accountData?.OwnerCount === 'number' && Number.isInteger(accountData.OwnerCount) && accountData.OwnerCount > 0 ? BigInt(accountData.OwnerCount) : 0n;
+  const reserve = (reserveDrops(validated?.reserve_base_xrp) ?? DEFAULT_RESERVE_BASE_DROPS) + owned * (reserveDrops(validated?.reserve_inc_xrp) ?? DEFAULT_RESERVE_INC_DROPS);
+  const needed = amount + fee + reserve;
+  if (needed <= balance) return;
+  throw new Error(
+    `Insufficient XRP balance: sending ${xrp(amount)} XRP and the fee of ${xrp(fee)} XRP needs ${xrp(needed)} XRP, as the account must keep its reserve of ${xrp(reserve)} XRP; it holds ${xrp(balance)} XRP, ${xrp(needed - balance)} XRP short. Nothing was sent`,
+  );
 }
 
 /** A refusal of the submit: the server's own error answer, or a 4xx. */
@@ -118,7 +165,55 @@ function xrplRefused(err: unknown): boolean {
   return err instanceof Error && !/reply has no result/.test(err.message);
 }
 
-async function submitPayment(txBlob: string): Promise<SendResult> {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+type Validation = { validated: true; result: string } | { validated: false };
+
+/** What the server says of `hash` now: its result in a validated ledger, or not (yet) there. */
+async function validationOf(hash: string): Promise<Validation> {
+  try {
+    const r = await xrpRpc('tx', { transaction: hash, binary: false });
+    const result = (r.meta as { TransactionResult?: unknown } | undefined)?.TransactionResult;
+    return r.validated === true && typeof result === 'string' ? { validated: true, result } : { validated: false };
+  } catch {
+    // txnNotFound, or no answer: nothing proven either way.
+    return { validated: false };
+  }
+}
+
+/** The last validated ledger's index, or undefined when the server does not say. */
+async function validatedLedgerIndex(): Promise<number | undefined> {
+  try {
+    const info = await xrpRpc('server_info', {});
+    const seq = (info.info as { validated_ledger?: { seq?: unknown } } | undefined)?.validated_ledger?.seq;
+    return typeof seq === 'number' && Number.isSafeInteger(seq) ? seq : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every submit result is preliminary: look the hash up until a validated ledger holds it, or a
+ * validated ledger has passed its LastLedgerSequence, or the wait's bound passed. Undefined
+ * when no validated ledger has said how it ended.
+ */
+async function awaitValidation(hash: string, lastLedgerSequence: number): Promise<string | undefined> {
+  const until = Date.now() + settings.xrplConfirmTimeoutMs;
+  for (;;) {
+    const found = await validationOf(hash);
+    if (found.validated) return found.result;
+    const index = await validatedLedgerIndex();
+    // Past its last ledger it can no longer be applied: one more look covers a ledger validated meanwhile.
+    if (index !== undefined && index > lastLedgerSequence) {
+      const last = await validationOf(hash);
+      return last.validated ? last.result : undefined;
+    }
+    if (Date.now() + settings.xrplConfirmPollMs > until) return undefined;
+    await pause(settings.xrplConfirmPollMs);
+  }
+}
+
+async function submitPayment(txBlob: string, lastLedgerSequence: number): Promise<SendResult> {
   // The hash of the signed bytes, known before they leave; every outcome names it.
   const hash = xrpTransactionHash(txBlob);
   let r: RpcResult;
@@ -131,8 +226,18 @@ async function submitPayment(txBlob: string): Promise<SendResult> {
     return new SentNotConfirmedError(text, hash, { explorerUrl: explorerUrl(hash), cause: err }).toResult();
   }
   const engine = String(r.engine_result ?? '');
-  if (engine.startsWith('tes')) return { success: true, txHash: hash, explorerUrl: explorerUrl(hash) };
   const linked = { txHash: hash, explorerUrl: explorerUrl(hash) };
+  if (engine.startsWith('tes') || engine.startsWith('tec')) {
+    // Applied to the server's open ledger only: a validated ledger decides.
+    const final = await awaitValidation(hash, lastLedgerSequence);
+    if (final === undefined) {
+      return SentNotConfirmedError.because(`the server answered ${engine}, and no validated ledger holds it yet`, hash, explorerUrl(hash)).toResult();
+    }
+    if (final === 'tesSUCCESS') return { success: true, ...linked };
+    // A tec result is in the ledger (its fee was taken), so the hash is worth showing.
+    const message = final === engine ? String(r.engine_result_message ?? '') : '';
+    return { success: false, ...linked, error: `TX rejected: ${final}${message ? ` — ${message}` : ''}` };
+  }
   if (engine.startsWith('ter')) {
     // A ter result is not a refusal: the server queues or holds the transaction and tries it
     // again in the next ledgers, up to its LastLedgerSequence. A plain failure here would
@@ -143,9 +248,7 @@ async function submitPayment(txBlob: string): Promise<SendResult> {
         : `XRP payment not applied yet (${engine}): the server keeps it and may still apply it. Check the transaction before sending again.`;
     return new SentNotConfirmedError(error, hash, { explorerUrl: explorerUrl(hash) }).toResult();
   }
-  const error = `TX rejected: ${engine} — ${String(r.engine_result_message ?? '')}`;
-  // A tec result is in the ledger (its fee was taken), so the hash is worth showing.
-  return engine.startsWith('tec') ? { success: false, ...linked, error } : { success: false, error };
+  return { success: false, error: `TX rejected: ${engine} — ${String(r.engine_result_message ?? '')}` };
 }
 
 /** The module's operations under one name. */

@@ -96,6 +96,13 @@ function buildSettings() {
     xrplRequestTimeoutMs: num('XRPL_REQUEST_TIMEOUT_MS', 15_000),
     /** The highest fee an XRP payment pays, in drops (1 XRP); a server asking more is refused. */
     xrplMaxFeeDrops: num('XRPL_MAX_FEE_DROPS', 1_000_000),
+    /**
+     * Bound on the wait, after a submit, for a validated ledger to hold the payment, ms; past
+     * it the payment is sent, not confirmed, and the pending lookup follows it.
+     */
+    xrplConfirmTimeoutMs: num('XRPL_CONFIRM_TIMEOUT_MS', 30_000),
+    /** Pause between two lookups of that wait, ms (a ledger closes every 3 to 5 s). */
+    xrplConfirmPollMs: num('XRPL_CONFIRM_POLL_MS', 1_000),
     /** REST (LCD) endpoints of the Cosmos-family chains, and the explorer base of their links. */
     osmosisLcdUrl: str('OSMOSIS_LCD_URL'),
     cosmosHubRestUrl: str('COSMOS_HUB_REST_URL'),

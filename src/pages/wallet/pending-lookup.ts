@@ -2,7 +2,8 @@
  * Pending history entries that carry a hash are looked up by it on their chain when the
  * Wallet page or its history opens, and every PENDING_LOOKUP_MS while one is pending: a
  * transfer found in a block completes, one that failed there fails with the node's reason,
- * and one the node does not know yet stays pending. A lookup that cannot be made changes
+ * one past the deadline it was signed with and found nowhere fails as expired, and one the
+ * node does not know yet stays pending. A lookup that cannot be made changes
  * nothing. A service swap stays pending when its deposit is found: the exchange that
  * follows is the service's, and nothing on a chain of ours tells when it is done.
  */
@@ -12,7 +13,8 @@ import { chainOfSymbol, isLookupChain, lookupTxByHash, type TxLookup } from '../
 
 export const PENDING_LOOKUP_MS = 30_000;
 
-export type Lookup = (chain: string, hash: string) => Promise<TxLookup>;
+/** Looks a hash up on its chain, with the deadline the entry stored for it (if any). */
+export type Lookup = (chain: string, hash: string, deadline?: unknown) => Promise<TxLookup>;
 
 export interface ResolvedEntry {
   id: string;
@@ -43,7 +45,7 @@ export async function resolvePendingTx(lookup: Lookup = lookupTxByHash): Promise
     entriesToLookUp().map(async (e) => {
       let found: TxLookup;
       try {
-        found = await lookup(chainOf(e)!, e.txHash!);
+        found = await lookup(chainOf(e)!, e.txHash!, e.deadline);
       } catch (err) {
         console.warn(`⚠️ Could not look up ${e.txHash}:`, err instanceof Error ? err.message : String(err));
         return;

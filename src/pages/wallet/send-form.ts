@@ -102,7 +102,7 @@ export function createSendForm(deps: () => SendFormDeps) {
         d.closeDialog();
         await d.loadBalances(balancesChangedBy(asset.id));
       } else if (isSentNotConfirmed(result)) {
-        const entryId = addTxHistory({ type: 'send', status: 'pending', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id) });
+        const entryId = addTxHistory({ type: 'send', status: 'pending', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id), deadline: result.deadline });
         const notice = { text: result.error, txHash: result.txHash, entryId };
         const { notices, asset: shown } = store.get();
         // The dialog may have been closed (or opened for another asset) meanwhile: the notice waits for its own.

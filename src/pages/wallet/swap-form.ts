@@ -286,7 +286,7 @@ export function createSwapForm(deps: () => SwapFormDeps) {
         if (!paid.success && !isSentNotConfirmed(paid)) throw new Error(paid.error || 'SCRT send failed');
       }
       // Paid, or sent and not confirmed: either way the deposit left, so the entry stays pending with its hash.
-      updateTxHistory(entryId, { swapId: order.swapId, depositAddr: order.depositAddress, txHash: paid.txHash ?? '' });
+      updateTxHistory(entryId, { swapId: order.swapId, depositAddr: order.depositAddress, txHash: paid.txHash ?? '', ...(paid.deadline ? { deadline: paid.deadline } : {}) });
       const note: SwapNote | null = !paid.success && isSentNotConfirmed(paid) ? { text: paid.error, txHash: paid.txHash, entryId, kind: 'service' } : null;
       if (note) store.set({ notes: { ...store.get().notes, [asset.id]: note } });
       land({ submitted: true, submittedNote: note, serverQuote: null });
