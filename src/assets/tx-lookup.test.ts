@@ -75,7 +75,9 @@ describe('Stellar: its time bound', () => {
     expect(await lookupTxByHash('xlm', hash, deadline)).toEqual({ status: 'not-found' });
     // Without its deadline (an entry written before entries kept one), nothing can be said.
     horizon.state.clockOffsetSeconds = 40;
-    onTestFinished(() => (horizon.state.clockOffsetSeconds = 0));
+    onTestFinished(() => {
+      horizon.state.clockOffsetSeconds = 0;
+    });
     expect(await lookupTxByHash('xlm', hash)).toEqual({ status: 'not-found' });
     expect(await lookupTxByHash('xlm', hash, deadline)).toEqual(expired);
     expect(horizon.state.accounts.get(ABANDON_ADDRESSES.xlm)!.balance).toBe(before);
@@ -86,7 +88,9 @@ describe('Stellar: its time bound', () => {
     horizon.fail({ path: '/transactions', status: 504, afterHandling: true, times: 1 });
     const { hash, deadline } = pending(await new XLMWallet().send(ABANDON_PHRASE, to, '2'));
     horizon.state.clockOffsetSeconds = 40;
-    onTestFinished(() => (horizon.state.clockOffsetSeconds = 0));
+    onTestFinished(() => {
+      horizon.state.clockOffsetSeconds = 0;
+    });
     expect(await lookupTxByHash('xlm', hash, deadline)).toEqual({ status: 'succeeded' });
   });
 });
@@ -122,7 +126,9 @@ describe('XRP Ledger: its LastLedgerSequence', () => {
 describe('Solana: its last valid block height', () => {
   test('a dropped transaction stays pending until the chain passes its last valid block height, then fails, expired', async () => {
     sol.state.dropTransactions = true;
-    onTestFinished(() => (sol.state.dropTransactions = false));
+    onTestFinished(() => {
+      sol.state.dropTransactions = false;
+    });
     const before = sol.state.lamportsOf(ABANDON_ADDRESSES.sol);
     const { hash, deadline } = pending(await new SOLWallet().send(ABANDON_PHRASE, Keypair.generate().publicKey.toBase58(), '0.5'));
     const last = (deadline as { lastValidBlockHeight: number }).lastValidBlockHeight;
@@ -165,7 +171,9 @@ describe('the pending history', () => {
     const id = addTxHistory({ type: 'send', status: 'pending', symbol: 'XLM', amount: '1', address: to, txHash: hash, chain: 'xlm', deadline: r.deadline });
     expect(await resolvePendingTx()).toEqual([]);
     horizon.state.clockOffsetSeconds = 40;
-    onTestFinished(() => (horizon.state.clockOffsetSeconds = 0));
+    onTestFinished(() => {
+      horizon.state.clockOffsetSeconds = 0;
+    });
     expect(await resolvePendingTx()).toEqual([{ id, status: 'failed', txHash: hash, errorMsg: EXPIRED_REASON }]);
     expect(readTxHistory()).toMatchObject([{ id, status: 'failed', txHash: hash, errorMsg: EXPIRED_REASON }]);
   });
