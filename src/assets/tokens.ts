@@ -31,6 +31,7 @@ import { DERIVATION_PATHS } from '../chains/paths.js';
 import { assetsWhere, type EvmChainKey } from './asset-table.js';
 import type { SendResult } from '../chains/types.js';
 import { SentNotConfirmedError } from '../wallet/errors.js';
+import { withDeadline } from '../chains/deadline.js';
 import { ethersNodeRefused } from '../chains/send-outcome.js';
 import { isSolanaAddress, solNodeRefused, solStatusError } from '../chains/sol-wallet.js';
 import { jsonRpc, parseUint256 } from './balance-fetchers.js';
@@ -226,6 +227,7 @@ export async function sendSPLToken(mnemonic: string, to: string, amount: string,
   const token = SPL_TOKENS[tokenId];
   let signature: string | null = null;
   let sent = false;
+  let lastValid: number | undefined;
   const explorer = (sig: string) => `${settings.solanaExplorerTxUrl}/${sig}`;
   try {
     const owner = Keypair.fromSeed((await ed25519KeyOf(mnemonic, 'sol')).privateKey);
@@ -257,6 +259,7 @@ export async function sendSPLToken(mnemonic: string, to: string, amount: string,
       data,
     });
     const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
+    lastValid = lastValidBlockHeight;
     const tx = new Transaction({ feePayer: owner.publicKey, blockhash, lastValidBlockHeight }).add(instruction);
     tx.sign(owner);
     const sig = base58.encode(tx.signature!);
@@ -297,7 +300,11 @@ export async function sendSPLToken(mnemonic: string, to: string, amount: string,
     }
     return { success: true, txHash: sig, explorerUrl: explorer(sig) };
   } catch (err) {
-    if (signature && sent) return SentNotConfirmedError.because(splErrorText(err), signature, explorer(signature)).toResult();
+    if (signature && sent) {
+      // Past its last valid block height no block may include it: the pending lookup needs it.
+      const deadline = lastValid === undefined ? undefined : ({ kind: 'block-height', lastValidBlockHeight: lastValid } as const);
+      return withDeadline(SentNotConfirmedError.because(splErrorText(err), signature, explorer(signature)).toResult(), deadline);
+    }
     return { success: false, error: splErrorText(err) };
   }
 }

@@ -20,6 +20,8 @@ import { sendXRP } from '../chains/xrpl-client.js';
 import { readTxDeadline } from '../chains/deadline.js';
 import type { SendResult } from '../chains/types.js';
 import { EXPIRED_REASON, lookupTxByHash } from './tx-lookup.js';
+import { SPL_TOKENS, sendSPLToken } from './tokens.js';
+import { placeSplTokens } from '../../devnet/tokens/spl.js';
 import { addTxHistory, clearTxHistory, readTxHistory } from './tx-history.js';
 import { resolvePendingTx } from '../pages/wallet/pending-lookup.js';
 
@@ -137,6 +139,22 @@ describe('Solana: its last valid block height', () => {
     sol.state.advanceSlots(1);
     expect(await lookupTxByHash('sol', hash, deadline)).toEqual(expired);
     expect(sol.state.lamportsOf(ABANDON_ADDRESSES.sol)).toBe(before);
+  });
+
+  test('so does a dropped SPL token transfer', async () => {
+    const recipient = Keypair.generate().publicKey.toBase58();
+    placeSplTokens(sol.state, [ABANDON_ADDRESSES.sol], 50_000_000n);
+    sol.state.setTokenBalance(recipient, SPL_TOKENS.usdc_sol.mintAddress, 0n);
+    onTestFinished(overrideSettings({ splSendRpcUrl: sol.url, tokenConfirmTimeoutMs: 300 }));
+    sol.state.dropTransactions = true;
+    onTestFinished(() => {
+      sol.state.dropTransactions = false;
+    });
+    const { hash, deadline } = pending(await sendSPLToken(ABANDON_PHRASE, recipient, '1', 'usdc_sol'));
+    expect(deadline).toEqual({ kind: 'block-height', lastValidBlockHeight: expect.any(Number) });
+    expect(await lookupTxByHash('sol', hash, deadline)).toEqual({ status: 'not-found' });
+    sol.state.advanceSlots((deadline as { lastValidBlockHeight: number }).lastValidBlockHeight - sol.state.blockHeight + 1);
+    expect(await lookupTxByHash('sol', hash, deadline)).toEqual(expired);
   });
 });
 
