@@ -115,6 +115,19 @@ describe('Esplora stand-in', () => {
     expect((await post(chained)).text).toMatch(/-25.*bad-txns-inputs-missingorspent/);
   });
 
+  test('outspend names the spender of an output and whether a block holds it, as Esplora does', async () => {
+    const f = es.fund(addr(alice), 100_000n);
+    const outspend = async (txid: string, vout: number) => (await fetch(`${es.api}/tx/${txid}/outspend/${vout}`)).json();
+    expect(await outspend(f.txid, 0)).toEqual({ spent: false });
+    const hex = spend([f], [[BOB, 90_000n]]);
+    const txid = bitcoin.Transaction.fromHex(hex).getId();
+    expect((await post(hex)).status).toBe(200);
+    expect(await outspend(f.txid, 0)).toEqual({ spent: true, txid, vin: 0, status: { confirmed: false } });
+    es.mine();
+    expect(await outspend(f.txid, 0)).toEqual({ spent: true, txid, vin: 0, status: { confirmed: true, block_height: 800_001 } });
+    expect(await outspend(txid, 0)).toEqual({ spent: false });
+  });
+
   test("dust is what spending the output would cost at bitcoind's dust relay fee, by script type", () => {
     const scripts = {
       P2PKH: bitcoin.payments.p2pkh({ pubkey: alice.publicKey }).output!,

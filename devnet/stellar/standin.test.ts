@@ -73,6 +73,23 @@ describe('Horizon stand-in', () => {
     expect(native ? (await server.loadAccount(bob)).balances[0].balance : undefined).toBe(balance);
   });
 
+  test('the network clock: the root names the latest close time, and an envelope past its time bound meets tx_too_late', async () => {
+    const root = async () => ((await (await fetch(`${horizon.url}/`)).json()) as { history_latest_ledger_closed_at: string }).history_latest_ledger_closed_at;
+    const now = Math.floor(Date.now() / 1000);
+    expect(Math.abs(Date.parse(await root()) / 1000 - now)).toBeLessThanOrEqual(2);
+    const tx = build(await server.loadAccount(alice.publicKey()), Operation.payment({ destination: alice.publicKey(), asset: Asset.native(), amount: '1' }));
+    tx.sign(alice);
+    horizon.state.clockOffsetSeconds = 31;
+    try {
+      expect(Date.parse(await root()) / 1000).toBeGreaterThan(Number(tx.timeBounds!.maxTime));
+      const balance = horizon.state.accounts.get(alice.publicKey())!.balance;
+      expect(await codesOf(server.submitTransaction(tx, { skipMemoRequiredCheck: true }))).toEqual({ transaction: 'tx_too_late' });
+      expect(horizon.state.accounts.get(alice.publicKey())!.balance).toBe(balance);
+    } finally {
+      horizon.state.clockOffsetSeconds = 0;
+    }
+  });
+
   test('unknown accounts and transactions answer 404', async () => {
     await expect(server.loadAccount(Keypair.random().publicKey())).rejects.toBeInstanceOf(NotFoundError);
     const res = await fetch(`${horizon.url}/transactions/${'0'.repeat(64)}`);
