@@ -22,7 +22,7 @@ import type { StellarState } from '../../devnet/stellar/standin.js';
 import type { XrplStandIn } from '../../devnet/xrpl/standin.js';
 import type { SecretState } from '../../devnet/secret/standin.js';
 import type { CosmosStandIn } from '../../devnet/cosmos/standin.js';
-import { ABANDON_ADDRESSES, BTC_EXAMPLE_ADDRESS, SEP5_TEST1_PHRASE, XRP_ACCOUNT_ZERO } from '../../devnet/lib/vectors.js';
+import { ABANDON_ADDRESSES, BTC_EXAMPLE_ADDRESS, SEP5_TEST1_PHRASE } from '../../devnet/lib/vectors.js';
 import { BTCWallet } from './btc-wallet.js';
 import { EVMWallet } from './evm-wallet.js';
 import { SOLWallet } from './sol-wallet.js';
@@ -381,10 +381,11 @@ describe('a transaction looked up by its hash on its own chain', () => {
   });
 
   test('a payment the ledger applied with a failure code fails with that code', async () => {
-    // Below the reserve to an account that does not exist: in the ledger, fee charged, nothing paid.
-    const sent = (await sendXRP(XRP_ACCOUNT_ZERO, '0.5', PHRASE)) as { success: boolean; txHash?: string };
+    // The submit's tesSUCCESS was preliminary: the validated ledger applied it as a failure, fee charged, nothing paid.
+    xrpl.state.nextValidatedAs = 'tecUNFUNDED_PAYMENT';
+    const sent = (await sendXRP(XRP_TO, '0.5', PHRASE)) as { success: boolean; txHash?: string };
     expect(sent.success).toBe(false);
-    expect(await lookupTxByHash('xrp', sent.txHash!)).toEqual({ status: 'failed', reason: 'The ledger applied it with tecNO_DST_INSUF_XRP' });
+    expect(await lookupTxByHash('xrp', sent.txHash!)).toEqual({ status: 'failed', reason: 'The ledger applied it with tecUNFUNDED_PAYMENT' });
   });
 
   test('an endpoint that cannot answer raises: that says nothing about the transaction', async () => {

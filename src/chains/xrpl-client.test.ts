@@ -154,7 +154,19 @@ describe('sendXRP on the stand-in', () => {
   });
 
   test.each([
-    ['too little for a new account', () => {}, '0.5', 'TX rejected: tecNO_DST_INSUF_XRP — Destination does not exist. Too little XRP sent to create it.'],
+    [
+      'too little for an account deleted after the check',
+      () => {
+        // Seen at the check, gone by the ledger: the ledger's own refusal still reaches the user.
+        xrpl.state.accounts.set(RECIPIENT, { balance: 1_000_000n, sequence: 1 });
+        xrpl.state.beforeSubmit = () => {
+          xrpl.state.accounts.delete(RECIPIENT);
+          xrpl.state.beforeSubmit = undefined;
+        };
+      },
+      '0.5',
+      'TX rejected: tecNO_DST_INSUF_XRP — Destination does not exist. Too little XRP sent to create it.',
+    ],
     [
       'the balance spent elsewhere after the check',
       () => {
@@ -200,6 +212,26 @@ describe('sendXRP on the stand-in', () => {
       xrpl.state.reserveBase = before.base;
       xrpl.state.reserveInc = before.inc;
     }
+  });
+
+  test('less than the base reserve to an account that does not exist: refused before signing, nothing moves', async () => {
+    const r = await sendXRP(RECIPIENT, '0.5', ABANDON_PHRASE);
+    expect(r).toEqual({
+      success: false,
+      error: `The recipient account ${RECIPIENT} does not exist yet on the XRP Ledger: a payment creates it only with at least the reserve of 1 XRP. Nothing was sent`,
+    });
+    expect(methods()).not.toContain('submit');
+    expect(xrpl.state.accounts.get(SENDER)!.balance).toBe(100_000_000n);
+    expect(xrpl.state.accounts.has(RECIPIENT)).toBe(false);
+  });
+
+  test('the base reserve or more creates the account; a failed lookup of the recipient sends nothing', async () => {
+    expect((await sendXRP(RECIPIENT, '1', ABANDON_PHRASE)).success).toBe(true);
+    expect(xrpl.state.accounts.get(RECIPIENT)!.balance).toBe(1_000_000n);
+    const other = 'rHb9CJAWyB4rj91VRWn96DkukG4bwdtyTh';
+    xrpl.fail({ status: 503, when: (r) => (r.json as { method: string; params: { account?: string }[] }).params?.[0]?.account === other });
+    expect(await sendXRP(other, '0.5', ABANDON_PHRASE)).toEqual({ success: false, error: 'XRPL RPC error: 503' });
+    expect(methods()).toEqual(['server_info', 'account_info', 'fee', 'submit', 'tx', 'server_info', 'account_info', 'fee', 'account_info']);
   });
 
   test('exactly what the reserve and fee leave is paid', async () => {

@@ -38,6 +38,17 @@ export async function deriveXRPAddress(mnemonic: string): Promise<string> {
 
 type RpcResult = Record<string, unknown> & { error?: string; error_message?: string };
 
+/** The server's own error answer: its message, and its code ("actNotFound"). */
+export class XrplRpcError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'XrplRpcError';
+  }
+}
+
 export async function xrpRpc(method: string, params: Record<string, unknown>): Promise<RpcResult> {
   const reply = await fetchWithTimeout(
     settings.xrplRpcUrl,
@@ -54,7 +65,7 @@ export async function xrpRpc(method: string, params: Record<string, unknown>): P
   );
   const result = reply?.result;
   if (!result || typeof result !== 'object') throw new Error('XRPL RPC error: reply has no result');
-  if (result.error) throw new Error(result.error_message || result.error);
+  if (result.error) throw new XrplRpcError(result.error_message || result.error, result.error);
   return result;
 }
 
@@ -100,7 +111,15 @@ export async function sendXRP(to: string, amount: string, mnemonic: string): Pro
       throw new Error(`XRP fee of ${formatBaseUnits(feeText, DROPS_DECIMALS, DROPS_DECIMALS)} XRP suggested by the server is above the limit of ${formatBaseUnits(maxFee, DROPS_DECIMALS, DROPS_DECIMALS)} XRP; nothing was sent`);
     }
 
+    const reserveBase = reserveDrops(validated?.reserve_base_xrp) ?? DEFAULT_RESERVE_BASE_DROPS;
     refuseBelowReserve(accountData, validated, amountDrops, BigInt(feeText));
+    // A payment creates the recipient's account only with at least the base reserve; less fails
+    // in the ledger (tecNO_DST_INSUF_XRP) with the fee taken.
+    if (amountDrops < reserveBase && !(await accountExists(to))) {
+      throw new Error(
+        `The recipient account ${to} does not exist yet on the XRP Ledger: a payment creates it only with at least the reserve of ${xrp(reserveBase)} XRP. Nothing was sent`,
+      );
+    }
 
     const lastLedgerSequence = validatedSeq + LEDGER_WINDOW;
     const fields: Omit<XrpPaymentFields, 'signature'> = {
@@ -125,6 +144,17 @@ interface ValidatedLedgerInfo {
   seq?: number;
   reserve_base_xrp?: unknown;
   reserve_inc_xrp?: unknown;
+}
+
+/** Whether the validated ledger holds the account; a failed lookup raises (nothing is sent then). */
+async function accountExists(account: string): Promise<boolean> {
+  try {
+    await xrpRpc('account_info', { account, ledger_index: 'validated' });
+    return true;
+  } catch (err) {
+    if (err instanceof XrplRpcError && err.code === 'actNotFound') return false;
+    throw err;
+  }
 }
 
 /** A server_info reserve in XRP (a JSON number) as drops; undefined when it is not one. */
