@@ -1,8 +1,8 @@
 /**
  * Drive Debian's chromium with playwright-core. Every request that leaves loopback is
  * aborted and recorded, so a leak fails the test that caused it. The build carries its
- * Content-Security-Policy; anything the policy refuses is recorded too, and closing a
- * session that saw a refusal fails the test.
+ * Content-Security-Policy; anything the policy refuses is recorded too, and so is every
+ * error the page did not catch. Closing a session that saw either fails the test.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -36,7 +36,9 @@ export interface AppSession {
   dialogs: string[];
   /** What the content policy refused, as the browser reported it. */
   policyViolations: string[];
-  /** Ends the session; raises when the content policy refused anything during it. */
+  /** Errors a page of the session threw and nothing caught (message and stack). */
+  pageErrors: string[];
+  /** Ends the session; raises when the content policy refused anything or a page error went uncaught. */
   close(): Promise<void>;
 }
 
@@ -86,11 +88,16 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
     return route.abort('blockedbyclient');
   });
   for (const s of opts.initScripts ?? []) await context.addInitScript(s);
-  const page = await context.newPage();
   const policyViolations: string[] = [];
-  page.on('console', (msg) => {
-    if (isPolicyViolation(msg.text())) policyViolations.push(msg.text());
+  const pageErrors: string[] = [];
+  // Every page of the context, also one the app opens itself.
+  context.on('page', (p) => {
+    p.on('pageerror', (error) => pageErrors.push(error.stack || `${error.name}: ${error.message}`));
+    p.on('console', (msg) => {
+      if (isPolicyViolation(msg.text())) policyViolations.push(msg.text());
+    });
   });
+  const page = await context.newPage();
   page.on('dialog', async (d) => {
     dialogs.push(d.message());
     if (d.type() === 'confirm') await (opts.confirm?.(d.message()) ?? true ? d.accept() : d.dismiss());
@@ -105,12 +112,15 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
     leaks,
     dialogs,
     policyViolations,
+    pageErrors,
     async close() {
       await context.close();
       await browser.close();
-      if (policyViolations.length > 0) {
-        throw new Error(`The content policy refused:\n${policyViolations.join('\n')}`);
-      }
+      const problems = [
+        ...(policyViolations.length > 0 ? [`The content policy refused:\n${policyViolations.join('\n')}`] : []),
+        ...(pageErrors.length > 0 ? [`The page threw errors nothing caught:\n${pageErrors.join('\n')}`] : []),
+      ];
+      if (problems.length > 0) throw new Error(problems.join('\n'));
     },
   };
 }

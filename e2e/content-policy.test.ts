@@ -44,3 +44,41 @@ test('what the policy refuses (an inline script, a connection to an origin it do
   // Both refusals were provoked here; the session closes clean.
   session.policyViolations.length = 0;
 });
+
+test("the libraries' WebAssembly compiles under the policy, while a JavaScript eval is still refused", async () => {
+  const session = await openApp();
+  app = session;
+  await session.page.getByRole('button', { name: 'Create New Wallet' }).waitFor();
+  const outcome = await session.page.evaluate(async () => {
+    // The smallest module: the magic bytes and version 1.
+    const wasm = await WebAssembly.compile(new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00])).then(
+      () => 'compiled',
+      (e: unknown) => String(e),
+    );
+    let evaluated = 'ran';
+    try {
+      new Function('return 1')();
+    } catch (e) {
+      evaluated = e instanceof EvalError ? 'refused' : String(e);
+    }
+    return { wasm, evaluated };
+  });
+  expect(outcome).toEqual({ wasm: 'compiled', evaluated: 'refused' });
+  await expect.poll(() => session.policyViolations.join('\n')).toMatch(/unsafe-eval|script-src/);
+  // Only the eval provoked here was refused.
+  expect(session.policyViolations.filter((v) => /WebAssembly/i.test(v))).toEqual([]);
+  session.policyViolations.length = 0;
+});
+
+test('an error the page throws and nothing catches fails the session', async () => {
+  const session = await openApp();
+  app = undefined;
+  await session.page.getByRole('button', { name: 'Create New Wallet' }).waitFor();
+  await session.page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('thrown for the guard');
+    }, 0);
+  });
+  await expect.poll(() => session.pageErrors.length).toBe(1);
+  await expect(session.close()).rejects.toThrow(/thrown for the guard/);
+});

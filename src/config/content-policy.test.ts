@@ -50,7 +50,7 @@ describe('the content policy of a build', () => {
 
   test.each([
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],
   ])('%s is %j', (name, sources) => {

@@ -1,7 +1,7 @@
 /**
  * The Content-Security-Policy of the built app, made from the build's own settings: the
  * page may only talk to the endpoints the build names, show images of its own, data:,
- * blob: and the IPFS gateways, and run no script but its own files.
+ * blob: and the IPFS gateways, and run no script but its own files (and their WebAssembly).
  */
 
 type Env = Record<string, string | undefined>;
@@ -79,7 +79,9 @@ export function contentSecurityPolicy(env: Env, { devnet, header }: PolicyOption
   }
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    // The libraries compile WebAssembly (libsodium inside the Secret client); this lets
+    // them and allows no JavaScript eval.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['connect-src', ["'self'", ...connect]],
     ['img-src', ["'self'", 'data:', 'blob:', ...images]],
     // Decrypted attachments play from local blob: URLs.

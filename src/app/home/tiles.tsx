@@ -1,5 +1,5 @@
 /** The home dashboard's tile parts: badge, icon column, divider and the card style. */
-import type { CSSProperties, ReactNode } from 'react';
+import { startTransition, type CSSProperties, type ReactNode } from 'react';
 import { badgeText } from './counters.js';
 import './home.css';
 
@@ -56,9 +56,10 @@ export function HomeTile(props: {
       role="button"
       tabIndex={0}
       data-testid={props.testId}
-      onClick={props.onOpen}
+      // In a transition: a page whose code is moments away opens without a loading screen.
+      onClick={() => startTransition(props.onOpen)}
       onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) props.onOpen();
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) startTransition(props.onOpen);
       }}
     >
       {props.corner}
