@@ -1,6 +1,6 @@
 /**
  * Onboarding and unlock in Chromium against the built app: restore the public test phrase,
- * reload into the unlock page, refuse a wrong password, open with the right one; and create
+ * reload into the unlock page, refuse a wrong password with its message, open with the right one; and create
  * a new wallet whose words and address are checked in Node with independent libraries.
  */
 import { afterEach, expect, test } from 'vitest';
@@ -42,12 +42,15 @@ test('restore the test phrase, reload to the unlock page, refuse a wrong passwor
   const field = page.getByPlaceholder('Enter your password');
   await field.fill('wrong-password');
   await page.getByRole('button', { name: '🔓 Unlock Wallet' }).click();
-  // The loading gate replaces the page, then a fresh, empty form comes back.
+  // The loading gate replaces the page, then a fresh, empty form comes back that says why.
   await page.getByText('Welcome Back').waitFor({ state: 'detached' });
   await page.getByText('Welcome Back').waitFor({ timeout: 30_000 });
   await expect.poll(() => page.getByPlaceholder('Enter your password').inputValue()).toBe('');
+  await expect.poll(() => page.locator('.unlock-error').textContent()).toBe('⚠️ Incorrect password. Please try again.');
   // Reloaded at /home, the locked wallet was sent to /unlock, and stays there.
   await expect.poll(() => path(page)).toBe('/unlock');
+  // Typing clears the line.
+  await page.getByPlaceholder('Enter your password').fill('x');
   await expect.poll(() => page.locator('.unlock-error').count()).toBe(0);
 
   await page.getByPlaceholder('Enter your password').fill(PASSWORD);

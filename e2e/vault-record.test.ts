@@ -1,11 +1,12 @@
 /**
  * Vault records that do not fit, in the browser: a clear "1.0" record with no verifier, a
- * record that cannot be read, and a record whose stored address is not the one of its phrase.
+ * record that cannot be read, a record whose stored address is not the one of its phrase,
+ * and a record whose password is forgotten.
  */
 import { afterEach, expect, test } from 'vitest';
 import { Wallet } from 'secretjs';
 import { openApp, type AppSession } from './browser.js';
-import { PASSWORD, loadWith, lockedWallet, path, stored, unlock } from './shell-helpers.js';
+import { PASSWORD, loadWith, lockedWallet, path, setPassword, stored, unlock } from './shell-helpers.js';
 
 // A wallet no other browser test opens.
 const PHRASE = 'vessel ladder alter error federal sibling chat ability sun glass valve picture';
@@ -73,5 +74,37 @@ test('a stored address that is not the phrase’s is replaced at the unlock', as
   await loadWith(page, { ...vault, ostrel_encrypted_wallet: JSON.stringify({ ...record, address: other }) });
   await unlock(page);
   await expect.poll(async () => JSON.parse((await stored(page, 'ostrel_encrypted_wallet')) ?? '{}').address).toBe(PHRASE_ADDRESS);
+  expect(app.leaks).toEqual([]);
+});
+
+test('"Forgot password?" asks first, then leads to onboarding\'s recovery; the old record is kept under the backup key', async () => {
+  app = await openApp();
+  const { page } = app;
+  const vault = await lockedWallet({}, PHRASE);
+  await loadWith(page, vault);
+  await page.getByText('Welcome Back').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  const confirm = page.getByTestId('forgot-password-confirm');
+  await expect.poll(() => confirm.textContent()).toContain('kept under a backup key, not deleted');
+  await page.getByRole('button', { name: 'Continue to recovery' }).click();
+
+  await page.getByRole('heading', { name: 'Recover Wallet' }).waitFor();
+  await expect.poll(() => path(page)).toBe('/onboarding');
+  await expect.poll(() => stored(page, 'ostrel_encrypted_wallet_unreadable')).toBe(vault.ostrel_encrypted_wallet);
+  await page.getByPlaceholder('Enter your seed phrase (12 or 24 words)').fill(PHRASE);
+  await page.getByRole('button', { name: 'Recover Wallet' }).click();
+  await setPassword(page, 'a-new-password');
+  await expect.poll(async () => JSON.parse((await stored(page, 'ostrel_encrypted_wallet')) ?? '{}').address).toBe(PHRASE_ADDRESS);
+  expect(await stored(page, 'ostrel_encrypted_wallet')).not.toBe(vault.ostrel_encrypted_wallet);
+  expect(await stored(page, 'ostrel_encrypted_wallet_unreadable')).toBe(vault.ostrel_encrypted_wallet);
+
+  // The new password opens it after a reload; the old one no longer does.
+  await page.reload();
+  await page.getByPlaceholder('Enter your password').fill(PASSWORD);
+  await page.getByPlaceholder('Enter your password').press('Enter');
+  await expect.poll(() => page.locator('.unlock-error').textContent(), { timeout: 60_000 }).toBe('⚠️ Incorrect password. Please try again.');
+  await page.getByPlaceholder('Enter your password').fill('a-new-password');
+  await page.getByPlaceholder('Enter your password').press('Enter');
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
   expect(app.leaks).toEqual([]);
 });

@@ -50,10 +50,18 @@ function ActionButton({ busy, disabled, onClick, children }: { busy?: boolean; d
   );
 }
 
-export function OnboardingPage() {
+export interface OnboardingPageProps {
+  /**
+   * A stored wallet whose password is forgotten: the page opens at the recovery step, and
+   * that step's "← Back" leads back to the unlock page instead of the welcome step.
+   */
+  forgotPassword?: { onBack(): void };
+}
+
+export function OnboardingPage({ forgotPassword }: OnboardingPageProps = {}) {
   const { saveWalletWithSeed, recoverWallet } = useWallet();
   const navigate = useNavigate();
-  const [s, setState] = useState<OnboardingState>(INITIAL_ONBOARDING);
+  const [s, setState] = useState<OnboardingState>(() => (forgotPassword ? { ...INITIAL_ONBOARDING, step: 'recover' } : INITIAL_ONBOARDING));
   const patch = (p: Partial<OnboardingState>) => setState((prev) => ({ ...prev, ...p }));
   const go = (step: OnboardingState['step']) => patch({ step });
   const passwordField = useRef<HTMLInputElement>(null);
@@ -187,7 +195,7 @@ export function OnboardingPage() {
     case 'recover':
       return (
         <div className="screen">
-          <BackButton onClick={() => go('welcome')} />
+          <BackButton onClick={() => (forgotPassword ? forgotPassword.onBack() : go('welcome'))} />
           <h1 className="screen-title">Recover Wallet</h1>
           <p className="dim">Enter your 12 or 24-word seed phrase</p>
           <ErrorLine message={s.error} />

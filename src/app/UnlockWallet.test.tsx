@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { storage } from '../platform/storage.js';
 import { withMemoryStorage } from '../platform/storage-test-support.js';
-import { NOT_THIS_PHRASE_TEXT, UNPROTECTED_TEXT, UNREADABLE_TEXT, UnlockWallet } from './UnlockWallet.js';
+import { FORGOT_TEXT, NOT_THIS_PHRASE_TEXT, UNPROTECTED_TEXT, UNREADABLE_TEXT, UnlockWallet } from './UnlockWallet.js';
 import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 
 const ADDRESS = ABANDON_ADDRESSES.scrt;
@@ -155,5 +155,52 @@ describe('a stored wallet that cannot be read', () => {
     expect(onRecover).toHaveBeenCalledWith(ABANDON_PHRASE, 'new-pass');
     expect(onUnlock).not.toHaveBeenCalled();
     expect(storage.getItem('ostrel_encrypted_wallet')).toBe(raw);
+  });
+});
+
+describe('a forgotten password', () => {
+  const record = JSON.stringify({ encryptedData: 'AAAA', address: ADDRESS, network: 'mainnet' });
+
+  test('"Forgot password?" asks first, naming what happens; Cancel changes nothing, Continue hands on', () => {
+    storage.setItem('ostrel_encrypted_wallet', record);
+    const onForgotPassword = vi.fn();
+    const onUnlock = vi.fn(async () => undefined);
+    render(<UnlockWallet onUnlock={onUnlock} onForgotPassword={onForgotPassword} />);
+    expect(screen.queryByTestId('forgot-password-confirm')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(screen.getByTestId('forgot-password-confirm').textContent).toContain(FORGOT_TEXT);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('forgot-password-confirm')).toBeNull();
+    expect(onForgotPassword).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Continue to recovery' }));
+    expect(onForgotPassword).toHaveBeenCalledTimes(1);
+    expect(onUnlock).not.toHaveBeenCalled();
+  });
+
+  test('a wallet that could not be kept for the recovery says so and stays on the page', () => {
+    storage.setItem('ostrel_encrypted_wallet', record);
+    render(
+      <UnlockWallet
+        onUnlock={vi.fn(async () => undefined)}
+        onForgotPassword={() => {
+          throw new Error('Storage full');
+        }}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Continue to recovery' }));
+    expect(errorLine()).toBe('⚠️ Storage full');
+    expect(screen.queryByTestId('forgot-password-confirm')).toBeNull();
+    expect(screen.getByPlaceholderText('Enter your password')).not.toBeNull();
+  });
+
+  test('the line of the last failed unlock shows when the page opens, and typing clears it', () => {
+    storage.setItem('ostrel_encrypted_wallet', record);
+    render(<UnlockWallet onUnlock={vi.fn(async () => undefined)} notice="Incorrect password. Please try again." />);
+    expect(errorLine()).toBe('⚠️ Incorrect password. Please try again.');
+    fireEvent.change(field(), { target: { value: 'x' } });
+    expect(errorLine()).toBeNull();
   });
 });

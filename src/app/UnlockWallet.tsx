@@ -14,6 +14,13 @@ export interface UnlockWalletProps {
    * error with a message when not. Used when the stored wallet has no password protecting it.
    */
   onRecover?(phrase: string, password: string): Promise<void>;
+  /** The line shown when the page opens: why the last unlock failed (the page was replaced meanwhile). */
+  notice?: string;
+  /**
+   * "Forgot password?", once confirmed: leads to recovery with the seed phrase. Raises an
+   * error with a message when the stored wallet could not be kept for it.
+   */
+  onForgotPassword?(): void;
 }
 
 export const UNPROTECTED_TEXT =
@@ -21,6 +28,9 @@ export const UNPROTECTED_TEXT =
 export const UNPROTECTED_HINT = 'Recover it with your seed phrase to protect it with a new password.';
 export const NOT_THIS_PHRASE_TEXT = 'This is not the seed phrase of the stored wallet.';
 export const UNREADABLE_TEXT = 'The stored wallet cannot be read: its record on this device is damaged, so no password can open it.';
+export const FORGOT_TITLE = 'Recover with your seed phrase';
+export const FORGOT_TEXT =
+  'You will enter your 12 or 24-word seed phrase and set a new password. The wallet stored on this device is kept under a backup key, not deleted, and the recovered wallet takes its place.';
 export const UNREADABLE_HINT =
   'Recover it with your seed phrase and a new password. The damaged record is kept on this device under a backup key, not deleted.';
 
@@ -29,7 +39,7 @@ export function shortUnlockAddress(address: string): string {
   return `${address.slice(0, 12)}...${address.slice(-6)}`;
 }
 
-export function UnlockWallet({ onUnlock, onRecover }: UnlockWalletProps) {
+export function UnlockWallet({ onUnlock, onRecover, notice, onForgotPassword }: UnlockWalletProps) {
   const [kind] = useState(() => (isUnreadableWallet() ? 'unreadable' : isUnprotectedWallet() ? 'unprotected' : 'locked'));
   if (kind === 'unreadable') {
     // No phrase can be compared with a record that cannot be read; the session checks it is a valid one.
@@ -56,12 +66,13 @@ export function UnlockWallet({ onUnlock, onRecover }: UnlockWalletProps) {
       />
     );
   }
-  return <PasswordUnlock onUnlock={onUnlock} />;
+  return <PasswordUnlock onUnlock={onUnlock} notice={notice} onForgotPassword={onForgotPassword} />;
 }
 
-function PasswordUnlock({ onUnlock }: Pick<UnlockWalletProps, 'onUnlock'>) {
+function PasswordUnlock({ onUnlock, notice, onForgotPassword }: Pick<UnlockWalletProps, 'onUnlock' | 'notice' | 'onForgotPassword'>) {
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
+  const [error, setError] = useState(notice ?? '');
+  const [confirmingForgot, setConfirmingForgot] = useState(false);
   const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [storedAddress] = useState<string | null>(() => getWalletMetadata()?.address ?? null);
@@ -139,7 +150,39 @@ function PasswordUnlock({ onUnlock }: Pick<UnlockWalletProps, 'onUnlock'>) {
         {busy ? '🔄 Unlocking...' : '🔓 Unlock Wallet'}
       </button>
       <div className="unlock-note">⚠️ This password encrypts your wallet locally. If lost, you can only recover with your seed phrase.</div>
-      <p className="dim small">Forgot password? You need your seed phrase to recover.</p>
+      {onForgotPassword ? (
+        <p className="dim small">
+          <button type="button" className="link-button" disabled={busy} onClick={() => setConfirmingForgot(true)}>
+            Forgot password?
+          </button>{' '}
+          You need your seed phrase to recover.
+        </p>
+      ) : (
+        <p className="dim small">Forgot password? You need your seed phrase to recover.</p>
+      )}
+      {confirmingForgot && onForgotPassword ? (
+        <div className="unlock-forgot" role="dialog" aria-label={FORGOT_TITLE} data-testid="forgot-password-confirm">
+          <p className="unlock-forgot-title">{FORGOT_TITLE}</p>
+          <p className="dim small">{FORGOT_TEXT}</p>
+          <button
+            type="button"
+            className="btn btn-primary full"
+            onClick={() => {
+              try {
+                onForgotPassword();
+              } catch (e) {
+                setConfirmingForgot(false);
+                setError((e instanceof Error && e.message) || 'The stored wallet could not be kept. Nothing was changed.');
+              }
+            }}
+          >
+            Continue to recovery
+          </button>
+          <button type="button" className="btn full" onClick={() => setConfirmingForgot(false)}>
+            Cancel
+          </button>
+        </div>
+      ) : null}
     </form>
   );
 }

@@ -7,6 +7,7 @@ import { generateMnemonic, validateMnemonic as isBip39Mnemonic } from '@scure/bi
 import { wordlist } from '@scure/bip39/wordlists/english';
 import { storage } from '../platform/storage.js';
 import {
+  backUpStoredWallet,
   clearSessionPassword,
   clearWallet,
   getWalletMetadata,
@@ -15,6 +16,7 @@ import {
   storeNewWallet,
   walletExists,
 } from '../wallet/vault.js';
+import { InvalidPasswordError } from '../wallet/errors.js';
 import { clearSeedCache, seedFromMnemonic } from '../chains/seed.js';
 import { sealText } from '../messaging/local-seal.js';
 import type { LocalWhisperRecord, SessionContact, WalletContextValue } from './wallet-context.js';
@@ -129,6 +131,28 @@ export function claimUnlock(): boolean {
 
 export function releaseUnlock(): void {
   unlockInProgress = false;
+}
+
+export const WRONG_PASSWORD_TEXT = 'Incorrect password. Please try again.';
+
+const WRONG_PASSWORD_ERROR = new InvalidPasswordError().message;
+
+/**
+ * The unlock page's line for the session's `error` after a failed unlock: a wrong password
+ * in words a user can act on, any other failure (a damaged record) as it was raised.
+ */
+export function unlockFailureText(error: string | null): string {
+  if (!error) return '';
+  return error === WRONG_PASSWORD_ERROR ? WRONG_PASSWORD_TEXT : error;
+}
+
+/**
+ * Before onboarding's recovery of a wallet whose password is forgotten: the stored record
+ * is kept under the backup key, as an unreadable one is, and stays in place until the
+ * recovered wallet is written. Raises when the copy cannot be written.
+ */
+export function keepStoredWalletForRecovery(): void {
+  backUpStoredWallet();
 }
 
 /** What an unlock, creation, save or restore sets in the session (the hold aside). */

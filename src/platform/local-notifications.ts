@@ -15,11 +15,19 @@ export function setLocalNotificationsBackend(api: LocalNotificationsApi | null):
   injected = api;
 }
 
-/** The plugin (or the injected stand-in). */
+/**
+ * The plugin (or the injected stand-in). The plugin is handed on inside a plain object: on
+ * the phone it is a proxy that answers every name, `then` too, so a promise resolved with
+ * it calls `then` on the phone's side, which refuses it, and never resolves.
+ */
 export async function localNotifications(): Promise<LocalNotificationsApi> {
   if (injected) return injected;
-  const mod = await import('@capacitor/local-notifications');
-  return mod.LocalNotifications;
+  const { LocalNotifications: plugin } = await import('@capacitor/local-notifications');
+  return {
+    schedule: (options) => plugin.schedule(options),
+    cancel: (options) => plugin.cancel(options),
+    requestPermissions: () => plugin.requestPermissions(),
+  };
 }
 
 /** The plugin's notification ids are 32-bit signed integers (Android). */

@@ -7,7 +7,7 @@ export const STORAGE_KEYS = {
   SETTINGS: 'ostrel_settings',
   MESSAGES_CACHE: 'whispers_cache_',
   TEMP_SEED: 'ostrel_temp_seed',
-  /** A stored record that could not be read, kept when a recovery writes a new one. */
+  /** A stored record replaced by a recovery with the phrase (unreadable, or its password forgotten), kept. */
   UNREADABLE_WALLET_BACKUP: 'ostrel_encrypted_wallet_unreadable',
   STORAGE_VERSION: 'ostrel_storage_version',
 } as const;

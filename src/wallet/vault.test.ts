@@ -6,6 +6,7 @@ import { StorageError } from './errors';
 import fixture from './fixtures/vault-record-v2.2.json';
 import {
   MIGRATIONS,
+  backUpStoredWallet,
   STORAGE_KEYS,
   clearSessionPassword,
   clearWallet,
@@ -656,5 +657,25 @@ describe('parseContactQrJson', () => {
     ['a key with a non-hex digit', qr({ publicKey: 'g' + KEY.slice(1) }), BAD_KEY],
   ])('refuses %s', (_case, text, error) => {
     expect(parseContactQrJson(text)).toEqual({ success: false, error });
+  });
+});
+
+describe('backUpStoredWallet', () => {
+  test.each([
+    ['a readable record, nothing held', {}, { ostrel_encrypted_wallet_unreadable: 'RECORD' }],
+    ['the same copy already held', { ostrel_encrypted_wallet_unreadable: 'RECORD' }, { ostrel_encrypted_wallet_unreadable: 'RECORD' }],
+    [
+      'other text held: the next free key',
+      { ostrel_encrypted_wallet_unreadable: 'older', ostrel_encrypted_wallet_unreadable_1: 'oldest' },
+      { ostrel_encrypted_wallet_unreadable: 'older', ostrel_encrypted_wallet_unreadable_1: 'oldest', ostrel_encrypted_wallet_unreadable_2: 'RECORD' },
+    ],
+  ])('%s', (_name, held: Record<string, string>, after: Record<string, string>) => {
+    const record = JSON.stringify({ encryptedData: 'AAAA', address: 'secret1x', network: 'mainnet', version: '2.2' });
+    storage.setItem(STORAGE_KEYS.WALLET, record);
+    for (const [k, v] of Object.entries(held)) storage.setItem(k, v === 'RECORD' ? record : v);
+    backUpStoredWallet();
+    const backups = Object.fromEntries(storage.keys().filter((k) => k.startsWith(STORAGE_KEYS.UNREADABLE_WALLET_BACKUP)).map((k) => [k, storage.getItem(k)]));
+    expect(backups).toEqual(Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v === 'RECORD' ? record : v])));
+    expect(storage.getItem(STORAGE_KEYS.WALLET)).toBe(record);
   });
 });

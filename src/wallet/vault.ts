@@ -133,11 +133,21 @@ export function isUnreadableWallet(): boolean {
 
 /**
  * Copy an unreadable record to a backup key before it is replaced: it may still be mended
- * by hand. A backup of other text already there is kept; the copy takes the next free key.
+ * by hand.
  */
 function backUpUnreadableRecord(): void {
-  if (!isUnreadableWallet()) return;
-  const raw = storage.getItem(STORAGE_KEYS.WALLET)!;
+  if (isUnreadableWallet()) backUpStoredWallet();
+}
+
+/**
+ * Copy the stored record, whatever it holds, to the backup key: an unreadable one before a
+ * recovery replaces it, a readable one before a recovery for a forgotten password does. A
+ * backup of other text already there is kept; the copy takes the next free key, and a copy
+ * already held is not made twice. Raises when the copy cannot be written.
+ */
+export function backUpStoredWallet(): void {
+  const raw = storage.getItem(STORAGE_KEYS.WALLET);
+  if (raw === null) return;
   const base = STORAGE_KEYS.UNREADABLE_WALLET_BACKUP;
   for (let i = 0; ; i++) {
     const key = i === 0 ? base : `${base}_${i}`;
