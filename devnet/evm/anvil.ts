@@ -13,6 +13,11 @@ export interface AnvilOptions {
   chainId: number;
   /** 0 (default) for a free port. */
   port?: number;
+  /**
+   * The base fee per gas of the first block, in wei; later blocks follow EIP-1559 from it. 0
+   * makes a chain like BNB Chain, whose blocks carry a base fee of 0.
+   */
+  baseFeePerGas?: bigint;
   /** Extra command-line flags, e.g. ['--block-time', '1']. */
   args?: string[];
 }
@@ -62,6 +67,7 @@ export async function startAnvil(opts: AnvilOptions): Promise<Anvil> {
     '--host', '127.0.0.1',
     '--port', String(opts.port ?? 0),
     '--chain-id', String(opts.chainId),
+    ...(opts.baseFeePerGas !== undefined ? ['--block-base-fee-per-gas', String(opts.baseFeePerGas)] : []),
     ...(opts.args ?? []),
   ];
   const child: ChildProcess = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -26,7 +26,8 @@ import { base58 } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { displayBaseUnits, InvalidAmountError, toBaseUnits, toBaseUnitsRounded } from '../chains/amount.js';
 import { ed25519KeyOf, secp256k1KeyOf } from '../chains/derive.js';
-import { broadcastOnce, EVM_CHAIN_IDS, isEvmAddress, waitForReceipt } from '../chains/evm-wallet.js';
+import { broadcastOnce, EVM_CHAIN_IDS, isEvmAddress, nodeRevertReason, waitForReceipt } from '../chains/evm-wallet.js';
+import { checkEvmFee, evmFeeDeclined, readEvmFees, type EvmSendOptions } from '../chains/evm-fees.js';
 import { DERIVATION_PATHS } from '../chains/paths.js';
 import { assetsWhere, type EvmChainKey } from './asset-table.js';
 import type { SendResult } from '../chains/types.js';
@@ -120,8 +121,9 @@ function tokenProvider(chain: EvmChainKey, endpoint: string): JsonRpcProvider {
   const request = new FetchRequest(endpoint);
   request.timeout = settings.assetRpcTimeoutMs;
   // Pinned to the chain's id: a send is signed for it alone and ethers asks no outside service.
+  // One call a request, so no other call's failure can stand for the broadcast's answer.
   const pinned = new EthersNetwork(chain, EVM_CHAIN_IDS[chain].mainnet);
-  const provider = new JsonRpcProvider(request, pinned, { staticNetwork: pinned });
+  const provider = new JsonRpcProvider(request, pinned, { staticNetwork: pinned, batchMaxCount: 1 });
   provider.pollingInterval = 500;
   return provider;
 }
@@ -136,7 +138,7 @@ function erc20ErrorText(err: unknown): string {
   const e = (err ?? {}) as EthersLikeError;
   if (e.code === 'INSUFFICIENT_FUNDS') return 'Fondi insufficienti per gas fee';
   if (e.code === 'ACTION_REJECTED') return 'Transazione rifiutata';
-  return e.shortMessage || e.message || 'Transazione fallita';
+  return nodeRevertReason(err) || e.shortMessage || e.message || 'Transazione fallita';
 }
 
 function tokenExplorer(chain: EvmChainKey, hash: string): string {
@@ -144,7 +146,7 @@ function tokenExplorer(chain: EvmChainKey, hash: string): string {
 }
 
 /** Transfer an exact amount of an ERC-20 token (digits beyond its decimals are cut). */
-export async function sendERC20Token(mnemonic: string, to: string, amount: string, tokenId: string): Promise<SendResult> {
+export async function sendERC20Token(mnemonic: string, to: string, amount: string, tokenId: string, options: EvmSendOptions = {}): Promise<SendResult> {
   if (!has(ERC20_TOKENS, tokenId)) return { success: false, error: `Token sconosciuto: ${tokenId}` };
   const token = ERC20_TOKENS[tokenId];
   const endpoint = settings.tokenRpcEndpoints[token.chain];
@@ -153,6 +155,7 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
 
   let provider: JsonRpcProvider | null = null;
   let hash: string | null = null;
+  let signedBy: { from: string; nonce: number } | null = null;
   let sent = false;
   try {
     const value = toBaseUnits(amount, token.decimals);
@@ -164,7 +167,8 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     // An estimate that reverts means the transfer would revert too: refuse it with the
     // node's reason rather than sign a fixed gas limit that a certain revert would burn.
     const gasLimit = tokenGasLimit(await contract.getFunction('transfer').estimateGas(to, value));
-    const fee = await provider.getFeeData();
+    const fee = await readEvmFees(provider, token.chain);
+    await checkEvmFee(token.chain, gasLimit, fee, options.confirmFee);
     const request = await contract.getFunction('transfer').populateTransaction(to, value);
     const populated = await signer.populateTransaction({
       ...request,
@@ -174,8 +178,9 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     });
     const signed = await signer.signTransaction(populated);
     hash = EvmTransaction.from(signed).hash!;
+    signedBy = { from: signer.address, nonce: Number(populated.nonce) };
     try {
-      await broadcastOnce(provider, signed);
+      await broadcastOnce(provider, signed, hash);
     } catch (err) {
       // Only the node's own error answer proves the transfer did not leave.
       if (!ethersNodeRefused(err)) sent = true;
@@ -186,13 +191,14 @@ export async function sendERC20Token(mnemonic: string, to: string, amount: strin
     // the broadcast, so on a chain that mines only when a transaction arrives it waited for a
     // next block that never came and reported a mined transfer as not confirmed.
     const receipt = await waitForReceipt(provider, hash, settings.tokenConfirmTimeoutMs);
-    if (!receipt) return SentNotConfirmedError.because('no confirmation yet', hash, tokenExplorer(token.chain, hash)).toResult();
+    if (!receipt) return { ...SentNotConfirmedError.because('no confirmation yet', hash, tokenExplorer(token.chain, hash)).toResult(), ...signedBy };
     if (receipt.status !== 1) {
       return { success: false, error: 'transaction execution reverted', txHash: hash, explorerUrl: tokenExplorer(token.chain, hash) };
     }
     return { success: true, txHash: hash, explorerUrl: tokenExplorer(token.chain, hash) };
   } catch (err) {
-    if (hash && sent) return SentNotConfirmedError.because(erc20ErrorText(err), hash, tokenExplorer(token.chain, hash)).toResult();
+    if (hash && sent) return { ...SentNotConfirmedError.because(erc20ErrorText(err), hash, tokenExplorer(token.chain, hash)).toResult(), ...signedBy };
+    if (evmFeeDeclined(err)) return { success: false, error: erc20ErrorText(err), feeDeclined: true };
     return { success: false, error: erc20ErrorText(err) };
   } finally {
     provider?.destroy();

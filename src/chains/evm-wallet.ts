@@ -24,6 +24,7 @@ import { CHAIN_CONFIGS, EVM_CHAIN_KEYS, type EvmChainKey } from './chain-table.j
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic, evmChecksumAddress, secp256k1KeyOf } from './derive.js';
 import { ethersAlreadyKnown, ethersNodeRefused } from './send-outcome.js';
+import { checkEvmFee, evmFeeDeclined, readEvmFees, type EvmSendOptions } from './evm-fees.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
 /** Numeric chain id of each row: mainnet, and the test network its testnet endpoint names. */
@@ -62,6 +63,43 @@ interface EthersLikeError {
   code?: string;
   shortMessage?: string;
   message?: string;
+  reason?: unknown;
+  data?: unknown;
+  error?: { message?: unknown; data?: unknown };
+  info?: { error?: { message?: unknown; data?: unknown } };
+}
+
+/** The selector of Solidity's Error(string). */
+const ERROR_STRING_SELECTOR = '08c379a0';
+
+/**
+ * The text of an Error(string) revert read leniently: the bytes its length word names, as
+ * many as are there. ethers refuses data one byte short or with a bad offset outright.
+ */
+function lenientRevertString(data: unknown): string | null {
+  if (typeof data !== 'string' || !/^0x[0-9a-fA-F]*$/.test(data) || data.slice(2, 10).toLowerCase() !== ERROR_STRING_SELECTOR) return null;
+  const body = data.slice(10);
+  if (body.length < 128) return null;
+  const declared = BigInt('0x' + body.slice(64, 128));
+  const available = body.slice(128).length >> 1;
+  const length = Number(declared < BigInt(available) ? declared : BigInt(available));
+  const bytes = Uint8Array.from(body.slice(128, 128 + length * 2).match(/../g) ?? [], (h) => parseInt(h, 16));
+  const text = new TextDecoder().decode(bytes).replace(/\0+$/, '').trim();
+  return text === '' ? null : text;
+}
+
+/**
+ * A revert whose reason ethers' strict decoder refused: the node's own words from its
+ * message ("execution reverted: user error") or, failing them, from its revert data.
+ */
+export function nodeRevertReason(err: unknown): string | null {
+  const e = (err ?? {}) as EthersLikeError;
+  if (e.code !== 'CALL_EXCEPTION' || typeof e.reason === 'string') return null;
+  const nodeError = e.info?.error ?? e.error;
+  const message = nodeError?.message;
+  if (typeof message === 'string' && /^execution reverted:\s*\S/i.test(message)) return message.trim();
+  const text = lenientRevertString(e.data ?? nodeError?.data);
+  return text === null ? null : `execution reverted: ${text}`;
 }
 
 /** The user's text for a failed send, in the order of the known failure codes. */
@@ -71,7 +109,7 @@ export function evmSendErrorText(err: unknown, chain: EvmChainKey): string {
   if (e.code === 'NONCE_EXPIRED') return 'Transaction nonce expired, please retry';
   if (e.code === 'REPLACEMENT_UNDERPRICED') return 'Transaction underpriced, increase gas price';
   // ethers' shortMessage is its own text without the serialised request appended.
-  return e.shortMessage || e.message || `Failed to send ${chain.toUpperCase()}`;
+  return nodeRevertReason(err) || e.shortMessage || e.message || `Failed to send ${chain.toUpperCase()}`;
 }
 
 const RECEIPT_POLL_MS = 1_000;
@@ -87,16 +125,31 @@ export function isEvmAddress(address: unknown): address is string {
   return typeof address === 'string' && HEX_ADDRESS.test(address) && isAddress(address);
 }
 
-/**
- * Hand the signed bytes to the node. An answer that it already holds them ("already known")
- * is no refusal: they are on their way, and the receipt tells how they end.
- */
-export async function broadcastOnce(provider: JsonRpcProvider, signed: string): Promise<void> {
-  try {
-    await provider.broadcastTransaction(signed);
-  } catch (err) {
-    if (!ethersAlreadyKnown(err)) throw err;
+/** The node's answer to the broadcast names another transaction than the one signed. */
+export class BroadcastHashMismatchError extends Error {
+  constructor(answered: unknown) {
+    super(`the node answered ${typeof answered === 'string' ? `the hash ${answered.slice(0, 80)}` : 'no hash'}`);
+    this.name = 'BroadcastHashMismatchError';
   }
+}
+
+/**
+ * Hand the signed bytes (whose hash is `hash`) to the node in a request of their own: only
+ * the answer to eth_sendRawTransaction says whether they left. ethers' broadcastTransaction
+ * batches eth_blockNumber with it, and a rate limit on that one call read as a refused
+ * transfer that the node had taken. An answer that the node already holds them ("already
+ * known") is no refusal: they are on their way, and the receipt tells how they end. An
+ * answer that names another hash proves nothing, so the bytes count as sent.
+ */
+export async function broadcastOnce(provider: JsonRpcProvider, signed: string, hash: string): Promise<void> {
+  let answered: unknown;
+  try {
+    answered = await provider.send('eth_sendRawTransaction', [signed]);
+  } catch (err) {
+    if (ethersAlreadyKnown(err)) return;
+    throw err;
+  }
+  if (typeof answered !== 'string' || answered.toLowerCase() !== hash.toLowerCase()) throw new BroadcastHashMismatchError(answered);
 }
 
 /** The receipt once the transaction is in a block (one confirmation), or null at the bound. */
@@ -145,9 +198,10 @@ export class EVMWallet implements ChainAdapter {
     const request = new FetchRequest(firstEndpoint(this.config, network));
     request.timeout = settings.evmRequestTimeoutMs;
     // A bare network: ethers' built-in ones carry plugins that call outside services
-    // (Polygon's gas station), which would bypass the row's endpoint.
+    // (Polygon's gas station), which would bypass the row's endpoint. One call a request, so
+    // no other call's failure can stand for the broadcast's answer.
     const pinned = new EthersNetwork(this.chainId, this.pinnedChainId(network));
-    return new JsonRpcProvider(request, pinned, { staticNetwork: pinned });
+    return new JsonRpcProvider(request, pinned, { staticNetwork: pinned, batchMaxCount: 1 });
   }
 
   async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {
@@ -167,9 +221,10 @@ export class EVMWallet implements ChainAdapter {
     }
   }
 
-  async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', memo?: string): Promise<SendResult> {
+  async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', memo?: string, options: EvmSendOptions = {}): Promise<SendResult> {
     let provider: JsonRpcProvider | null = null;
     let txHash: string | null = null;
+    let signedBy: { from: string; nonce: number } | null = null;
     let stage: 'prepare' | 'broadcast' | 'sent' = 'prepare';
     try {
       if (!this.validateAddress(to)) throw new InvalidAddressError(this.chainId, to);
@@ -179,10 +234,12 @@ export class EVMWallet implements ChainAdapter {
       await this.assertChain(provider, network);
       const wallet = (await this.signerOf(mnemonic)).connect(provider);
       const [fee, nonce, estimate] = await Promise.all([
-        provider.getFeeData(),
+        readEvmFees(provider, this.chainId),
         provider.getTransactionCount(wallet.address, 'pending'),
         provider.estimateGas({ from: wallet.address, to, value, data }),
       ]);
+      const gasLimit = gasWithMargin(estimate);
+      await checkEvmFee(this.chainId, gasLimit, fee, options.confirmFee);
       const signed = await wallet.signTransaction({
         type: 2,
         chainId: this.pinnedChainId(network),
@@ -190,18 +247,19 @@ export class EVMWallet implements ChainAdapter {
         value,
         data,
         nonce,
-        gasLimit: gasWithMargin(estimate),
+        gasLimit,
         maxFeePerGas: fee.maxFeePerGas,
         maxPriorityFeePerGas: fee.maxPriorityFeePerGas,
       });
       // Known before it leaves, so every later failure can still name the transaction.
       const hash = Transaction.from(signed).hash!;
       txHash = hash;
+      signedBy = { from: wallet.address, nonce };
       stage = 'broadcast';
-      await broadcastOnce(provider, signed);
+      await broadcastOnce(provider, signed, hash);
       stage = 'sent';
       const receipt = await waitForReceipt(provider, hash, settings.evmConfirmTimeoutMs);
-      if (!receipt) return SentNotConfirmedError.because('no confirmation yet', hash, this.getExplorerUrl(hash, network)).toResult();
+      if (!receipt) return { ...SentNotConfirmedError.because('no confirmation yet', hash, this.getExplorerUrl(hash, network)).toResult(), ...signedBy };
       if (receipt.status !== 1) {
         return { success: false, error: 'transaction execution reverted', txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
       }
@@ -209,9 +267,9 @@ export class EVMWallet implements ChainAdapter {
     } catch (err) {
       const error = evmSendErrorText(err, this.chainId);
       if (txHash && (stage === 'sent' || (stage === 'broadcast' && !ethersNodeRefused(err)))) {
-        return SentNotConfirmedError.because(error, txHash, this.getExplorerUrl(txHash, network)).toResult();
+        return { ...SentNotConfirmedError.because(error, txHash, this.getExplorerUrl(txHash, network)).toResult(), ...signedBy };
       }
-      return { success: false, error };
+      return evmFeeDeclined(err) ? { success: false, error, feeDeclined: true } : { success: false, error };
     } finally {
       provider?.destroy();
     }
@@ -292,6 +350,6 @@ export class EVMWallet implements ChainAdapter {
  * Send the native coin of one EVM chain on mainnet. An id outside the six EVM chains
  * raises the adapter's "<chainId> is not an EVM-compatible chain".
  */
-export async function sendEVM(to: string, amount: string, chainId: string, mnemonic: string): Promise<SendResult> {
-  return new EVMWallet(chainId).send(mnemonic, to, amount, 'mainnet');
+export async function sendEVM(to: string, amount: string, chainId: string, mnemonic: string, options: EvmSendOptions = {}): Promise<SendResult> {
+  return new EVMWallet(chainId).send(mnemonic, to, amount, 'mainnet', undefined, options);
 }

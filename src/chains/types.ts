@@ -44,6 +44,11 @@ export type SendResult =
       notConfirmed?: true;
       /** The deadline the transaction was signed with, when it left the device. */
       deadline?: TxDeadline;
+      /** True when the user declined the fee he was asked about: nothing was signed, nothing to report. */
+      feeDeclined?: true;
+      /** EVM, sent and not confirmed: the signing account and the nonce, so a later lookup can tell a replaced transfer. */
+      from?: string;
+      nonce?: number;
     };
 
 export interface ChainAdapter {

@@ -7,7 +7,7 @@
  * point a module at a stand-in started on a free port with `overrideSettings`.
  */
 
-import { ADAPTER_CHAIN_KEYS, EVM_CHAINS, type AdapterChainKey } from '../assets/asset-table.js';
+import { ADAPTER_CHAIN_KEYS, EVM_CHAINS, type AdapterChainKey, type EvmChainKey } from '../assets/asset-table.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -66,6 +66,12 @@ function evmKeyed(name: string): Record<string, string> {
   return out;
 }
 
+/** One setting per EVM chain key, with a default for every chain. */
+function evmKeyedWithDefaults(name: string, defaults: Readonly<Record<EvmChainKey, string>>): Record<EvmChainKey, string> {
+  const given = evmKeyed(name);
+  return Object.fromEntries(EVM_CHAINS.map((k) => [k, given[k] ?? defaults[k]])) as Record<EvmChainKey, string>;
+}
+
 function buildSettings() {
   return {
     // --- wallet vault ---
@@ -81,6 +87,14 @@ function buildSettings() {
     evmRequestTimeoutMs: num('EVM_REQUEST_TIMEOUT_MS', 15_000),
     /** Bound on the wait for an EVM send's first confirmation, ms. */
     evmConfirmTimeoutMs: num('EVM_CONFIRM_TIMEOUT_MS', 120_000),
+    /**
+     * The network fee (gas limit × highest fee per gas) an EVM send pays without asking, in the
+     * chain's coin, per chain key: a few times a busy day's fee of a token transfer. Above it the
+     * fee is shown and the user agrees before anything is signed.
+     */
+    evmUsualFees: evmKeyedWithDefaults('EVM_USUAL_FEE', { eth: '0.01', bnb: '0.002', matic: '0.5', avax: '0.02', arb: '0.001', op: '0.001' }),
+    /** The most an EVM send's network fee may reach, in the chain's coin; above it the send is refused before signing. */
+    evmFeeCeilings: evmKeyedWithDefaults('EVM_FEE_CEILING', { eth: '0.1', bnb: '0.02', matic: '10', avax: '0.5', arb: '0.01', op: '0.01' }),
     /** Bound on each Solana JSON-RPC request of the adapter, ms. */
     solRequestTimeoutMs: num('SOL_REQUEST_TIMEOUT_MS', 15_000),
     /** Bound on the wait for a Solana send's confirmation once it left the device, ms. */
