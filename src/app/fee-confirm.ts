@@ -20,8 +20,10 @@ export const askFeeWith =
 
 /**
  * True when the user said no to the cost: nothing was signed and there is nothing to report.
+ * Takes what a Secret action raised, or what an EVM send answered (its `feeDeclined`).
  * (Read by its name, so screens need not load the Secret client to tell.)
  */
-export function feeDeclined(err: unknown): boolean {
-  return err instanceof Error && err.name === 'SecretFeeNotAgreedError' && (err as { asked?: unknown }).asked === true;
+export function feeDeclined(outcome: unknown): boolean {
+  if (outcome instanceof Error) return outcome.name === 'SecretFeeNotAgreedError' && (outcome as { asked?: unknown }).asked === true;
+  return typeof outcome === 'object' && outcome !== null && (outcome as { feeDeclined?: unknown }).feeDeclined === true;
 }

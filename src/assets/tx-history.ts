@@ -37,6 +37,9 @@ export interface TxHistoryEntry {
   depositConfirmed?: boolean;
   /** The deadline the pending transaction was signed with, so the lookup can tell when it expired. */
   deadline?: TxDeadline;
+  /** EVM: the signing account and the nonce of the transaction, so a lookup can tell it was replaced. */
+  from?: string;
+  nonce?: number;
 }
 
 /** What a caller gives to addTxHistory: the store sets `id` and `date` itself. */

@@ -14,6 +14,13 @@ import { ASSET_ROWS } from './asset-table.js';
 
 export type TxLookup = { status: 'succeeded' } | { status: 'failed'; reason: string } | { status: 'not-found' };
 
+/** What the send recorded beside the hash that some lookups need (a history entry has these fields). */
+export interface SignedTxFacts {
+  /** EVM: the signing account and the transaction's nonce. */
+  from?: unknown;
+  nonce?: unknown;
+}
+
 const NOT_FOUND: TxLookup = { status: 'not-found' };
 const SUCCEEDED: TxLookup = { status: 'succeeded' };
 const LOOKUP_TIMEOUT_MS = 15_000;
@@ -72,9 +79,31 @@ async function bitcoinLookup(txid: string, deadline: TxDeadline | undefined): Pr
   return NOT_FOUND;
 }
 
-async function evmLookup(chain: keyof typeof CHAIN_CONFIGS, hash: string): Promise<TxLookup> {
-  const receipt = await jsonRpc<{ status?: unknown; blockNumber?: unknown } | null>(endpointOf(chain), 'eth_getTransactionReceipt', [hash]);
-  if (!receipt || receipt.blockNumber === null || receipt.blockNumber === undefined) return NOT_FOUND;
+const EVM_ACCOUNT = /^0x[0-9a-fA-F]{40}$/;
+const HEX_QUANTITY = /^0x[0-9a-fA-F]{1,64}$/;
+
+/**
+ * By its receipt. With no receipt, a transfer whose nonce the account has since used in a
+ * block (another transaction replaced it) can never be mined: it failed. The account's count
+ * is read before the receipt, so a transfer mined in between is found by the receipt.
+ */
+async function evmLookup(chain: keyof typeof CHAIN_CONFIGS, hash: string, facts: SignedTxFacts = {}): Promise<TxLookup> {
+  const url = endpointOf(chain);
+  const { from, nonce } = facts;
+  const known = typeof from === 'string' && EVM_ACCOUNT.test(from) && typeof nonce === 'number' && Number.isSafeInteger(nonce) && nonce >= 0;
+  let used: bigint | null = null;
+  if (known) {
+    const count = await jsonRpc<unknown>(url, 'eth_getTransactionCount', [from, 'latest']);
+    if (typeof count !== 'string' || !HEX_QUANTITY.test(count)) throw new Error(`Unreadable transaction count: ${String(count).slice(0, 80)}`);
+    used = BigInt(count);
+  }
+  const receipt = await jsonRpc<{ status?: unknown; blockNumber?: unknown } | null>(url, 'eth_getTransactionReceipt', [hash]);
+  if (!receipt || receipt.blockNumber === null || receipt.blockNumber === undefined) {
+    if (used !== null && used > BigInt(nonce as number)) {
+      return { status: 'failed', reason: `Replaced: another transaction of ${from} used its nonce ${nonce}, so this one can never be mined; nothing was paid by it` };
+    }
+    return NOT_FOUND;
+  }
   if (receipt.status === '0x1') return SUCCEEDED;
   if (receipt.status === '0x0') return { status: 'failed', reason: 'The transaction was reverted in its block' };
   throw new Error(`Unreadable receipt status: ${String(receipt.status)}`);
@@ -167,12 +196,13 @@ export function isLookupChain(chain: unknown): chain is string {
 /**
  * Look `hash` up on `chain` (a chain key: btc, eth…, sol, xlm, xrp, osmo, atom, scrt). With the
  * deadline it was signed with (as stored: anything that is not one is ignored), a transaction
- * past it and found nowhere has failed, with nothing paid.
+ * past it and found nowhere has failed, with nothing paid. `facts` is what else the send
+ * recorded beside the hash (the history entry): an EVM transfer's account and nonce.
  */
-export async function lookupTxByHash(chain: string, hash: string, deadline?: unknown): Promise<TxLookup> {
+export async function lookupTxByHash(chain: string, hash: string, deadline?: unknown, facts?: SignedTxFacts): Promise<TxLookup> {
   const signedWith = readTxDeadline(deadline);
   if (chain === 'btc') return bitcoinLookup(hash, signedWith);
-  if ((EVM_CHAIN_KEYS as readonly string[]).includes(chain)) return evmLookup(chain as keyof typeof CHAIN_CONFIGS, hash);
+  if ((EVM_CHAIN_KEYS as readonly string[]).includes(chain)) return evmLookup(chain as keyof typeof CHAIN_CONFIGS, hash, facts);
   if (chain === 'sol') return solanaLookup(hash, signedWith);
   if (chain === 'xlm') return stellarLookup(hash, signedWith);
   if (chain === 'xrp') return xrplLookup(hash, signedWith);

@@ -33,7 +33,7 @@ export type TxDeadline =
   | { kind: 'inputs'; outpoints: string[] };
 
 export type SendResult =
-  | { success: true; txHash: string; explorerUrl: string; error?: undefined; deadline?: TxDeadline }
+  | { success: true; txHash: string; explorerUrl: string; error?: undefined; deadline?: TxDeadline; feeDeclined?: undefined; from?: string; nonce?: number }
   | {
       success: false;
       error: string;

@@ -6,6 +6,7 @@
  */
 import { ASSET_ROWS, EVM_CHAINS, type AssetRow } from '../../assets/asset-table.js';
 import type { SendResult } from '../../chains/types.js';
+import type { ConfirmEvmFee } from '../../chains/evm-fees.js';
 
 export interface SendRequest {
   recipient: string;
@@ -13,14 +14,16 @@ export interface SendRequest {
   mnemonic: string;
   /** Only the Secret transfer carries one; an empty memo sends none. */
   memo?: string;
+  /** EVM sends and ERC-20 transfers ask it before signing a fee above the chain's usual one. */
+  confirmFee?: ConfirmEvmFee;
 }
 
 export type AssetSender = (r: SendRequest) => Promise<SendResult>;
 
 const evmSender =
   (chain: string): AssetSender =>
-  async ({ recipient, amount, mnemonic }) =>
-    (await import('../../chains/evm-wallet.js')).sendEVM(recipient, amount, chain, mnemonic);
+  async ({ recipient, amount, mnemonic, confirmFee }) =>
+    (await import('../../chains/evm-wallet.js')).sendEVM(recipient, amount, chain, mnemonic, { confirmFee });
 
 /** Native coins by chain key (EVM chains are added from the table). */
 const NATIVE_SENDERS: Readonly<Record<string, AssetSender>> = {
@@ -40,7 +43,8 @@ const NATIVE_SENDERS: Readonly<Record<string, AssetSender>> = {
 function senderOf(row: AssetRow): AssetSender | undefined {
   if (row.comingSoon || row.receiveOnly) return undefined;
   if (row.kind === 'erc20') {
-    return async ({ recipient, amount, mnemonic }) => (await import('../../assets/tokens.js')).sendERC20Token(mnemonic, recipient, amount, row.id);
+    return async ({ recipient, amount, mnemonic, confirmFee }) =>
+      (await import('../../assets/tokens.js')).sendERC20Token(mnemonic, recipient, amount, row.id, { confirmFee });
   }
   if (row.kind === 'spl') {
     return async ({ recipient, amount, mnemonic }) => (await import('../../assets/tokens.js')).sendSPLToken(mnemonic, recipient, amount, row.id);

@@ -9,12 +9,15 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { readTxHistory, subscribeTxHistory, updateTxHistory, type TxHistoryEntry } from '../../assets/tx-history.js';
-import { chainOfSymbol, isLookupChain, lookupTxByHash, type TxLookup } from '../../assets/tx-lookup.js';
+import { chainOfSymbol, isLookupChain, lookupTxByHash, type SignedTxFacts, type TxLookup } from '../../assets/tx-lookup.js';
 
 export const PENDING_LOOKUP_MS = 30_000;
 
-/** Looks a hash up on its chain, with the deadline the entry stored for it (if any). */
-export type Lookup = (chain: string, hash: string, deadline?: unknown) => Promise<TxLookup>;
+/**
+ * Looks a hash up on its chain, with the deadline the entry stored for it (if any) and what
+ * else the send recorded beside it (the entry itself: an EVM transfer's account and nonce).
+ */
+export type Lookup = (chain: string, hash: string, deadline?: unknown, facts?: SignedTxFacts) => Promise<TxLookup>;
 
 export interface ResolvedEntry {
   id: string;
@@ -45,7 +48,7 @@ export async function resolvePendingTx(lookup: Lookup = lookupTxByHash): Promise
     entriesToLookUp().map(async (e) => {
       let found: TxLookup;
       try {
-        found = await lookup(chainOf(e)!, e.txHash!, e.deadline);
+        found = await lookup(chainOf(e)!, e.txHash!, e.deadline, e);
       } catch (err) {
         console.warn(`⚠️ Could not look up ${e.txHash}:`, err instanceof Error ? err.message : String(err));
         return;

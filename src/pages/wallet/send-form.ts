@@ -7,6 +7,8 @@
 import { addTxHistory, readTxHistory } from '../../assets/tx-history.js';
 import { ASSET_ROWS } from '../../assets/asset-table.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
+import { feeDeclined } from '../../app/fee-confirm.js';
+import type { ConfirmEvmFee } from '../../chains/evm-fees.js';
 import { isSendableAmount, senderFor } from './asset-senders.js';
 import { FormStore } from './form-store.js';
 import { balancesChangedBy, type CryptoAsset } from './wallet-assets.js';
@@ -55,6 +57,8 @@ export interface SendFormDeps {
   closeDialog(): void;
   /** Reloads the list, asking the balances of `fresh` anew. */
   loadBalances(fresh?: readonly string[]): Promise<void>;
+  /** Asked before an EVM send signs a fee above the chain's usual one. */
+  confirmFee?: ConfirmEvmFee;
 }
 
 export type SendForm = ReturnType<typeof createSendForm>;
@@ -93,7 +97,9 @@ export function createSendForm(deps: () => SendFormDeps) {
       const send = senderFor(asset.id);
       if (!send) throw new Error(`${asset.symbol} not yet supported`);
       if (!mnemonic) throw new Error('Wallet is locked');
-      const result = await send({ recipient, amount, mnemonic });
+      const result = await send({ recipient, amount, mnemonic, confirmFee: d.confirmFee });
+      // The user said no to the fee: nothing was signed, nothing to report.
+      if (feeDeclined(result)) return;
       if (result.success) {
         addTxHistory({ type: 'send', status: 'completed', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id) });
         d.onSuccess({ message: `${asset.symbol} sent successfully!`, txHash: result.txHash });
@@ -102,7 +108,7 @@ export function createSendForm(deps: () => SendFormDeps) {
         d.closeDialog();
         await d.loadBalances(balancesChangedBy(asset.id));
       } else if (isSentNotConfirmed(result)) {
-        const entryId = addTxHistory({ type: 'send', status: 'pending', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id), deadline: result.deadline });
+        const entryId = addTxHistory({ type: 'send', status: 'pending', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id), deadline: result.deadline, from: result.from, nonce: result.nonce });
         const notice = { text: result.error, txHash: result.txHash, entryId };
         const { notices, asset: shown } = store.get();
         // The dialog may have been closed (or opened for another asset) meanwhile: the notice waits for its own.

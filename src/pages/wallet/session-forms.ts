@@ -12,6 +12,7 @@ import type { AssetAction } from './AssetList.js';
 import { FormStore } from './form-store.js';
 import { createSendForm, type SendForm, type SuccessInfo } from './send-form.js';
 import { createSwapForm, type SwapForm } from './swap-form.js';
+import { askEvmFeeWith } from './evm-fee-question.js';
 import type { CryptoAsset } from './wallet-assets.js';
 
 export interface WalletView {
@@ -52,11 +53,14 @@ export function createWalletForms(wallet: string): WalletForms {
   const loadBalances = (fresh?: readonly string[]) => (shown && page ? page.loadBalances(fresh) : noReload());
   const onSuccess = (successInfo: SuccessInfo) => view.set({ successInfo });
   const confirm = (text: string) => (page ? page.confirm(text) : false);
+  // An EVM fee above the usual one is asked with the page's dialog, priced at the page's list.
+  const confirmFee = askEvmFeeWith(confirm, () => page?.cryptos ?? []);
 
   const send = createSendForm(() => ({
     mnemonic,
     wallet: () => wallet,
     confirm,
+    confirmFee,
     onSuccess,
     closeDialog: () => {
       if (view.get().dialog === 'send') closeDialog();
@@ -68,6 +72,7 @@ export function createWalletForms(wallet: string): WalletForms {
     scrtAddress: () => page?.session.address ?? null,
     wallet: () => wallet,
     confirm,
+    confirmFee,
     cryptos: () => page?.cryptos ?? [],
     onSuccess,
     closeDialog: (assetId) => {

@@ -6,7 +6,9 @@
  */
 import { ASSET_DISPLAY_NAMES } from '../../assets/asset-names.js';
 import type { SwapOrder, SwapQuote } from '../../assets/swap-server.js';
-import { addTxHistory, readTxHistory, updateTxHistory } from '../../assets/tx-history.js';
+import { addTxHistory, readTxHistory, saveTxHistory, updateTxHistory } from '../../assets/tx-history.js';
+import { feeDeclined } from '../../app/fee-confirm.js';
+import type { ConfirmEvmFee } from '../../chains/evm-fees.js';
 import type { OsmosisSwapQuote } from '../../chains/osmosis-swap.js';
 import type { SendResult } from '../../chains/types.js';
 import { isSentNotConfirmed } from '../../wallet/errors.js';
@@ -73,6 +75,8 @@ export interface SwapFormDeps {
   closeDialog(assetId: string): void;
   /** Reloads the list, asking the balances of `fresh` anew. */
   loadBalances(fresh?: readonly string[]): Promise<void>;
+  /** Asked before an EVM deposit signs a fee above the chain's usual one. */
+  confirmFee?: ConfirmEvmFee;
 }
 
 /** The word naming what a swap brings: the service's display name up to its first blank. */
@@ -275,7 +279,12 @@ export function createSwapForm(deps: () => SwapFormDeps) {
         if (tag) {
           throw new Error(`The swap service asks for a memo or tag (${tag}) on the ${asset.symbol} deposit, which this wallet cannot attach; nothing was paid`);
         }
-        paid = await send({ recipient: order.depositAddress, amount, mnemonic });
+        paid = await send({ recipient: order.depositAddress, amount, mnemonic, confirmFee: d.confirmFee });
+        if (feeDeclined(paid)) {
+          // The user said no to the fee: nothing was paid, the unpaid order lapses, nothing to report.
+          saveTxHistory(readTxHistory().filter((e) => e.id !== entryId));
+          return;
+        }
         if (!paid.success && !isSentNotConfirmed(paid)) throw new Error(paid.error || depositFailureText(asset.id));
       } else {
         const dest = d.cryptos().find((c) => c.id === target)?.address;
@@ -286,7 +295,7 @@ export function createSwapForm(deps: () => SwapFormDeps) {
         if (!paid.success && !isSentNotConfirmed(paid)) throw new Error(paid.error || 'SCRT send failed');
       }
       // Paid, or sent and not confirmed: either way the deposit left, so the entry stays pending with its hash.
-      updateTxHistory(entryId, { swapId: order.swapId, depositAddr: order.depositAddress, txHash: paid.txHash ?? '', ...(paid.deadline ? { deadline: paid.deadline } : {}) });
+      updateTxHistory(entryId, { swapId: order.swapId, depositAddr: order.depositAddress, txHash: paid.txHash ?? '', ...(paid.deadline ? { deadline: paid.deadline } : {}), ...(paid.nonce !== undefined ? { from: paid.from, nonce: paid.nonce } : {}) });
       const note: SwapNote | null = !paid.success && isSentNotConfirmed(paid) ? { text: paid.error, txHash: paid.txHash, entryId, kind: 'service' } : null;
       if (note) store.set({ notes: { ...store.get().notes, [asset.id]: note } });
       land({ submitted: true, submittedNote: note, serverQuote: null });
