@@ -135,7 +135,7 @@ async function withinSubmitBound<T>(submission: Promise<T>): Promise<T> {
   }
 }
 
-/** The user's amount and text of an XLM figure in stroops ("1.5", "0.00001"). */
+/** Stroops as XLM text ("1.5", "0.00001"). */
 const xlm = (stroops: bigint) => fromBaseUnits(stroops, STROOP_DECIMALS);
 
 /**
