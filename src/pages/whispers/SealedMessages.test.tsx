@@ -4,12 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vi
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
 import { newDeadmanContract, type DeadmanContract, type StoredSwitch } from '../../../devnet/contracts/deadman.js';
-import type { StandIn } from '../../../devnet/lib/server.js';
+import { closedPortUrl, type StandIn } from '../../../devnet/lib/server.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 import { overrideSettings, settings } from '../../config/settings.js';
 import { secretAddressFromMnemonic } from '../../chains/secret-signer.js';
 import { _resetDeadmanEndpointCache, _resetTriggerMemory, _setDeadmanClock, createSwitch } from '../../switches/deadman-client.js';
 import { storage } from '../../platform/storage.js';
+import { isSealed } from '../../messaging/local-seal.js';
 import { WalletContext, type WalletContextValue } from '../../app/wallet-context.js';
 import { useSealedMessages } from './use-sealed-messages.js';
 import { SealedMessages } from './SealedMessages.js';
@@ -173,4 +174,45 @@ test('a recipient without SCRT is told the switch needs SCRT for the network fee
   mount(false, phrase, poor);
   await waitFor(() => expect(screen.getByTestId('sealed-content').textContent).toBe('for the poor one'));
   expect(screen.queryByTestId('sealed-blocked')).toBeNull();
+});
+
+test('with the node down the section keeps what it showed, says it could not load, and never claims there are none', async () => {
+  await createSwitch(OWNER_PHRASE, me, 'opened before', 1_000);
+  await createSwitch(OWNER_PHRASE, me, 'still running', 86_400_000);
+  await new Promise((r) => setTimeout(r, 1_100));
+  mount();
+  await waitFor(() => expect(screen.getByTestId('sealed-content').textContent).toBe('opened before'));
+  expect(screen.queryByTestId('sealed-warning')).toBeNull();
+  // The kept copy is sealed under the wallet's key and holds no text of a switch still running.
+  const kept = storage.getItem(`whispers_sealed_${me}`);
+  expect(isSealed(kept)).toBe(true);
+  cleanup();
+
+  const down = overrideSettings({ deadmanLcdEndpoints: [await closedPortUrl()] });
+  _resetDeadmanEndpointCache();
+  const other = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+  const empty = 'No sealed messages. When someone creates a Ostrel switch for you, it will appear here as a countdown.';
+  try {
+    mount();
+    await screen.findByText('⚠️ Sealed messages could not be loaded; trying again…');
+    expect(screen.getByTestId('sealed-content').textContent).toBe('opened before');
+    expect(items()).toHaveLength(2);
+    expect(items()[1].textContent).not.toContain('still running');
+    expect(screen.queryByText(empty)).toBeNull();
+    cleanup();
+    // Another wallet on the device has nothing kept: only the warning, not "none".
+    mount(false, other, await secretAddressFromMnemonic(other));
+    await screen.findByTestId('sealed-warning');
+    expect(items()).toHaveLength(0);
+    expect(screen.queryByText(empty)).toBeNull();
+    cleanup();
+  } finally {
+    down();
+    _resetDeadmanEndpointCache();
+  }
+  // Back up: the next load is fresh and the warning goes.
+  mount();
+  await waitFor(() => expect(screen.queryByTestId('sealed-warning')).toBeNull());
+  await waitFor(() => expect(screen.getByTestId('sealed-content').textContent).toBe('opened before'));
+  expect(items()[1].textContent).toMatch(/Unlocks in/);
 });

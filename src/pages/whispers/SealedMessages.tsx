@@ -9,6 +9,7 @@ import {
   sealedContent,
   sealedDate,
   sealedFileSize,
+  SEALED_LOAD_FAILED_TEXT,
   triggerFailureText,
   type SealedMessageItem,
 } from './sealed-messages.js';
@@ -19,7 +20,7 @@ import './sealed.css';
  * its own: the page redraws it every second, and `now` is read at each drawing.
  */
 export function SealedMessages({ state, now = Date.now() }: { state: SealedMessagesState; now?: number }) {
-  const { items, loading, nextLoadAt = null } = state;
+  const { items, loading, nextLoadAt = null, failed = false } = state;
   return (
     <section className="sealed-section" data-testid="sealed-section">
       <div className="sealed-header">
@@ -30,7 +31,13 @@ export function SealedMessages({ state, now = Date.now() }: { state: SealedMessa
           <span className="sealed-pill" data-testid="sealed-pending">{`${pendingCount(items)} pending`}</span>
         ) : null}
       </div>
-      {!loading && items.length === 0 ? (
+      {failed ? (
+        <div className="sealed-warning" data-testid="sealed-warning">
+          {SEALED_LOAD_FAILED_TEXT}
+        </div>
+      ) : null}
+      {/* After a failed load nothing says there are none: what was shown stays, or nothing. */}
+      {failed && items.length === 0 ? null : !loading && items.length === 0 ? (
         <div className="sealed-empty">No sealed messages. When someone creates a Ostrel switch for you, it will appear here as a countdown.</div>
       ) : (
         groupByOwner(items).map((g) => (

@@ -19,6 +19,7 @@ export interface OwnerGroup {
 }
 
 export const SEALED_RELOAD_MS = 60_000;
+export const SEALED_LOAD_FAILED_TEXT = '⚠️ Sealed messages could not be loaded; trying again…';
 
 /** The stored contacts as the section reads them: an absent key is none, bad text raises. */
 export function parseContactRows(raw: string | null): { address: string; name: unknown }[] {
