@@ -206,8 +206,14 @@ export class WhisperService {
   }
 
   async getMessages(peer: string, _limit?: number): Promise<(WhisperMessage | OutgoingWhisper)[]> {
+    return (await this.readMessages(peer)).messages;
+  }
+
+  /** As `getMessages`, saying whether the chain was read (false: the local copies alone stand in for it). */
+  async readMessages(peer: string): Promise<{ messages: (WhisperMessage | OutgoingWhisper)[]; chainRead: boolean }> {
+    const local = () => ({ messages: this.getLocalOutgoingMessages(peer), chainRead: false });
     const wallet = this.getWalletData();
-    if (!wallet) return this.getLocalOutgoingMessages(peer);
+    if (!wallet) return local();
     const secretKey = WhisperCrypto.generateKeyPairFromMnemonic(wallet.mnemonic).then((keys) => keys.secretKey);
     // Its failure is read where the chain's part is awaited, not reported as unhandled before.
     secretKey.catch(() => undefined);
@@ -228,14 +234,14 @@ export class WhisperService {
     };
     try {
       const read = await this.fetchWholeConversation(wallet.address, peer, openPage);
-      if (read === 0) return this.getLocalOutgoingMessages(peer);
+      if (read === 0) return { ...local(), chainRead: true };
       await opening;
     } catch {
       // A page or the key failed: the chain's part is left out as a whole.
-      return this.getLocalOutgoingMessages(peer);
+      return local();
     }
     out.push(...this.getLocalOutgoingMessages(peer));
-    return out.sort((a, b) => a.timestamp - b.timestamp);
+    return { messages: out.sort((a, b) => a.timestamp - b.timestamp), chainRead: true };
   }
 
   /**
@@ -319,14 +325,22 @@ export class WhisperService {
   }
 
   async getUnreadCount(peer?: string): Promise<number> {
+    return (await this.readUnreadCount(peer))?.count ?? 0;
+  }
+
+  /**
+   * The contract's count as `getUnreadCount`, with the last-read time it counts from (ms, or
+   * null for all time); null when it could not be asked.
+   */
+  async readUnreadCount(peer?: string): Promise<{ count: number; since: number | null } | null> {
     const wallet = this.getWalletData();
-    if (!wallet) return 0;
+    if (!wallet) return null;
     try {
       const raw = storage.getItem(peer !== undefined ? lastCheckKey(peer) : LAST_CHECK_ALL_KEY);
       const since = raw !== null && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : null;
-      return await fetchUnreadCount(wallet.address, since);
+      return { count: await fetchUnreadCount(wallet.address, since), since };
     } catch {
-      return 0;
+      return null;
     }
   }
 

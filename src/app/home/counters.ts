@@ -75,9 +75,11 @@ export function readLocalHomeCounters(ownAddress: string, mnemonic?: string | nu
   let unreadWhispers = 0;
   for (const row of readChatRows(mnemonic) ?? []) {
     if (!row || typeof row !== 'object') continue;
-    const m = row as { from?: unknown; isOutgoing?: unknown; status?: unknown };
+    const m = row as { from?: unknown; to?: unknown; isOutgoing?: unknown; status?: unknown };
     if (m.isOutgoing === true) continue;
     if (m.from === ownAddress) continue;
+    // A row kept for another wallet of this device is not this wallet's to read.
+    if (typeof m.to === 'string' && m.to !== ownAddress) continue;
     if (m.status === 'read') continue;
     if (contactAddresses.size > 0 && !contactAddresses.has(m.from)) continue;
     unreadWhispers += 1;

@@ -440,6 +440,70 @@ describe('the unread poll', () => {
   });
 });
 
+describe('the list looks for new whispers', () => {
+  const queries = (name: string) => chain.state.contractCalls.filter((c) => c.kind === 'query' && c.msg?.[name]).map((c) => c.msg[name]);
+  const rows = () => screen.getAllByTestId('conversation-row').map((r) => r.textContent);
+  const look = () => act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+
+  test('a whisper arriving while the list shows draws its line and mark and counts on home; a count that did not move fetches nothing', async () => {
+    devices.a.setItem(CONTACTS_KEY, JSON.stringify([contact(B, 'Bea', 1), contact(C, 'Cid', 2)]));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    mount('a');
+    await waitFor(() => expect(rows()).toEqual(['CCid', 'BBea']));
+    const counts0 = queries('get_unread_count').length;
+    const convs0 = queries('get_conversation').length;
+    // Nothing for this wallet yet: one count per contact, no conversation.
+    await look();
+    // (The fake intervals hold testing-library's polling: what is not drawn is waited for with vi.waitFor.)
+    await vi.waitFor(() => expect(queries('get_unread_count')).toHaveLength(counts0 + 2));
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(queries('get_conversation')).toHaveLength(convs0);
+
+    await onChain(B, A, { content: 'arrivato ora', timestamp: Date.now(), from: B });
+    await look();
+    await waitFor(() => expect(rows()).toEqual(['BBeaarrivato ora1', 'CCid']));
+    expect(readLocalHomeCounters(A, PHRASE_A).unreadWhispers).toBe(1);
+    // The count names no sender, so both moved: each conversation is fetched once.
+    expect(queries('get_conversation').slice(convs0).map((q) => q.address2).sort()).toEqual([B, C].sort());
+    const convs1 = queries('get_conversation').length;
+    const counts1 = queries('get_unread_count').length;
+    await look();
+    await vi.waitFor(() => expect(queries('get_unread_count')).toHaveLength(counts1 + 2));
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(queries('get_conversation')).toHaveLength(convs1);
+
+    // Read in its chat: the mark goes; the next whisper is the only one unread.
+    await openChatWith('Bea');
+    await waitFor(() => expect(shownTexts()).toEqual(['arrivato ora']));
+    fireEvent.click(screen.getByRole('button', { name: 'Back to conversations' }));
+    await waitFor(() => expect(rows()).toEqual(['BBeaarrivato ora', 'CCid']));
+    expect(readLocalHomeCounters(A, PHRASE_A).unreadWhispers).toBe(0);
+    await onChain(B, A, { content: 'e ancora', timestamp: Date.now() + 1000, from: B }, Math.floor(Date.now() / 1000) + 5);
+    await look();
+    await waitFor(() => expect(rows()).toEqual(['BBeae ancora1', 'CCid']));
+    expect(readLocalHomeCounters(A, PHRASE_A).unreadWhispers).toBe(1);
+  });
+
+  test('a look that cannot read the chain marks nothing and the next one tries again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    mount('a');
+    await screen.findByTestId('conversation-row');
+    await onChain(B, A, { content: 'dopo il guasto', timestamp: Date.now(), from: B });
+    // The count answers (the first query of the look); the conversation's query does not.
+    let asked = 0;
+    front.override = (req) =>
+      req.path.startsWith('/compute/v1beta1/query/') && ++asked === 2 ? { status: 503, json: { code: 14, message: 'unavailable' } } : undefined;
+    await look();
+    await vi.waitFor(() => expect(asked).toBeGreaterThanOrEqual(2));
+    // The look ends with the failed fetch; nothing is drawn or stored for it.
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(screen.getByTestId('conversation-row').textContent).toBe('BBea');
+    expect(readLocalHomeCounters(A, PHRASE_A).unreadWhispers).toBe(0);
+    await look();
+    await waitFor(() => expect(screen.getByTestId('conversation-row').textContent).toBe('BBeadopo il guasto1'));
+  });
+});
+
 describe('the composer', () => {
   test('text and a pending file belong to the page: they survive a change of chat and go to the contact open at Send', async () => {
     devices.a.setItem(CONTACTS_KEY, JSON.stringify([contact(B, 'Bea', 2), contact(C, 'Cid', 1)]));

@@ -72,6 +72,21 @@ describe('the stored cache', () => {
     expect(readLocalHomeCounters(ME, ABANDON_PHRASE).unreadWhispers).toBe(1);
   });
 
+  test("the home counter counts this wallet's unread rows from stored contacts, none kept for another wallet", () => {
+    storage.setItem('inner_circle_contacts', JSON.stringify([{ address: BEA }]));
+    storage.setItem(
+      WHISPERS_MESSAGES_KEY,
+      JSON.stringify([
+        row('1', BEA, ME),
+        row('2', BEA, ME, { status: 'read' }),
+        row('3', BEA, 'secret1otherwallet'),
+        row('4', 'secret1stranger', ME),
+        row('5', ME, BEA),
+      ]),
+    );
+    expect(readLocalHomeCounters(ME, ABANDON_PHRASE).unreadWhispers).toBe(1);
+  });
+
   test("another wallet's sealed cache reads as empty here, and this wallet's first write replaces it", () => {
     replacePairRows(ME, BEA, [row('1', BEA, ME)], ZOO_PHRASE);
     expect(readChatCache(ABANDON_PHRASE)).toEqual([]);

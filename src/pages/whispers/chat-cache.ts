@@ -113,6 +113,18 @@ export function rowsOfLoad(fetched: (WhisperMessage | OutgoingWhisper)[], cached
 }
 
 /**
+ * The pair's rows after the list looked for new whispers: what the chain gave, each of the
+ * contact's rows keeping whether the cache has it read, and unread when the cache does not
+ * hold it yet (nobody has seen it on this device).
+ */
+export function rowsOfListLook(fetched: (WhisperMessage | OutgoingWhisper)[], cachedPair: ChatMessage[], contactAddress: string): ChatMessage[] {
+  const read = new Set(cachedPair.filter((r) => r.from === contactAddress && r.status === 'read').map((r) => rowKey(r)));
+  return rowsOfLoad(fetched, cachedPair, contactAddress).map((r) =>
+    r.from === contactAddress ? { ...r, status: read.has(rowKey(r)) ? ('read' as const) : ('sent' as const) } : r,
+  );
+}
+
+/**
  * The rows as stored: null when the text cannot be read (not JSON, not an array). A cache
  * sealed under another wallet's key (one used earlier on this device) reads as empty: this
  * wallet can never open it, and keeping it would lock this wallet out of its chats. The

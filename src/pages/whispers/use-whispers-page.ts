@@ -26,7 +26,7 @@ import {
   showWebNotification,
 } from '../../platform/web-notification.js';
 import { AfterPaintQueue } from '../../platform/after-paint.js';
-import { pairRows, readChatCache, replacePairRows, rowsOfLoad, type ChatMessage } from './chat-cache.js';
+import { pairRows, readChatCache, replacePairRows, rowsOfListLook, rowsOfLoad, type ChatMessage } from './chat-cache.js';
 import { buildConversations, nameOf, readContactsForList, type ConversationSummary } from './conversations.js';
 import {
   SENT_TEXT,
@@ -265,6 +265,66 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
     [loadChat],
   );
 
+  // What the list's last look counted for each contact, by address: the count and the
+  // last-read time it ran from (a read moves that time, and the same count then means new ones).
+  const listCounts = useRef(new Map<string, string>());
+  const listLooking = useRef(false);
+
+  /**
+   * Fetch one pair for the list and store its new whispers unread. 'retry' when nothing can
+   * be said yet: the chain was not read, or a chat load of the pair is running (its rows win).
+   */
+  const lookAtPair = async (own: string, peer: string, mnemonic: string): Promise<'stored' | 'same' | 'retry'> => {
+    const turn = loads.current.get(peer) ?? { started: 0, written: 0 };
+    loads.current.set(peer, turn);
+    const started = turn.started;
+    if (turn.written < started) return 'retry';
+    const { messages: fetched, chainRead } = await whisperService.readMessages(peer);
+    if (!chainRead || turn.started !== started) return 'retry';
+    // A chat load's rows still waiting for a frame go first: what it marked read stays read.
+    cacheWrites.current.flush();
+    const cached = readChatCache(mnemonic);
+    if (cached === null) return 'retry';
+    const cachedPair = pairRows(cached, own, peer);
+    const rows = rowsOfListLook(fetched, cachedPair, peer);
+    if (JSON.stringify(rows) === JSON.stringify(cachedPair)) return 'same';
+    return replacePairRows(own, peer, rows, mnemonic) ? 'stored' : 'retry';
+  };
+
+  /**
+   * While the list shows: one count per contact (cheap), and the conversation only of a
+   * contact whose count moved since the last look; new whispers go to the cache unread, so
+   * the list draws their last line and mark, and the home tile counts them.
+   */
+  const lookForNewWhispers = useCallback(async (): Promise<void> => {
+    const own = live.current.address;
+    const mnemonic = mnemonicNow();
+    if (!own || !mnemonic || listLooking.current) return;
+    listLooking.current = true;
+    try {
+      const peers = [...new Set(readContactsForList().map((c) => c.address))];
+      const counts = await Promise.all(peers.map((peer) => whisperService.readUnreadCount(peer)));
+      let stored = false;
+      for (const [i, peer] of peers.entries()) {
+        const counted = counts[i];
+        if (counted === null) continue;
+        const now = `${counted.since}:${counted.count}`;
+        const before = listCounts.current.get(peer);
+        if (before === undefined ? counted.count === 0 : before === now) {
+          listCounts.current.set(peer, now);
+          continue;
+        }
+        const outcome = await lookAtPair(own, peer, mnemonic);
+        if (outcome === 'retry') continue;
+        listCounts.current.set(peer, now);
+        stored ||= outcome === 'stored';
+      }
+      if (stored) await loadConversations();
+    } finally {
+      listLooking.current = false;
+    }
+  }, [loadConversations]);
+
   const handleSendWhisper = useCallback(async (): Promise<void> => {
     const text = live.current.composerText;
     const attachment = live.current.pendingAttachment;
@@ -396,6 +456,16 @@ export function useWhispersPage(onBack: () => void, chatWith?: string) {
     const timer = setInterval(() => void loadChat(contact), PENDING_WHISPER_LOOKUP_MS);
     return () => clearInterval(timer);
   }, [view, openContact, hasPending, loadChat]);
+
+  // The list looks for new whispers at the same interval, while it shows.
+  const listShown = view === 'list' && !initializing && failure === null;
+  useEffect(() => {
+    if (!listShown) return;
+    const timer = setInterval(() => {
+      lookForNewWhispers().catch((err) => console.warn('⚠️ New whispers not looked for:', messageOf(err)));
+    }, POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [listShown, lookForNewWhispers]);
 
   // The unread poll runs while a chat is open and starts over with each contact.
   useEffect(() => {
