@@ -2,9 +2,13 @@
  * The Whispers page in Chromium: two wallets, each in a browser of its own, chat on the
  * devnet's Whisper contract both ways with texts and files. The recipient's poll brings
  * each whisper in with a web notice; a 1 MiB file arrives with the same SHA-256; an image
- * opens in the viewer; the list's unread badge clears once the chat has been read.
+ * opens in the viewer; the list's unread badge clears once the chat has been read. A
+ * whisper sent to an open list shows there and counts on home; with the Secret node down
+ * the sealed messages keep what they showed and say they could not be loaded.
  */
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -12,7 +16,11 @@ import { Wallet } from 'secretjs';
 import { WhisperCrypto } from '../src/messaging/whisper-crypto.js';
 import { openApp, type AppSession } from './browser.js';
 import { LETTER_ADVICE_PHRASE, SEP5_TEST1_PHRASE } from '../devnet/lib/vectors.js';
-import { fundScrt, goInApp, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+import { SECRET_LCD, devnetEnv, fundScrt, goInApp, loadWith, lockedWallet, unlock } from './shell-helpers.js';
+import { overrideSettings } from '../src/config/settings.js';
+import { broadcastWhisper, setWhisperTxPolling } from '../src/messaging/whisper-contract.js';
+import { createSwitch, getReceivedSwitches } from '../src/switches/deadman-client.js';
+import { ASYNC_WAIT_MS } from '../test-support/wait-defaults.js';
 
 const PHRASE_A = SEP5_TEST1_PHRASE;
 const PHRASE_B = LETTER_ADVICE_PHRASE;
@@ -37,9 +45,23 @@ const publicKey = async (phrase: string) => Buffer.from((await WhisperCrypto.gen
 let apps: AppSession[] = [];
 let keyA: string;
 let keyB: string;
+let restoreSettings: (() => void)[] = [];
 beforeAll(async () => {
   await Promise.all([fundScrt(A, '20'), fundScrt(B, '20')]);
   [keyA, keyB] = await Promise.all([publicKey(PHRASE_A), publicKey(PHRASE_B)]);
+  // What this process sends itself goes to the devnet's Secret node, as the app's does.
+  restoreSettings = [
+    overrideSettings({
+      whisperLcdEndpoints: [SECRET_LCD],
+      whisperContractAddress: devnetEnv.VITE_WHISPER_CONTRACT_ADDRESS,
+      whisperContractCodeHash: devnetEnv.VITE_WHISPER_CONTRACT_CODE_HASH,
+      deadmanLcdEndpoints: [SECRET_LCD],
+      deadmanContractAddress: devnetEnv.VITE_DEADMAN_CONTRACT_ADDRESS,
+      deadmanContractCodeHash: devnetEnv.VITE_DEADMAN_CONTRACT_CODE_HASH,
+      scrtTxPollMs: 100,
+    }),
+    setWhisperTxPolling({ intervalMs: 100 }),
+  ];
 });
 afterEach(async () => {
   await Promise.all(apps.map((a) => a.close()));
@@ -47,7 +69,14 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await Promise.all(apps.map((a) => a.close()));
+  for (const undo of restoreSettings.reverse()) undo();
 });
+
+/** A wallet no other run has seen: the shared devnet keeps every whisper and switch. */
+const freshWallet = () => {
+  const phrase = generateMnemonic(wordlist);
+  return { phrase, address: new Wallet(phrase).address };
+};
 
 async function openWhispers(phrase: string, records: Record<string, string>, initScripts: string[] = []): Promise<AppSession> {
   const app = await openApp({ initScripts });
@@ -144,3 +173,60 @@ test('two wallets chat both ways with texts and files; the poll brings each in w
   await expect.poll(() => a.getByTestId('conversation-row').innerText()).toContain('Ricevuto!');
   for (const app of apps) expect(app.leaks).toEqual([]);
 }, 300_000);
+
+test('a whisper sent to an open list shows there with its mark within the poll, and counts on home', async () => {
+  const [sender, reader] = [freshWallet(), freshWallet()];
+  await fundScrt(sender.address, '5');
+  const [senderKey, readerKey] = await Promise.all([publicKey(sender.phrase), publicKey(reader.phrase)]);
+  const app = await openWhispers(reader.phrase, { inner_circle_contacts: contacts('sid', 'Sid', sender.address, senderKey) });
+  const { page } = app;
+  const row = page.getByTestId('conversation-row');
+  await expect.poll(() => row.innerText()).toContain('Sid');
+
+  // Sent from another device while the list shows; the reader never opens the chat.
+  const text = `Sei lì? ${Date.now()}`;
+  const sealed = await WhisperCrypto.encryptMessage(JSON.stringify({ content: text, timestamp: Date.now(), from: sender.address }), readerKey);
+  await broadcastWhisper(sender.phrase, reader.address, sealed);
+  await expect.poll(() => row.innerText(), { timeout: ASYNC_WAIT_MS }).toContain(text);
+  await expect.poll(() => page.getByTestId('unread-badge').innerText()).toBe('1');
+
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect.poll(() => page.getByTestId('tile-whispers-status').textContent()).toBe('1 unread');
+  // Read in its chat, it is no longer counted.
+  await page.getByTestId('tile-whispers').click();
+  await page.getByTestId('conversation-row').click();
+  await expect.poll(() => bubbles(page)).toEqual([expect.stringContaining(text)]);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect.poll(() => page.getByTestId('tile-whispers-status').textContent()).toBe('0 unread');
+  expect(app.leaks).toEqual([]);
+}, 120_000);
+
+test('with the Secret node down, the sealed message shown before stays and the page says it could not load them', async () => {
+  const [owner, reader] = [freshWallet(), freshWallet()];
+  await Promise.all([fundScrt(owner.address, '20'), fundScrt(reader.address, '5')]);
+  // A switch whose time is up at once: the reader's page triggers it and opens it.
+  await createSwitch(owner.phrase, reader.address, 'Aperto prima del guasto.', 1_000);
+  const id = (await getReceivedSwitches(reader.address)).at(-1)!.id;
+  const app = await openWhispers(reader.phrase, {});
+  const { page } = app;
+  const item = page.locator(`[data-testid="sealed-item"][data-switch-id="${id}"]`);
+  await expect.poll(() => item.getByTestId('sealed-content').textContent(), { timeout: 60_000 }).toBe('Aperto prima del guasto.');
+  expect(await page.getByTestId('sealed-warning').count()).toBe(0);
+
+  // Every Secret endpoint refuses connections from here on.
+  await page.route(/^http:\/\/127\.0\.0\.1:2610\d\//, (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByTestId('tile-whispers').click();
+  await expect.poll(() => page.getByTestId('sealed-warning').textContent()).toBe('⚠️ Sealed messages could not be loaded; trying again…');
+  await expect.poll(() => item.getByTestId('sealed-content').textContent()).toBe('Aperto prima del guasto.');
+  expect(await page.getByText(/^No sealed messages\./).count()).toBe(0);
+
+  // A new session on the device, the node still down: the same.
+  await page.reload();
+  await unlock(page);
+  await page.getByTestId('tile-whispers').click();
+  await expect.poll(() => page.getByTestId('sealed-warning').textContent()).toBe('⚠️ Sealed messages could not be loaded; trying again…');
+  await expect.poll(() => item.getByTestId('sealed-content').textContent()).toBe('Aperto prima del guasto.');
+  expect(await page.getByText(/^No sealed messages\./).count()).toBe(0);
+  expect(app.leaks).toEqual([]);
+}, 120_000);
