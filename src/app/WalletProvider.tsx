@@ -25,7 +25,6 @@ import {
   recordCheckIn,
   releaseUnlock,
   removeStoredWhispers,
-  scrtBalanceText,
   sendScrt,
   startUpState,
   storeContacts,
@@ -132,8 +131,13 @@ export function WalletProvider({ children }: { children?: ReactNode }) {
       saveWalletWithSeed: (mnemonic, password) => setUpWallet(mnemonic, password, 'Errore nel salvataggio del wallet'),
       getBalance: async () => {
         const manager = unlockedManager(state);
-        const scrt = await reporting('Errore nel recupero del balance', () => scrtBalanceText(manager));
-        return { scrt, usdValue: usdValueOf(scrt, await fetchScrtUsdPrice()) };
+        const read = await reporting('Errore nel recupero del balance', () => manager.getBalance('scrt'));
+        const scrt = read.formatted;
+        if (read.failed) return { scrt, usdValue: '0.00', failed: 'balance' as const };
+        const price = await fetchScrtUsdPrice();
+        // No price above 0 from any service is a value not read, not a value of $0.
+        const priceMissing = !(price > 0) && Number(scrt) > 0;
+        return { scrt, usdValue: usdValueOf(scrt, price), ...(priceMissing ? { failed: 'price' as const } : {}) };
       },
       sendTransaction: async (to, amount, memo) => {
         const manager = unlockedManager(state);

@@ -39,7 +39,8 @@ export interface WalletContextValue {
   createNewWallet(password: string): Promise<boolean>;
   recoverWallet(mnemonic: string, password: string): Promise<boolean>;
   saveWalletWithSeed(mnemonic: string, password: string): Promise<boolean>;
-  getBalance(): Promise<{ scrt: string; usdValue: string }>;
+  /** The SCRT balance and value; `failed` names what could not be read (its texts are then zeros). */
+  getBalance(): Promise<{ scrt: string; usdValue: string; failed?: 'balance' | 'price' }>;
   sendTransaction(to: string, amount: string, memo?: string): Promise<string>;
   checkIn(): void;
   addContact(contact: SessionContact): void;

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ASSET_ROWS, ASSETS, assetById, CHAINS } from './asset-table.js';
+import { ASSET_DISPLAY_NAMES } from './asset-names.js';
+import { chainOfSymbol } from './tx-lookup.js';
 
 describe('asset table', () => {
   test('each order a row names is a permutation: no two rows share a position and none is skipped', () => {
@@ -36,5 +38,24 @@ describe('asset table', () => {
   test('lookup by id never returns an inherited property', () => {
     expect(assetById('toString')).toBeUndefined();
     expect(assetById('btc')?.chainName).toBe(CHAINS.btc.name);
+  });
+});
+
+describe("Arbitrum's and Optimism's own coin", () => {
+  test('is ETH: shown as ETH and valued at ETH\'s price, ids and chain names unchanged', () => {
+    expect(['arb', 'op'].map((id) => [ASSETS[id].symbol, ASSETS[id].price, ASSETS[id].chainName])).toEqual([
+      ['ETH', { priceId: 'ethereum' }, 'Arbitrum'],
+      ['ETH', { priceId: 'ethereum' }, 'Optimism'],
+    ]);
+    expect([ASSET_DISPLAY_NAMES.arb, ASSET_DISPLAY_NAMES.op]).toEqual(['Arbitrum (ETH)', 'Optimism (ETH)']);
+  });
+
+  test.each([
+    ['ARB', 'arb'],
+    ['OP', 'op'],
+    ['ETH', 'eth'],
+    ['USDC', null],
+  ])('a stored entry of %s that names no chain is still looked up on %s', (symbol, chain) => {
+    expect(chainOfSymbol(symbol)).toBe(chain);
   });
 });

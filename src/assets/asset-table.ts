@@ -88,6 +88,8 @@ export interface AssetRow {
   readonly chainName: string;
   /** The ticker shown for the asset. */
   readonly symbol: string;
+  /** The ticker the asset was shown with before, which stored entries of that time carry. */
+  readonly formerSymbol?: string;
   /** The asset's name on the Wallet page. */
   readonly name: string;
   /** The character shown before the name on the Wallet page. */
@@ -117,7 +119,7 @@ export interface AssetRow {
   readonly comingSoon?: true;
 }
 
-type Facts = Partial<Pick<AssetRow, 'price' | 'swapName' | 'swapRank'>>;
+type Facts = Partial<Pick<AssetRow, 'price' | 'swapName' | 'swapRank' | 'formerSymbol'>>;
 type Input = Omit<AssetRow, 'chainName' | 'pathKey' | 'depositChain' | 'receiveOnly'>;
 
 const priced = (priceId: string): AssetPrice => ({ priceId });
@@ -161,8 +163,10 @@ const ASSET_INPUTS: readonly Input[] = [
   native('eth', 'Ethereum', '⟠', { price: priced('ethereum'), ...swap(2, 'Ethereum (ETH)') }),
   native('bnb', 'BNB Chain', '🔶', { price: priced('binancecoin'), ...swap(3, 'BNB Chain (BNB)') }),
   native('matic', 'Polygon (POL)', '🟣', { symbol: 'POL', price: priced('matic-network'), ...swap(4, 'Polygon (POL)') }),
-  native('arb', 'Arbitrum', '🔵', { symbol: 'ARB', price: priced('arbitrum'), ...swap(5, 'Arbitrum (ARB)') }),
-  native('op', 'Optimism', '🔴', { symbol: 'OP', price: priced('optimism'), ...swap(6, 'Optimism (OP)') }),
+  // Arbitrum's and Optimism's own coin is ETH: shown and valued as ETH, not as the ARB and OP
+  // tokens. Entries written while the rows showed those tickers still name them.
+  native('arb', 'Arbitrum', '🔵', { price: priced('ethereum'), formerSymbol: 'ARB', ...swap(5, 'Arbitrum (ETH)') }),
+  native('op', 'Optimism', '🔴', { price: priced('ethereum'), formerSymbol: 'OP', ...swap(6, 'Optimism (ETH)') }),
   native('avax', 'Avalanche', '🔺', { price: priced('avalanche-2'), ...swap(7, 'Avalanche (AVAX)') }),
   native('sol', 'Solana', '◎', { price: priced('solana'), ...swap(8, 'Solana (SOL)') }),
   native('xrp', 'Ripple', '💧', { price: priced('ripple'), ...swap(9, 'Ripple (XRP)') }),

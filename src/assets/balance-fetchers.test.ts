@@ -18,6 +18,11 @@ import {
   getSplTokenBalance,
   getUsdValueByPriceId,
   getXlmBalance,
+  readBtcBalance,
+  readSolBalance,
+  readSplTokenBalance,
+  readUsdValueByPriceId,
+  readXlmBalance,
   solanaRpcGetBalance,
   solanaRpcGetTokenBalance,
 } from './balance-fetchers.js';
@@ -30,6 +35,7 @@ const XLM_UNKNOWN = 'GAAZI4TCR3TY5OJHCTJC2A4QSY6CJWJH5IAJTGKIN2ER7LBNVKOCCWN7';
 const SOL_OWNER = ABANDON_ADDRESSES.sol;
 const SOL_EMPTY = new PublicKey(new Uint8Array(32).fill(5)).toBase58();
 const USDC = DEVNET_SPL_MINTS[0].mint;
+const NINE_DECIMAL_MINT = new PublicKey(new Uint8Array(32).fill(11)).toBase58();
 
 let esplora: EsploraStandIn;
 let sol: SolanaStandIn;
@@ -61,7 +67,7 @@ beforeAll(async () => {
 });
 withMemoryStorage();
 afterEach(() => {
-  for (const s of [prices, sol, broken]) s.clearFaults();
+  for (const s of [prices, sol, broken, stellar]) s.clearFaults();
   vi.restoreAllMocks();
 });
 afterAll(async () => {
@@ -70,16 +76,18 @@ afterAll(async () => {
 });
 
 describe('getBtcBalance', () => {
-  test('counts confirmed funded minus spent outputs only', async () => {
+  test('counts the mempool with the confirmed outputs, as the adapter does, through two unconfirmed sends', async () => {
+    const wallet = new BTCWallet();
     esplora.fund(BTC_SENDER, 150_000_000n);
-    const sent = await new BTCWallet().send(ABANDON_PHRASE, BTC_TO, '0.5');
-    expect(sent.success).toBe(true);
-    // The receipt is still in the mempool, so it does not count yet.
-    expect(await getBtcBalance(BTC_TO)).toBe('0.00000000');
+    for (const amount of ['0.5', '0.2']) expect((await wallet.send(ABANDON_PHRASE, BTC_TO, amount)).success).toBe(true);
+    // Both sends wait in the mempool: the sender's row shows what is left to spend, and the
+    // receipts count already.
+    const shown = [await getBtcBalance(BTC_SENDER), await getBtcBalance(BTC_TO)];
+    const adapter = [(await wallet.getBalance(BTC_SENDER)).formatted, (await wallet.getBalance(BTC_TO)).formatted];
+    expect(shown).toEqual(adapter);
+    expect(shown).toEqual(['0.79995000', '0.70000000']);
     esplora.mine();
-    expect(await getBtcBalance(BTC_TO)).toBe('0.50000000');
-    // 1.5 funded, the whole output spent, change of 1.5 - 0.5 - fee funded back.
-    expect(await getBtcBalance(BTC_SENDER)).toBe('0.99997500');
+    expect([await getBtcBalance(BTC_SENDER), await getBtcBalance(BTC_TO)]).toEqual(shown);
   });
 
   test.each([
@@ -88,19 +96,33 @@ describe('getBtcBalance', () => {
     expect(await getBtcBalance(a)).toBe('0.00000000');
   });
 
-  test('a dead API reads as zero', async () => {
+  test('a dead API reads as zero, and the reader behind it says it failed', async () => {
     const undo = overrideSettings({ btcBalanceApiUrl: await closedPortUrl() });
-    expect(await getBtcBalance(BTC_SENDER)).toBe('0.00000000');
-    undo();
+    try {
+      expect(await getBtcBalance(BTC_SENDER)).toBe('0.00000000');
+      await expect(readBtcBalance(BTC_SENDER)).rejects.toThrow();
+    } finally {
+      undo();
+    }
   });
 });
 
 describe('getXlmBalance', () => {
+  // Horizon writes seven decimals; the list shows six, cut: never more than the account holds.
   test.each([
-    ['a funded account', XLM_ACCOUNT, '12.345679'],
-    ['an account that never received a payment', XLM_UNKNOWN, '0.000000'],
-  ])('%s', async (_n, account, expected) => {
-    expect(await getXlmBalance(account)).toBe(expected);
+    ['12.3456789 XLM', 123_456_789n, '12.345678'],
+    ['80.8944518 XLM', 808_944_518n, '80.894451'],
+    ['0.0000009 XLM', 9n, '0.000000'],
+  ])('a funded account of %s', async (_n, stroops, expected) => {
+    stellar.state.setAccount(XLM_ACCOUNT, { balance: stroops });
+    expect(await getXlmBalance(XLM_ACCOUNT)).toBe(expected);
+  });
+
+  test('an account that never received a payment holds zero; a Horizon that fails is a failure, not a zero', async () => {
+    expect(await readXlmBalance(XLM_UNKNOWN)).toBe('0.000000');
+    stellar.fail({ status: 500 });
+    await expect(readXlmBalance(XLM_ACCOUNT)).rejects.toThrow();
+    expect(await getXlmBalance(XLM_ACCOUNT)).toBe('0.000000');
   });
 });
 
@@ -111,6 +133,15 @@ describe('Solana fetchers', () => {
 
   test('the token amount of the first token account, 6 decimals', async () => {
     expect(await getSplTokenBalance(SOL_OWNER, USDC)).toBe('12.345678');
+  });
+
+  test('lamports and token amounts past six decimals are cut, never rounded up', async () => {
+    const owner = new PublicKey(new Uint8Array(32).fill(9)).toBase58();
+    sol.state.airdrop(owner, 1_999_999_999n);
+    // A 9-decimal mint: 1.999999999 tokens.
+    sol.state.createMint(NINE_DECIMAL_MINT, { decimals: 9, supply: 1_999_999_999n });
+    sol.state.setTokenBalance(owner, NINE_DECIMAL_MINT, 1_999_999_999n);
+    expect([await getSolBalance(owner), await getSplTokenBalance(owner, NINE_DECIMAL_MINT)]).toEqual(['1.999999', '1.999999']);
   });
 
   test('an owner without a token account reads zero at the first answering endpoint, asking no further', async () => {
@@ -135,9 +166,14 @@ describe('Solana fetchers', () => {
     await expect(solanaRpcGetBalance('not-a-key', sol.url)).rejects.toMatchObject({ message: error.message });
   });
 
-  test('every endpoint failing gives zero and one warning', async () => {
+  test('every endpoint failing gives zero and one warning; the readers behind them say they failed', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const undo = overrideSettings({ solanaRpcEndpoints: [broken.url, await closedPortUrl()] });
+    expect(await getSolBalance(SOL_OWNER)).toBe('0.000000');
+    expect(await getSplTokenBalance(SOL_OWNER, USDC)).toBe('0.000000');
+    await expect(readSolBalance(SOL_OWNER)).rejects.toThrow();
+    await expect(readSplTokenBalance(SOL_OWNER, USDC)).rejects.toThrow();
+    warn.mockClear();
     expect(await getSolBalance(SOL_OWNER)).toBe('0.000000');
     expect(await getSplTokenBalance(SOL_OWNER, USDC)).toBe('0.000000');
     expect(warn.mock.calls.map((c) => c[0])).toEqual([
@@ -163,6 +199,9 @@ describe('price lookups', () => {
   ])('%s', async (_n, id, fault, expected) => {
     if (fault) prices.fail(fault);
     expect(await getUsdValueByPriceId('0.01', id)).toBe(expected);
+    // The reader behind it tells a price not read from a value.
+    if (expected === '0.00') await expect(readUsdValueByPriceId('0.01', id)).rejects.toThrow();
+    else expect(await readUsdValueByPriceId('0.01', id)).toBe(expected);
   });
 
   test('a failed Bitcoin lookup keeps the older stored price', async () => {

@@ -3,7 +3,7 @@ import { PublicKey } from '@solana/web3.js';
 import { overrideSettings } from '../config/settings.js';
 import { MemoryStorage, setStorageBackend, storage } from '../platform/storage.js';
 import { withMemoryStorage } from '../platform/storage-test-support.js';
-import { closedPortUrl, type StandIn } from '../../devnet/lib/server.js';
+import { closedPortUrl, Router, serve, type StandIn } from '../../devnet/lib/server.js';
 import { startAnvil, type Anvil } from '../../devnet/evm/anvil.js';
 import { startEsplora, type EsploraStandIn } from '../../devnet/bitcoin/esplora.js';
 import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/standin.js';
@@ -14,12 +14,15 @@ import { ERC20_TOKENS } from './tokens.js';
 import { getEvmNativeBalance } from './balance-fetchers.js';
 import {
   BALANCE_FETCHERS,
+  BALANCES_ADDRESSES_KEY,
   BALANCES_TIMESTAMP_KEY,
+  addressFingerprint,
   CACHED_BALANCES_KEY,
   USD_VALUE_FETCHERS,
   fetchAllBalances,
   getBalances,
   setBalanceClock,
+  type AssetBalance,
   type BalanceAddressRecord,
 } from './balance-service.js';
 import { ABANDON_ADDRESSES, BTC_EXAMPLE_ADDRESS } from '../../devnet/lib/vectors.js';
@@ -113,8 +116,9 @@ describe('the fetcher tables', () => {
 
 describe('the dollar values', () => {
   const PRICE_IDS: [string, string | null][] = [
-    ['btc', 'bitcoin'], ['eth', 'ethereum'], ['bnb', 'binancecoin'], ['matic', 'matic-network'], ['arb', 'arbitrum'],
-    ['op', 'optimism'], ['avax', 'avalanche-2'], ['sol', 'solana'], ['xlm', 'stellar'],
+    // Arbitrum's and Optimism's own coin is ETH, valued at ETH's price (not the ARB and OP tokens').
+    ['btc', 'bitcoin'], ['eth', 'ethereum'], ['bnb', 'binancecoin'], ['matic', 'matic-network'], ['arb', 'ethereum'],
+    ['op', 'ethereum'], ['avax', 'avalanche-2'], ['sol', 'solana'], ['xlm', 'stellar'],
     ['usdt_eth', null], ['usdt_pol', null], ['usdt_arb', null], ['usdt_bnb', null], ['usdc_eth', null], ['usdc_pol', null],
     ['usdc_arb', null], ['usdc_bnb', null], ['usds_eth', null], ['pyusd_eth', null],
     ['usde_eth', 'ethena-usde'], ['link_eth', 'chainlink'], ['uni_eth', 'uniswap'], ['aave_eth', 'aave'], ['xaut_eth', 'tether-gold'],
@@ -224,7 +228,7 @@ describe('getBalances', () => {
     expect(requests()).toBe(before);
   });
 
-  test('with every endpoint unreachable each row is a zero row, and the list is still stored', async () => {
+  test('with every endpoint unreachable each row is a zero row marked failed, none is stored, and the next load asks them again', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const dead = await closedPortUrl();
     const undo = overrideSettings({
@@ -234,14 +238,92 @@ describe('getBalances', () => {
       tokenRpcEndpoints: { eth: dead },
       solanaRpcEndpoints: [dead],
     });
+    let rows: AssetBalance[];
     try {
-      const rows = await getBalances(RECORDS, true);
-      expect(rows.map((r) => [r.id, r.usdValue])).toEqual(RECORDS.map((r) => [r.id, '0.00']));
-      expect(rows.map((r) => r.balance)).toEqual(['0.00000000', ...Array(8).fill('0.000000')]);
-      expect(JSON.parse(storage.getItem(CACHED_BALANCES_KEY)!)).toEqual(rows);
+      rows = await getBalances(RECORDS, true);
     } finally {
       undo();
     }
+    // bnb has no endpoint here, ltc and scrt no reader: those are zeros the service knows.
+    expect(rows.map((r) => [r.id, r.balance, r.usdValue, r.failed])).toEqual([
+      ['btc', '0.000000', '0.00', 'balance'],
+      ['eth', '0.000000', '0.00', 'balance'],
+      ['bnb', '0.000000', '0.00', undefined],
+      ['usdc_eth', '0.000000', '0.00', 'balance'],
+      ['link_eth', '0.000000', '0.00', 'balance'],
+      ['sol', '0.000000', '0.00', 'balance'],
+      ['usdc_sol', '0.000000', '0.00', 'balance'],
+      ['ltc', '0.000000', '0.00', undefined],
+      ['scrt', '0.000000', '0.00', undefined],
+    ]);
+    expect(JSON.parse(storage.getItem(CACHED_BALANCES_KEY)!).map((r: AssetBalance) => r.id)).toEqual(['bnb', 'ltc', 'scrt']);
+    // The services answer again: the next ordinary load, within the 60 s, shows the real figures in order.
+    now = T0 + 5_000;
+    const again = await getBalances(RECORDS);
+    expect(again.map((r) => [r.id, r.balance, r.usdValue, r.failed])).toEqual(EXPECTED.map((r) => [r.id, r.balance, r.usdValue, undefined]));
+    expect(JSON.parse(storage.getItem(CACHED_BALANCES_KEY)!)).toEqual(again);
+  });
+
+  test('a price that could not be read keeps the balance, marks the row and is not stored', async () => {
+    const undo = prices.fail({ status: 500 });
+    let rows: AssetBalance[];
+    try {
+      rows = await getBalances(RECORDS.slice(0, 2), true);
+    } finally {
+      undo();
+    }
+    expect(rows.map((r) => [r.id, r.balance, r.usdValue, r.failed])).toEqual([
+      ['btc', '0.25000000', '0.00', 'price'],
+      ['eth', '2.000000', '0.00', 'price'],
+    ]);
+    expect(storage.getItem(CACHED_BALANCES_KEY)).toBe('[]');
+    expect(await getBalances(RECORDS.slice(0, 2))).toEqual(EXPECTED.slice(0, 2));
+  });
+
+  test('a balanceOf answer counts only as exactly one 32-byte word', async () => {
+    const cases: [string, unknown, Partial<AssetBalance>][] = [
+      ['two bytes (0xffee)', '0xffee', { balance: '0.000000', failed: 'balance' }],
+      ['33 bytes', `0x${'00'.repeat(32)}01`, { balance: '0.000000', failed: 'balance' }],
+      ['one word', `0x${(65_518n).toString(16).padStart(64, '0')}`, { balance: '0.065518', usdValue: '0.07' }],
+      ['one word past six decimals, cut', `0x${(1_999_999n).toString(16).padStart(64, '0')}`, { balance: '1.999999', usdValue: '2.00' }],
+    ];
+    const token = ERC20_TOKENS.usdc_eth.contractAddress.toLowerCase();
+    let answer: unknown;
+    const node = await serve(
+      new Router().post('/', (req) => {
+        const { id, method, params } = req.json as { id: number; method: string; params: [{ to: string }] };
+        expect([method, params[0].to]).toEqual(['eth_call', token]);
+        return { json: { jsonrpc: '2.0', id, result: answer } };
+      }),
+      {},
+    );
+    const undo = overrideSettings({ tokenRpcEndpoints: { eth: node.url } });
+    try {
+      const seen: [string, Partial<AssetBalance>][] = [];
+      for (const [label, result] of cases) {
+        answer = result;
+        const [r] = await getBalances([{ id: 'usdc_eth', symbol: 'USDC', address: EVM }], true);
+        seen.push([label, { balance: r.balance, ...(r.failed ? { failed: r.failed } : { usdValue: r.usdValue }) }]);
+      }
+      expect(seen).toEqual(cases.map(([label, , want]) => [label, want]));
+    } finally {
+      undo();
+      await node.close();
+    }
+  });
+
+  test("a wallet's stored result is its own: the same addresses opened by another wallet are asked anew", async () => {
+    await getBalances(RECORDS.slice(0, 2), false, [], 'secret1first');
+    const before = requests();
+    now = T0 + 1_000;
+    expect(await getBalances(RECORDS.slice(0, 2), false, [], 'secret1first')).toEqual(EXPECTED.slice(0, 2));
+    expect(requests()).toBe(before);
+    await getBalances(RECORDS.slice(0, 2), false, [], 'secret1second');
+    expect(requests()).toBeGreaterThan(before);
+    // A result stored before results named their wallet is nobody's.
+    storage.setItem(CACHED_BALANCES_KEY, JSON.stringify(EXPECTED.slice(0, 2).map((r) => ({ ...r, balance: '9.000000' }))));
+    storage.setItem(BALANCES_ADDRESSES_KEY, addressFingerprint(RECORDS.slice(0, 2)));
+    expect((await getBalances(RECORDS.slice(0, 2), false, [], 'secret1first')).map((r) => r.balance)).toEqual(['0.25000000', '2.000000']);
   });
 
   test('a stored value that is not JSON, or a storage that refuses the write, still gives the rows', async () => {

@@ -1,24 +1,25 @@
 /**
  * The balance and US-dollar value of every asset of the address list, all asked at once,
- * with the last result kept in storage for 60 s. The stored result names the addresses it
- * was made for, so another wallet's list never gets the previous wallet's balances.
+ * with the last result kept in storage for 60 s. The stored result names the wallet and the
+ * addresses it was made for, so another wallet's list never gets the previous wallet's
+ * balances. A row that could not be read says so (`failed`) and is never stored: the next
+ * load asks it again.
  */
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { storage } from '../platform/storage.js';
-import { getXRPBalance } from '../chains/xrpl-client.js';
-import { getATOMBalance, getOsmosisBalance, getTIABalance } from '../chains/cosmos-client.js';
+import { readXRPBalance } from '../chains/xrpl-client.js';
+import { readATOMBalance, readOsmosisBalance, readTIABalance } from '../chains/cosmos-client.js';
 import {
-  getBtcBalance,
-  getBtcUsdValue,
-  getEvmNativeBalance,
-  getSolBalance,
-  getSolUsdValue,
-  getSplTokenBalance,
-  getUsdValueByPriceId,
-  getXlmBalance,
+  readBtcBalance,
+  readBtcUsdValue,
+  readEvmNativeBalance,
+  readSolBalance,
+  readSplTokenBalance,
+  readUsdValueByPriceId,
+  readXlmBalance,
 } from './balance-fetchers.js';
-import { getERC20Balance } from './tokens.js';
+import { readERC20Balance } from './tokens.js';
 import { fixedDecimal, isPlainDecimal } from '../chains/amount.js';
 import { ASSET_ROWS, EVM_CHAINS, type AssetChainKey, type AssetPrice, type AssetRow } from './asset-table.js';
 
@@ -29,7 +30,14 @@ export interface AssetBalance {
   balance: string;
   usdValue: string;
   lastUpdated: number;
+  /**
+   * What could not be read: the balance (and so its value), or the price (the value only).
+   * The texts it stands beside are then zero texts, not figures.
+   */
+  failed?: BalanceFailure;
 }
+
+export type BalanceFailure = 'balance' | 'price';
 
 /** What the service reads of an address-list row. */
 export interface BalanceAddressRecord {
@@ -46,16 +54,19 @@ export const BALANCE_CACHE_MS = 60_000;
 type BalanceFetcher = (address: string) => Promise<string>;
 type UsdValueFetcher = (balance: string) => Promise<string>;
 
-/** The balance of each chain's native coin; SCRT is read by the session, not here. */
+/**
+ * The balance of each chain's native coin; SCRT is read by the session, not here. Every
+ * function of these tables raises when nothing could be read, so a failure is never a zero.
+ */
 const NATIVE_BALANCE: Partial<Record<AssetChainKey, BalanceFetcher>> = {
-  btc: getBtcBalance,
-  ...Object.fromEntries(EVM_CHAINS.map((key) => [key, (a: string) => getEvmNativeBalance(a, key)])),
-  sol: getSolBalance,
-  xlm: getXlmBalance,
-  xrp: getXRPBalance,
-  osmo: getOsmosisBalance,
-  atom: getATOMBalance,
-  tia: getTIABalance,
+  btc: readBtcBalance,
+  ...Object.fromEntries(EVM_CHAINS.map((key) => [key, (a: string) => readEvmNativeBalance(a, key)])),
+  sol: readSolBalance,
+  xlm: readXlmBalance,
+  xrp: readXRPBalance,
+  osmo: readOsmosisBalance,
+  atom: readATOMBalance,
+  tia: readTIABalance,
 };
 
 function balanceFetcher(asset: AssetRow): BalanceFetcher | undefined {
@@ -63,30 +74,24 @@ function balanceFetcher(asset: AssetRow): BalanceFetcher | undefined {
     case 'native':
       return NATIVE_BALANCE[asset.chain];
     case 'erc20':
-      return (a) => getERC20Balance(a, asset.id);
+      return (a) => readERC20Balance(a, asset.id);
     case 'spl':
-      return (a) => getSplTokenBalance(a, asset.mint!);
+      return (a) => readSplTokenBalance(a, asset.mint!);
     default:
       return undefined;
   }
 }
 
 /** Price lookups that do more than ask the price (Bitcoin's also stores it). */
-const OWN_PRICE_LOOKUP: Readonly<Record<string, UsdValueFetcher>> = { bitcoin: getBtcUsdValue, solana: getSolUsdValue };
+const OWN_PRICE_LOOKUP: Readonly<Record<string, UsdValueFetcher>> = { bitcoin: readBtcUsdValue };
 
 /** A stablecoin counts one dollar per token. */
-const oneToOne: UsdValueFetcher = async (balance) => {
-  try {
-    return fixedDecimal(Number.parseFloat(balance), 2);
-  } catch {
-    return '0.00';
-  }
-};
+const oneToOne: UsdValueFetcher = async (balance) => fixedDecimal(Number.parseFloat(balance), 2);
 
 function usdValueFetcher(price: AssetPrice): UsdValueFetcher {
   if ('stablecoin' in price) return oneToOne;
   const { priceId } = price;
-  return OWN_PRICE_LOOKUP[priceId] ?? ((balance) => getUsdValueByPriceId(balance, priceId));
+  return OWN_PRICE_LOOKUP[priceId] ?? ((balance) => readUsdValueByPriceId(balance, priceId));
 }
 
 const fetched = ASSET_ROWS.flatMap((asset) => {
@@ -120,15 +125,15 @@ function zeroRow(record: Partial<BalanceAddressRecord> | null | undefined): Asse
   return { id: text(record?.id), symbol: text(record?.symbol), balance: '0.000000', usdValue: '0.00', lastUpdated: clock() };
 }
 
-/** A short digest of which addresses a result belongs to. */
-export function addressFingerprint(records: unknown): string {
+/** A short digest of which wallet (its Secret address) and addresses a result belongs to. */
+export function addressFingerprint(records: unknown, owner?: string): string {
   const rows = Array.isArray(records)
     ? records.map((r) => [String((r as BalanceAddressRecord)?.id ?? ''), String((r as BalanceAddressRecord)?.address ?? '')])
     : [];
-  return bytesToHex(sha256(utf8ToBytes(JSON.stringify(rows)))).slice(0, 32);
+  return bytesToHex(sha256(utf8ToBytes(JSON.stringify(owner === undefined ? rows : [owner, rows])))).slice(0, 32);
 }
 
-/** One asset's row; never raises (a failure is a zero row). */
+/** One asset's row; never raises (a failure is a zero row marked with what failed). */
 export async function fetchAssetBalance(record: BalanceAddressRecord): Promise<AssetBalance> {
   try {
     const address = record?.address;
@@ -136,14 +141,23 @@ export async function fetchAssetBalance(record: BalanceAddressRecord): Promise<A
     if (typeof record?.id !== 'string' || typeof address !== 'string') return zeroRow(record);
     if (!address || address.includes('Coming soon')) return zeroRow(record);
     if (!has(BALANCE_FETCHERS, record.id)) return zeroRow(record);
-    const balance = await BALANCE_FETCHERS[record.id](address);
+    let balance: string;
+    try {
+      balance = await BALANCE_FETCHERS[record.id](address);
+    } catch {
+      return { ...zeroRow(record), failed: 'balance' };
+    }
     let usdValue = '0.00';
     if (has(USD_VALUE_FETCHERS, record.id) && Number.parseFloat(balance) > 0) {
-      usdValue = await USD_VALUE_FETCHERS[record.id](balance);
+      try {
+        usdValue = await USD_VALUE_FETCHERS[record.id](balance);
+      } catch {
+        return { id: record.id, symbol: record.symbol, balance, usdValue, lastUpdated: clock(), failed: 'price' };
+      }
     }
     return { id: record.id, symbol: record.symbol, balance, usdValue, lastUpdated: clock() };
   } catch {
-    return zeroRow(record);
+    return { ...zeroRow(record), failed: 'balance' };
   }
 }
 
@@ -161,10 +175,13 @@ export async function fetchAllBalances(records: BalanceAddressRecord[]): Promise
   }
 }
 
-/** Store a result with the time and the fingerprint of the addresses it was made for. */
+/**
+ * Store a result with the time and the fingerprint of the addresses it was made for. Rows
+ * that could not be read are left out: a failure is never kept as a balance.
+ */
 export function cacheBalances(list: AssetBalance[], fingerprint?: string): void {
   try {
-    storage.setItem(CACHED_BALANCES_KEY, JSON.stringify(list));
+    storage.setItem(CACHED_BALANCES_KEY, JSON.stringify(list.filter((row) => !row?.failed)));
     storage.setItem(BALANCES_TIMESTAMP_KEY, String(clock()));
     if (fingerprint === undefined) storage.removeItem(BALANCES_ADDRESSES_KEY);
     else storage.setItem(BALANCES_ADDRESSES_KEY, fingerprint);
@@ -180,7 +197,8 @@ function isBalanceRow(row: unknown): row is AssetBalance {
   const r = row as Partial<AssetBalance> | null;
   return (
     typeof r === 'object' && r !== null && typeof r.id === 'string' && typeof r.symbol === 'string' &&
-    isDecimalText(r.balance) && isDecimalText(r.usdValue) && typeof r.lastUpdated === 'number' && Number.isFinite(r.lastUpdated)
+    isDecimalText(r.balance) && isDecimalText(r.usdValue) && typeof r.lastUpdated === 'number' && Number.isFinite(r.lastUpdated) &&
+    r.failed === undefined
   );
 }
 
@@ -207,15 +225,18 @@ export function loadCachedBalances(maxAgeMs = BALANCE_CACHE_MS, fingerprint?: st
 }
 
 /**
- * The stored result with the rows of `ids` asked anew (a transfer just changed them), stored
- * again with its original time, so the other rows keep their age.
+ * The stored result with the rows of `ids` asked anew (a transfer just changed them, or they
+ * could not be read last time), in the records' order, stored again with its original time,
+ * so the other rows keep their age.
  */
-async function refreshRows(cached: AssetBalance[], records: BalanceAddressRecord[], ids: readonly string[], fingerprint: string): Promise<AssetBalance[]> {
-  const wanted = new Set(ids);
-  const asked = Array.isArray(records) ? records.filter((r) => wanted.has(r?.id)) : [];
+async function refreshRows(cached: AssetBalance[], records: BalanceAddressRecord[], ids: ReadonlySet<string>, fingerprint: string): Promise<AssetBalance[]> {
+  const asked = Array.isArray(records) ? records.filter((r) => ids.has(r?.id)) : [];
   const fresh = new Map((await Promise.all(asked.map((r) => fetchAssetBalance(r)))).map((row) => [row.id, row]));
   const rows = cached.map((row) => fresh.get(row?.id) ?? row);
   for (const [id, row] of fresh) if (!rows.some((r) => r?.id === id)) rows.push(row);
+  const position = new Map(records.map((r, i) => [String(r?.id), i]));
+  const at = (row: AssetBalance) => position.get(row.id) ?? Number.MAX_SAFE_INTEGER;
+  rows.sort((a, b) => at(a) - at(b));
   let stamp: string | null = null;
   try {
     stamp = storage.getItem(BALANCES_TIMESTAMP_KEY);
@@ -233,15 +254,25 @@ async function refreshRows(cached: AssetBalance[], records: BalanceAddressRecord
 }
 
 /**
- * Every asset's row: the stored result while fresh and for these addresses (the rows of
- * `freshIds` asked anew), else a new load.
+ * Every asset's row: the stored result while fresh and for this wallet (`owner`, its Secret
+ * address) and these addresses, with the rows of `freshIds` and those it lacks (they could
+ * not be read) asked anew; else a new load.
  */
-export async function getBalances(records: BalanceAddressRecord[], force = false, freshIds: readonly string[] = []): Promise<AssetBalance[]> {
-  const fingerprint = addressFingerprint(records);
+export async function getBalances(
+  records: BalanceAddressRecord[],
+  force = false,
+  freshIds: readonly string[] = [],
+  owner?: string,
+): Promise<AssetBalance[]> {
+  const fingerprint = addressFingerprint(records, owner);
   if (!force) {
     const cached = loadCachedBalances(BALANCE_CACHE_MS, fingerprint);
-    if (cached && freshIds.length > 0) return refreshRows(cached, records, freshIds, fingerprint);
-    if (cached) return cached;
+    if (cached) {
+      const stored = new Set(cached.map((r) => r.id));
+      const missing = Array.isArray(records) ? records.filter((r) => typeof r?.id === 'string' && !stored.has(r.id)).map((r) => r.id) : [];
+      const ask = new Set([...freshIds, ...missing]);
+      return ask.size > 0 ? refreshRows(cached, records, ask, fingerprint) : cached;
+    }
   }
   const rows = await fetchAllBalances(records);
   cacheBalances(rows, fingerprint);

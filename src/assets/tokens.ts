@@ -35,7 +35,7 @@ import { SentNotConfirmedError } from '../wallet/errors.js';
 import { withDeadline } from '../chains/deadline.js';
 import { ethersNodeRefused } from '../chains/send-outcome.js';
 import { isSolanaAddress, solNodeRefused, solStatusError } from '../chains/sol-wallet.js';
-import { jsonRpc, parseUint256 } from './balance-fetchers.js';
+import { jsonRpc, parseUint256Word } from './balance-fetchers.js';
 
 export interface Erc20Token {
   contractAddress: string;
@@ -96,22 +96,25 @@ export function tokenGasLimit(estimate: bigint): bigint {
   return (estimate * 120n) / 100n;
 }
 
-/** A holder's balance of one ERC-20 token id, 6 decimals; "0.000000" on any failure. */
-export async function getERC20Balance(holder: string, tokenId: string): Promise<string> {
+/**
+ * A holder's balance of one ERC-20 token id, 6 decimals, cut; an id or holder the table
+ * cannot ask about holds nothing. Raises when the node gave no balance (a failure, or an
+ * answer that is not exactly one 32-byte word).
+ */
+export async function readERC20Balance(holder: string, tokenId: string): Promise<string> {
   if (!has(ERC20_TOKENS, tokenId)) return ZERO;
   const token = ERC20_TOKENS[tokenId];
   const endpoint = settings.tokenRpcEndpoints[token.chain];
-  if (!endpoint) return ZERO;
+  if (!endpoint || !isEvmAddress(holder)) return ZERO;
+  const data = erc20Interface.encodeFunctionData('balanceOf', [holder]);
+  const raw = await jsonRpc<unknown>(endpoint, 'eth_call', [{ to: token.contractAddress.toLowerCase(), data }, 'latest'], settings.assetRpcTimeoutMs);
+  return displayBaseUnits(parseUint256Word(raw), token.decimals, 6);
+}
+
+/** A holder's balance of one ERC-20 token id, 6 decimals; "0.000000" on any failure. */
+export async function getERC20Balance(holder: string, tokenId: string): Promise<string> {
   try {
-    if (!isEvmAddress(holder)) return ZERO;
-    const data = erc20Interface.encodeFunctionData('balanceOf', [holder]);
-    const raw = await jsonRpc<unknown>(
-      endpoint,
-      'eth_call',
-      [{ to: token.contractAddress.toLowerCase(), data }, 'latest'],
-      settings.assetRpcTimeoutMs,
-    );
-    return displayBaseUnits(parseUint256(raw), token.decimals, 6);
+    return await readERC20Balance(holder, tokenId);
   } catch {
     return ZERO;
   }

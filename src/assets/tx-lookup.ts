@@ -218,7 +218,8 @@ export async function lookupTxByHash(chain: string, hash: string, deadline?: unk
  */
 export function chainOfSymbol(symbol: unknown): string | null {
   if (typeof symbol !== 'string' || symbol === '') return null;
-  const chains = new Set(ASSET_ROWS.filter((r) => r.symbol === symbol && !r.comingSoon).map((r) => r.chain));
+  // Such an entry carries the ticker of its time ("ARB" for Arbitrum's ETH).
+  const chains = new Set(ASSET_ROWS.filter((r) => (r.formerSymbol ?? r.symbol) === symbol && !r.comingSoon).map((r) => r.chain));
   return chains.size === 1 ? [...chains][0] : null;
 }
 

@@ -40,8 +40,9 @@ describe('generateAllAddresses', () => {
       ['Ethereum', 'ETH', "m/44'/60'/0'/0/0"],
       ['BNB Chain', 'BNB', "m/44'/60'/0'/0/0"],
       ['Polygon', 'POL', "m/44'/60'/0'/0/0"],
-      ['Arbitrum', 'ARB', "m/44'/60'/0'/0/0"],
-      ['Optimism', 'OP', "m/44'/60'/0'/0/0"],
+      // Arbitrum's and Optimism's own coin is ETH.
+      ['Arbitrum', 'ETH', "m/44'/60'/0'/0/0"],
+      ['Optimism', 'ETH', "m/44'/60'/0'/0/0"],
       ['Avalanche', 'AVAX', "m/44'/60'/0'/0/0"],
       ['Solana', 'SOL', "m/44'/501'/0'/0'"],
       ['XRP Ledger', 'XRP', "m/44'/144'/0'/0/0"],
@@ -70,7 +71,7 @@ describe('generateAllAddresses', () => {
     const C = "m/44'/118'/0'/0/0";
     expect(rows.map((r) => [r.id, r.chain, r.symbol, r.derivationPath])).toEqual([
       ['btc', 'Bitcoin', 'BTC', "m/44'/0'/0'/0/0"], ['eth', 'Ethereum', 'ETH', E], ['bnb', 'BNB Chain', 'BNB', E],
-      ['matic', 'Polygon', 'POL', E], ['arb', 'Arbitrum', 'ARB', E], ['op', 'Optimism', 'OP', E], ['avax', 'Avalanche', 'AVAX', E],
+      ['matic', 'Polygon', 'POL', E], ['arb', 'Arbitrum', 'ETH', E], ['op', 'Optimism', 'ETH', E], ['avax', 'Avalanche', 'AVAX', E],
       ['sol', 'Solana', 'SOL', S], ['xrp', 'XRP Ledger', 'XRP', "m/44'/144'/0'/0/0"], ['xlm', 'Stellar', 'XLM', "m/44'/148'/0'"],
       ['usdt_eth', 'Ethereum', 'USDT', `${E} (ERC-20)`], ['usdt_pol', 'Polygon', 'USDT', `${E} (POL)`],
       ['usdt_arb', 'Arbitrum', 'USDT', `${E} (Arbitrum)`], ['usdt_bnb', 'BNB Chain', 'USDT', `${E} (BEP-20)`],

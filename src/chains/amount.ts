@@ -121,12 +121,32 @@ export function fixedDecimal(n: unknown, places: number): string {
 }
 
 /**
- * A non-negative base-unit amount as display text with `places` decimals: to the nearest
- * through a double, as the balance list shows it; exact (cut) where a double would no
- * longer be written in plain digits. A negative amount raises InvalidAmountError.
+ * A non-negative base-unit amount as display text with `places` decimals, cut: a balance is
+ * never shown above what the account holds. A negative amount raises InvalidAmountError.
  */
 export function displayBaseUnits(base: bigint, decimals: number, places: number): string {
-  const v = parseUnsignedBaseUnits(base);
-  const n = Number(fromBaseUnits(v, decimals));
-  return n < PLAIN_FIXED_LIMIT ? fixedDecimal(n, places) : formatBaseUnits(v, decimals, places);
+  return formatBaseUnits(parseUnsignedBaseUnits(base), decimals, places);
+}
+
+/**
+ * A number an outside service reported in whole units, as display text with `places`
+ * decimals, cut at its shortest decimal text (never rounded up). Refused like fixedDecimal.
+ */
+export function cutDecimal(n: unknown, places: number): string {
+  fixedDecimal(n, places);
+  const v = n as number;
+  // The shortest text is the service's own figure; below 1e-6 it is written with an exponent,
+  // and then the double's longer expansion is cut instead.
+  const text = /e/i.test(String(v)) ? v.toFixed(20) : String(v === 0 ? 0 : v);
+  return cutDecimalText(text, places);
+}
+
+/** Plain decimal text (Horizon's "80.8944518") cut to `places` decimals, exactly. */
+export function cutDecimalText(text: string, places: number): string {
+  const t = String(text).trim();
+  const m = PLAIN_DECIMAL.exec(t);
+  if (!m) throw new InvalidAmountError(String(text));
+  const whole = BigInt(m[1] ?? '0').toString();
+  const frac = (m[2] ?? m[3] ?? '').padEnd(places, '0').slice(0, places);
+  return places > 0 ? `${whole}.${frac}` : whole;
 }

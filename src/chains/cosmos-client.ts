@@ -146,28 +146,41 @@ export async function lcdPost<T = unknown>(base: string, path: string, body: unk
 /** The most pages of an account's balances read before giving up (the node's pages hold 100 denominations). */
 const BALANCE_PAGE_LIMIT = 50;
 
+/** An address's balance of one denomination, six decimals. Raises when the node gave none. */
+async function readBalance(chain: CosmosChain, address: string, denom: string = chain.denom): Promise<string> {
+  // The node answers in pages sorted by denomination: an account holding many tokens
+  // (pool shares, IBC and factory denominations) can have its coin on a later page.
+  let key = '';
+  for (let page = 0; page < BALANCE_PAGE_LIMIT; page++) {
+    const r = await lcdGet<{ balances?: { denom?: string; amount?: string }[]; pagination?: { next_key?: unknown } }>(
+      chain.lcd(),
+      `/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}`,
+      key ? new URLSearchParams({ 'pagination.key': key }) : undefined,
+    );
+    const amount = r?.balances?.find((b) => b?.denom === denom)?.amount;
+    if (amount !== undefined) {
+      if (!amount || !/^\d+$/.test(amount)) throw new Error(`Invalid ${denom} amount in the reply`);
+      return formatBaseUnits(amount, MICRO, 6);
+    }
+    const next = r?.pagination?.next_key;
+    if (typeof next !== 'string' || next === '' || next === key) break;
+    key = next;
+  }
+  return '0.000000';
+}
+
 async function getBalance(chain: CosmosChain, address: string, denom: string = chain.denom): Promise<string> {
   try {
-    // The node answers in pages sorted by denomination: an account holding many tokens
-    // (pool shares, IBC and factory denominations) can have its coin on a later page.
-    let key = '';
-    for (let page = 0; page < BALANCE_PAGE_LIMIT; page++) {
-      const r = await lcdGet<{ balances?: { denom?: string; amount?: string }[]; pagination?: { next_key?: unknown } }>(
-        chain.lcd(),
-        `/cosmos/bank/v1beta1/balances/${encodeURIComponent(address)}`,
-        key ? new URLSearchParams({ 'pagination.key': key }) : undefined,
-      );
-      const amount = r?.balances?.find((b) => b?.denom === denom)?.amount;
-      if (amount !== undefined) return amount && /^\d+$/.test(amount) ? formatBaseUnits(amount, MICRO, 6) : '0.000000';
-      const next = r?.pagination?.next_key;
-      if (typeof next !== 'string' || next === '' || next === key) break;
-      key = next;
-    }
-    return '0.000000';
+    return await readBalance(chain, address, denom);
   } catch {
     return '0.000000';
   }
 }
+
+/** The balances the balance service reads, raising when the node gave none. */
+export const readOsmosisBalance = (address: string) => readBalance(OSMOSIS, address);
+export const readATOMBalance = (address: string) => readBalance(COSMOS_HUB, address);
+export const readTIABalance = (address: string) => readBalance(CELESTIA, address);
 
 export const getOsmosisBalance = (address: string) => getBalance(OSMOSIS, address);
 /** An Osmosis address's balance of one denomination (six decimals, as OSMO and IBC ATOM have). */

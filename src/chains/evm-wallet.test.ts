@@ -79,10 +79,10 @@ describe('EVMWallet identity', () => {
 });
 
 describe('EVMWallet balance', () => {
-  test('exact wei and six display decimals', async () => {
+  test('exact wei and six display decimals, cut', async () => {
     const who = '0x00000000000000000000000000000000000B0B01';
     await nodes.matic.setBalance(who, 1_234_567_890_123_456_789n);
-    expect(await new EVMWallet('matic').getBalance(who)).toMatchObject({ amount: '1234567890123456789', formatted: '1.234568' });
+    expect(await new EVMWallet('matic').getBalance(who)).toMatchObject({ amount: '1234567890123456789', formatted: '1.234567' });
   });
 
   test.each([

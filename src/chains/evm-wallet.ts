@@ -209,7 +209,7 @@ export class EVMWallet implements ChainAdapter {
       if (!this.validateAddress(address)) throw new InvalidAddressError(this.chainId, address);
       const wei = await this.withProvider(network, (p) => p.getBalance(address));
       if (wei < 0n || wei >= MAX_UINT256_PLUS_ONE) throw new Error(`The node answered a balance of ${String(wei).slice(0, 80)} wei`);
-      // Display only: six decimals to the nearest, through a double as the balance list shows it.
+      // Display only: six decimals, cut as the balance list shows it (never above the balance).
       const formatted = displayBaseUnits(wei, 18, 6);
       return { amount: wei.toString(), formatted, lastUpdated: Date.now() };
     } catch (err) {

@@ -176,9 +176,9 @@ describe('reads', () => {
   test.each([
     ['an HTTP error', { status: 500 }],
     ['a malformed body', { malformed: true }],
-  ])('%s reads as zero, a null transaction and a failed connection test', async (_name, fault) => {
+  ])('%s reads as zero marked failed, a null transaction and a failed connection test', async (_name, fault) => {
     mainnet.fail(fault);
-    expect(await scrt.getBalance(sender)).toMatchObject({ amount: '0', formatted: '0.000000' });
+    expect(await scrt.getBalance(sender)).toMatchObject({ amount: '0', formatted: '0.000000', failed: true });
     expect(await scrt.getTransaction(mainnet.state.txs[0].hash)).toBeNull();
     expect(await scrt.testConnection()).toBe(false);
   });

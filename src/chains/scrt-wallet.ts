@@ -51,13 +51,14 @@ export class SCRTWallet implements ChainAdapter {
 
   /** Never fails: any failure, a bad address included, reads as a zero balance. */
   async getBalance(address: string, network: Network = 'mainnet'): Promise<BalanceRecord> {
+    // An address no account can have holds nothing; only a node that gave no answer fails.
+    if (!this.validateAddress(address)) return { amount: '0', formatted: formatBaseUnits(0n, DECIMALS, DECIMALS), lastUpdated: Date.now() };
     try {
-      if (!this.validateAddress(address)) throw new InvalidAddressError('scrt', address);
       const { balance } = await this.readonlyClient(network).query.bank.balance({ address, denom: DENOM });
       const amount = balance?.amount ? parseUnsignedBaseUnits(balance.amount).toString() : '0';
       return { amount, formatted: formatBaseUnits(amount, DECIMALS, DECIMALS), lastUpdated: Date.now() };
     } catch {
-      return { amount: '0', formatted: formatBaseUnits(0n, DECIMALS, DECIMALS), lastUpdated: Date.now() };
+      return { amount: '0', formatted: formatBaseUnits(0n, DECIMALS, DECIMALS), lastUpdated: Date.now(), failed: true };
     }
   }
 

@@ -18,6 +18,8 @@ export interface BalanceRecord {
   /** Whole coins with the chain's fixed number of decimals. */
   formatted: string;
   lastUpdated: number;
+  /** The node gave no balance: `amount` and `formatted` are zero texts, not the account's figures. */
+  failed?: true;
 }
 
 /**

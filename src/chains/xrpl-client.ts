@@ -69,13 +69,25 @@ export async function xrpRpc(method: string, params: Record<string, unknown>): P
   return result;
 }
 
+/** Balance in XRP with 6 decimals; "0.000000" for an unknown account. Raises on any other failure. */
+export async function readXRPBalance(address: string): Promise<string> {
+  let r: RpcResult;
+  try {
+    r = await xrpRpc('account_info', { account: address, ledger_index: 'validated' });
+  } catch (err) {
+    // An account never funded is not on the ledger: it holds nothing.
+    if (/actNotFound|Account not found/i.test((err as Error)?.message ?? '')) return '0.000000';
+    throw err;
+  }
+  const drops = (r.account_data as { Balance?: string } | undefined)?.Balance ?? '0';
+  if (!/^\d+$/.test(drops)) throw new InvalidAmountError(String(drops).slice(0, 80));
+  return formatBaseUnits(drops, DROPS_DECIMALS, 6);
+}
+
 /** Balance in XRP with 6 decimals; "0.000000" for an unknown account or any failure. */
 export async function getXRPBalance(address: string): Promise<string> {
   try {
-    const r = await xrpRpc('account_info', { account: address, ledger_index: 'validated' });
-    const drops = (r.account_data as { Balance?: string } | undefined)?.Balance ?? '0';
-    if (!/^\d+$/.test(drops)) return '0.000000';
-    return formatBaseUnits(drops, DROPS_DECIMALS, 6);
+    return await readXRPBalance(address);
   } catch {
     return '0.000000';
   }

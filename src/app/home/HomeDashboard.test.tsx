@@ -89,25 +89,42 @@ describe('web app: counters from the device', () => {
     expect(status('inner-circle')).toBe(text);
   });
 
+  const mine = { portfolio_owner: ME };
   test.each([
     [{}, 'Tap to load your balances', null],
-    [{ portfolio_total_usd: '1234.5' }, '$1,234.50 total', 'home-status-green'],
-    [{ portfolio_total_usd: '0.00', portfolio_btc_balance: '0' }, '$0.00 total', 'dim'],
+    [{ ...mine, portfolio_total_usd: '1234.5' }, '$1,234.50 total', 'home-status-green'],
+    [{ ...mine, portfolio_total_usd: '0.00', portfolio_btc_balance: '0' }, '$0.00 total', 'dim'],
+    // Cut, never rounded up past what the wallet holds.
     [
-      { portfolio_total_usd: '10', portfolio_btc_balance: '0.123456789', portfolio_eth_balance: '1.5' },
-      '$10.00 total • 0.12346 BTC • 1.5000 ETH',
+      { ...mine, portfolio_total_usd: '10', portfolio_btc_balance: '0.123456789', portfolio_eth_balance: '1.99999' },
+      '$10.00 total • 0.12345 BTC • 1.9999 ETH',
       'home-status-green',
     ],
     // Only plain decimals are amounts: no hex, exponent or binary prefix.
-    [{ portfolio_total_usd: '0x10' }, 'Tap to load your balances', null],
-    [{ portfolio_total_usd: '1e3' }, 'Tap to load your balances', null],
-    [{ portfolio_total_usd: '0b11' }, 'Tap to load your balances', null],
-    [{ portfolio_total_usd: '5', portfolio_btc_balance: '0x10', portfolio_eth_balance: '1e3' }, '$5.00 total', 'home-status-green'],
+    [{ ...mine, portfolio_total_usd: '0x10' }, 'Tap to load your balances', null],
+    [{ ...mine, portfolio_total_usd: '1e3' }, 'Tap to load your balances', null],
+    [{ ...mine, portfolio_total_usd: '0b11' }, 'Tap to load your balances', null],
+    [{ ...mine, portfolio_total_usd: '5', portfolio_btc_balance: '0x10', portfolio_eth_balance: '1e3' }, '$5.00 total', 'home-status-green'],
+    // Another wallet's total, or one written before totals named their wallet, is not this wallet's.
+    [{ portfolio_owner: 'secret1other', portfolio_total_usd: '52477.39', portfolio_btc_balance: '0.5' }, 'Tap to load your balances', null],
+    [{ portfolio_total_usd: '52477.39', portfolio_btc_balance: '0.5' }, 'Tap to load your balances', null],
   ])('wallet tile with %j', (keys, text, totalClass) => {
     for (const [k, v] of Object.entries(keys)) storage.setItem(k, v);
     mount();
     expect(status('wallet')).toBe(text);
     if (totalClass) expect(screen.getByTestId('tile-wallet-status').firstElementChild?.className).toBe(totalClass);
+    expect(screen.queryByTestId('tile-wallet-not-updated')).toBeNull();
+  });
+
+  test('a total made while chains or the price service did not answer says so on the tile', () => {
+    for (const [k, v] of Object.entries({ ...mine, portfolio_total_usd: '52600', portfolio_not_updated: '["Secret Network","Ethereum","the price service"]' })) {
+      storage.setItem(k, v);
+    }
+    mount();
+    expect(status('wallet')).toBe('$52,600.00 total');
+    expect(screen.getByTestId('tile-wallet-not-updated').textContent).toBe(
+      '⚠️ not updated: Secret Network, Ethereum, the price service did not answer; the total uses their last values',
+    );
   });
 
   test('with no switch contract answering, the switch tile stays at zero and the heartbeat stops at the first alert', async () => {

@@ -12,13 +12,13 @@ import {
   HOME_COUNTERS_DEFAULT,
   contactsStatus,
   readLocalHomeCounters,
-  readWalletTileStatus,
   switchesStatus,
   whispersMarks,
   type HomeCounters,
 } from './counters.js';
 import { BADGE_GREEN, BADGE_YELLOW, CountBadge, HomeTile, HomeTileIcon } from './tiles.js';
-import { INNER_CIRCLE_TILE_IMAGE, SWITCH_TILE_IMAGE, WALLET_TILE_IMAGE, WHISPER_TILE_IMAGE } from './tile-images.js';
+import { WalletTile } from './wallet-tile.js';
+import { INNER_CIRCLE_TILE_IMAGE, SWITCH_TILE_IMAGE, WHISPER_TILE_IMAGE } from './tile-images.js';
 
 export type HomeView = 'home' | 'wallet' | 'inner-circle' | 'whispers' | 'ostrel';
 
@@ -162,26 +162,10 @@ export function HomePage() {
 }
 
 function HomeTiles({ counters, busy, onOpen, onHeartbeat }: { counters: HomeCounters; busy: boolean; onOpen: (v: HomeView) => void; onHeartbeat: () => void }) {
-  const wallet = readWalletTileStatus();
   const marks = whispersMarks(counters);
   return (
     <div className="home-tiles" data-testid="home-tiles">
-      <HomeTile
-        testId="tile-wallet"
-        onOpen={() => onOpen('wallet')}
-        icon={<HomeTileIcon imgSrc={WALLET_TILE_IMAGE} label="Wallet" />}
-        description="Manage your crypto assets"
-        status={
-          wallet.total === null ? (
-            'Tap to load your balances'
-          ) : (
-            <>
-              <span className={wallet.totalPositive ? 'home-status-green' : 'dim'}>{wallet.total}</span>
-              {wallet.extras.join('')}
-            </>
-          )
-        }
-      />
+      <WalletTile onOpen={() => onOpen('wallet')} />
       <HomeTile
         testId="tile-inner-circle"
         onOpen={() => onOpen('inner-circle')}

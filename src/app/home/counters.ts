@@ -3,6 +3,7 @@
  * (contacts, the chat cache, the Wallet page's portfolio keys) and from switch lists.
  */
 import { storage } from '../../platform/storage.js';
+import { cutDecimalText } from '../../chains/amount.js';
 import { CONTACTS_KEY } from '../../messaging/contacts.js';
 import { isSealed, openJson } from '../../messaging/local-seal.js';
 import type { SwitchRecord } from '../../switches/deadman-client.js';
@@ -11,6 +12,10 @@ export const WHISPERS_MESSAGES_KEY = 'whispers_messages';
 export const PORTFOLIO_TOTAL_KEY = 'portfolio_total_usd';
 export const PORTFOLIO_BTC_KEY = 'portfolio_btc_balance';
 export const PORTFOLIO_ETH_KEY = 'portfolio_eth_balance';
+/** The Secret address of the wallet the portfolio keys were written for. */
+export const PORTFOLIO_OWNER_KEY = 'portfolio_owner';
+/** JSON list of who did not answer at the load that wrote the total (chains, the price service). */
+export const PORTFOLIO_NOT_UPDATED_KEY = 'portfolio_not_updated';
 
 export interface HomeCounters {
   contacts: number;
@@ -138,11 +143,18 @@ export function switchesStatus(n: number): string {
 }
 
 export interface WalletTileStatus {
-  /** "$1,234.50 total", or null when the Wallet page never stored a total. */
+  /** "$1,234.50 total", or null when the Wallet page never stored a total for this wallet. */
   total: string | null;
   totalPositive: boolean;
   /** " • 0.12346 BTC" and " • 1.5000 ETH" parts, each only for a balance above zero. */
   extras: string[];
+  /** Who did not answer when the total was made, and that it holds their last values; else null. */
+  notUpdated: string | null;
+}
+
+/** The total's mark when some of its values are the last ones read. */
+export function notUpdatedTotalText(names: readonly string[]): string {
+  return `⚠️ not updated: ${names.join(', ')} did not answer; the total uses their last values`;
 }
 
 function storedNumber(key: string): number | null {
@@ -155,17 +167,27 @@ function storedNumber(key: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The Wallet tile's status, read from storage afresh on every call. */
-export function readWalletTileStatus(): WalletTileStatus {
-  const total = storedNumber(PORTFOLIO_TOTAL_KEY);
-  if (total === null) return { total: null, totalPositive: false, extras: [] };
+function storedNames(key: string): string[] {
+  return (parseArray(readStoredText(key)) ?? []).filter((n): n is string => typeof n === 'string' && n !== '');
+}
+
+/**
+ * The Wallet tile's status for the open wallet (`owner`, its Secret address), read from
+ * storage afresh on every call. Totals written for another wallet, or before totals named
+ * their wallet, are not shown: showing nothing beats showing someone else's money.
+ */
+export function readWalletTileStatus(owner: string | null | undefined): WalletTileStatus {
+  const total = owner && readStoredText(PORTFOLIO_OWNER_KEY) === owner ? storedNumber(PORTFOLIO_TOTAL_KEY) : null;
+  if (total === null) return { total: null, totalPositive: false, extras: [], notUpdated: null };
   const money = total.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   const extras: string[] = [];
+  // Cut, not rounded: a balance is never shown above what the account holds.
   const btc = storedNumber(PORTFOLIO_BTC_KEY);
-  if (btc !== null && btc > 0) extras.push(` • ${btc.toFixed(5)} BTC`);
+  if (btc !== null && btc > 0) extras.push(` • ${cutDecimalText(readStoredText(PORTFOLIO_BTC_KEY)!, 5)} BTC`);
   const eth = storedNumber(PORTFOLIO_ETH_KEY);
-  if (eth !== null && eth > 0) extras.push(` • ${eth.toFixed(4)} ETH`);
-  return { total: `$${money} total`, totalPositive: total > 0, extras };
+  if (eth !== null && eth > 0) extras.push(` • ${cutDecimalText(readStoredText(PORTFOLIO_ETH_KEY)!, 4)} ETH`);
+  const names = storedNames(PORTFOLIO_NOT_UPDATED_KEY);
+  return { total: `$${money} total`, totalPositive: total > 0, extras, notUpdated: names.length > 0 ? notUpdatedTotalText(names) : null };
 }
 
 export function heartbeatConfirmText(n: number): string {

@@ -1,4 +1,5 @@
 import { groupCryptos, SWAPPABLE_ASSETS, type CryptoAsset } from './wallet-assets.js';
+import { notUpdatedText } from './portfolio.js';
 
 export type AssetAction = 'send' | 'receive' | 'swap';
 
@@ -48,6 +49,11 @@ export function AssetRow({ asset, onAction }: { asset: CryptoAsset; onAction: (a
           </div>
         )}
       </div>
+      {!soon && typeof asset.notUpdated === 'string' && asset.notUpdated !== '' ? (
+        <div className="wallet-asset-stale small" data-testid="asset-not-updated">
+          {notUpdatedText(asset.notUpdated)}
+        </div>
+      ) : null}
       {soon ? null : (
         <div className={swappable ? 'wallet-asset-buttons three' : 'wallet-asset-buttons'}>
           <button type="button" className="btn" onClick={() => onAction('send', asset)}>

@@ -66,7 +66,7 @@ const ADDRESSES = [row('btc', ABANDON_ADDRESSES.btc), row('eth', ABANDON_ADDRESS
 function storeOwnList(balances: AssetBalance[] = [bal('btc', '0.50000000', '30000.00'), bal('eth', '2.000000', '6000.00'), bal('usdc_eth', '100.000000', '100.00')]) {
   storage.setItem(ADDRESSES_KEY, JSON.stringify(ADDRESSES));
   storage.setItem(ADDRESSES_OWNER_KEY, ME);
-  cacheBalances(balances, addressFingerprint(ADDRESSES));
+  cacheBalances(balances, addressFingerprint(ADDRESSES, ME));
 }
 
 const loaded = () => waitFor(() => expect(screen.queryByText('Loading balances...')).toBeNull());
@@ -331,7 +331,7 @@ describe('screen', () => {
     expect(screen.getByTestId('portfolio-count').textContent).toBe('Assets: 37 (filtered from 37)');
 
     fireEvent.change(field, { target: { value: 'eth' } });
-    expect(screen.getByTestId('search-result').textContent).toBe('Found 14 of 37 crypto');
+    expect(screen.getByTestId('search-result').textContent).toBe('Found 16 of 37 crypto');
     expect(screen.getAllByTestId('asset-group').map((g) => g.querySelector('h3')?.textContent)).not.toContain('Cosmos & Interchain');
     expect(screen.getByTestId('portfolio-total').textContent).toBe('$36105.00');
 

@@ -8,7 +8,7 @@ import { useWallet } from '../../app/wallet-context.js';
 import { TxSuccessDialog } from '../../app/TxSuccessDialog.js';
 import { countPendingTx } from '../../assets/tx-history.js';
 import { filterCryptos, type CryptoAsset } from './wallet-assets.js';
-import { portfolioBtcEquivalent, portfolioTotalUsd, storedBtcPrice } from './portfolio.js';
+import { notUpdatedSources, notUpdatedTotalText, portfolioBtcEquivalent, portfolioTotalUsd, storedBtcPrice } from './portfolio.js';
 import { useWalletBalances } from './use-wallet-balances.js';
 import { AssetGroups, type AssetAction } from './AssetList.js';
 import { WalletBarButtons } from './WalletBarButtons.js';
@@ -83,6 +83,7 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
   const filtered = filterCryptos(cryptos, searchQuery);
   const total = portfolioTotalUsd(cryptos);
   const btc = portfolioBtcEquivalent(total, storedBtcPrice());
+  const notUpdated = notUpdatedSources(cryptos);
   const querying = searchQuery !== '';
 
   return (
@@ -104,6 +105,11 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
         {btc !== null ? (
           <div className="wallet-btc dim" data-testid="portfolio-btc">
             ≈ {btc.toFixed(8)} BTC
+          </div>
+        ) : null}
+        {notUpdated.length > 0 ? (
+          <div className="wallet-total-stale small" data-testid="portfolio-not-updated">
+            {notUpdatedTotalText(notUpdated)}
           </div>
         ) : null}
         <div className="small" data-testid="portfolio-count">

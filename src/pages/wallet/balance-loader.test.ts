@@ -95,3 +95,38 @@ describe('laying balances over the list', () => {
     ]);
   });
 });
+
+describe('figures that could not be read', () => {
+  // The last figures read for this wallet: 631 SCRT, 0.58 ETH, 62 USDC, 0.5 BTC.
+  const last = [
+    entry('scrt', { balance: '631.000000', usdValue: '315.50' }),
+    entry('eth', { balance: '0.580000', usdValue: '1740.00' }),
+    entry('usdc_eth', { balance: '62.000000', usdValue: '62.00' }),
+    entry('btc', { balance: '0.50000000', usdValue: '50000.00', notUpdated: 'the price service' }),
+  ];
+  const failed = (id: string, failure: 'balance' | 'price', balance = '0.000000'): AssetBalance => ({ ...bal(id, balance, '0.00'), failed: failure });
+  const rows = [failed('eth', 'balance'), failed('usdc_eth', 'price', '70.000000'), bal('btc', '0.50000000', '51000.00')];
+  const scrtDown = { scrt: '0.000000', usdValue: '0.00', failed: 'balance' as const };
+  // What each entry shows after the run: balance, value, who did not answer.
+  const EXPECTED = [
+    ['scrt', '631.000000', '315.50', 'Secret Network'],
+    ['eth', '0.580000', '1740.00', 'Ethereum'],
+    // The balance was read: it is shown; its value is the last one, marked.
+    ['usdc_eth', '70.000000', '62.00', 'the price service'],
+    // Read anew: the mark goes.
+    ['btc', '0.50000000', '51000.00', undefined],
+  ];
+  const shown = (list: CryptoAsset[]) => list.map((c) => [c.id, c.balance, c.usdValue, c.notUpdated]);
+
+  test.each([
+    ['a load', () => applyLoadedBalances(last, [], rows, scrtDown, ME)],
+    ['a Refresh', () => applyRefreshedBalances(last, rows, scrtDown)],
+  ])('%s keeps the last values, marked with who did not answer', (_label, run) => {
+    expect(shown(run())).toEqual(EXPECTED);
+  });
+
+  test('an SCRT price not read keeps the last value beside the new balance', () => {
+    const [next] = applyLoadedBalances(last.slice(0, 1), [], [], { scrt: '640.000000', usdValue: '0.00', failed: 'price' }, ME);
+    expect([next.balance, next.usdValue, next.notUpdated]).toEqual(['640.000000', '315.50', 'the price service']);
+  });
+});

@@ -4,8 +4,9 @@
  * Loaded on demand, so the page draws its stored list before any chain code arrives.
  */
 import { ADDRESSES_OWNER_KEY, generateAllAddresses, loadAddresses, saveOwnedAddresses, type AddressRecord } from '../../chains/address-list.js';
-import { getBalances, type AssetBalance } from '../../assets/balance-service.js';
+import { getBalances, type AssetBalance, type BalanceFailure } from '../../assets/balance-service.js';
 import { storage } from '../../platform/storage.js';
+import { nonAnsweringSource } from './portfolio.js';
 import type { CryptoAsset } from './wallet-assets.js';
 
 /** What a load needs of the session. */
@@ -14,12 +15,14 @@ export interface BalanceSession {
   address: string;
   /** The mnemonic, to derive the address list again when the stored one will not do. */
   seed: string | null;
-  getBalance(): Promise<{ scrt: string; usdValue: string }>;
+  getBalance(): Promise<ScrtBalance>;
 }
 
 export interface ScrtBalance {
   scrt: string;
   usdValue: string;
+  /** What the session could not read; its texts are then zero texts. */
+  failed?: BalanceFailure;
 }
 
 function readOwner(): string | null {
@@ -61,9 +64,34 @@ function firstById<T extends { id?: unknown }>(rows: readonly T[]): Map<string, 
   return map;
 }
 
+interface ReadFigures {
+  balance: unknown;
+  usdValue: unknown;
+  failed?: BalanceFailure;
+}
+
+/**
+ * An entry with this load's figures. What could not be read keeps the entry's last value,
+ * marked with who did not answer; a figure read anew clears the mark. With `skipEmpty`, an
+ * empty text keeps the entry's own (the ordinary load); without, it is taken as given.
+ */
+function withFigures(entry: CryptoAsset, read: ReadFigures, skipEmpty: boolean): CryptoAsset {
+  const next: CryptoAsset = { ...entry };
+  delete next.notUpdated;
+  const take = (v: unknown) => !skipEmpty || filled(v);
+  if (read.failed === 'balance') return { ...next, notUpdated: nonAnsweringSource(entry.id, 'balance') };
+  if (take(read.balance)) next.balance = String(read.balance);
+  if (read.failed === 'price') return { ...next, notUpdated: nonAnsweringSource(entry.id, 'price') };
+  if (take(read.usdValue)) next.usdValue = String(read.usdValue);
+  return next;
+}
+
+const scrtFigures = (scrt: ScrtBalance): ReadFigures => ({ balance: scrt.scrt, usdValue: scrt.usdValue, failed: scrt.failed });
+
 /**
  * A load's new list, entry by entry: scrt from the session; every other entry takes the
  * address row's address (none without a row) and the balance row's texts when not empty.
+ * A figure that could not be read keeps the entry's last one, marked.
  */
 export function applyLoadedBalances(
   base: readonly CryptoAsset[],
@@ -75,25 +103,23 @@ export function applyLoadedBalances(
   const addressById = firstById(addresses);
   const balanceById = firstById(balances);
   return base.map((entry) => {
-    if (entry.id === 'scrt') return { ...entry, balance: scrt.scrt, usdValue: scrt.usdValue, address: owner };
-    const next: CryptoAsset = { ...entry };
+    if (entry.id === 'scrt') return { ...withFigures(entry, scrtFigures(scrt), false), address: owner };
     const address = addressById.get(entry.id)?.address;
+    const row = balanceById.get(entry.id);
+    const next = row ? withFigures(entry, row, true) : { ...entry };
     if (filled(address)) next.address = String(address);
     else delete next.address;
-    const row = balanceById.get(entry.id);
-    if (row && filled(row.balance)) next.balance = String(row.balance);
-    if (row && filled(row.usdValue)) next.usdValue = String(row.usdValue);
     return next;
   });
 }
 
-/** A Refresh's new list: new balances only, every address kept. */
+/** A Refresh's new list: new balances only, every address kept; unread figures kept and marked. */
 export function applyRefreshedBalances(base: readonly CryptoAsset[], balances: readonly AssetBalance[], scrt: ScrtBalance): CryptoAsset[] {
   const balanceById = firstById(balances);
   return base.map((entry) => {
-    if (entry.id === 'scrt') return { ...entry, balance: scrt.scrt, usdValue: scrt.usdValue };
+    if (entry.id === 'scrt') return withFigures(entry, scrtFigures(scrt), false);
     const row = balanceById.get(entry.id);
-    return row ? { ...entry, balance: row.balance, usdValue: row.usdValue } : entry;
+    return row ? withFigures(entry, row, false) : entry;
   });
 }
 
@@ -104,13 +130,13 @@ export function applyRefreshedBalances(base: readonly CryptoAsset[], balances: r
  */
 export async function fetchLoadedList(base: readonly CryptoAsset[], session: BalanceSession, freshIds: readonly string[] = []): Promise<CryptoAsset[]> {
   const addresses = await ownedAddressList(session.address, session.seed, true);
-  const [scrt, balances] = await Promise.all([session.getBalance(), getBalances(addresses, false, freshIds)]);
+  const [scrt, balances] = await Promise.all([session.getBalance(), getBalances(addresses, false, freshIds, session.address)]);
   return applyLoadedBalances(base, addresses, balances, scrt, session.address);
 }
 
 /** The Refresh's list: every balance asked anew. */
 export async function fetchRefreshedList(base: readonly CryptoAsset[], session: BalanceSession): Promise<CryptoAsset[]> {
   const addresses = await ownedAddressList(session.address, session.seed, false);
-  const [balances, scrt] = await Promise.all([getBalances(addresses, true), session.getBalance()]);
+  const [balances, scrt] = await Promise.all([getBalances(addresses, true, [], session.address), session.getBalance()]);
   return applyRefreshedBalances(base, balances, scrt);
 }

@@ -32,14 +32,30 @@ describe('the list the page starts from', () => {
     expect(initialCryptos(ME)).toEqual(freshAssets(ME));
   });
 
+  // The table's names, tickers and icons for listed ids; figures, addresses and marks as stored.
+  const listed = (e: CryptoAsset) => {
+    const row = freshAssets(ME).find((c) => c.id === e.id)!;
+    return { ...e, name: row.name, symbol: row.symbol, icon: row.icon };
+  };
+
   test('this wallet\'s snapshot of three entries is used as stored, scrt taking the session address', () => {
     snapshot(JSON.stringify(THREE));
-    expect(initialCryptos(ME)).toEqual([{ ...THREE[0], address: ME }, THREE[1], THREE[2]]);
+    expect(initialCryptos(ME)).toEqual([{ ...listed(THREE[0]), address: ME }, listed(THREE[1]), listed(THREE[2])]);
+  });
+
+  test('a snapshot written while Arbitrum\'s and Optimism\'s ETH showed as ARB and OP shows them as ETH, figures kept', () => {
+    const old = [asset('arb', '0.4', '1200.00', { name: 'Arbitrum', symbol: 'ARB', notUpdated: 'Arbitrum' }), asset('op', '0.1', '300.00', { symbol: 'OP' }), asset('zzz', '1', '1.00')];
+    snapshot(JSON.stringify(old));
+    expect(initialCryptos(ME).map((c) => [c.id, c.symbol, c.balance, c.usdValue, c.notUpdated])).toEqual([
+      ['arb', 'ETH', '0.4', '1200.00', 'Arbitrum'],
+      ['op', 'ETH', '0.1', '300.00', undefined],
+      ['zzz', 'ZZZ', '1', '1.00', undefined],
+    ]);
   });
 
   test('rows that are not objects are dropped instead of breaking the page', () => {
     snapshot(JSON.stringify([null, 3, 'x', THREE[1]]));
-    expect(initialCryptos(ME)).toEqual([THREE[1]]);
+    expect(initialCryptos(ME)).toEqual([listed(THREE[1])]);
   });
 
   test('storage that fails: the catalogue', () => {
@@ -71,7 +87,17 @@ describe('totals and the portfolio keys', () => {
       ME,
     ]);
     expect(JSON.parse(storage.getItem(SNAPSHOT_KEY)!)).toHaveLength(4);
-    expect(readWalletTileStatus()).toEqual({ total: '$11,000.50 total', totalPositive: true, extras: [' • 0.10000 BTC', ' • 2.0000 ETH'] });
+    expect(readWalletTileStatus(ME)).toEqual({ total: '$11,000.50 total', totalPositive: true, extras: [' • 0.10000 BTC', ' • 2.0000 ETH'], notUpdated: null });
+    expect(readWalletTileStatus(OTHER).total).toBeNull();
+    // The next wallet's save replaces the keys and their owner: each wallet in turn sees only its own.
+    savePortfolio([asset('btc', '0', '0.00', { notUpdated: 'Bitcoin' }), asset('eth', '0', '0.00', { notUpdated: 'the price service' })], OTHER);
+    expect(readWalletTileStatus(ME).total).toBeNull();
+    expect(readWalletTileStatus(OTHER)).toEqual({
+      total: '$0.00 total',
+      totalPositive: false,
+      extras: [],
+      notUpdated: '⚠️ not updated: Bitcoin, the price service did not answer; the total uses their last values',
+    });
   });
 
   test('a zero portfolio keeps the zero texts; a list without btc or eth stores "0"', () => {

@@ -20,7 +20,7 @@ export interface WalletBalanceSession {
   isUnlocked: boolean;
   address: string | null;
   seed: string | null;
-  getBalance(): Promise<{ scrt: string; usdValue: string }>;
+  getBalance(): Promise<{ scrt: string; usdValue: string; failed?: 'balance' | 'price' }>;
   /** Empty once the session that started a run has ended (logout, lock). */
   getMnemonic(): string | null;
 }

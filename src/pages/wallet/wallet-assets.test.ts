@@ -73,9 +73,9 @@ describe('search', () => {
     ['btc: Bitcoin alone', 'btc', ['btc']],
     ['USDC ignores case: the five USDC rows', 'USDC', ['usdc_eth', 'usdc_pol', 'usdc_arb', 'usdc_bnb', 'usdc_sol']],
     [
-      'eth: names, symbols and ids, Tether and Tether Gold included',
+      "eth: names, symbols and ids, Tether and Tether Gold included, and Arbitrum's and Optimism's ETH",
       'eth',
-      ['eth', 'usdc_eth', 'usdt_eth', 'usdt_pol', 'usdt_arb', 'usdt_bnb', 'usdt_sol', 'usds_eth', 'pyusd_eth', 'link_eth', 'uni_eth', 'aave_eth', 'usde_eth', 'xaut_eth'],
+      ['eth', 'usdc_eth', 'usdt_eth', 'usdt_pol', 'usdt_arb', 'usdt_bnb', 'usdt_sol', 'usds_eth', 'pyusd_eth', 'arb', 'op', 'link_eth', 'uni_eth', 'aave_eth', 'usde_eth', 'xaut_eth'],
     ],
   ])('%s', (_label, query, expected) => {
     expect(ids(query)).toEqual(expected);
@@ -84,7 +84,7 @@ describe('search', () => {
   test.each([
     ['btc ', 0, '❌ No crypto found for "btc "'],
     ['  ', 37, 'Showing all 37 crypto'],
-    ['eth', 14, 'Found 14 of 37 crypto'],
+    ['eth', 16, 'Found 16 of 37 crypto'],
   ])('result line for %j', (query, found, line) => {
     expect(filterCryptos(all, query)).toHaveLength(found);
     expect(searchResultLine(query, found, all.length)).toBe(line);
@@ -98,7 +98,7 @@ describe('groups', () => {
     expect(blocks.map((b) => [b.label, b.assets.map((a) => a.id)])).toEqual([
       ['I Pilastri', ['eth']],
       ['Liquidità e Stabilità', ['usdc_eth', 'usdt_eth', 'usdt_pol', 'usdt_arb', 'usdt_bnb', 'usdt_sol', 'usds_eth', 'pyusd_eth']],
-      ['Layer 2 & Infrastruttura', ['link_eth']],
+      ['Layer 2 & Infrastruttura', ['arb', 'op', 'link_eth']],
       ['DeFi & Trading', ['uni_eth', 'aave_eth', 'usde_eth']],
       ['RWA & Store of Value', ['xaut_eth']],
     ]);

@@ -15,6 +15,11 @@ export interface CryptoAsset {
   usdValue: string;
   address?: string;
   comingSoon?: boolean;
+  /**
+   * Who did not answer at the last load (a chain's name, or the price service): `balance`
+   * and `usdValue` are then the last values read, not this load's.
+   */
+  notUpdated?: string;
 }
 
 export interface AssetGroup {
@@ -61,13 +66,13 @@ export const SWAPPABLE_ASSETS: ReadonlySet<string> = new Set(['scrt', ...SCRT_SW
 /** A swap from one of these is made on chain on Osmosis, not through the swap server. */
 export const OSMOSIS_SWAP_ASSETS: ReadonlySet<string> = new Set(['osmo', 'atom']);
 
-/** The catalogue as a fresh list, with scrt carrying the wallet's Secret address. */
 /** The rows a transfer of `id` changes: the asset and the coin of its chain that pays the fee. */
 export function balancesChangedBy(id: string): string[] {
   const chain = assetById(id)?.chain;
   return chain && chain !== id && assetById(chain) ? [id, chain] : [id];
 }
 
+/** The catalogue as a fresh list, with scrt carrying the wallet's Secret address. */
 export function freshAssets(scrtAddress: string | null | undefined): CryptoAsset[] {
   return WALLET_ASSETS.map((a) => (a.id === 'scrt' && scrtAddress ? { ...a, address: scrtAddress } : { ...a }));
 }
