@@ -94,7 +94,10 @@ function storeSnapshot(rows: Awaited<ReturnType<typeof generateAllAddresses>>) {
 async function snapshotFrame(mount: Awaited<ReturnType<typeof pageKit>>, rows: Awaited<ReturnType<typeof generateAllAddresses>>): Promise<string[]> {
   const total = storeSnapshot(rows);
   // The load that starts meets a fresh stored result, so it asks nothing of the network.
-  cacheBalances([], addressFingerprint(rows));
+  cacheBalances(
+    rows.map((r) => ({ id: r.id, symbol: r.symbol, balance: '1.000000', usdValue: '12.34', lastUpdated: Date.now() })),
+    addressFingerprint(rows, OWNER),
+  );
   const session: Session = { isUnlocked: true, address: OWNER, seed: PHRASE, getMnemonic: () => PHRASE, getBalance: () => new Promise(() => {}) };
   const times: number[] = [];
   for (let i = 0; i < 25; i++) {

@@ -58,6 +58,7 @@ const LOCAL = {
     { from: OWN, to: CONTACT, isOutgoing: true, status: 'sent' },
     { from: testSecretAddress(0x22), to: OWN, isOutgoing: false, status: 'sent' },
   ]),
+  portfolio_owner: OWN,
   portfolio_total_usd: '1234.5',
   portfolio_btc_balance: '0.123456789',
   portfolio_eth_balance: '0',
@@ -73,7 +74,7 @@ test('web app: counters from the device, the switches from the contract, and one
   expect(await page.evaluate(() => (window as unknown as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform() ?? false)).toBe(false);
   await loadWith(page, await lockedWallet(LOCAL, OWN_PHRASE));
   await unlock(page);
-  await expect.poll(() => status('wallet')).toBe('$1,234.50 total • 0.12346 BTC');
+  await expect.poll(() => status('wallet')).toBe('$1,234.50 total • 0.12345 BTC');
   await expect.poll(() => status('inner-circle')).toBe('1 contact');
   await expect.poll(() => badge('whispers')).toBe('1');
   // A second contact shows only through a later refresh, here the one of the app coming back

@@ -11,6 +11,7 @@ import { registerWhisperContact } from '../src/messaging/whisper-contract.js';
 import { openApp, type AppSession } from './browser.js';
 import { LEGAL_WINNER_PHRASE, LETTER_ADVICE_24_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import {
+  ADDRESS,
   SECRET_LCD,
   VAULT_KEYS,
   devnetEnv,
@@ -206,7 +207,7 @@ describe('session end to end', () => {
     }`;
     app = await openApp({ initScripts: [failing] });
     const { page } = app;
-    await loadWith(page, await lockedWallet({ portfolio_total_usd: '12.5' }));
+    await loadWith(page, await lockedWallet({ portfolio_total_usd: '12.5', portfolio_owner: ADDRESS }));
     await unlock(page);
     await page.getByText('$12.50 total').waitFor();
     await page.evaluate(() => ((window as unknown as { __failDrawing: boolean }).__failDrawing = true));

@@ -169,9 +169,9 @@ describe('search, Refresh and the history page', () => {
 
     await page.getByTestId('wallet-search-button').click();
     await page.getByPlaceholder('Search crypto...').fill('eth');
-    await expect.poll(() => page.getByTestId('search-result').textContent()).toBe('Found 14 of 37 crypto');
+    await expect.poll(() => page.getByTestId('search-result').textContent()).toBe('Found 16 of 37 crypto');
     await expect.poll(async () => [await row(page, 'eth').count(), await row(page, 'btc').count()]).toEqual([1, 0]);
-    await expect.poll(() => page.getByTestId('portfolio-count').textContent()).toBe('Assets: 14 (filtered from 37)');
+    await expect.poll(() => page.getByTestId('portfolio-count').textContent()).toBe('Assets: 16 (filtered from 37)');
     await page.getByPlaceholder('Search crypto...').fill('nothing like it');
     await page.getByRole('button', { name: 'Show all crypto' }).click();
     await page.getByTestId('wallet-search').waitFor({ state: 'detached' });

@@ -363,6 +363,24 @@ describe('getBalance', () => {
     prices.simple.fail({ malformed: true, times: 1 });
     expect(await current.getBalance()).toEqual({ scrt: '12.345678', usdValue: '3.09' });
   });
+
+  test('a node or every price service that does not answer is named as failed, never read as a zero', async () => {
+    putFixtureVault();
+    storage.setItem('onboarding_completed', 'true');
+    const s = await mountSession();
+    await act(async () => {
+      await s.unlockWallet(fixture.password);
+    });
+    const undo = [prices.simple, prices.asset, prices.data].map((p) => p.fail({ status: 500 }));
+    expect(await current.getBalance()).toEqual({ scrt: '12.345678', usdValue: '0.00', failed: 'price' });
+    undo.forEach((u) => u());
+    const down = chain.fail({ status: 503 });
+    try {
+      expect(await current.getBalance()).toEqual({ scrt: '0.000000', usdValue: '0.00', failed: 'balance' });
+    } finally {
+      down();
+    }
+  });
 });
 
 test('formatAddress and validateAddress', async () => {

@@ -10,6 +10,8 @@ import { startSolanaStandIn, type SolanaStandIn } from '../../devnet/solana/stan
 import { startPriceStandIn, DEVNET_PRICES, type PriceState } from '../../devnet/prices/standin.js';
 import { placeErc20, setErc20Balance } from '../../devnet/tokens/erc20.js';
 import { placeSplTokens } from '../../devnet/tokens/spl.js';
+import { startXrplStandIn } from '../../devnet/xrpl/standin.js';
+import { startCosmosStandIn } from '../../devnet/cosmos/standin.js';
 import { ERC20_TOKENS } from './tokens.js';
 import { getEvmNativeBalance } from './balance-fetchers.js';
 import {
@@ -20,6 +22,7 @@ import {
   CACHED_BALANCES_KEY,
   USD_VALUE_FETCHERS,
   fetchAllBalances,
+  fetchAssetBalance,
   getBalances,
   setBalanceClock,
   type AssetBalance,
@@ -309,6 +312,39 @@ describe('getBalances', () => {
     } finally {
       undo();
       await node.close();
+    }
+  });
+
+  test('XRP and the Cosmos family: an account the ledger never saw holds zero, a node that fails is a failure', async () => {
+    const [xrpl, cosmos] = await Promise.all([startXrplStandIn(), startCosmosStandIn()]);
+    const undo = overrideSettings({ xrplRpcUrl: xrpl.url, cosmosHubRestUrl: cosmos.chainUrls.hub, osmosisLcdUrl: cosmos.chainUrls.osmosis });
+    try {
+      xrpl.fund(ABANDON_ADDRESSES.xrp, '25.5');
+      cosmos.credit('hub', ABANDON_ADDRESSES.cosmos, 'uatom', 1_999_999n);
+      const records = [
+        { id: 'xrp', symbol: 'XRP', address: ABANDON_ADDRESSES.xrp },
+        { id: 'xrp', symbol: 'XRP', address: 'rPT1Sjq2YGrBMTttX4GZHjKu9dyfzbpAYe' },
+        { id: 'atom', symbol: 'ATOM', address: ABANDON_ADDRESSES.cosmos },
+        { id: 'osmo', symbol: 'OSMO', address: ABANDON_ADDRESSES.osmo },
+      ];
+      const read = async () => (await Promise.all(records.map((r) => fetchAssetBalance(r)))).map((r) => [r.id, r.balance, r.failed]);
+      expect(await read()).toEqual([
+        ['xrp', '25.500000', undefined],
+        ['xrp', '0.000000', undefined],
+        ['atom', '1.999999', undefined],
+        ['osmo', '0.000000', undefined],
+      ]);
+      xrpl.fail({ status: 503 });
+      cosmos.fail({ status: 503 });
+      expect(await read()).toEqual([
+        ['xrp', '0.000000', 'balance'],
+        ['xrp', '0.000000', 'balance'],
+        ['atom', '0.000000', 'balance'],
+        ['osmo', '0.000000', 'balance'],
+      ]);
+    } finally {
+      undo();
+      await Promise.all([xrpl.close(), cosmos.close()]);
     }
   });
 

@@ -90,7 +90,10 @@ describe('totals and the portfolio keys', () => {
     expect(readWalletTileStatus(ME)).toEqual({ total: '$11,000.50 total', totalPositive: true, extras: [' • 0.10000 BTC', ' • 2.0000 ETH'], notUpdated: null });
     expect(readWalletTileStatus(OTHER).total).toBeNull();
     // The next wallet's save replaces the keys and their owner: each wallet in turn sees only its own.
-    savePortfolio([asset('btc', '0', '0.00', { notUpdated: 'Bitcoin' }), asset('eth', '0', '0.00', { notUpdated: 'the price service' })], OTHER);
+    savePortfolio(
+      [asset('eth', '0', '0.00', { notUpdated: 'the price service' }), asset('btc', '0', '0.00', { notUpdated: 'Bitcoin' }), asset('x', '0', '0.00', { notUpdated: 'Bitcoin' })],
+      OTHER,
+    );
     expect(readWalletTileStatus(ME).total).toBeNull();
     expect(readWalletTileStatus(OTHER)).toEqual({
       total: '$0.00 total',

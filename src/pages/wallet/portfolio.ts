@@ -28,14 +28,14 @@ export function notUpdatedText(who: string): string {
   return `⚠️ not updated: ${who} did not answer`;
 }
 
-/** Who did not answer at the last load, each once, in list order. */
+/** Who did not answer at the last load, each once: the chains in list order, then the price service. */
 export function notUpdatedSources(cryptos: readonly CryptoAsset[]): string[] {
   const names: string[] = [];
   for (const c of cryptos) {
     const who = c?.notUpdated;
     if (typeof who === 'string' && who !== '' && !names.includes(who)) names.push(who);
   }
-  return names;
+  return [...names.filter((n) => n !== PRICE_SERVICE_NAME), ...names.filter((n) => n === PRICE_SERVICE_NAME)];
 }
 
 /** Who a failed read of this asset names: its chain, or the price service. */
