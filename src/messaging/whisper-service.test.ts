@@ -27,6 +27,7 @@ import {
   type OutgoingWhisper,
 } from './whisper-service';
 import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../../devnet/lib/vectors.js';
+import { FailedInBlockError } from '../wallet/errors.js';
 import { forward } from '../../devnet/lib/proxy.js';
 import { endpointFor, onBroadcast, putWhisper, startWhisperChain, type Endpoint } from './whisper-test-support.js';
 
@@ -698,6 +699,22 @@ describe('WhisperClient', () => {
     expect(chain.state.balanceOf(contractAddress) - paid).toBe(10_000n);
     expect(await client.queryContacts(A)).toEqual([{ address: B, name: 'Bea', public_key: keyB, added_at: expect.any(Number) }]);
     expect(await client.queryContacts(B)).toEqual([]);
+  });
+
+  test('a contact execute that fails in its block raises the chain\'s reason with its hash', async () => {
+    // Without the simulation the contract's refusal (an empty key) is only met in the block.
+    for (const e of endpoints) e.override = (req) => (req.path === '/cosmos/tx/v1beta1/simulate' ? { status: 503, json: { code: 14, message: 'unavailable' } } : undefined);
+    const client = getWhisperClient();
+    await client.init(MNEMONIC_A);
+    const failure = await client.addContact(B, 'Bea', '').then(
+      () => null,
+      (err: unknown) => err,
+    );
+    const tx = chain.state.txs.at(-1)!;
+    expect(tx.code).not.toBe(0);
+    expect(failure).toBeInstanceOf(FailedInBlockError);
+    expect(failure).toMatchObject({ txHash: tx.hash, reason: expect.stringContaining('Invalid contact_public_key') });
+    expect((failure as Error).message).toMatch(new RegExp(`Invalid contact_public_key[^]*\nTX Hash: ${tx.hash}$`));
   });
 
   test('registerProfile pays nothing; getProfile reads it; a missing profile is null', async () => {
