@@ -62,6 +62,8 @@ interface DecodedMessage {
 
 interface PendingTx {
   hash: string;
+  /** The height past which the transaction is invalid; 0n for none. */
+  timeoutHeight: bigint;
   signer: string;
   pubkey: Uint8Array;
   fee: bigint;
@@ -114,6 +116,11 @@ export interface CosmosStandIn extends StandIn<CosmosState> {
   balance(chain: CosmosChainKey, address: string, denom: string): bigint;
   /** Deliver what waits in the mempool now, without waiting for the block timer. */
   produceBlock(chain: CosmosChainKey): void;
+  /**
+   * Add `count` blocks. The first delivers the mempool unless blocks are paused; a
+   * transaction in the mempool whose timeout height the chain passes is dropped unpaid.
+   */
+  advanceBlocks(chain: CosmosChainKey, count: number): void;
 }
 
 const MICRO = 1_000_000n;
@@ -281,6 +288,11 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
       throw new TxError(2, 'sdk', `${(err as Error).message}: tx parse error`);
     }
     const gasLimit = auth.fee?.gasLimit ?? 0n;
+    // The ante handler's first check: past its timeout height a transaction is never run.
+    const timeoutHeight = body.timeoutHeight ?? 0n;
+    if (timeoutHeight > 0n && BigInt(chain.height) > timeoutHeight) {
+      throw new TxError(30, 'sdk', `block height: ${chain.height}, timeout height: ${timeoutHeight}: tx timeout height`);
+    }
     Object.assign(record, { types: body.messages.map((m) => m.typeUrl), memo: body.memo, fee: auth.fee?.amount ?? [], gasLimit });
     if (body.messages.length !== 1) throw new TxError(2, 'sdk', 'the wallet stand-in takes exactly one message: tx parse error');
     if (auth.signerInfos.length !== 1 || raw.signatures.length !== 1) throw new TxError(4, 'sdk', 'wrong number of signers; expected 1: unauthorized');
@@ -325,7 +337,7 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     const pendingFee = pending.reduce((n, t) => n + t.fee, 0n);
     const spendable = (acct.balances.get(chain.denom) ?? 0n) - pendingFee;
     if (spendable < paid) throw new TxError(5, 'sdk', `spendable balance ${spendable}${chain.denom} is smaller than ${paid}${chain.denom}: insufficient funds`);
-    return { signerAddress, pubkey, acct, paid, gasLimit, message };
+    return { signerAddress, pubkey, acct, paid, gasLimit, message, timeoutHeight };
   }
 
   /**
@@ -337,11 +349,11 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     const record: CosmosTxRecord = { hash, code: 0, types: [], memo: '', fee: [], gasLimit: 0n };
     const meter = new GasMeter(Infinity);
     try {
-      const { signerAddress, pubkey, acct, paid, gasLimit, message } = validate(chain, txBytes, record, false);
+      const { signerAddress, pubkey, acct, paid, gasLimit, message, timeoutHeight } = validate(chain, txBytes, record, false);
       meterAnte(new SdkStore(meter), chain, txBytes.length, signerAddress, acct, pubkey, paid);
       if (meter.used > Number(gasLimit)) throw new OutOfGasError('txSize', Number(gasLimit), meter.used);
 
-      chain.mempool.push({ hash, signer: signerAddress, pubkey, fee: paid, gasLimit: Number(gasLimit), txBytes: txBytes.length, message, record });
+      chain.mempool.push({ hash, timeoutHeight, signer: signerAddress, pubkey, fee: paid, gasLimit: Number(gasLimit), txBytes: txBytes.length, message, record });
       chain.seen.add(hash);
       chain.txs.push(record);
       scheduleBlock(chain);
@@ -372,6 +384,10 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
       acct.pubkey = pubkey;
       try {
         message.run(acct, meter);
+      } catch (err) {
+        // As in a block, the message's failure comes with its index.
+        if (err instanceof TxError) throw new TxError(err.code, err.codespace, `failed to execute message; message index: 0: ${err.message}`);
+        throw err;
       } finally {
         acct.balances = balances;
         acct.sequence = sequence;
@@ -487,7 +503,32 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     chain.blockTimer = undefined;
     if (chain.mempool.length === 0) return;
     chain.height += 1;
-    for (const tx of chain.mempool.splice(0)) deliver(chain, tx, chain.height);
+    for (const tx of chain.mempool.splice(0)) {
+      if (expired(tx, chain.height)) dropExpired(chain, tx);
+      else deliver(chain, tx, chain.height);
+    }
+  }
+
+  const expired = (tx: PendingTx, height: number) => tx.timeoutHeight > 0n && BigInt(height) > tx.timeoutHeight;
+
+  /** The mempool's recheck drops a transaction past its timeout height: it never runs, nothing is charged. */
+  function dropExpired(chain: CosmosChainState, tx: PendingTx) {
+    chain.seen.delete(tx.hash);
+    tx.record.code = 30;
+  }
+
+  function advanceBlocks(chain: CosmosChainState, count: number) {
+    for (let i = 0; i < count; i++) {
+      if (!state.blocksPaused && chain.mempool.length > 0) {
+        clearTimeout(chain.blockTimer);
+        produceBlock(chain);
+        continue;
+      }
+      chain.height += 1;
+      const kept = chain.mempool.filter((tx) => !expired(tx, chain.height));
+      for (const tx of chain.mempool) if (!kept.includes(tx)) dropExpired(chain, tx);
+      chain.mempool.splice(0, chain.mempool.length, ...kept);
+    }
   }
 
   function scheduleBlock(chain: CosmosChainState) {
@@ -602,6 +643,12 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
   }
 
   const router = new Router()
+    .get('/cosmos/base/tendermint/v1beta1/blocks/latest', (req) => {
+      const chain = chainOf(req);
+      const header = { chain_id: chain.chainId, height: String(chain.height), time: new Date().toISOString() };
+      const block = { header, data: { txs: [] }, evidence: { evidence: [] }, last_commit: null };
+      return { json: { block_id: { hash: '', part_set_header: { total: 0, hash: '' } }, block, sdk_block: block } };
+    })
     .get('/cosmos/auth/v1beta1/accounts/:address', (req) => {
       const chain = chainOf(req);
       if (!validAddress(chain, req.params.address)) return grpcError(400, 3, `invalid address ${req.params.address}: decoding bech32 failed`);
@@ -704,6 +751,9 @@ export async function startCosmosStandIn(opts: { ports?: [number, number, number
     produceBlock(chain) {
       clearTimeout(state[chain].blockTimer);
       produceBlock(state[chain]);
+    },
+    advanceBlocks(chain, count) {
+      advanceBlocks(state[chain], count);
     },
     chainUrls: { osmosis: server.urls[0], hub: server.urls[1], celestia: server.urls[2] },
     credit(chain, address, denom, amount) {

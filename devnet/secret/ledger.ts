@@ -126,6 +126,12 @@ class TxFailure extends Error {
   }
 }
 
+/** A transaction body's timeout height (0n: none). */
+function timeoutHeightOf(body: TxBody): bigint {
+  const text = String(body.timeout_height ?? '0');
+  return /^\d+$/.test(text) ? BigInt(text) : 0n;
+}
+
 export function isSecretAddress(address: string, words = 20): boolean {
   try {
     const d = bech32.decode(address as `${string}1${string}`);
@@ -309,7 +315,12 @@ export class SecretLedger {
     const d = this.decodeTx(txBytes);
     const fail = (code: number, rawLog: string, codespace = 'sdk'): CheckResult => ({ hash, code, codespace, rawLog, gasWanted: d.gas });
     if (!d.ok) return fail(d.failure.code, d.failure.message, d.failure.codespace);
-    const { raw, auth, gas, pubkey, signer, account, info } = d;
+    const { raw, body, auth, gas, pubkey, signer, account, info } = d;
+    // The ante handler's first check: past its timeout height a transaction is never run.
+    const timeoutHeight = timeoutHeightOf(body);
+    if (timeoutHeight > 0n && BigInt(this.height) > timeoutHeight) {
+      return fail(30, `block height: ${this.height}, timeout height: ${timeoutHeight}: tx timeout height`);
+    }
 
     const fee = auth.fee?.amount ?? [];
     if (fee.some((c) => c.denom !== 'uscrt')) return fail(13, `insufficient fees; got: ${coinsText(fee)} required: ${Math.ceil(gas * MIN_GAS_PRICE)}uscrt: insufficient fee`);
@@ -372,9 +383,38 @@ export class SecretLedger {
     this.delivering = this.delivering.then(async () => {
       if (this.mempool.length === 0) return;
       this.height += 1;
-      for (const tx of this.mempool.splice(0)) await this.deliverPending(tx);
+      for (const tx of this.mempool.splice(0)) {
+        if (this.expired(tx)) this.seen.delete(tx.hash);
+        else await this.deliverPending(tx);
+      }
     });
     return this.delivering;
+  }
+
+  private expired(tx: PendingTx): boolean {
+    const timeoutHeight = timeoutHeightOf(tx.decoded.body);
+    return timeoutHeight > 0n && BigInt(this.height) > timeoutHeight;
+  }
+
+  /**
+   * Add `count` blocks. The first delivers the mempool unless blocks are paused; a
+   * transaction left in the mempool whose timeout height the chain passes is dropped
+   * unpaid, as the mempool's recheck drops it.
+   */
+  async advanceBlocks(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      if (!this.blocksPaused && this.mempool.length > 0) {
+        await this.produceBlock();
+        continue;
+      }
+      await this.delivering;
+      this.height += 1;
+      const dropped = this.mempool.filter((tx) => this.expired(tx));
+      for (const tx of dropped) {
+        this.seen.delete(tx.hash);
+        this.mempool.splice(this.mempool.indexOf(tx), 1);
+      }
+    }
   }
 
   /** Stop the block timer (the stand-in is closing). */

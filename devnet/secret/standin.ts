@@ -25,6 +25,10 @@ export interface SecretState {
   txs: SecretTx[];
   /** Deliver what waits in the mempool now, without waiting for the block timer. */
   produceBlock(): Promise<void>;
+  /** Add `count` blocks; a waiting transaction whose timeout height the chain passes is dropped unpaid. */
+  advanceBlocks(count: number): Promise<void>;
+  /** The latest block height. */
+  readonly height: number;
   /** No blocks while set: accepted transactions wait (the lookup by hash answers 404). */
   blocksPaused: boolean;
   /** Every decrypted execute and query a contract received, oldest first. */
@@ -269,6 +273,10 @@ export async function startSecretStandIn(opts: SecretStandInOptions = {}): Promi
     now: () => ledger.now(),
     txs: ledger.txs,
     produceBlock: () => ledger.produceBlock(),
+    advanceBlocks: (count) => ledger.advanceBlocks(count),
+    get height() {
+      return ledger.height;
+    },
     get blocksPaused() {
       return ledger.blocksPaused;
     },

@@ -77,3 +77,31 @@ describe('Cosmos Hub and Osmosis deposit checks', () => {
     expect(await isValidDepositAddress(asset, longest)).toBe(false);
   });
 });
+
+describe("every chain's recipient check refuses the other chains' addresses of the same key", () => {
+  // Each check, as each send applies it before anything is signed.
+  const checks: Record<string, (address: string) => boolean | Promise<boolean>> = {
+    btc: (a) => new BTCWallet().validateAddress(a),
+    evm: (a) => new EVMWallet('eth').validateAddress(a),
+    sol: async (a) => new (await import('../chains/sol-wallet.js')).SOLWallet().validateAddress(a),
+    xlm: async (a) => new (await import('../chains/xlm-wallet.js')).XLMWallet().validateAddress(a),
+    xrp: async (a) => (await import('../chains/xrpl-client.js')).isValidXrpAddress(a),
+    scrt: async (a) => new (await import('../chains/scrt-wallet.js')).SCRTWallet().validateAddress(a),
+    cosmos: async (a) => (await import('../chains/cosmos-client.js')).isCosmosAccountAddress(a, 'cosmos'),
+    osmo: async (a) => (await import('../chains/cosmos-client.js')).isCosmosAccountAddress(a, 'osmo'),
+  };
+  test.each(Object.keys(checks))('%s takes its own address and none of the others', async (chain) => {
+    const verdicts = await Promise.all(Object.entries(ABANDON_ADDRESSES).map(async ([of, address]) => [of, await checks[chain](address)] as const));
+    expect(Object.fromEntries(verdicts)).toEqual(Object.fromEntries(Object.keys(ABANDON_ADDRESSES).map((of) => [of, of === chain])));
+  });
+
+  test('an ATOM send to the osmo1 address of the same key is refused with the invalid-address text, before any request', async () => {
+    const { sendATOM } = await import('../chains/cosmos-client.js');
+    const undo = (await import('../config/settings.js')).overrideSettings({ cosmosHubRestUrl: 'http://127.0.0.1:9' });
+    try {
+      expect(await sendATOM(ABANDON_ADDRESSES.osmo, '1', 'unused')).toEqual({ success: false, error: `Invalid address for atom: ${ABANDON_ADDRESSES.osmo}` });
+    } finally {
+      undo();
+    }
+  });
+});

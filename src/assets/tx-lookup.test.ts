@@ -204,6 +204,8 @@ describe('the pending history', () => {
     ['a fractional block height', { kind: 'block-height', lastValidBlockHeight: 1.5 }],
     ['no outpoints', { kind: 'inputs', outpoints: [] }],
     ['an outpoint that is not one', { kind: 'inputs', outpoints: ['../../address/x:0'] }],
+    ['a timeout height of zero (none)', { kind: 'timeout-height', timeoutHeight: 0 }],
+    ['a timeout height as text', { kind: 'timeout-height', timeoutHeight: '1284' }],
     ['not an object', 'time-bound'],
   ])('a stored deadline with %s is ignored: the entry waits as one without a deadline', (_case, stored) => {
     expect(readTxDeadline(stored)).toBeUndefined();

@@ -181,11 +181,30 @@ async function xrplTransaction(hash: string): Promise<TxLookup> {
   return { status: 'failed', reason: `The ledger applied it with ${String(code)}` };
 }
 
-async function cosmosLookup(lcd: string, hash: string): Promise<TxLookup> {
+async function cosmosTransaction(lcd: string, hash: string): Promise<TxLookup> {
   const found = await lookupSecretTx(lcd, hash, { timeoutMs: LOOKUP_TIMEOUT_MS });
   if (found.status === 'not-found') return NOT_FOUND;
   if (found.status === 'succeeded') return SUCCEEDED;
   return { status: 'failed', reason: found.rawLog || `The transaction failed in its block (code ${found.code})` };
+}
+
+/** The latest block height a Secret or Cosmos-family endpoint knows. */
+async function cosmosLatestHeight(lcd: string): Promise<number> {
+  type Header = { header?: { height?: unknown } };
+  const block = await fetchJson<{ block?: Header; sdk_block?: Header }>(`${lcd.replace(/\/+$/, '')}/cosmos/base/tendermint/v1beta1/blocks/latest`, {
+    timeoutMs: LOOKUP_TIMEOUT_MS,
+  });
+  const height = Number(block?.sdk_block?.header?.height ?? block?.block?.header?.height);
+  if (!Number.isSafeInteger(height) || height <= 0) throw new Error('Unreadable latest block height');
+  return height;
+}
+
+/** A Secret or Cosmos-family transaction; past its timeout height and found nowhere, it can never run. */
+async function cosmosLookup(lcd: string, hash: string, deadline: TxDeadline | undefined): Promise<TxLookup> {
+  const found = await cosmosTransaction(lcd, hash);
+  if (found.status !== 'not-found' || deadline?.kind !== 'timeout-height') return found;
+  const height = await cosmosLatestHeight(lcd);
+  return expiredUnlessFound(height > deadline.timeoutHeight, () => cosmosTransaction(lcd, hash));
 }
 
 /** The chains whose transactions can be looked up, by chain key. */
@@ -206,9 +225,9 @@ export async function lookupTxByHash(chain: string, hash: string, deadline?: unk
   if (chain === 'sol') return solanaLookup(hash, signedWith);
   if (chain === 'xlm') return stellarLookup(hash, signedWith);
   if (chain === 'xrp') return xrplLookup(hash, signedWith);
-  if (chain === 'osmo') return cosmosLookup(settings.osmosisLcdUrl, hash);
-  if (chain === 'atom') return cosmosLookup(settings.cosmosHubRestUrl, hash);
-  if (chain === 'scrt') return cosmosLookup(endpointOf('scrt'), hash);
+  if (chain === 'osmo') return cosmosLookup(settings.osmosisLcdUrl, hash, signedWith);
+  if (chain === 'atom') return cosmosLookup(settings.cosmosHubRestUrl, hash, signedWith);
+  if (chain === 'scrt') return cosmosLookup(endpointOf('scrt'), hash, signedWith);
   throw new Error(`No lookup for chain ${chain}`);
 }
 

@@ -53,8 +53,11 @@ describe('BTCWallet keys and addresses', () => {
     [BTC_EXAMPLE_ADDRESS, true],
     ['3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', true],
     ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', true],
-    ['mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', true],
-    ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', true],
+    // Test-network addresses are another network's: refused for a mainnet payment.
+    ['mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', false],
+    ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', false],
+    // A legacy address with one character changed: its base58 checksum fails.
+    ['1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabB', false],
     ['1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN0', false], // "0" is not base58
     ['2BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', false],
     ['BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', false],
@@ -67,6 +70,15 @@ describe('BTCWallet keys and addresses', () => {
     ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdz', false],
   ])('validateAddress(%j) is %s', (address, ok) => {
     expect(btc.validateAddress(address)).toBe(ok);
+  });
+
+  test.each([
+    ['mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', true],
+    ['tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', true],
+    [BTC_EXAMPLE_ADDRESS, false],
+    ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', false],
+  ])('on the test network, validateAddress(%j) is %s', (address, ok) => {
+    expect(btc.validateAddress(address, 'testnet')).toBe(ok);
   });
 
   // Witness versions 2 to 16 have no spending rules: such an output can be lost for good.
@@ -185,7 +197,7 @@ describe('BTCWallet send', () => {
     ['no UTXOs', () => btc.send(OTHER_PHRASE, TO, '0.1'), 'No UTXOs available (insufficient funds)'],
     ['too little', () => (esplora.fund(SENDER, 10_000n), btc.send(ABANDON_PHRASE, TO, '0.0001')), 'Insufficient funds. Need 12500 sats, have 10000 sats'],
     ['not a decimal amount', () => (esplora.fund(SENDER, 10_000n), btc.send(ABANDON_PHRASE, TO, '1e-3')), 'Invalid amount: 1e-3'],
-    ['testnet recipient under mainnet parameters', () => (esplora.fund(SENDER, 1_000_000n), btc.send(ABANDON_PHRASE, 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', '0.001')), 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn has no matching Script'],
+    ['testnet recipient under mainnet parameters', () => (esplora.fund(SENDER, 1_000_000n), btc.send(ABANDON_PHRASE, 'mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn', '0.001')), 'Invalid address for btc: mipcBbFg9gMiCh81Kj8tqqdgoZub1ZJRfn'],
   ])('%s fails with its text', async (_name, run, error) => {
     const res = await run();
     expect(res).toEqual({ success: false, error });

@@ -124,7 +124,7 @@ export class BTCWallet implements ChainAdapter {
   async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', _memo?: string): Promise<SendResult> {
     let deadline: TxDeadline | undefined;
     try {
-      if (!this.validateAddress(to)) throw new InvalidAddressError('btc', to);
+      if (!this.validateAddress(to, network)) throw new InvalidAddressError('btc', to);
       const net = btcNetwork(network);
       const key = await this.deriveKey(mnemonic);
       const from = btcP2pkhAddress(key.publicKey, networkKind(network));
@@ -176,9 +176,21 @@ export class BTCWallet implements ChainAdapter {
     }
   }
 
-  validateAddress(address: string): boolean {
-    if (typeof address !== 'string' || !ADDRESS_FORMS.some((re) => re.test(address))) return false;
-    return /^(bc|tb)1/.test(address) ? isPayableSegwit(address) : true;
+  /**
+   * An address of the network the payment goes out on (mainnet: 1…, 3…, bc1…; any other:
+   * m…, n…, tb1…), its checksum included: a test-network address on mainnet, or a mistyped
+   * one, is refused like any other invalid address.
+   */
+  validateAddress(address: string, network: Network = 'mainnet'): boolean {
+    const forms = networkKind(network) === 'mainnet' ? ADDRESS_FORMS.slice(0, 2) : ADDRESS_FORMS.slice(2);
+    if (typeof address !== 'string' || !forms.some((re) => re.test(address))) return false;
+    if (/^(bc|tb)1/.test(address)) return isPayableSegwit(address);
+    try {
+      bitcoin.address.toOutputScript(address, btcNetwork(network));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {

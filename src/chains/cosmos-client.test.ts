@@ -29,6 +29,8 @@ const COSMOS = ABANDON_ADDRESSES.cosmos;
 const EXPLORER = 'https://explorer.example';
 const osmoTo = toBech32('osmo', new Uint8Array(20).fill(7));
 const cosmosTo = toBech32('cosmos', new Uint8Array(20).fill(7));
+/** `osmoTo` with its last check character changed. */
+const typo = `${osmoTo.slice(0, -1)}${osmoTo.endsWith('q') ? 'p' : 'q'}`;
 
 let net: CosmosStandIn;
 let restore: () => void;
@@ -148,11 +150,42 @@ describe('sends on the stand-ins', () => {
     expect(msg.amount).toEqual([{ denom: 'uosmo', amount: '100000' }]);
   });
 
-  test('more than the balance passes the check, fails in the block with the fee charged, and keeps the hash', async () => {
+  // What the chain would fail in its block, or refuse at its check, is refused before signing:
+  // the node sees no transaction and nothing moves.
+  test.each([
+    ['OSMO above the balance', () => sendOSMO(osmoTo, '20', ABANDON_PHRASE), 'Insufficient OSMO: need 20.0025 OSMO (20 + 0.0025 fee), have 10 OSMO'],
+    ['OSMO that leaves no room for the fee', () => sendOSMO(osmoTo, '9.998', ABANDON_PHRASE), 'Insufficient OSMO: need 10.0005 OSMO (9.998 + 0.0025 fee), have 10 OSMO'],
+    ['ATOM above the balance', () => sendATOM(cosmosTo, '25', ABANDON_PHRASE), 'Insufficient ATOM: need 25.0005 ATOM (25 + 0.0005 fee), have 10 ATOM'],
+    ['ATOM to an Osmosis address', () => sendATOM(osmoTo, '1', ABANDON_PHRASE), `Invalid address for atom: ${osmoTo}`],
+    ['OSMO to a Cosmos Hub address', () => sendOSMO(cosmosTo, '1', ABANDON_PHRASE), `Invalid address for osmo: ${cosmosTo}`],
+    ['OSMO to a text with a broken checksum', () => sendOSMO(typo, '1', ABANDON_PHRASE), `Invalid address for osmo: ${typo}`],
+  ])('%s is refused before anything is signed', async (_c, send, error) => {
+    const r = await send();
+    expect(r).toEqual({ success: false, error });
+    expect(net.log.filter((q) => q.method === 'POST')).toEqual([]);
+    expect(net.state.osmosis.txs).toEqual([]);
+    expect(net.state.hub.txs).toEqual([]);
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n);
+    expect(net.balance('hub', COSMOS, 'uatom')).toBe(10_000_000n);
+  });
+
+  test("the Hub's simulation saying the send cannot succeed is refused before signing, with the node's reason", async () => {
+    // The balance read answers more than the account holds; the simulation knows better.
+    net.fail({ path: `/cosmos/bank/v1beta1/balances/${COSMOS}`, json: { balances: [{ denom: 'uatom', amount: '99000000' }], pagination: { next_key: null } } });
+    const r = await sendATOM(cosmosTo, '25', ABANDON_PHRASE);
+    expect(r).toEqual({
+      success: false,
+      error: expect.stringMatching(/^The network refuses this transaction \(failed to execute message; message index: 0: spendable balance \d+uatom is smaller than 25000000uatom: insufficient funds\); nothing was signed$/),
+    });
+    expect(net.log.filter((q) => q.path === '/cosmos/tx/v1beta1/txs')).toEqual([]);
+    expect(net.balance('hub', COSMOS, 'uatom')).toBe(10_000_000n);
+  });
+
+  test('a balance that cannot be read refuses nothing: the chain gives its verdict, and the fee is charged', async () => {
+    net.fail({ path: `/cosmos/bank/v1beta1/balances/${OSMO}`, status: 500 });
     const r = await sendOSMO(osmoTo, '20', ABANDON_PHRASE);
     const tx = net.state.osmosis.txs[0];
-    expect(tx.code).toBe(0);
-    expect(tx.result?.code).toBe(5);
+    expect(tx).toMatchObject({ code: 0, result: { code: 5 } });
     expect(r).toEqual({
       success: false,
       error: `TX failed (code 5): failed to execute message; message index: 0: spendable balance 9997500uosmo is smaller than 20000000uosmo: insufficient funds`,
@@ -160,17 +193,14 @@ describe('sends on the stand-ins', () => {
       explorerUrl: `${EXPLORER}/osmosis/tx/${tx.hash}`,
     });
     expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n - 2500n);
-    expect(net.balance('osmosis', osmoTo, 'uosmo')).toBe(0n);
-    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(1n);
   });
 
-  test('a recipient of another chain is refused at the check with its code and log, no hash, nothing moves', async () => {
-    const r = await sendOSMO(cosmosTo, '1', ABANDON_PHRASE);
-    expect(r.success).toBe(false);
-    expect(r.error).toMatch(/^TX failed \(code 7\): invalid to address/);
-    expect(r.txHash).toBeUndefined();
-    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n);
-    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(0n);
+  test('every send is signed with a timeout height 50 blocks past the latest one', async () => {
+    net.state.osmosis.height = 1234;
+    await sendOSMO(osmoTo, '0.1', ABANDON_PHRASE);
+    const post = net.log.find((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs')!;
+    const raw = TxRaw.decode(base64.decode((post.json as { tx_bytes: string }).tx_bytes));
+    expect(TxBody.decode(raw.bodyBytes).timeoutHeight).toBe(1284n);
   });
 
   test('a transaction no block takes in time is "sent, not confirmed" with its hash', async () => {
@@ -197,8 +227,13 @@ describe('sends on the stand-ins', () => {
     expect(net.balance('osmosis', osmoTo, 'uosmo')).toBe(1_000_000n);
   });
 
-  test('a sender unknown to the chain fails with the account query', async () => {
+  test('a sender unknown to the chain holds nothing: refused before signing', async () => {
     net.state.osmosis.accounts.clear();
+    expect(await sendOSMO(osmoTo, '1', ABANDON_PHRASE)).toEqual({ success: false, error: 'Insufficient OSMO: need 1.0025 OSMO (1 + 0.0025 fee), have 0 OSMO' });
+  });
+
+  test('a sender whose account the node cannot find fails with the account query', async () => {
+    net.fail({ path: `/cosmos/auth/v1beta1/accounts/${OSMO}`, status: 404 });
     expect(await sendOSMO(osmoTo, '1', ABANDON_PHRASE)).toEqual({ success: false, error: `LCD /cosmos/auth/v1beta1/accounts/${OSMO} → 404` });
   });
 
@@ -224,7 +259,16 @@ describe('sends on the stand-ins', () => {
 });
 
 describe('the stand-in checks and delivers as a node does', () => {
-  async function broadcast(over: { chainId?: string; accountNumber?: bigint; sequence?: bigint; fee?: string; gasLimit?: number; amount?: string }) {
+  async function broadcast(over: {
+    chainId?: string;
+    accountNumber?: bigint;
+    sequence?: bigint;
+    fee?: string;
+    gasLimit?: number;
+    amount?: string;
+    to?: string;
+    timeoutHeight?: bigint;
+  }) {
     const { publicKey, privateKey } = await deriveCosmosKeys(ABANDON_PHRASE);
     const acct = net.state.osmosis.accounts.get(OSMO)!;
     const tx = buildSignedTx({
@@ -234,9 +278,10 @@ describe('the stand-in checks and delivers as a node does', () => {
       accountNumber: over.accountNumber ?? acct.accountNumber,
       sequence: over.sequence ?? acct.sequence,
       typeUrl: '/cosmos.bank.v1beta1.MsgSend',
-      message: encodeMsgSend(OSMO, osmoTo, { denom: 'uosmo', amount: over.amount ?? '1' }),
+      message: encodeMsgSend(OSMO, over.to ?? osmoTo, { denom: 'uosmo', amount: over.amount ?? '1' }),
       fee: { denom: 'uosmo', amount: over.fee ?? '2500' },
       gasLimit: over.gasLimit ?? 150000,
+      timeoutHeight: over.timeoutHeight,
     });
     const res = await fetch(`${net.chainUrls.osmosis}/cosmos/tx/v1beta1/txs`, {
       method: 'POST',
@@ -255,7 +300,10 @@ describe('the stand-in checks and delivers as a node does', () => {
     ['a stale sequence', { sequence: 3n }, 32, /account sequence mismatch, expected 0, got 3/],
     ['a fee below the minimum gas price', { fee: '374' }, 13, /^insufficient fees; got: 374uosmo required: 375uosmo: insufficient fee$/],
     ['a gas limit below the transaction size', { gasLimit: 1 }, 11, /^out of gas in location: txSize; gasWanted: 1, gasUsed: \d+: out of gas$/],
+    ['a recipient of another chain', { to: cosmosTo }, 7, /^invalid to address "cosmos1.*": invalid address$/],
+    ['a timeout height the chain has passed', { timeoutHeight: 1n }, 30, /^block height: 2, timeout height: 1: tx timeout height$/],
   ])('%s is refused at the check: nothing charged, no block', async (_c, over, code, log) => {
+    net.state.osmosis.height = 2;
     const r = await broadcast(over);
     expect(r.code).toBe(code);
     expect(r.raw_log).toMatch(log);
@@ -281,6 +329,35 @@ describe('the stand-in checks and delivers as a node does', () => {
     expect(Number(found.gas_used)).toBeLessThan(150000);
     expect(net.balance('osmosis', osmoTo, 'uosmo')).toBe(2n);
     expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(2n);
+  });
+
+  test('more than the balance passes the check and fails in the block, the fee charged', async () => {
+    const r = await broadcast({ amount: '20000000' });
+    expect(r.code).toBe(0);
+    net.produceBlock('osmosis');
+    const found = (await lookup(r.txhash)).body.tx_response!;
+    expect(found).toMatchObject({ code: 5, raw_log: 'failed to execute message; message index: 0: spendable balance 9997500uosmo is smaller than 20000000uosmo: insufficient funds' });
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n - 2500n);
+  });
+
+  test('a transaction waiting while the chain passes its timeout height is dropped unpaid; one at its height is taken', async () => {
+    net.state.osmosis.height = 10;
+    net.state.blocksPaused = true;
+    const late = await broadcast({ timeoutHeight: 11n });
+    expect(late.code).toBe(0);
+    net.advanceBlocks('osmosis', 2);
+    expect(net.state.osmosis.height).toBe(12);
+    expect(net.state.osmosis.mempool).toEqual([]);
+    net.state.blocksPaused = false;
+    net.advanceBlocks('osmosis', 1);
+    expect((await lookup(late.txhash)).status).toBe(404);
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(10_000_000n);
+    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(0n);
+    // The same sequence again, valid up to the next block: that block takes it.
+    const onTime = await broadcast({ timeoutHeight: 14n });
+    expect(onTime.code).toBe(0);
+    net.advanceBlocks('osmosis', 1);
+    expect((await lookup(onTime.txhash)).body.tx_response).toMatchObject({ code: 0, height: '14' });
   });
 
   test('a gas limit that covers the check but not the message runs out of gas in the block, fee charged', async () => {

@@ -6,7 +6,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
-import { base64 } from '@scure/base';
+import { base64, bech32 } from '@scure/base';
 import { settings } from '../config/settings.js';
 import { fetchWithTimeout, HttpError } from '../platform/http.js';
 import { formatBaseUnits, InvalidAmountError, toBaseUnitsRounded } from './amount.js';
@@ -14,7 +14,8 @@ import { CHAINS } from '../assets/asset-table.js';
 import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
-import { SentNotConfirmedError } from '../wallet/errors.js';
+import { InvalidAddressError, SentNotConfirmedError } from '../wallet/errors.js';
+import { requireBalance } from './shortfall.js';
 import { cosmosAlreadyHeld } from './send-outcome.js';
 import {
   encodeAuthInfo,
@@ -30,6 +31,10 @@ export const COSMOS_PATH = DERIVATION_PATHS.cosmos;
 const MICRO = 6;
 
 export interface CosmosChain {
+  /** The chain key of the asset table (osmo, atom, tia). */
+  key: string;
+  /** The coin's ticker, as the wallet shows it. */
+  symbol: string;
   lcd: () => string;
   /** Absent for a chain the wallet only reads. */
   chainId?: string;
@@ -47,6 +52,8 @@ export interface CosmosChain {
 }
 
 export const OSMOSIS: CosmosChain = {
+  key: 'osmo',
+  symbol: CHAINS.osmo.coin!.symbol,
   lcd: () => settings.osmosisLcdUrl,
   chainId: 'osmosis-1',
   prefix: CHAINS.osmo.prefix!,
@@ -57,6 +64,8 @@ export const OSMOSIS: CosmosChain = {
 };
 
 export const COSMOS_HUB: CosmosChain = {
+  key: 'atom',
+  symbol: CHAINS.atom.coin!.symbol,
   lcd: () => settings.cosmosHubRestUrl,
   chainId: 'cosmoshub-4',
   prefix: CHAINS.atom.prefix!,
@@ -71,6 +80,8 @@ export const COSMOS_HUB: CosmosChain = {
 };
 
 export const CELESTIA: CosmosChain = {
+  key: 'tia',
+  symbol: CHAINS.tia.coin!.symbol,
   lcd: () => settings.celestiaRestUrl,
   prefix: CHAINS.tia.prefix!,
   denom: 'utia',
@@ -146,8 +157,11 @@ export async function lcdPost<T = unknown>(base: string, path: string, body: unk
 /** The most pages of an account's balances read before giving up (the node's pages hold 100 denominations). */
 const BALANCE_PAGE_LIMIT = 50;
 
-/** An address's balance of one denomination, six decimals. Raises when the node gave none. */
-async function readBalance(chain: CosmosChain, address: string, denom: string = chain.denom): Promise<string> {
+/**
+ * What `address` holds of `denom` in base units (0 when the account has none of it); a
+ * failed read or an unreadable amount raises, since it says nothing about the balance.
+ */
+export async function readCosmosBalance(chain: CosmosChain, address: string, denom: string = chain.denom): Promise<bigint> {
   // The node answers in pages sorted by denomination: an account holding many tokens
   // (pool shares, IBC and factory denominations) can have its coin on a later page.
   let key = '';
@@ -159,14 +173,19 @@ async function readBalance(chain: CosmosChain, address: string, denom: string = 
     );
     const amount = r?.balances?.find((b) => b?.denom === denom)?.amount;
     if (amount !== undefined) {
-      if (!amount || !/^\d+$/.test(amount)) throw new Error(`Invalid ${denom} amount in the reply`);
-      return formatBaseUnits(amount, MICRO, 6);
+      if (typeof amount !== 'string' || !/^\d+$/.test(amount)) throw new Error(`Invalid ${denom} amount in the reply`);
+      return BigInt(amount);
     }
     const next = r?.pagination?.next_key;
     if (typeof next !== 'string' || next === '' || next === key) break;
     key = next;
   }
-  return '0.000000';
+  return 0n;
+}
+
+/** An address's balance of one denomination, six decimals. Raises when the node gave none. */
+async function readBalance(chain: CosmosChain, address: string, denom: string = chain.denom): Promise<string> {
+  return formatBaseUnits(await readCosmosBalance(chain, address, denom), MICRO, 6);
 }
 
 async function getBalance(chain: CosmosChain, address: string, denom: string = chain.denom): Promise<string> {
@@ -226,8 +245,10 @@ export function buildSignedTx(p: {
   fee: CoinFields;
   gasLimit: number;
   memo?: string;
+  /** The height past which the transaction is invalid (0 or absent: none). */
+  timeoutHeight?: bigint;
 }): SignedTx {
-  const bodyBytes = encodeTxBody(p.typeUrl, p.message, p.memo ?? '');
+  const bodyBytes = encodeTxBody(p.typeUrl, p.message, p.memo ?? '', p.timeoutHeight ?? 0n);
   const authInfoBytes = encodeAuthInfo(p.publicKey, p.sequence, p.fee, p.gasLimit);
   const signDoc = encodeSignDoc(bodyBytes, authInfoBytes, p.chainId, p.accountNumber);
   const signature = secp256k1.sign(sha256(signDoc), p.privateKey, { lowS: true }).toCompactRawBytes();
@@ -239,7 +260,27 @@ export function cosmosTxHash(txRaw: Uint8Array): string {
   return bytesToHex(sha256(txRaw)).toUpperCase();
 }
 
-/** Signs and broadcasts (sync mode); returns the hash once the node's first check passed. */
+/** The latest block height the endpoint knows. */
+export async function latestCosmosHeight(base: string): Promise<bigint> {
+  type Header = { header?: { height?: unknown } };
+  const r = await lcdGet<{ block?: Header; sdk_block?: Header }>(base, '/cosmos/base/tendermint/v1beta1/blocks/latest');
+  const height = String(r?.sdk_block?.header?.height ?? r?.block?.header?.height ?? '');
+  if (!/^[1-9]\d*$/.test(height)) throw new Error(`The node gave no readable latest block height (${height || 'none'}); nothing was sent`);
+  return BigInt(height);
+}
+
+/**
+ * The timeout height to sign with: the `cosmosTimeoutBlocks` setting past the latest block,
+ * so a transaction never found by then has failed with nothing paid.
+ */
+export async function cosmosTimeoutHeight(base: string): Promise<bigint> {
+  return (await latestCosmosHeight(base)) + BigInt(Math.max(1, Math.trunc(settings.cosmosTimeoutBlocks)));
+}
+
+/**
+ * Signs and broadcasts (sync mode); returns the hash once the node's first check passed. The
+ * transaction is valid up to `timeoutHeight` (by default the setting's blocks past the latest).
+ */
 export async function signAndBroadcast(
   base: string,
   chainId: string,
@@ -250,10 +291,12 @@ export async function signAndBroadcast(
   fee: CoinFields,
   gasLimit: number,
   memo = '',
+  timeoutHeight?: bigint,
 ): Promise<string> {
   const { publicKey, privateKey } = await deriveCosmosKeys(mnemonic);
   const { accountNumber, sequence } = await getAccountNumbers(base, sender);
-  const tx = buildSignedTx({ privateKey, publicKey, chainId, accountNumber, sequence, typeUrl, message, fee, gasLimit, memo });
+  const height = timeoutHeight ?? (await cosmosTimeoutHeight(base));
+  const tx = buildSignedTx({ privateKey, publicKey, chainId, accountNumber, sequence, typeUrl, message, fee, gasLimit, memo, timeoutHeight: height });
   type Reply = { tx_response?: { code?: number; codespace?: string; txhash?: string; raw_log?: string } };
   let reply: Reply;
   try {
@@ -290,15 +333,49 @@ export class CosmosGasCeilingError extends Error {
   }
 }
 
-/** The gas the node's simulation of the signed bytes used, or null when it gave no usable figure. */
+/**
+ * The node's simulation ran the message and it failed, or refused the message itself (an
+ * address of another chain, too little to send): the block would fail it too, at the price
+ * of the fee. Nothing was signed.
+ */
+export class CosmosSimulationRefusedError extends Error {
+  constructor(readonly reason: string) {
+    super(`The network refuses this transaction (${reason}); nothing was signed`);
+    this.name = 'CosmosSimulationRefusedError';
+  }
+}
+
+/** The SDK's words for a message that cannot succeed, as a simulation reports them in clear. */
+const CERTAIN_FAILURE = /failed to execute message|insufficient funds|invalid address|invalid coins/;
+
+/**
+ * The gas the node's simulation of the signed bytes used, or null when it gave no usable
+ * figure. A simulation that says the message cannot succeed raises CosmosSimulationRefusedError.
+ */
 export async function simulateCosmosGas(base: string, txRaw: Uint8Array): Promise<number | null> {
   try {
     const r = await lcdPost<{ gas_info?: { gas_used?: unknown } }>(base, '/cosmos/tx/v1beta1/simulate', { tx_bytes: base64.encode(txRaw) });
     const used = Number(r?.gas_info?.gas_used);
     return Number.isSafeInteger(used) && used > 0 ? used : null;
+  } catch (err) {
+    const refusal = simulationRefusal(err);
+    if (refusal !== null) throw new CosmosSimulationRefusedError(refusal);
+    return null;
+  }
+}
+
+/** The SDK's reason in a failed simulation's answer ({ code, message }), when it is a certain failure. */
+function simulationRefusal(err: unknown): string | null {
+  if (!(err instanceof HttpError) || err.status < 400 || err.body === undefined) return null;
+  let message: unknown;
+  try {
+    message = (JSON.parse(err.body) as { message?: unknown } | null)?.message;
   } catch {
     return null;
   }
+  if (typeof message !== 'string' || !CERTAIN_FAILURE.test(message)) return null;
+  // The gateway appends the gas so far, which says nothing to the user.
+  return message.replace(/\s*With gas wanted:.*$/s, '').trim();
 }
 
 /**
@@ -307,7 +384,14 @@ export async function simulateCosmosGas(base: string, txRaw: Uint8Array): Promis
  * costs; above three times the fixed limit nothing is signed (CosmosGasCeilingError). A
  * simulation that fails leaves the fixed ones; the chain then gives its own verdict.
  */
-export async function cosmosGasAndFee(chain: CosmosChain, mnemonic: string, sender: string, typeUrl: string, message: Uint8Array): Promise<{ gasLimit: number; fee: CoinFields }> {
+export async function cosmosGasAndFee(
+  chain: CosmosChain,
+  mnemonic: string,
+  sender: string,
+  typeUrl: string,
+  message: Uint8Array,
+  timeoutHeight?: bigint,
+): Promise<{ gasLimit: number; fee: CoinFields }> {
   const fixed = { gasLimit: chain.gasLimit as number, fee: chain.fee as CoinFields };
   if (chain.gasPrice === undefined) return fixed;
   let numbers: { accountNumber: bigint; sequence: bigint };
@@ -317,7 +401,8 @@ export async function cosmosGasAndFee(chain: CosmosChain, mnemonic: string, send
     return fixed;
   }
   const { publicKey, privateKey } = await deriveCosmosKeys(mnemonic);
-  const probe = buildSignedTx({ privateKey, publicKey, chainId: chain.chainId as string, ...numbers, typeUrl, message, ...fixed });
+  // The probe is the transaction to be signed but for its fee, so its size is metered alike.
+  const probe = buildSignedTx({ privateKey, publicKey, chainId: chain.chainId as string, ...numbers, typeUrl, message, ...fixed, timeoutHeight });
   const simulated = await simulateCosmosGas(chain.lcd(), probe.txRaw);
   if (simulated === null) return fixed;
   const gasLimit = Math.max(fixed.gasLimit, Math.ceil(simulated * COSMOS_SIMULATED_GAS_MARGIN));
@@ -366,8 +451,11 @@ export function cosmosExplorerLink(chain: CosmosChain, hash: string): string {
 }
 
 /** The SendResult of a failure; a transaction that may be pending or failed in a block keeps its hash. */
-export function cosmosFailure(chain: CosmosChain, err: unknown, fallback: string): SendResult {
-  if (err instanceof SentNotConfirmedError) return err.toResult(cosmosExplorerLink(chain, err.txHash));
+export function cosmosFailure(chain: CosmosChain, err: unknown, fallback: string, timeoutHeight?: bigint): SendResult {
+  if (err instanceof SentNotConfirmedError) {
+    const result = err.toResult(cosmosExplorerLink(chain, err.txHash));
+    return timeoutHeight === undefined ? result : { ...result, deadline: { kind: 'timeout-height', timeoutHeight: Number(timeoutHeight) } };
+  }
   if (err instanceof TxFailedOnChainError) {
     return { success: false, error: err.message, txHash: err.txHash, explorerUrl: cosmosExplorerLink(chain, err.txHash) };
   }
@@ -381,17 +469,69 @@ export function toMicroAmount(amount: string): string {
   return micro.toString();
 }
 
-async function sendNative(chain: CosmosChain, to: string, amount: string, mnemonic: string, fallback: string): Promise<SendResult> {
+/** The longest bech32 text (BIP-173); an account of 32 bytes under any prefix here is shorter. */
+const BECH32_MAX_LENGTH = 90;
+
+/**
+ * True for a bech32 account of `prefix`: 20 bytes, or 32 for module and interchain
+ * accounts. Another chain's prefix (an osmo1… text for Cosmos Hub) is refused here: the
+ * same key has an address on every chain of the family, and coins sent to the wrong one
+ * are on another chain.
+ */
+export function isCosmosAccountAddress(address: unknown, prefix: string): address is string {
+  // The library's byte decoder has no length limit: a pasted megabyte would be decoded whole.
+  if (typeof address !== 'string' || address.length > BECH32_MAX_LENGTH) return false;
   try {
+    const decoded = bech32.decodeToBytes(address);
+    return decoded.prefix === prefix && (decoded.bytes.length === 20 || decoded.bytes.length === 32);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses a payment `sender` cannot cover: `amount` of `denom` (the chain's own coin or
+ * another) plus the fee in the chain's coin. A balance that cannot be read refuses nothing;
+ * the chain then gives its own verdict.
+ */
+export async function requireCosmosFunds(chain: CosmosChain, sender: string, spend: CoinFields, fee: CoinFields, symbolOf: (denom: string) => string): Promise<void> {
+  const denoms = [...new Set([spend.denom, fee.denom])];
+  let held: bigint[];
+  try {
+    held = await Promise.all(denoms.map((d) => readCosmosBalance(chain, sender, d)));
+  } catch {
+    return;
+  }
+  for (const [i, denom] of denoms.entries()) {
+    requireBalance({
+      symbol: symbolOf(denom),
+      decimals: MICRO,
+      amount: spend.denom === denom ? BigInt(spend.amount) : 0n,
+      fee: fee.denom === denom ? BigInt(fee.amount) : 0n,
+      have: held[i],
+    });
+  }
+}
+
+async function sendNative(chain: CosmosChain, to: string, amount: string, mnemonic: string, fallback: string): Promise<SendResult> {
+  let timeoutHeight: bigint | undefined;
+  try {
+    if (!isCosmosAccountAddress(to, chain.prefix)) throw new InvalidAddressError(chain.key, String(to));
     const micro = toMicroAmount(amount);
     const sender = await deriveAddress(mnemonic, chain.prefix);
     const msg = encodeMsgSend(sender, to, { denom: chain.denom, amount: micro });
-    const { gasLimit, fee } = await cosmosGasAndFee(chain, mnemonic, sender, '/cosmos.bank.v1beta1.MsgSend', msg);
-    const hash = await signAndBroadcast(chain.lcd(), chain.chainId as string, mnemonic, sender, '/cosmos.bank.v1beta1.MsgSend', msg, fee, gasLimit);
+    const spend = { denom: chain.denom, amount: micro };
+    const symbol = () => chain.symbol;
+    // The fixed fee is the least that is signed: a send it already leaves uncovered is not simulated.
+    await requireCosmosFunds(chain, sender, spend, chain.fee as CoinFields, symbol);
+    timeoutHeight = await cosmosTimeoutHeight(chain.lcd());
+    const { gasLimit, fee } = await cosmosGasAndFee(chain, mnemonic, sender, '/cosmos.bank.v1beta1.MsgSend', msg, timeoutHeight);
+    if (fee.amount !== chain.fee?.amount) await requireCosmosFunds(chain, sender, spend, fee, symbol);
+    const hash = await signAndBroadcast(chain.lcd(), chain.chainId as string, mnemonic, sender, '/cosmos.bank.v1beta1.MsgSend', msg, fee, gasLimit, '', timeoutHeight);
     await confirmCosmosTx(chain.lcd(), hash);
     return { success: true, txHash: hash, explorerUrl: cosmosExplorerLink(chain, hash) };
   } catch (err) {
-    return cosmosFailure(chain, err, fallback);
+    return cosmosFailure(chain, err, fallback, timeoutHeight);
   }
 }
 

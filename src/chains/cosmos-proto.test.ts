@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DirectSecp256k1HdWallet, Registry, encodePubkey, makeAuthInfoBytes, makeSignBytes, makeSignDoc } from '@cosmjs/proto-signing';
 import { encodeSecp256k1Pubkey } from '@cosmjs/amino';
 import { fromBase64, toBech32 } from '@cosmjs/encoding';
-import { TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { BinaryWriter } from 'cosmjs-types/binary';
 import { bytesToHex } from '@noble/hashes/utils';
 import {
@@ -48,6 +48,14 @@ describe('protobuf writer', () => {
   test('an empty memo leaves field 2 of TxBody out; a memo is written', () => {
     expect(hex(encodeTxBody('/x', new Uint8Array([1])))).toBe('0a070a022f78120101');
     expect(hex(encodeTxBody('/x', new Uint8Array([1]), 'hi'))).toBe(`0a070a022f781201011202${ascii('hi')}`);
+  });
+
+  test('a timeout height is field 3 of TxBody, as cosmjs-types writes it; none is left out', () => {
+    const message = new Uint8Array([1]);
+    for (const [memo, height] of [['', 1_234_567n], ['hi', 1n], ['', 0n]] as const) {
+      const theirs = TxBody.encode(TxBody.fromPartial({ messages: [{ typeUrl: '/x', value: message }], memo, timeoutHeight: height })).finish();
+      expect(hex(encodeTxBody('/x', message, memo, height))).toBe(hex(theirs));
+    }
   });
 
   test('MsgSwapExactAmountIn matches an independent protobuf writer, hop by hop', () => {

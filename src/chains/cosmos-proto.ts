@@ -76,9 +76,11 @@ export function encodeAuthInfo(pubkey: Uint8Array, sequence: bigint, fee: CoinFi
 }
 
 /** One message inside an Any; the memo only when not empty. */
-export function encodeTxBody(typeUrl: string, message: Uint8Array, memo = ''): Uint8Array {
+/** A TxBody of one message; `timeoutHeight` (field 3) is written only when above 0, as protobuf leaves out a zero. */
+export function encodeTxBody(typeUrl: string, message: Uint8Array, memo = '', timeoutHeight: bigint = 0n): Uint8Array {
   const parts = [fieldBytes(1, encodeAny(typeUrl, message))];
   if (memo) parts.push(fieldBytes(2, memo));
+  if (timeoutHeight > 0n) parts.push(fieldVarint(3, timeoutHeight));
   return concatBytes(...parts);
 }
 

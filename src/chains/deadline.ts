@@ -26,6 +26,8 @@ export function readTxDeadline(value: unknown): TxDeadline | undefined {
       return count(d.lastLedgerSequence) ? { kind: 'last-ledger', lastLedgerSequence: d.lastLedgerSequence } : undefined;
     case 'block-height':
       return count(d.lastValidBlockHeight) ? { kind: 'block-height', lastValidBlockHeight: d.lastValidBlockHeight } : undefined;
+    case 'timeout-height':
+      return count(d.timeoutHeight) && d.timeoutHeight > 0 ? { kind: 'timeout-height', timeoutHeight: d.timeoutHeight } : undefined;
     case 'inputs': {
       const outpoints = Array.isArray(d.outpoints) ? d.outpoints : [];
       return outpoints.length > 0 && outpoints.every((o) => typeof o === 'string' && OUTPOINT.test(o)) ? { kind: 'inputs', outpoints: [...outpoints] as string[] } : undefined;

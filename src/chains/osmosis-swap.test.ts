@@ -107,7 +107,7 @@ describe('getSwapQuote', () => {
     'an estimate %j fails the quote, so no minimum output of 0 is built on it',
     async (answer) => {
       net.fail({ json: answer, path: '/osmosis/poolmanager/v1beta1' });
-      await expect(getSwapQuote('osmo→atom', '1', 'uosmo')).rejects.toThrow('Invalid token_out_amount');
+      await expect(getSwapQuote('osmo→atom', '1', 'uosmo')).rejects.toThrow('Osmosis gave a price that could not be read. Please try again in a moment.');
     },
   );
 
@@ -126,10 +126,20 @@ describe('getSwapQuote', () => {
     ['an unknown route', () => getSwapQuote('osmo→btc', '1', 'uosmo'), 'Unknown swap route: osmo→btc'],
     ['a route key from the prototype', () => getSwapQuote('constructor', '1', 'uosmo'), 'Unknown swap route: constructor'],
     ['a bad amount', () => getSwapQuote('osmo→atom', '1,5', 'uosmo'), 'Invalid amount: 1,5'],
-    ['a refused estimate', () => (net.fail({ status: 400, path: '/osmosis/poolmanager/v1beta1' }), getSwapQuote('osmo→atom', '1', 'uosmo')),
-      'LCD /osmosis/poolmanager/v1beta1/1/estimate/swap_exact_amount_in_with_primitive_types → 400'],
   ])('%s fails the quote', async (_c, run, error) => {
     await expect(run()).rejects.toThrow(error);
+  });
+
+  // The endpoint's path and status mean nothing to a user; what went wrong does.
+  test.each([
+    ['answers 500', { status: 500 }, 'Osmosis could not give a price for this swap right now. Please try again in a moment.'],
+    ['refuses the estimate (400)', { status: 400 }, 'Osmosis cannot price this swap. Try a different amount, or try again later.'],
+    ['drops the connection', { reset: true }, 'Osmosis did not answer the price request. Check your connection and try again.'],
+  ])('a quote whose endpoint %s reads as a sentence', async (_c, fault, error) => {
+    net.fail({ ...fault, path: '/osmosis/poolmanager/v1beta1' });
+    const failure = await getSwapQuote('osmo→atom', '1', 'uosmo').catch((e: Error) => e);
+    expect((failure as Error).message).toBe(error);
+    expect((failure as Error).message).not.toMatch(/LCD|poolmanager|→/);
   });
 });
 
@@ -168,12 +178,29 @@ describe('executeSwap on the stand-in', () => {
     expect(net.state.osmosis.pools.get(1n)!.reserves.get('uosmo')).toBe(POOLS[1].uosmo);
   });
 
+  // What the block would fail for want of funds is refused before signing: nothing reaches the node.
+  test.each([
+    ['80 OSMO with 50 held', 'osmo→atom', '80', 'uosmo', { uosmo: '50' }, 'Insufficient OSMO: need 80.0025 OSMO (80 + 0.0025 fee), have 50 OSMO'],
+    ['all the OSMO held, leaving nothing for the fee', 'osmo→usdc', '50', 'uosmo', { uosmo: '50' }, 'Insufficient OSMO: need 50.0025 OSMO (50 + 0.0025 fee), have 50 OSMO'],
+    ['more ATOM than held', 'atom→osmo', '12', ATOM, { uosmo: '1', [ATOM]: '10' }, 'Insufficient ATOM: need 12 ATOM, have 10 ATOM'],
+    ['ATOM with no OSMO for the fee', 'atom→usdc', '1', ATOM, { [ATOM]: '10' }, 'Insufficient OSMO: need 0.0025 OSMO (0.0025 fee), have 0 OSMO'],
+  ])('a swap of %s is refused before signing', async (_c, route, amount, denomIn, held, error) => {
+    net.state.osmosis.accounts.clear();
+    for (const [denom, coins] of Object.entries(held)) net.credit('osmosis', OSMO, denom, coinsToMicro(coins));
+    const r = await executeSwap(route, amount, denomIn, '1', ABANDON_PHRASE);
+    expect(r).toEqual({ success: false, error });
+    expect(net.log.filter((q) => q.method === 'POST')).toEqual([]);
+    expect(net.state.osmosis.txs).toEqual([]);
+    for (const [denom, coins] of Object.entries(held)) expect(net.balance('osmosis', OSMO, denom)).toBe(coinsToMicro(coins));
+  });
+
   test('a swap is reported as successful only once its block shows code 0', async () => {
     net.state.blocksPaused = true;
     const undo = overrideSettings({ cosmosConfirmTimeoutMs: 100 });
     try {
       const r = await executeSwap('osmo→atom', '1', 'uosmo', '0', ABANDON_PHRASE);
-      expect(r).toMatchObject({ success: false, txHash: net.state.osmosis.txs[0].hash });
+      // The timeout height it was signed with travels along, for the lookup that resolves it.
+      expect(r).toMatchObject({ success: false, txHash: net.state.osmosis.txs[0].hash, notConfirmed: true, deadline: { kind: 'timeout-height', timeoutHeight: net.state.osmosis.height + 50 } });
       expect(r.error).toMatch(/sent but not yet confirmed/);
     } finally {
       undo();

@@ -1,13 +1,16 @@
 /** On-chain swaps between OSMO, ATOM and USDC on Osmosis, over fixed pool routes. */
 import { settings } from '../config/settings.js';
 import { formatBaseUnits } from './amount.js';
+import { HttpError } from '../platform/http.js';
 import {
   cosmosExplorerLink,
   confirmCosmosTx,
   cosmosFailure,
+  cosmosTimeoutHeight,
   deriveOsmosisAddress,
   lcdGet,
   OSMOSIS,
+  requireCosmosFunds,
   signAndBroadcast,
   toMicroAmount,
   UOSMO,
@@ -43,6 +46,7 @@ export const SWAP_ROUTES: Readonly<Record<string, readonly SwapHop[]>> = {
 const SYMBOLS: Record<string, string> = { [UOSMO]: 'OSMO', [ATOM]: 'ATOM', [USDC]: 'USDC' };
 const SWAP_TYPE = '/osmosis.gamm.v1beta1.MsgSwapExactAmountIn';
 const SWAP_GAS_LIMIT = 300_000;
+const SWAP_FEE = { denom: UOSMO, amount: '2500' };
 
 export interface OsmosisSwapQuote {
   tokenOutAmount: string;
@@ -97,6 +101,28 @@ export function priceImpactText(inputMicro: bigint, outputMicro: bigint, spot: n
   return `${text === '-0.00' ? '0.00' : text}%`;
 }
 
+/**
+ * The quote's failure as a user reads it: whether Osmosis could not be reached, had trouble,
+ * or cannot price this swap (the endpoint's path and status say nothing to a user).
+ */
+export class SwapQuoteError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SwapQuoteError';
+  }
+}
+
+function quoteFailure(err: unknown): SwapQuoteError {
+  const status = err instanceof HttpError ? err.status : 0;
+  const text =
+    status === 0
+      ? 'Osmosis did not answer the price request. Check your connection and try again.'
+      : status >= 500
+        ? 'Osmosis could not give a price for this swap right now. Please try again in a moment.'
+        : 'Osmosis cannot price this swap. Try a different amount, or try again later.';
+  return new SwapQuoteError(text, { cause: err });
+}
+
 /** What a swap of `amount` (whole units of `denomIn`) along the route would give now. */
 export async function getSwapQuote(routeKey: string, amount: string, denomIn: string): Promise<OsmosisSwapQuote> {
   const route = routeOf(routeKey);
@@ -107,19 +133,25 @@ export async function getSwapQuote(routeKey: string, amount: string, denomIn: st
     query.append('routes_pool_id', hop.poolId.toString());
     query.append('routes_token_out_denom', hop.tokenOutDenom);
   }
-  const [estimate, spot] = await Promise.all([
-    lcdGet<{ token_out_amount?: string }>(
-      settings.osmosisLcdUrl,
-      `/osmosis/poolmanager/v1beta1/${route[0].poolId}/estimate/swap_exact_amount_in_with_primitive_types`,
-      query,
-    ),
-    routeSpotPrice(route, denomIn),
-  ]);
+  let estimate: { token_out_amount?: unknown };
+  let spot: number | null;
+  try {
+    [estimate, spot] = await Promise.all([
+      lcdGet<{ token_out_amount?: unknown }>(
+        settings.osmosisLcdUrl,
+        `/osmosis/poolmanager/v1beta1/${route[0].poolId}/estimate/swap_exact_amount_in_with_primitive_types`,
+        query,
+      ),
+      routeSpotPrice(route, denomIn),
+    ]);
+  } catch (err) {
+    throw quoteFailure(err);
+  }
   // A missing or unreadable estimate is an error: read as 0 it would make a minimum output
   // of 0, and a swap built on it would take any price.
   const outRaw = estimate?.token_out_amount;
   const outText = typeof outRaw === 'string' || typeof outRaw === 'number' ? String(outRaw) : '';
-  if (!/^\d+$/.test(outText)) throw new Error(`Invalid token_out_amount: ${outText || String(outRaw)}`);
+  if (!/^\d+$/.test(outText)) throw new SwapQuoteError('Osmosis gave a price that could not be read. Please try again in a moment.');
   const outputMicro = BigInt(outText);
   const last = route[route.length - 1].tokenOutDenom;
   return {
@@ -137,26 +169,22 @@ export async function getSwapQuote(routeKey: string, amount: string, denomIn: st
  * integer text in millionths). Never throws.
  */
 export async function executeSwap(routeKey: string, amount: string, denomIn: string, minOutMicro: string, mnemonic: string): Promise<SendResult> {
+  let timeoutHeight: bigint | undefined;
   try {
     const route = routeOf(routeKey);
     if (!route) throw new Error(`Unknown route: ${routeKey}`);
     if (!/^\d+$/.test(String(minOutMicro))) throw new Error(`Invalid minimum output: ${minOutMicro}`);
     const inputMicro = toMicroAmount(amount);
     const sender = await deriveOsmosisAddress(mnemonic);
-    const msg = encodeMsgSwapExactAmountIn(sender, route, { denom: denomIn, amount: inputMicro }, String(minOutMicro));
-    const hash = await signAndBroadcast(
-      settings.osmosisLcdUrl,
-      'osmosis-1',
-      mnemonic,
-      sender,
-      SWAP_TYPE,
-      msg,
-      { denom: UOSMO, amount: '2500' },
-      SWAP_GAS_LIMIT,
-    );
+    const tokenIn = { denom: denomIn, amount: inputMicro };
+    const msg = encodeMsgSwapExactAmountIn(sender, route, tokenIn, String(minOutMicro));
+    // The input and the fee in OSMO: a swap that cannot pay either fails in its block, fee kept.
+    await requireCosmosFunds(OSMOSIS, sender, tokenIn, SWAP_FEE, (denom) => SYMBOLS[denom] ?? denom);
+    timeoutHeight = await cosmosTimeoutHeight(settings.osmosisLcdUrl);
+    const hash = await signAndBroadcast(settings.osmosisLcdUrl, 'osmosis-1', mnemonic, sender, SWAP_TYPE, msg, SWAP_FEE, SWAP_GAS_LIMIT, '', timeoutHeight);
     await confirmCosmosTx(settings.osmosisLcdUrl, hash);
     return { success: true, txHash: hash, explorerUrl: cosmosExplorerLink(OSMOSIS, hash) };
   } catch (err) {
-    return cosmosFailure(OSMOSIS, err, 'Swap failed');
+    return cosmosFailure(OSMOSIS, err, 'Swap failed', timeoutHeight);
   }
 }

@@ -6,7 +6,7 @@ import { closedPortUrl, type StandIn } from '../../devnet/lib/server';
 import { startSecretStandIn, type SecretState } from '../../devnet/secret/standin';
 import { SCRTWallet } from './scrt-wallet';
 import { secretAddressFromMnemonic, secretSignerFromMnemonic } from './secret-signer';
-import { ABANDON_ADDRESSES, ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
+import { ABANDON_ADDRESSES, ABANDON_PHRASE, LETTER_ADVICE_PHRASE } from '../../devnet/lib/vectors.js';
 import { ASYNC_WAIT_MS } from '../../test-support/wait-defaults.js';
 
 const EMPTY_PHRASE = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
@@ -94,8 +94,10 @@ describe('send', () => {
   });
 
   test('failures read as the wallet words them', async () => {
-    // More than the balance: the chain takes the fee and fails the transfer.
+    // More than the balance, when the balance could not be read first: the chain takes the
+    // fee and fails the transfer.
     const all = (mainnet.state.balanceOf(sender) / 1_000_000n + 1n).toString();
+    mainnet.fail({ path: `/cosmos/bank/v1beta1/balances/${sender}`, status: 500, times: 1 });
     const overspent = await scrt.send(ABANDON_PHRASE, RECIPIENT, all);
     const failedTx = mainnet.state.txs.at(-1)!;
     expect(failedTx.code).not.toBe(0);
@@ -108,12 +110,32 @@ describe('send', () => {
     // Two sends at once sign the same sequence; the node refuses the second.
     const both = await Promise.all([scrt.send(ABANDON_PHRASE, RECIPIENT, '0.01'), scrt.send(ABANDON_PHRASE, RECIPIENT, '0.02')]);
     expect(both.map((r) => r.error ?? 'ok').sort()).toEqual(['Transaction sequence error, please retry', 'ok']);
-    // An account the chain has never seen.
-    const unknown = await scrt.send(EMPTY_PHRASE, RECIPIENT, '1');
-    expect(unknown).toMatchObject({ success: false, error: expect.stringMatching(/not found/) });
+    // An account the chain has never seen holds nothing.
+    expect(await scrt.send(EMPTY_PHRASE, RECIPIENT, '1')).toEqual({ success: false, error: 'Insufficient SCRT: need 1.025 SCRT (1 + 0.025 fee), have 0 SCRT' });
     // An endpoint that refuses the broadcast itself with a 4xx: nothing is in flight.
     mainnet.fail({ path: '/cosmos/tx/v1beta1/txs', status: 400, times: 1 });
     expect(await scrt.send(ABANDON_PHRASE, RECIPIENT, '0.1')).toEqual({ success: false, error: 'injected fault' });
+  });
+
+  test.each([
+    ['51 SCRT with 48.8 held', '51', 'Insufficient SCRT: need 51.025 SCRT (51 + 0.025 fee), have 48.8 SCRT'],
+    ['all of it, leaving nothing for the fee', '48.8', 'Insufficient SCRT: need 48.825 SCRT (48.8 + 0.025 fee), have 48.8 SCRT'],
+  ])('a send of %s is refused before signing: the node sees nothing, the balance stays', async (_c, amount, error) => {
+    const phrase = LETTER_ADVICE_PHRASE;
+    const holder = await secretAddressFromMnemonic(phrase);
+    mainnet.state.fund(holder, 48_800_000n - mainnet.state.balanceOf(holder));
+    const txs = mainnet.state.txs.length;
+    const posts = mainnet.log.filter((r) => r.method === 'POST').length;
+    expect(await scrt.send(phrase, RECIPIENT, amount)).toEqual({ success: false, error });
+    expect(mainnet.state.txs.length).toBe(txs);
+    expect(mainnet.log.filter((r) => r.method === 'POST').length).toBe(posts);
+    expect(mainnet.state.balanceOf(holder)).toBe(48_800_000n);
+  });
+
+  test('a send is signed with a timeout height 50 blocks past the latest block', async () => {
+    const latest = mainnet.state.height;
+    expect((await scrt.send(ABANDON_PHRASE, RECIPIENT, '0.05')).success).toBe(true);
+    expect(mainnet.state.txs.at(-1)!.txJson.body.timeout_height).toBe(String(latest + 50));
   });
 
   test('an account lookup that never answers fails the send with nothing sent', async () => {
@@ -131,6 +153,7 @@ describe('send', () => {
     const undo = overrideSettings({ scrtTxWaitMs: 300 });
     onTestFinished(undo);
     mainnet.fail({ path: '/cosmos/tx/v1beta1/txs/', status: 500 });
+    const latest = mainnet.state.height;
     const res = await scrt.send(ABANDON_PHRASE, RECIPIENT, '0.3');
     const tx = mainnet.state.txs.at(-1)!;
     expect(res).toEqual({
@@ -139,6 +162,7 @@ describe('send', () => {
       explorerUrl: scrt.getExplorerUrl(tx.hash),
       error: expect.stringContaining('was sent but is not yet confirmed'),
       notConfirmed: true,
+      deadline: { kind: 'timeout-height', timeoutHeight: latest + 50 },
     });
     expect(mainnet.state.balanceOf(RECIPIENT)).toBe(before + 300_000n);
   });

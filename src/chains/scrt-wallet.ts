@@ -3,10 +3,11 @@ import { MsgSend, SecretNetworkClient } from 'secretjs';
 import { settings } from '../config/settings.js';
 import { InvalidAddressError, SentNotConfirmedError } from '../wallet/errors.js';
 import { InvalidAmountError, formatBaseUnits, parseUnsignedBaseUnits, toBaseUnits } from './amount.js';
+import { bech32 } from '@scure/base';
 import { CHAIN_CONFIGS } from './chain-table.js';
 import { adapterAddress, explorerLink, firstEndpoint, networkKind } from './network.js';
 import { addressOfMnemonic } from './derive.js';
-import { broadcastSecretTx, signSecretTx, waitForSecretTx } from './secret-contract-access.js';
+import { broadcastSecretTx, requireSecretFunds, secretTimeoutHeight, signSecretTx, waitForSecretTx } from './secret-contract-access.js';
 import { secretClientFromMnemonic } from './secret-signer.js';
 import type { BalanceRecord, ChainAdapter, ChainConfig, Network, SendResult } from './types.js';
 
@@ -15,6 +16,7 @@ const DECIMALS = 6;
 /** Gas limit and price of a send; secretjs rounds the fee up: 25,000 uscrt. */
 const SEND_GAS_LIMIT = 100_000;
 const SEND_GAS_PRICE = 0.25;
+const SEND_FEE_USCRT = BigInt(Math.ceil(SEND_GAS_LIMIT * SEND_GAS_PRICE));
 const ADDRESS = /^secret1[a-z0-9]{38}$/;
 
 function messageOf(err: unknown): string {
@@ -65,6 +67,7 @@ export class SCRTWallet implements ChainAdapter {
   /** One bank transfer; never throws. */
   async send(mnemonic: string, to: string, amount: string, network: Network = 'mainnet', memo?: string): Promise<SendResult> {
     let txHash: string | undefined;
+    let timeoutHeight: number | undefined;
     try {
       if (!this.validateAddress(to)) throw new InvalidAddressError('scrt', to);
       const uscrt = toBaseUnits(amount, DECIMALS);
@@ -72,6 +75,8 @@ export class SCRTWallet implements ChainAdapter {
       if (uscrt <= 0n) throw new InvalidAmountError(amount);
       const client = await secretClientFromMnemonic(mnemonic, this.getRpcUrl(network), this.getChainIdString(network));
       const sender = client.address;
+      // A transfer above what the account holds fails in its block, and the fee is kept.
+      await requireSecretFunds(client, sender, uscrt, SEND_FEE_USCRT);
       const msg = new MsgSend({ from_address: sender, to_address: to, amount: [{ denom: DENOM, amount: uscrt.toString() }] });
       // Signing looks the account up first: a node that never answers must not hold the send.
       const txBytes = await signSecretTx(client, [msg], SEND_GAS_LIMIT, {
@@ -79,12 +84,13 @@ export class SCRTWallet implements ChainAdapter {
         feeDenom: DENOM,
         ...(memo ? { memo } : {}),
       });
+      timeoutHeight = await secretTimeoutHeight(txBytes);
       // A refusal (the node's check, a 4xx) raises here with nothing in flight; once the
       // bytes left, any other failure is "sent, not confirmed" with their hash.
       const hash = await broadcastSecretTx(this.getRpcUrl(network), txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
       txHash = hash;
       const result = await this.waitForTx(client, hash);
-      if (!result) return this.notYetConfirmed(hash, network);
+      if (!result) return this.notYetConfirmed(hash, network, timeoutHeight);
       if (result.code !== 0) {
         // In a block and failed: the fee is spent, so the hash stays with the error.
         const error = sendError(new Error(`Transaction failed with code ${result.code}: ${result.rawLog}`));
@@ -92,14 +98,20 @@ export class SCRTWallet implements ChainAdapter {
       }
       return { success: true, txHash: hash, explorerUrl: this.getExplorerUrl(hash, network) };
     } catch (err) {
-      if (err instanceof SentNotConfirmedError) return this.notYetConfirmed(err.txHash, network);
-      if (txHash) return this.notYetConfirmed(txHash, network);
+      if (err instanceof SentNotConfirmedError) return this.notYetConfirmed(err.txHash, network, timeoutHeight);
+      if (txHash) return this.notYetConfirmed(txHash, network, timeoutHeight);
       return { success: false, error: sendError(err) };
     }
   }
 
+  /** The 45-character form with a valid bech32 checksum: a typo or another chain's account fails. */
   validateAddress(address: string): boolean {
-    return typeof address === 'string' && ADDRESS.test(address);
+    if (typeof address !== 'string' || !ADDRESS.test(address)) return false;
+    try {
+      return bech32.decodeToBytes(address).bytes.length === 20;
+    } catch {
+      return false;
+    }
   }
 
   getExplorerUrl(txHash: string, network: Network = 'mainnet'): string {
@@ -135,9 +147,10 @@ export class SCRTWallet implements ChainAdapter {
     return waitForSecretTx(client, hash, { waitMs: settings.scrtTxWaitMs, pollMs: settings.scrtTxPollMs });
   }
 
-  private notYetConfirmed(hash: string, network: Network): SendResult {
+  private notYetConfirmed(hash: string, network: Network, timeoutHeight: number | undefined): SendResult {
     const text = `SCRT transaction ${hash} was sent but is not yet confirmed; check it in the explorer before sending again`;
-    return new SentNotConfirmedError(text, hash, { explorerUrl: this.getExplorerUrl(hash, network) }).toResult();
+    const result = new SentNotConfirmedError(text, hash, { explorerUrl: this.getExplorerUrl(hash, network) }).toResult();
+    return timeoutHeight === undefined ? result : { ...result, deadline: { kind: 'timeout-height', timeoutHeight } };
   }
 }
 

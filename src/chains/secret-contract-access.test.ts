@@ -5,7 +5,7 @@ import { newDeadmanContract, type DeadmanContract } from '../../devnet/contracts
 import { createContract as createWhisperContract } from '../../devnet/contracts/whisper.js';
 import { startProxy } from '../../devnet/lib/proxy.js';
 import type { StandIn } from '../../devnet/lib/server.js';
-import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../../devnet/lib/vectors.js';
+import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, ZOO_PHRASE } from '../../devnet/lib/vectors.js';
 import { overrideSettings, settings } from '../config/settings.js';
 import { HttpError } from '../platform/http.js';
 import { secretAddressFromMnemonic } from './secret-signer.js';
@@ -304,4 +304,66 @@ describe('an endpoint that lies in /simulate', () => {
     }
   });
 
+});
+
+describe('an execute the account cannot pay', () => {
+  let poor: string;
+  const scrt = (coins: string) => BigInt(Math.round(Number(coins) * 1_000_000));
+  const holding = (coins: string) => {
+    chain.state.fund(poor, 0n);
+    chain.state.ledger.balances.get(poor)!.set('uscrt', scrt(coins));
+  };
+  beforeAll(async () => {
+    poor = await secretAddressFromMnemonic(ZOO_PHRASE);
+  });
+
+  // The funds sent along and the fee that would be signed, against what the account holds.
+  test.each([
+    ['a switch (12 SCRT) with 3.5 held', '3.5', () => createSwitch(ZOO_PHRASE, friend, 'sealed', 3_600_000), 'Insufficient SCRT: need 12.02 SCRT (12 + 0.02 fee), have 3.5 SCRT'],
+    ['a switch with exactly its 12 SCRT, nothing for the fee', '12', () => createSwitch(ZOO_PHRASE, friend, 'sealed', 3_600_000), 'Insufficient SCRT: need 12.02 SCRT (12 + 0.02 fee), have 12 SCRT'],
+    ['a contact registration with 0.01 held', '0.01', () => registerWhisperContact(ZOO_PHRASE, friend, 'Bea', 'ab'.repeat(32)), /^Insufficient SCRT: need 0\.0\d+ SCRT \(0\.01 \+ 0\.0\d+ fee\), have 0\.01 SCRT$/],
+  ])('%s is refused before signing: nothing broadcast, the balance unchanged', async (_c, held, execute, error) => {
+    holding(held);
+    const before = broadcasts();
+    const err = await execute().catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(error);
+    expect(broadcasts()).toBe(before);
+    expect(chain.state.balanceOf(poor)).toBe(scrt(held));
+  });
+
+  test("a reset the account cannot pay after its switch was made is refused the same way", async () => {
+    holding('12.5');
+    await createSwitch(ZOO_PHRASE, friend, 'mine', 3_600_000);
+    const id = (await getMySwitches(poor)).at(-1)!.id;
+    const left = chain.state.balanceOf(poor);
+    const before = broadcasts();
+    await expect(resetSwitchTimer(ZOO_PHRASE, id)).rejects.toThrow(/^Insufficient SCRT: need 1\.015 SCRT \(1 \+ 0\.015 fee\), have 0\.4\d* SCRT$/);
+    expect([broadcasts(), chain.state.balanceOf(poor)]).toEqual([before, left]);
+  });
+
+  test("a balance that cannot be read refuses nothing itself, but the simulation's insufficient funds (in clear) refuse before signing", async () => {
+    holding('3.5');
+    chain.fail({ path: `/cosmos/bank/v1beta1/balances/${poor}`, status: 500 });
+    const before = broadcasts();
+    await expect(createSwitch(ZOO_PHRASE, friend, 'sealed', 3_600_000)).rejects.toThrow(
+      /^The network refuses this transaction \(failed to execute message; message index: 0: spendable balance 3500000uscrt is smaller than 12000000uscrt: insufficient funds\); nothing was signed$/,
+    );
+    expect([broadcasts(), chain.state.balanceOf(poor)]).toEqual([before, scrt('3.5')]);
+  });
+
+  test("the contract's own (sealed) refusal of an execute the user asked for still goes to the chain, which names it", async () => {
+    await createSwitch(ABANDON_PHRASE, friend, 'to cancel twice', 3_600_000);
+    const id = (await getMySwitches(owner)).at(-1)!.id;
+    const { cancelSwitch } = await import('../switches/deadman-client.js');
+    await cancelSwitch(ABANDON_PHRASE, id);
+    const before = broadcasts();
+    await expect(cancelSwitch(ABANDON_PHRASE, id)).rejects.toThrow(/^TX failed \(code 3\)/);
+    expect(broadcasts()).toBe(before + 1);
+  });
+
+  test('every execute is signed with a timeout height 50 blocks past the latest block', async () => {
+    const latest = chain.state.height;
+    await createSwitch(ABANDON_PHRASE, friend, 'with a deadline', 3_600_000);
+    expect(chain.state.txs.at(-1)!.txJson.body.timeout_height).toBe(String(latest + 50));
+  });
 });

@@ -17,6 +17,7 @@ import { settings } from '../config/settings';
 import { fetchWithTimeout, HttpError } from '../platform/http';
 import { broadcastSigned, cosmosAlreadyHeld, httpRefused } from './send-outcome';
 import { fromBaseUnits } from './amount';
+import { requireBalance } from './shortfall';
 import { secretIoKeys, UnconfirmedSecretKeyError } from './secret-io-key';
 
 export const SECRET_MAINNET_CHAIN_ID = 'secret-4';
@@ -378,10 +379,25 @@ export async function waitForSecretTx(
   }
 }
 
+/** The latest block height `client`'s endpoint knows, bounded by the query time limit. */
+export async function latestSecretHeight(client: SecretNetworkClient): Promise<bigint> {
+  const asked = client.query.tendermint.getLatestBlock({});
+  const answer = await within(asked, settings.scrtQueryTimeoutMs);
+  if (answer === null) {
+    asked.catch(() => undefined);
+    throw new Error(`The Secret endpoint did not tell its latest block within ${settings.scrtQueryTimeoutMs} ms; nothing was sent`);
+  }
+  const height = String(answer?.sdk_block?.header?.height ?? answer?.block?.header?.height ?? '');
+  if (!/^[1-9]\d*$/.test(height)) throw new Error(`The Secret endpoint gave no readable latest block height (${height || 'none'}); nothing was sent`);
+  return BigInt(height);
+}
+
 /**
  * Sign `messages` with `gasLimit` on `client`, bounded by the query time limit: secretjs asks
  * the endpoint for the account first and never gives up on it. Nothing has left the device
- * yet, so a time-out only means the execute did not happen.
+ * yet, so a time-out only means the execute did not happen. The transaction is valid only up
+ * to the `cosmosTimeoutBlocks` setting past the latest block: one never found by then has
+ * failed with nothing paid (`timeoutHeightOfTx` reads the height back from the bytes).
  */
 export async function signSecretTx(
   client: SecretNetworkClient,
@@ -389,13 +405,59 @@ export async function signSecretTx(
   gasLimit: number,
   options: Omit<NonNullable<Parameters<SecretNetworkClient['tx']['signTx']>[1]>, 'gasLimit'> = {},
 ): Promise<Uint8Array> {
+  const { signerOfClient } = await loadSigner();
+  const signer = signerOfClient(client);
+  if (signer) signer.timeoutHeight = (await latestSecretHeight(client)) + BigInt(Math.max(1, Math.trunc(settings.cosmosTimeoutBlocks)));
   const signing = client.tx.signTx(messages, { ...options, gasLimit });
-  const signed = await within(signing, settings.scrtQueryTimeoutMs);
-  if (signed === null) {
-    signing.catch(() => undefined);
-    throw new Error(`The Secret endpoint did not answer the account lookup within ${settings.scrtQueryTimeoutMs} ms; nothing was sent`);
+  try {
+    const signed = await within(signing, settings.scrtQueryTimeoutMs);
+    if (signed === null) {
+      signing.catch(() => undefined);
+      throw new Error(`The Secret endpoint did not answer the account lookup within ${settings.scrtQueryTimeoutMs} ms; nothing was sent`);
+    }
+    return signed;
+  } finally {
+    // A held signing that finishes late is never broadcast; nothing else signs with this height.
+    if (signer) signer.timeoutHeight = 0n;
   }
-  return signed;
+}
+
+/** The timeout height signed into a transaction's bytes, or undefined when it has none. */
+export async function secretTimeoutHeight(txBytes: Uint8Array): Promise<number | undefined> {
+  const { timeoutHeightOfTx } = await loadSigner();
+  const height = timeoutHeightOfTx(txBytes);
+  return height > 0n ? Number(height) : undefined;
+}
+
+/**
+ * What `address` holds of uscrt, or null when the endpoint did not tell within the query time
+ * limit (which says nothing about the balance).
+ */
+export async function readSecretUscrt(client: SecretNetworkClient, address: string): Promise<bigint | null> {
+  try {
+    const asked = client.query.bank.balance({ address, denom: 'uscrt' });
+    const answer = await within(asked, settings.scrtQueryTimeoutMs);
+    if (answer === null) {
+      asked.catch(() => undefined);
+      return null;
+    }
+    const amount = answer?.balance?.amount;
+    if (amount === undefined || amount === null || amount === '') return 0n;
+    return /^\d+$/.test(String(amount)) ? BigInt(amount) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Refuses, before signing, what `address` cannot pay: `spendUscrt` (an amount sent, funds
+ * sent along) and `feeUscrt`. A balance that cannot be read refuses nothing; the chain then
+ * gives its own verdict.
+ */
+export async function requireSecretFunds(client: SecretNetworkClient, address: string, spendUscrt: bigint, feeUscrt: bigint): Promise<void> {
+  const have = await readSecretUscrt(client, address);
+  if (have === null) return;
+  requireBalance({ symbol: 'SCRT', decimals: 6, amount: spendUscrt, fee: feeUscrt, have });
 }
 
 /** Room over the simulated gas: the signed transaction is a few bytes longer than the simulated one. */
@@ -482,29 +544,55 @@ export class SecretSimulationRefusedError extends Error {
 }
 
 /**
- * The simulated gas × 1.2, or null when the simulation fails or does not answer in time. A
- * simulation whose messages failed raises `SecretSimulationRefusedError` when `refuse` holds.
+ * The contract's own words come sealed to the transaction's key ("encrypted: …"); anything
+ * else in a failed message (funds the account lacks, an address the chain refuses, an
+ * unknown contract or code hash) is the chain's own verdict, in clear.
  */
-async function simulatedGas(client: SecretNetworkClient, messages: Msg[], fixedLimit: number, refuse: boolean): Promise<number | null> {
+const SEALED = /encrypted: [A-Za-z0-9+/=]+/;
+
+/**
+ * The simulated gas × 1.2, or null when the simulation fails or does not answer in time. A
+ * simulation whose messages failed raises `SecretSimulationRefusedError` when the reason is
+ * in clear, or whatever it is when `refuseSealed` holds.
+ */
+async function simulatedGas(client: SecretNetworkClient, messages: Msg[], fixedLimit: number, refuseSealed: boolean): Promise<number | null> {
   let answer: Awaited<ReturnType<SecretNetworkClient['tx']['simulate']>> | null;
   try {
     answer = await within(client.tx.simulate(messages, { gasLimit: fixedLimit }), SIMULATE_TIMEOUT_MS);
   } catch (err) {
     const reason = errorText(err);
-    // The contract's own words come sealed to the transaction's key, which this call never sees.
-    if (refuse && MESSAGE_FAILED.test(reason)) throw new SecretSimulationRefusedError(reason.replace(/encrypted: [A-Za-z0-9+/=]+: ?/g, '').trim());
+    if (MESSAGE_FAILED.test(reason) && (refuseSealed || !SEALED.test(reason))) {
+      throw new SecretSimulationRefusedError(reason.replace(/encrypted: [A-Za-z0-9+/=]+: ?/g, '').replace(/\s*With gas wanted:.*$/s, '').trim());
+    }
     return null;
   }
   const simulated = Number(answer?.gas_info?.gas_used);
   return Number.isFinite(simulated) && simulated > 0 ? Math.ceil(simulated * SIMULATED_GAS_MARGIN) : null;
 }
 
+/** The uscrt the messages send along to their contracts. */
+function sentAlongUscrt(messages: Msg[]): bigint {
+  let sum = 0n;
+  for (const m of messages) {
+    const funds = (m as { sentFunds?: unknown }).sentFunds;
+    if (!Array.isArray(funds)) continue;
+    for (const c of funds as { denom?: unknown; amount?: unknown }[]) {
+      if (c?.denom === 'uscrt' && /^\d+$/.test(String(c.amount))) sum += BigInt(String(c.amount));
+    }
+  }
+  return sum;
+}
+
 /**
  * The gas limit to sign `messages` with on `client`: the operation's fixed limit, or the
  * endpoint's simulated gas × 1.2 when that is larger (a long whisper or switch text costs
  * gas by every byte stored), so the fee follows. A simulation that fails or does not answer
- * in time leaves the fixed limit; the chain then gives its own verdict on the transaction
- * (an unattended execute whose messages fail in the simulation is refused before signing).
+ * in time leaves the fixed limit; the chain then gives its own verdict on the transaction.
+ * A simulation whose messages fail for a reason in clear refuses the execute before signing,
+ * as does any failure of an unattended one; a contract's sealed refusal of an execute the
+ * user asked for still goes to the chain, whose verdict names it.
+ * The account must hold the funds sent along and the fee that will be signed, or nothing is
+ * signed (InsufficientBalanceError, naming the shortfall).
  * The endpoint's figure is not trusted beyond `policy`: above its ceiling the execute is
  * refused, and a cost above what the screen showed is signed only once agreed to.
  */
@@ -514,10 +602,18 @@ export async function executeGasLimit(
   fixedLimit: number,
   policy: SecretFeePolicy & { fundsUscrt?: number } = {},
 ): Promise<number> {
+  const sentAlong = sentAlongUscrt(messages);
+  const have = client.address ? await readSecretUscrt(client, client.address) : null;
+  const requireFunds = (gas: number) => {
+    if (have !== null) requireBalance({ symbol: 'SCRT', decimals: 6, amount: sentAlong, fee: BigInt(secretFeeUscrt(gas)), have });
+  };
+  // The fixed limit's fee is the least that is signed: an execute it already leaves uncovered is not simulated.
+  requireFunds(fixedLimit);
   const gasLimit = Math.max(fixedLimit, (await simulatedGas(client, messages, fixedLimit, policy.unattended === true)) ?? 0);
   const maxGas = policy.maxGas ?? settings.scrtMaxExecuteGas;
   if (gasLimit > maxGas) throw new SecretGasCeilingError(gasLimit, maxGas);
-  const fundsUscrt = policy.fundsUscrt ?? 0;
+  requireFunds(gasLimit);
+  const fundsUscrt = policy.fundsUscrt ?? Number(sentAlong);
   const quote: SecretFeeQuote = { gasLimit, feeUscrt: secretFeeUscrt(gasLimit), fundsUscrt, totalUscrt: fundsUscrt + secretFeeUscrt(gasLimit) };
   const agreed = Math.max(policy.shownUscrt ?? 0, fundsUscrt + secretFeeUscrt(fixedLimit));
   if (quote.totalUscrt > agreed) {

@@ -10,7 +10,7 @@ import { sha256 } from '@noble/hashes/sha256';
 import { hexToBytes } from '@noble/hashes/utils';
 import { base64 } from '@scure/base';
 import { EncryptionUtilsImpl, SecretNetworkClient, type EncryptionUtils } from 'secretjs';
-import { SignDoc } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
+import { SignDoc, TxBody, TxRaw } from 'secretjs/dist/protobuf/cosmos/tx/v1beta1/tx';
 import { CHAINS } from '../assets/asset-table.js';
 import { addressOfMnemonic, bech32Address, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
@@ -39,6 +39,11 @@ export interface SecretAccountData {
 export interface SecretSigner {
   readonly address: string;
   readonly publicKey: Uint8Array;
+  /**
+   * The block height past which what is signed next is invalid (0: none). secretjs writes
+   * no timeout height, so the signer puts it in the body it signs.
+   */
+  timeoutHeight: bigint;
   getAccounts(): Promise<readonly SecretAccountData[]>;
   signDirect(
     signerAddress: string,
@@ -61,18 +66,33 @@ export function directSignBytes(doc: DirectSignDoc): Uint8Array {
   }).finish();
 }
 
+/** The body bytes with `timeoutHeight` set (0 leaves them as they are). */
+export function withTimeoutHeight(bodyBytes: Uint8Array, timeoutHeight: bigint): Uint8Array {
+  if (timeoutHeight <= 0n) return bodyBytes;
+  return TxBody.encode({ ...TxBody.decode(bodyBytes), timeout_height: timeoutHeight.toString() }).finish();
+}
+
+/** The timeout height signed into a transaction's bytes (0 when it has none). */
+export function timeoutHeightOfTx(txBytes: Uint8Array): bigint {
+  const height = TxBody.decode(TxRaw.decode(txBytes).body_bytes).timeout_height;
+  return /^\d+$/.test(String(height)) ? BigInt(height) : 0n;
+}
+
 /** A secretjs-compatible direct signer for the mnemonic's first Secret account. */
 export async function secretSignerFromMnemonic(mnemonic: string): Promise<SecretSigner> {
   const { privateKey, publicKey } = await secp256k1KeyOf(mnemonic, 'scrt');
   const address = secretAddressFromPublicKey(publicKey);
-  return {
+  const signer: SecretSigner = {
     address,
     publicKey,
+    timeoutHeight: 0n,
     async getAccounts() {
       return [{ address, algo: 'secp256k1', pubkey: publicKey }];
     },
-    async signDirect(signerAddress, signDoc) {
+    async signDirect(signerAddress, unsigned) {
       if (signerAddress !== address) throw new Error(`Address ${signerAddress} not found in wallet`);
+      // secretjs sends the body of the returned document, so the height is in what is signed.
+      const signDoc = { ...unsigned, bodyBytes: withTimeoutHeight(unsigned.bodyBytes, signer.timeoutHeight) };
       const sig = secp256k1.sign(sha256(directSignBytes(signDoc)), privateKey, { lowS: true });
       return {
         signed: signDoc,
@@ -83,6 +103,7 @@ export async function secretSignerFromMnemonic(mnemonic: string): Promise<Secret
       };
     },
   };
+  return signer;
 }
 
 /** The mnemonic's Secret Network address (same as secretjs's `Wallet`). */
@@ -166,7 +187,17 @@ export async function secretClientFromMnemonic(mnemonic: string, url: string, ch
   const wallet = await secretSignerFromMnemonic(mnemonic);
   const encryptionUtils = networkKey ? encryptionToKey(url, networkKey) : undefined;
   // The signer has the direct-signing shape secretjs checks for; its declared type names a cosmjs class.
-  return new SecretNetworkClient({ url, chainId, wallet: wallet as never, walletAddress: wallet.address, encryptionUtils });
+  const client = new SecretNetworkClient({ url, chainId, wallet: wallet as never, walletAddress: wallet.address, encryptionUtils });
+  signers.set(client, wallet);
+  return client;
+}
+
+/** The signer of each signing client made here (secretjs keeps its own private). */
+const signers = new WeakMap<SecretNetworkClient, SecretSigner>();
+
+/** The signer behind a signing client made by `secretClientFromMnemonic`. */
+export function signerOfClient(client: SecretNetworkClient): SecretSigner | undefined {
+  return signers.get(client);
 }
 
 /** A read-only SecretNetworkClient on one LCD URL (queries encrypted to `networkKey` when given). */

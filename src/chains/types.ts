@@ -26,13 +26,16 @@ export interface BalanceRecord {
  * What a signed transaction ends with when it is never applied, so that a later lookup of its
  * hash can tell "never, nothing was paid" from "not yet": Stellar's time bound (unix seconds),
  * the XRP Ledger's LastLedgerSequence, Solana's last valid block height; for Bitcoin, the
- * outputs it spends ("txid:vout"), which another transaction can spend instead.
+ * outputs it spends ("txid:vout"), which another transaction can spend instead; Secret and
+ * the Cosmos family, the timeout height.
  */
 export type TxDeadline =
   | { kind: 'time-bound'; maxTime: number }
   | { kind: 'last-ledger'; lastLedgerSequence: number }
   | { kind: 'block-height'; lastValidBlockHeight: number }
-  | { kind: 'inputs'; outpoints: string[] };
+  | { kind: 'inputs'; outpoints: string[] }
+  /** Secret and Cosmos family: the last block height that may include the transaction. */
+  | { kind: 'timeout-height'; timeoutHeight: number };
 
 export type SendResult =
   | { success: true; txHash: string; explorerUrl: string; error?: undefined; deadline?: TxDeadline; feeDeclined?: undefined; from?: string; nonce?: number }

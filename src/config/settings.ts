@@ -127,6 +127,14 @@ function buildSettings() {
     /** How long a Cosmos-family send looks its transaction up by hash (at most 30 s), and how often. */
     cosmosConfirmTimeoutMs: num('COSMOS_CONFIRM_TIMEOUT_MS', 30_000),
     cosmosConfirmPollMs: num('COSMOS_CONFIRM_POLL_MS', 2_000),
+    /**
+     * How many blocks past the latest one a Secret or Cosmos-family transaction stays valid
+     * (its timeout height). 50 blocks are about five minutes on Secret Network and Cosmos Hub
+     * (blocks of about 6 s) and well over a minute on Osmosis: far beyond the send's own wait
+     * for its block and a busy mempool's delay, yet short enough that a transaction never
+     * found is known to have failed, with nothing paid, within minutes instead of never.
+     */
+    cosmosTimeoutBlocks: num('COSMOS_TIMEOUT_BLOCKS', 50),
     /** How long a Secret send waits for its transaction to appear on the chain, and how often it looks. */
     scrtTxWaitMs: num('SCRT_TX_WAIT_MS', 60000),
     scrtTxPollMs: num('SCRT_TX_POLL_MS', 6000),

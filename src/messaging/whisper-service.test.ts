@@ -586,13 +586,13 @@ describe('sending refusals', () => {
     expect(received).toMatchObject({ hasMedia: true, attachment: file, isOutgoing: false });
   });
 
-  test('an unfunded wallet fails on the real node with its insufficient-funds log, once', async () => {
+  test('an unfunded wallet is refused before signing with the shortfall named (the funds sent along and the fee); nothing is broadcast', async () => {
     const poor = await secretAddressFromMnemonic(FRESH[1]);
     chain.state.fund(poor, 1000n);
     initWhisperService(() => poor, () => FRESH[1]);
     const { result, per } = await countBroadcasts(() => whisperService.sendMessage(B, 'ciao'));
-    expect(result).toEqual({ success: false, error: expect.stringContaining('insufficient funds') });
-    expect(per).toEqual([1, 0, 0, 0]);
+    expect(result).toEqual({ success: false, error: 'Insufficient SCRT: need 0.065 SCRT (0.05 + 0.015 fee), have 0.001 SCRT' });
+    expect(per).toEqual([0, 0, 0, 0]);
   });
 });
 

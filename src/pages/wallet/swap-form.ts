@@ -369,6 +369,8 @@ export function createSwapForm(deps: () => SwapFormDeps) {
           toEstimate: quote.tokenOutAmount,
           txHash: result.txHash,
           chain: 'osmo',
+          // The timeout height it was signed with, so the lookup can tell when it has expired.
+          ...(result.deadline ? { deadline: result.deadline } : {}),
         });
         const note: SwapNote = { text: result.error, txHash: result.txHash, entryId, kind: 'osmosis' };
         store.set({ notes: { ...store.get().notes, [asset.id]: note } });

@@ -235,7 +235,8 @@ describe('sendAsset', () => {
     form.setAmount('500');
     form.setRecipient(recipientAddress());
     await form.sendAsset();
-    expect(form.store.get().error).toMatch(/insufficient funds/);
+    // Refused before signing, the shortfall named.
+    expect(form.store.get().error).toBe('Insufficient OSMO: need 500.0025 OSMO (500 + 0.0025 fee), have 100 OSMO');
     expect(form.store.get()).toMatchObject({ amount: '500', sending: false });
     expect(readTxHistory()).toEqual([]);
     expect(deps.loadBalances).not.toHaveBeenCalled();
@@ -522,7 +523,8 @@ describe('the Osmosis swap', () => {
     form.close();
     await running;
     const [e] = readTxHistory();
-    expect(e).toMatchObject({ type: 'swap', status: 'pending', fromSymbol: 'OSMO', toSymbol: 'ATOM', chain: 'osmo' });
+    // With the timeout height it was signed with, for the lookup to tell when it has expired.
+    expect(e).toMatchObject({ type: 'swap', status: 'pending', fromSymbol: 'OSMO', toSymbol: 'ATOM', chain: 'osmo', deadline: { kind: 'timeout-height', timeoutHeight: net.state.osmosis.height + 50 } });
     expect(form.store.get().osmoSubmitted).toBeNull();
     form.open(entry('osmo', { address: OSMO }));
     expect(form.store.get().osmoSubmitted).toMatchObject({ txHash: e.txHash });

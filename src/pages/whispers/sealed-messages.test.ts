@@ -94,6 +94,7 @@ describe('items and groups', () => {
 test.each([
   ['an account the chain does not know', 'rpc error: code = NotFound desc = account secret1abc not found: key not found', 'Not open yet: this wallet needs SCRT for the network fee.'],
   ['too little for the fee', 'insufficient funds: spendable balance 0uscrt is smaller than 3000uscrt', 'Not open yet: this wallet needs SCRT for the network fee.'],
+  ['too little for the fee, seen before signing', 'Insufficient SCRT: need 0.012 SCRT (0.012 fee), have 0 SCRT', 'Not open yet: this wallet needs SCRT for the network fee.'],
   ['sent, not confirmed', 'Transaction ID AB was submitted but was not yet found on the chain.', 'Not open yet: the opening was sent and is not confirmed yet.'],
   ['no answer', 'The operation was aborted due to timeout', 'Not open yet: the network did not answer.'],
   ['a fee above the ceiling', 'The network asks 900000 gas (fee 0.1125 SCRT) for this transaction, above the most this app pays (400000 gas, fee 0.05 SCRT); nothing was signed', 'Not open yet: the network asks a higher fee than this app pays.'],

@@ -63,7 +63,7 @@ export function isUnlocked(item: SwitchRecord): boolean {
 export function triggerFailureText(message: string | undefined): string {
   if (message === undefined) return 'Its time is up: it opens at the next load.';
   const m = message.toLowerCase();
-  if (/insufficient (funds|fee)|account .*not found|cannot find account|make sure it has a balance|does not exist on chain/.test(m)) {
+  if (/insufficient (funds|fee|scrt)|account .*not found|cannot find account|make sure it has a balance|does not exist on chain/.test(m)) {
     return 'Not open yet: this wallet needs SCRT for the network fee.';
   }
   if (/was submitted but was not yet found|not confirmed/.test(m)) return 'Not open yet: the opening was sent and is not confirmed yet.';
