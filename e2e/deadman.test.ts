@@ -1,7 +1,8 @@
 /**
  * The Deadman Switch page in Chromium against the Secret stand-in's switch contract: the
  * owner creates switches for a contact, resets and cancels them, and the stand-in receives
- * the fees and gas of each execute. The recipient's Whispers page shows a received switch
+ * the fees and gas of each execute; a reset keeps running when the page is left, and one
+ * the contract refuses in its block names its hash. The recipient's Whispers page shows a received switch
  * sealed until the clock (the chain's and the browser's, both moved by the test) passes its
  * expiry; its load then triggers it and shows its text and file.
  */
@@ -10,7 +11,7 @@ import { Wallet } from 'secretjs';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english';
 import { overrideSettings } from '../src/config/settings.js';
-import { createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
+import { cancelSwitch, createSwitch, getMySwitches, getReceivedSwitches } from '../src/switches/deadman-client.js';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { AttachmentRecord } from '../src/messaging/attachments.js';
@@ -169,6 +170,64 @@ test('owner: create for a contact at 12 SCRT and, with a file, at 6 SCRT under a
   await expect.poll(() => second.getByTestId('switch-status').textContent()).toBe('CANCELLED');
   await expect.poll(async () => (await getMySwitches(OWNER)).find((s) => s.id === withFile.id)?.status).toBe('cancelled');
   expect(await fresh()).toHaveLength(4);
+  expect(app.leaks).toEqual([]);
+});
+
+test('owner: a reset still running when the page is left shows held on the page opened again, then its outcome, sent once; a reset failing in its block names its hash', async () => {
+  await createSwitch(OWNER_PHRASE, FRIEND, 'Reset me while away.', 3 * 86_400_000);
+  await createSwitch(OWNER_PHRASE, FRIEND, 'Cancelled behind the page.', 3 * 86_400_000);
+  const mine = await getMySwitches(OWNER);
+  const [away, stale] = mine.slice(-2);
+  app = await openApp();
+  const { page, dialogs } = app;
+  const resets: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/cosmos/tx/v1beta1/txs') resets.push(r.url());
+  });
+  // While this holds, no lookup by hash finds the reset: it keeps running.
+  let hideLookups = true;
+  await page.route(
+    (url) => /^\/cosmos\/tx\/v1beta1\/txs\/[0-9A-Fa-f]{64}$/.test(url.pathname),
+    (route) =>
+      hideLookups ? route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ code: 5, message: 'tx not found' }) }) : route.fallback(),
+  );
+  await loadWith(page, await lockedWallet({ inner_circle_contacts: CONTACTS }, OWNER_PHRASE));
+  await unlock(page);
+  const openManage = async () => {
+    await page.getByTestId('tile-switches').click();
+    await page.getByTestId('deadman-page').waitFor();
+    await page.getByRole('tab', { name: /Manage Switches/ }).click();
+  };
+  await openManage();
+  const card = (id: string) => page.locator(`[data-testid="switch-card"][data-switch-id="${id}"]`);
+  const before = (await executesFrom(OWNER)).length;
+  await card(away.id).getByRole('button', { name: '🔄 Reset Timer' }).click();
+  await expect.poll(() => resets.length).toBe(1);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('home-tiles').waitFor();
+  await openManage();
+  const held = card(away.id).getByRole('button', { name: '⏳ Resetting...' });
+  await held.waitFor();
+  await expect.poll(() => held.isDisabled()).toBe(true);
+  await expect.poll(() => card(away.id).getByRole('button', { name: `Cancel switch ${away.id}` }).isDisabled()).toBe(true);
+  hideLookups = false;
+  await expect.poll(() => dialogs.at(-1), { timeout: 30_000 }).toBe('✅ Timer reset on-chain! (fee: 1 SCRT)');
+  await expect.poll(() => card(away.id).getByRole('button', { name: '🔄 Reset Timer' }).isEnabled()).toBe(true);
+  await expect.poll(() => card(away.id).getByTestId('switch-time-left').textContent()).toBe('3d left');
+  expect(resets).toHaveLength(1);
+  await expect.poll(async () => (await executesFrom(OWNER)).slice(before)).toEqual([{ code: 0, gas: 150_000, funds: uscrt('1000000') }]);
+
+  // Cancelled elsewhere while this page still lists it running: the contract refuses the reset in its block.
+  await cancelSwitch(OWNER_PHRASE, stale.id);
+  await card(stale.id).getByRole('button', { name: '🔄 Reset Timer' }).click();
+  await expect.poll(() => dialogs.at(-1), { timeout: 30_000 }).toMatch(/^❌ Error: TX failed \(code \d+\): .*cancelled.*\nTX Hash: [0-9A-F]{64}$/s);
+  const hash = /TX Hash: ([0-9A-F]{64})$/.exec(dialogs.at(-1)!)![1];
+  const looked = (await (await fetch(`${SECRET_LCD}/cosmos/tx/v1beta1/txs/${hash}`)).json()) as { tx_response: { code: number } };
+  expect(looked.tx_response.code).not.toBe(0);
+  // The card follows the contract: cancelled, and nothing paid is offered on it.
+  await expect.poll(() => card(stale.id).getByTestId('switch-status').textContent(), { timeout: 30_000 }).toBe('CANCELLED');
+  await expect.poll(() => card(stale.id).getByRole('button').count()).toBe(0);
   expect(app.leaks).toEqual([]);
 });
 

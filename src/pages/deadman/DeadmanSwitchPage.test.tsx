@@ -529,6 +529,9 @@ describe('the manage tab', () => {
     const from = chain.state.txs.length;
     const first = screen.getAllByTestId('switch-card')[0];
     fireEvent.click(within(first).getByRole('button', { name: '🔄 Reset Timer' }));
+    expect(alerts).toEqual(['Wallet locked']);
+    // The card's buttons are held until the reset has ended.
+    await waitFor(() => expect((within(first).getByRole('button', { name: /^Cancel switch/ }) as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(within(first).getByRole('button', { name: /^Cancel switch/ }));
     expect(alerts).toEqual(['Wallet locked', 'Wallet locked']);
     expect(confirms).toEqual([]);
@@ -541,5 +544,72 @@ describe('the manage tab', () => {
     await screen.findByText('No Active Deadman Switches');
     fireEvent.click(button('Create New Switch'));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('📝 Create New');
+  });
+});
+
+describe('an action belongs to the session, not to the page', () => {
+  const broadcasts = () => chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
+  const card = (id: number) => screen.getAllByTestId('switch-card').find((c) => c.dataset.switchId === String(id))!;
+  const openManage = async () => {
+    fireEvent.click(screen.getByRole('tab', { name: /^⚙️ Manage Switches/ }));
+    await screen.findAllByTestId('switch-card');
+  };
+
+  test('a reset running when the page closes: the page opened meanwhile shows it held, sends nothing more, and takes its outcome', async () => {
+    const target = seedSwitch({ original_duration: 3 * 86_400, expires_at: Math.floor(Date.now() / 1000) + 86_400 });
+    withContacts();
+    const first = mount();
+    await openManage();
+    const from = chain.state.txs.length;
+    const sentBefore = broadcasts();
+    // The block that would hold it does not come yet.
+    chain.state.blocksPaused = true;
+    try {
+      fireEvent.click(within(card(target.id)).getByRole('button', { name: '🔄 Reset Timer' }));
+      await waitFor(() => expect(broadcasts()).toBe(sentBefore + 1));
+      first.unmount();
+
+      mount();
+      await openManage();
+      const held = within(card(target.id)).getByRole('button', { name: '⏳ Resetting...' }) as HTMLButtonElement;
+      expect([held.disabled, (within(card(target.id)).getByRole('button', { name: `Cancel switch ${target.id}` }) as HTMLButtonElement).disabled]).toEqual([true, true]);
+      fireEvent.click(held);
+      expect(alerts).toEqual([]);
+    } finally {
+      chain.state.blocksPaused = false;
+    }
+    await waitFor(() => expect(lastAlert()).toBe('✅ Timer reset on-chain! (fee: 1 SCRT)'));
+    expect(broadcasts()).toBe(sentBefore + 1);
+    expect(executes(from).map(sent)).toEqual([{ msg: { reset_timer: { switch_id: target.id } }, funds: [{ denom: 'uscrt', amount: '1000000' }], gas: 150_000, code: 0 }]);
+    // The page open now shows the outcome: the timer runs from the reset, its buttons free again.
+    await waitFor(() => expect(within(card(target.id)).getByTestId('switch-time-left').textContent).toBe('3d left'));
+    expect((within(card(target.id)).getByRole('button', { name: '🔄 Reset Timer' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('a create running when the page closes: the page opened meanwhile holds Create, and one switch is made', async () => {
+    withContacts();
+    const first = mount();
+    await fillForm('made once');
+    const sentBefore = broadcasts();
+    chain.state.blocksPaused = true;
+    try {
+      fireEvent.click(button('✅ Create Deadman Switch'));
+      await waitFor(() => expect(broadcasts()).toBe(sentBefore + 1));
+      first.unmount();
+
+      mount();
+      await fillForm('made twice?');
+      const held = button('⏳ Creating...') as HTMLButtonElement;
+      expect(held.disabled).toBe(true);
+      fireEvent.click(held);
+    } finally {
+      chain.state.blocksPaused = false;
+    }
+    await waitFor(() => expect(lastAlert()).toBe('✅ Deadman switch created on-chain! (fee: 12 SCRT)'));
+    expect(broadcasts()).toBe(sentBefore + 1);
+    expect(contract.switches.map((s) => s.encrypted_text)).toEqual(['made once']);
+    // The new page's own form is its own: it stays as typed, and Create is free again.
+    await waitFor(() => expect((button('✅ Create Deadman Switch') as HTMLButtonElement).disabled).toBe(false));
+    expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('made twice?');
   });
 });

@@ -2,7 +2,7 @@
  * The Deadman Switch page: create a switch for an Inner Circle contact, and look after the
  * own switches (remaining time, resets, cancel). The paid work lives in switch-actions.ts.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { useWallet } from '../../app/wallet-context.js';
 import { usePageBar } from '../use-page-bar.js';
 import { MAX_ATTACHMENT_SIZE, formatFileSize, prepareAttachment, type AttachmentRecord } from '../../messaging/attachments.js';
@@ -19,7 +19,8 @@ import {
   type CustomFields,
 } from './durations.js';
 import { allSelected, failureText, readRecipientContacts, selectableIds, toSwitchListItems, type SwitchListItem } from './switch-list.js';
-import { InFlight, cancelFlow, createSwitchFlow, resetOneFlow, resetSelectedFlow, type ActionEnv } from './switch-actions.js';
+import { cancelFlow, createSwitchFlow, resetOneFlow, resetSelectedFlow, type ActionEnv } from './switch-actions.js';
+import { DeadmanActions, deadmanActionsFor } from './deadman-session.js';
 import { CreateSwitchForm } from './CreateSwitchForm.js';
 import { ManageSwitches } from './ManageSwitches.js';
 import './deadman.css';
@@ -43,7 +44,6 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
   const [messageText, setMessageText] = useState('');
   const [switchAttachment, setSwitchAttachment] = useState<AttachmentRecord | null>(null);
   const [isUploading, setIsUploading] = useState(false);
-  const [isCreating, setIsCreating] = useState(false);
   const [showPreview, setShowPreview] = useState(false);
   const [switchList, setSwitchList] = useState<SwitchListItem[]>([]);
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
@@ -56,8 +56,11 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
   const live = useRef({ address, getMnemonic, mounted: true });
   live.current.address = address;
   live.current.getMnemonic = getMnemonic;
-  const inFlight = useRef(new InFlight()).current;
   const uploading = useRef(false);
+  // The paid actions are the session's: a page opened while one runs shows it held.
+  const actions = useMemo(() => (address ? deadmanActionsFor(address) : new DeadmanActions()), [address]);
+  const running = useSyncExternalStore(actions.subscribe, actions.getSnapshot);
+  const isCreating = running.has('create');
 
   useEffect(() => {
     live.current.mounted = true;
@@ -83,6 +86,9 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
     if (live.current.address !== own || listGen.current !== gen) return;
     setList(() => toSwitchListItems(records, recipientContacts));
   }, [recipientContacts, setList]);
+
+  // An action that ends while this page is open changes this page's list.
+  useEffect(() => actions.attach({ getList: () => listRef.current, setList, reload: loadMySwitches }), [actions, setList, loadMySwitches]);
 
   useEffect(() => {
     if (!isUnlocked || !address) return;
@@ -112,12 +118,12 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
       getMnemonic: () => live.current.getMnemonic(),
       alert: (text) => window.alert(text),
       confirm: (text) => window.confirm(text),
-      getList: () => listRef.current,
-      setList,
-      reload: () => loadMySwitches(),
+      getList: () => actions.getList(),
+      setList: (update) => actions.setList(update),
+      reload: () => actions.reload(),
       now: () => Date.now(),
     }),
-    [setList, loadMySwitches],
+    [actions],
   );
 
   const chooseDuration = (value: number) => {
@@ -164,31 +170,29 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
     }
   };
 
-  const handleCreateSwitch = () =>
-    inFlight.run('create', async () => {
-      const contact = recipientContacts.find((c) => c.id === selectedContactId);
-      if (!contact || !live.current.address || !(durationMs > 0 && durationMs <= MAX_DURATION_MS)) return;
-      setIsCreating(true);
-      try {
-        const outcome = await createSwitchFlow(env, {
-          contact,
-          address: live.current.address,
-          messageText,
-          attachment: switchAttachment,
-          durationMs,
-          contacts: recipientContacts,
-        });
-        if (!live.current.mounted || (outcome !== 'created' && outcome !== 'sent')) return;
-        // The switch exists (or may): a form left filled would invite paying for a second one.
-        setSelectedContactId('');
-        setMessageText('');
-        setSwitchAttachment(null);
-        setShowPreview(false);
-        setActiveTab('manage');
-      } finally {
-        if (live.current.mounted) setIsCreating(false);
-      }
+  const handleCreateSwitch = () => {
+    const contact = recipientContacts.find((c) => c.id === selectedContactId);
+    const own = live.current.address;
+    if (!contact || !own || !(durationMs > 0 && durationMs <= MAX_DURATION_MS)) return;
+    return actions.run('create', [], async () => {
+      const outcome = await createSwitchFlow(env, {
+        contact,
+        address: own,
+        messageText,
+        attachment: switchAttachment,
+        durationMs,
+        contacts: recipientContacts,
+      });
+      // A page opened after this one started has a form of its own, which stays.
+      if (!live.current.mounted || (outcome !== 'created' && outcome !== 'sent')) return;
+      // The switch exists (or may): a form left filled would invite paying for a second one.
+      setSelectedContactId('');
+      setMessageText('');
+      setSwitchAttachment(null);
+      setShowPreview(false);
+      setActiveTab('manage');
     });
+  };
 
   const onCreate = () => {
     if (isUploading || uploading.current) {
@@ -206,14 +210,14 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
     setSelectedIds((ids) => (allSelected(resettable, ids) ? [] : resettable));
   };
 
-  const handleResetTimer = (id: string) => void inFlight.run(`reset:${id}`, () => resetOneFlow(env, id));
+  const handleResetTimer = (id: string) => void actions.run(`reset:${id}`, [id], () => resetOneFlow(env, id));
   const handleResetSelected = () => {
     const ids = [...selectedIds];
-    void inFlight.run('reset-selected', async () => {
-      if (await resetSelectedFlow(env, ids)) setSelectedIds([]);
+    void actions.run('reset-selected', ids, async () => {
+      if ((await resetSelectedFlow(env, ids)) && live.current.mounted) setSelectedIds([]);
     });
   };
-  const handleCancelSwitch = (id: string) => void inFlight.run(`cancel:${id}`, () => cancelFlow(env, id));
+  const handleCancelSwitch = (id: string) => void actions.run(`cancel:${id}`, [id], () => cancelFlow(env, id));
 
   return (
     <div className="page dms-page" data-testid="deadman-page">
@@ -261,6 +265,7 @@ export function DeadmanSwitchPage({ onBack }: { onBack: () => void }) {
           list={switchList}
           selectedIds={selectedIds}
           now={now}
+          running={running}
           onToggle={toggleSwitchSelection}
           onToggleAll={toggleSelectAll}
           onReset={handleResetTimer}

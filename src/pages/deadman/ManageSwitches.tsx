@@ -1,11 +1,14 @@
 import { attachmentIcon, formatFileSize } from '../../messaging/attachments.js';
 import { parseSwitchPayload } from './switch-payload.js';
+import type { RunningActions } from './deadman-session.js';
 import { allSelected, cardActions, cardState, selectableIds, formatSwitchDate, shortSwitchAddress, type SwitchListItem } from './switch-list.js';
 
 export interface ManageSwitchesProps {
   list: SwitchListItem[];
   selectedIds: string[];
   now: number;
+  /** The session's running actions: their buttons are held. */
+  running: RunningActions;
   onToggle(id: string): void;
   onToggleAll(): void;
   onReset(id: string): void;
@@ -36,8 +39,8 @@ export function ManageSwitches(p: ManageSwitchesProps) {
         <button type="button" className="btn" onClick={p.onToggleAll}>
           {everySelected ? '❌ Deselect All' : '✅ Select All'}
         </button>
-        <button type="button" className={`btn${n > 0 ? ' btn-primary' : ''}`} disabled={n === 0} onClick={p.onResetSelected}>
-          {`🔄 Reset Selected (${n})`}
+        <button type="button" className={`btn${n > 0 ? ' btn-primary' : ''}`} disabled={n === 0 || p.running.has('reset-selected')} onClick={p.onResetSelected}>
+          {p.running.has('reset-selected') ? '⏳ Resetting...' : `🔄 Reset Selected (${n})`}
         </button>
       </div>
       {p.list.map((item) => (
@@ -47,10 +50,23 @@ export function ManageSwitches(p: ManageSwitchesProps) {
   );
 }
 
-function SwitchCard({ item, now, selected, onToggle, onReset, onCancel }: { item: SwitchListItem; now: number; selected: boolean } & ManageSwitchesProps) {
+/** Whether a running action holds switch `id`, and whether it is a reset of it. */
+function heldBy(running: RunningActions, id: string): { held: boolean; resetting: boolean } {
+  let held = false;
+  let resetting = false;
+  for (const [key, ids] of running) {
+    if (!ids.includes(id)) continue;
+    held = true;
+    if (key.startsWith('reset')) resetting = true;
+  }
+  return { held, resetting };
+}
+
+function SwitchCard({ item, now, running, selected, onToggle, onReset, onCancel }: { item: SwitchListItem; now: number; selected: boolean } & ManageSwitchesProps) {
   const state = cardState(item, now);
   // A triggered or cancelled switch (or one whose timer ran out) is offered nothing the contract refuses.
   const actions = cardActions(item, now);
+  const { held, resetting } = heldBy(running, item.id);
   const { content, attachment } = parseSwitchPayload(item.encryptedText);
   const look = state.ended ? ' ended' : state.expiringSoon ? ' soon' : '';
   return (
@@ -94,12 +110,12 @@ function SwitchCard({ item, now, selected, onToggle, onReset, onCancel }: { item
       {actions.reset || actions.cancel ? (
         <div className="dms-card-buttons">
           {actions.reset ? (
-            <button type="button" className="btn" onClick={() => onReset(item.id)}>
-              🔄 Reset Timer
+            <button type="button" className="btn" disabled={held} onClick={() => onReset(item.id)}>
+              {resetting ? '⏳ Resetting...' : '🔄 Reset Timer'}
             </button>
           ) : null}
           {actions.cancel ? (
-            <button type="button" className="btn btn-danger" onClick={() => onCancel(item.id)} aria-label={`Cancel switch ${item.id}`}>
+            <button type="button" className="btn btn-danger" disabled={held} onClick={() => onCancel(item.id)} aria-label={`Cancel switch ${item.id}`}>
               🗑️
             </button>
           ) : null}

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { SwitchRecord } from '../../switches/deadman-client.js';
-import { createSwitchFlow, newSwitchFor, resetOneFlow, InFlight, type ActionEnv, type SwitchClient } from './switch-actions.js';
+import { createSwitchFlow, newSwitchFor, resetOneFlow, type ActionEnv, type SwitchClient } from './switch-actions.js';
+import { DeadmanActions } from './deadman-session.js';
 import type { SwitchListItem } from './switch-list.js';
 import { SentNotConfirmedError } from '../../wallet/errors.js';
 
@@ -65,13 +66,29 @@ test.each([
   expect(newSwitchFor(list, new Set(known), FRIEND)?.id ?? null).toBe(id);
 });
 
-test('one run per key at a time', async () => {
-  const f = new InFlight();
+test('one run per key at a time, and none on a switch another run holds', async () => {
+  const f = new DeadmanActions();
   let release!: () => void;
-  const first = f.run('k', () => new Promise<string>((r) => (release = () => r('done'))));
-  expect(await f.run('k', async () => 'second')).toBeUndefined();
-  expect(await f.run('other', async () => 'other')).toBe('other');
+  const first = f.run('reset:1', ['1'], () => new Promise<string>((r) => (release = () => r('done'))));
+  expect([...f.getSnapshot().keys()]).toEqual(['reset:1']);
+  expect(await f.run('reset:1', ['1'], async () => 'second')).toBeUndefined();
+  expect(await f.run('cancel:1', ['1'], async () => 'cancel')).toBeUndefined();
+  expect(await f.run('reset-selected', ['2', '1'], async () => 'selection')).toBeUndefined();
+  expect(await f.run('cancel:2', ['2'], async () => 'other')).toBe('other');
   release();
   expect(await first).toBe('done');
-  expect(await f.run('k', async () => 'again')).toBe('again');
+  expect(f.getSnapshot().size).toBe(0);
+  expect(await f.run('cancel:1', ['1'], async () => 'again')).toBe('again');
+});
+
+test('an action ending with no page open keeps its list change for the next page; an open page takes it itself', () => {
+  const f = new DeadmanActions();
+  f.setList(() => [row('1')]);
+  let pageList = [row('9')];
+  const detach = f.attach({ getList: () => pageList, setList: (u) => void (pageList = u(pageList)), reload: async () => undefined });
+  f.setList((l) => [...l, row('2')]);
+  expect([f.getList(), pageList].map((l) => l.map((s) => s.id))).toEqual([['9', '2'], ['9', '2']]);
+  detach();
+  f.setList((l) => l.filter((s) => s.id !== '9'));
+  expect(f.getList().map((s) => s.id)).toEqual(['2']);
 });

@@ -216,23 +216,3 @@ export async function cancelFlow(env: ActionEnv, id: string): Promise<boolean> {
   env.alert(cancelledAlert);
   return true;
 }
-
-/**
- * One run per key at a time: a second tap while a paid execute runs does nothing, so it
- * never pays twice.
- */
-export class InFlight {
-  private readonly keys = new Set<string>();
-  has(key: string): boolean {
-    return this.keys.has(key);
-  }
-  async run<T>(key: string, fn: () => Promise<T>): Promise<T | undefined> {
-    if (this.keys.has(key)) return undefined;
-    this.keys.add(key);
-    try {
-      return await fn();
-    } finally {
-      this.keys.delete(key);
-    }
-  }
-}
