@@ -214,7 +214,7 @@ test('owner: a reset still running when the page is left shows held on the page 
   hideLookups = false;
   await expect.poll(() => dialogs.at(-1), { timeout: 30_000 }).toBe('✅ Timer reset on-chain! (fee: 1 SCRT)');
   await expect.poll(() => card(away.id).getByRole('button', { name: '🔄 Reset Timer' }).isEnabled()).toBe(true);
-  await expect.poll(() => card(away.id).getByTestId('switch-time-left').textContent()).toBe('3d left');
+  await expect.poll(async () => (await getMySwitches(OWNER)).find((s) => s.id === away.id)!.lastReset).toBeGreaterThan(away.lastReset);
   expect(resets).toHaveLength(1);
   await expect.poll(async () => (await executesFrom(OWNER)).slice(before)).toEqual([{ code: 0, gas: 150_000, funds: uscrt('1000000') }]);
 
