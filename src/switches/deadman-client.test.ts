@@ -278,6 +278,25 @@ describe('received switches and their trigger', () => {
       expect(storage.getItem(PENDING_SWITCH_TXS_KEY)).toBeNull();
     });
 
+    test('a trigger the contract refuses in its block names its hash, in the record and in the log', async () => {
+      _resetTriggerMemory();
+      await createSwitch(OWNER, third, 'not yet', 3_600_000);
+      const stored = contract.switches.at(-1)!;
+      // A node whose list runs ahead of the contract's clock, and no simulation to tell: the
+      // trigger goes out and the contract refuses it in the block.
+      chain.fail({ path: '/cosmos/tx/v1beta1/simulate', status: 503 });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const list = await withAnswer({ switches: [{ ...stored, expires_at: T0 - 60 }] }, () => getReceivedSwitchesAndTrigger(third, THIRD));
+      const logged = warn.mock.calls.map((c) => c.join(' '));
+      warn.mockRestore();
+      const tx = lastExecute();
+      expect([tx.msgs[0].value.msg, tx.code !== 0]).toEqual([{ trigger_switch: { switch_id: stored.id } }, true]);
+      const rec = list.find((s) => s.id === String(stored.id))!;
+      expect(rec.status).toBe('expired');
+      expect(rec.triggerError).toMatch(new RegExp(`^TX failed \\(code \\d+\\): .*not expired yet.*\\nTX Hash: ${tx.hash}$`, 's'));
+      expect(logged).toEqual([expect.stringContaining(`TX Hash: ${tx.hash}`)]);
+    });
+
     test('found in a block by its hash while the list still says otherwise: opened, never sent again', async () => {
       const { id, stored } = await expiredSwitch('landed trigger');
       const before = broadcasts();
