@@ -242,14 +242,19 @@ describe('the heartbeat', () => {
     expect(h.refreshed()).toBe(0);
   });
 
-  test('a refused execute shows its own text', async () => {
+  test('a heartbeat the wallet cannot pay is refused with its shortfall before anything is signed', async () => {
     const poor = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
     const poorAddress = await secretAddressFromMnemonic(poor);
     chain.state.fund(poorAddress, 6_500_000n);
     await createSwitch(poor, owner, 'short', 120_000);
     const h = heartbeat({ shown: 1, address: poorAddress, getMnemonic: () => poor });
+    const held = chain.state.balanceOf(poorAddress);
+    const sent = chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
     await h.run();
-    expect(h.log.at(-1)).toMatch(/^alert: ❌ Error: .+/);
+    // 1 SCRT goes with the reset and the wallet holds less: refused with the shortfall, nothing signed.
+    expect(h.log.at(-1)).toMatch(/^alert: ❌ Error: Insufficient SCRT: need 1\.\d+ SCRT \(1 \+ 0\.\d+ fee\), have 0\.\d+ SCRT$/);
+    expect(chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length).toBe(sent);
+    expect(chain.state.balanceOf(poorAddress)).toBe(held);
     expect(h.busy).toEqual([true, false]);
   });
 });

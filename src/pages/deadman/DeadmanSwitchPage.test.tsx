@@ -613,3 +613,21 @@ describe('an action belongs to the session, not to the page', () => {
     expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('made twice?');
   });
 });
+
+test('a create the wallet cannot pay is refused with the shortfall before anything is signed, and the form stays', async () => {
+  const poorPhrase = 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above';
+  const poor = await secretAddressFromMnemonic(poorPhrase);
+  chain.state.fund(poor, 3_500_000n);
+  const balance = () => chain.state.balanceOf(poor);
+  const held = balance();
+  withContacts();
+  mount(session({ address: poor, getMnemonic: () => poorPhrase }));
+  await fillForm('too dear');
+  const sentBefore = chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
+  fireEvent.click(button('✅ Create Deadman Switch'));
+  await waitFor(() => expect(lastAlert()).toMatch(/^❌ Error: Insufficient SCRT: need 12\.\d+ SCRT \(12 \+ 0\.\d+ fee\), have 3\.5 SCRT$/));
+  expect(chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length).toBe(sentBefore);
+  expect(balance()).toBe(held);
+  expect(contract.switches).toEqual([]);
+  expect((screen.getByLabelText('💌 Encrypted Message') as HTMLTextAreaElement).value).toBe('too dear');
+});

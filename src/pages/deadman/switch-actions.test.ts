@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { SwitchRecord } from '../../switches/deadman-client.js';
-import { createSwitchFlow, newSwitchFor, resetOneFlow, type ActionEnv, type SwitchClient } from './switch-actions.js';
+import { cancelFlow, createSwitchFlow, newSwitchFor, resetOneFlow, resetSelectedFlow, type ActionEnv, type SwitchClient } from './switch-actions.js';
 import { DeadmanActions } from './deadman-session.js';
 import type { SwitchListItem } from './switch-list.js';
 import { SentNotConfirmedError } from '../../wallet/errors.js';
@@ -91,4 +91,28 @@ test('an action ending with no page open keeps its list change for the next page
   detach();
   f.setList((l) => l.filter((s) => s.id !== '9'));
   expect(f.getList().map((s) => s.id)).toEqual(['2']);
+});
+
+describe('nothing is signed for a switch whose listed state makes the execute fail', () => {
+  test.each([
+    // [label, row, run]
+    ['a reset of a triggered switch', row('1', { status: 'triggered' }), (e: ActionEnv) => resetOneFlow(e, '1'), 'ℹ️ Switch 1 is triggered: nothing was sent.'],
+    ['a reset of a timer that ran out', row('1', { expiresAt: 999 }), (e: ActionEnv) => resetOneFlow(e, '1'), 'ℹ️ Switch 1 is expired: nothing was sent.'],
+    ['a cancel of a cancelled switch', row('1', { status: 'cancelled' }), (e: ActionEnv) => cancelFlow(e, '1'), 'ℹ️ Switch 1 is cancelled: nothing was sent.'],
+    ['a reset of a selection that holds only a triggered switch', row('1', { status: 'triggered' }), (e: ActionEnv) => resetSelectedFlow(e, ['1']), 'ℹ️ Switch 1 is triggered: nothing was sent.'],
+  ])('%s', async (_label, listed, run, text) => {
+    const execute = vi.fn(async () => HASH);
+    const { e, alerts } = env({ resetSwitchTimer: execute, resetMultipleTimers: execute, cancelSwitch: execute }, [listed]);
+    const asked = vi.spyOn(e, 'confirm');
+    expect(await run(e)).toBe(false);
+    expect([alerts, execute.mock.calls.length, asked.mock.calls.length]).toEqual([[text], 0, 0]);
+  });
+
+  test('a selection with a switch that ran out meanwhile resets the others only', async () => {
+    const execute = vi.fn(async () => HASH);
+    const { e, alerts } = env({ resetMultipleTimers: execute }, [row('1'), row('2', { expiresAt: 999 }), row('3')]);
+    expect(await resetSelectedFlow(e, ['1', '2', '3'])).toBe(true);
+    expect(execute.mock.calls.map((c) => (c as unknown[])[1])).toEqual([['1', '3']]);
+    expect(alerts).toEqual(['✅ 2 timers reset on-chain! (fee: 2 SCRT)']);
+  });
 });
