@@ -382,7 +382,8 @@ function simulationRefusal(err: unknown): string | null {
  * The gas limit and fee to sign one message with on `chain`: its fixed ones, or for a chain
  * with a gas price the simulated gas × 1.2 (never below the fixed limit) and the fee that gas
  * costs; above three times the fixed limit nothing is signed (CosmosGasCeilingError). A
- * simulation that fails leaves the fixed ones; the chain then gives its own verdict.
+ * simulation that says the message cannot succeed refuses it (CosmosSimulationRefusedError);
+ * one that fails otherwise leaves the fixed ones, and the chain then gives its own verdict.
  */
 export async function cosmosGasAndFee(
   chain: CosmosChain,
@@ -411,6 +412,31 @@ export async function cosmosGasAndFee(
   const priced = BigInt(Math.ceil(gasLimit * chain.gasPrice));
   const floor = BigInt(fixed.fee.amount);
   return { gasLimit, fee: { denom: fixed.fee.denom, amount: (priced > floor ? priced : floor).toString() } };
+}
+
+/**
+ * Simulates one message with its fixed fee and gas before signing, only to refuse what the
+ * node says cannot succeed (CosmosSimulationRefusedError): a swap's minimum output the pools
+ * no longer give, say, which the block would fail with the fee kept. A simulation that cannot
+ * be made, or gives no verdict, refuses nothing.
+ */
+export async function refuseCertainFailure(
+  chain: CosmosChain,
+  mnemonic: string,
+  sender: string,
+  typeUrl: string,
+  message: Uint8Array,
+  signing: { fee: CoinFields; gasLimit: number; timeoutHeight?: bigint },
+): Promise<void> {
+  let numbers: { accountNumber: bigint; sequence: bigint };
+  try {
+    numbers = await getAccountNumbers(chain.lcd(), sender);
+  } catch {
+    return;
+  }
+  const { publicKey, privateKey } = await deriveCosmosKeys(mnemonic);
+  const probe = buildSignedTx({ privateKey, publicKey, chainId: chain.chainId as string, ...numbers, typeUrl, message, ...signing });
+  await simulateCosmosGas(chain.lcd(), probe.txRaw);
 }
 
 /**

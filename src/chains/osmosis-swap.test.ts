@@ -160,9 +160,23 @@ describe('executeSwap on the stand-in', () => {
     expect(net.balance('osmosis', OSMO, denomIn)).toBe(before - micro(`${amount}.000000`) - fee);
   });
 
-  test('a minimum above what the pools give fails in the block: reported with the hash, the fee charged, the sequence stepped', async () => {
+  test('a minimum above what the pools give, foreseen by the simulation, is refused before signing: nothing charged', async () => {
     const q = await getSwapQuote('osmo→atom', '10', 'uosmo');
     const tooMuch = (micro(q.tokenOutAmount) + 1n).toString();
+    const r = await executeSwap('osmo→atom', '10', 'uosmo', tooMuch, ABANDON_PHRASE);
+    expect(r).toEqual({
+      success: false,
+      error: `The network refuses this transaction (failed to execute message; message index: 0: token amount calculated (${micro(q.tokenOutAmount)}) is lesser than min amount (${tooMuch}): token amount calculated is lesser than min amount); nothing was signed`,
+    });
+    expect(net.log.filter((q) => q.path === '/cosmos/tx/v1beta1/txs')).toEqual([]);
+    expect(net.balance('osmosis', OSMO, 'uosmo')).toBe(100_000_000n);
+    expect(net.state.osmosis.accounts.get(OSMO)!.sequence).toBe(0n);
+  });
+
+  test('without a simulation, a minimum above what the pools give fails in the block: reported with the hash, the fee charged, the sequence stepped', async () => {
+    const q = await getSwapQuote('osmo→atom', '10', 'uosmo');
+    const tooMuch = (micro(q.tokenOutAmount) + 1n).toString();
+    net.fail({ path: '/cosmos/tx/v1beta1/simulate', status: 503 });
     const r = await executeSwap('osmo→atom', '10', 'uosmo', tooMuch, ABANDON_PHRASE);
     const tx = net.state.osmosis.txs[0];
     expect(tx.code).toBe(0);

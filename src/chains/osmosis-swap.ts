@@ -10,6 +10,7 @@ import {
   deriveOsmosisAddress,
   lcdGet,
   OSMOSIS,
+  refuseCertainFailure,
   requireCosmosFunds,
   signAndBroadcast,
   toMicroAmount,
@@ -164,9 +165,10 @@ export async function getSwapQuote(routeKey: string, amount: string, denomIn: st
 }
 
 /**
- * Swaps `amount` (whole units of `denomIn`) along the route and waits for its block; the
- * chain fails it there, keeping the fee, when the output would be below `minOutMicro` (an
- * integer text in millionths). Never throws.
+ * Swaps `amount` (whole units of `denomIn`) along the route and waits for its block. An
+ * output below `minOutMicro` (an integer text in millionths) that the node's simulation
+ * foresees, or an input or fee the account cannot pay, is refused before signing; the chain
+ * fails one that slips there, keeping the fee. Never throws.
  */
 export async function executeSwap(routeKey: string, amount: string, denomIn: string, minOutMicro: string, mnemonic: string): Promise<SendResult> {
   let timeoutHeight: bigint | undefined;
@@ -181,6 +183,8 @@ export async function executeSwap(routeKey: string, amount: string, denomIn: str
     // The input and the fee in OSMO: a swap that cannot pay either fails in its block, fee kept.
     await requireCosmosFunds(OSMOSIS, sender, tokenIn, SWAP_FEE, (denom) => SYMBOLS[denom] ?? denom);
     timeoutHeight = await cosmosTimeoutHeight(settings.osmosisLcdUrl);
+    // The pools may have moved since the quote: a minimum they no longer give fails in the block.
+    await refuseCertainFailure(OSMOSIS, mnemonic, sender, SWAP_TYPE, msg, { fee: SWAP_FEE, gasLimit: SWAP_GAS_LIMIT, timeoutHeight });
     const hash = await signAndBroadcast(settings.osmosisLcdUrl, 'osmosis-1', mnemonic, sender, SWAP_TYPE, msg, SWAP_FEE, SWAP_GAS_LIMIT, '', timeoutHeight);
     await confirmCosmosTx(settings.osmosisLcdUrl, hash);
     return { success: true, txHash: hash, explorerUrl: cosmosExplorerLink(OSMOSIS, hash) };
