@@ -1,6 +1,6 @@
 /**
- * The Wallet page's list and its two operations: `loadBalances` (reuses a result younger
- * than 30 s, repairs the address list, reports risen balances) and `refreshBalances`
+ * The Wallet page's list and its two operations: `loadBalances` (reuses a complete result
+ * younger than 30 s, repairs the address list, reports risen balances) and `refreshBalances`
  * (always asks anew). Both save the portfolio keys and the snapshot. Runs may overlap:
  * each success is kept when it ends, so the last to end wins and a failure throws nothing away.
  */
@@ -83,7 +83,9 @@ export function useWalletBalances(session: WalletBalanceSession, now: () => numb
   const loadBalances = useCallback(async (fresh: readonly string[] = []): Promise<void> => {
     const s = live.current;
     const last = lastResult.current;
-    if (last && fresh.length === 0 && now() - last.at < BALANCE_REUSE_MS) {
+    // A result holding figures not read is not reused: the next load asks for them again.
+    const complete = last !== null && !last.list.some((c) => typeof c.notUpdated === 'string' && c.notUpdated !== '');
+    if (last && complete && fresh.length === 0 && now() - last.at < BALANCE_REUSE_MS) {
       setCryptos(last.list);
       setLoading(false);
       return;
