@@ -210,8 +210,10 @@ describe('session end to end', () => {
     await loadWith(page, await lockedWallet({ portfolio_total_usd: '12.5', portfolio_owner: ADDRESS }));
     await unlock(page);
     await page.getByText('$12.50 total').waitFor();
-    await page.evaluate(() => ((window as unknown as { __failDrawing: boolean }).__failDrawing = true));
     await page.getByTestId('tile-wallet').click();
+    await page.getByTestId('wallet-page').waitFor();
+    // Flipped away from home, so no refresh of home can fail before the tile is tapped.
+    await page.evaluate(() => ((window as unknown as { __failDrawing: boolean }).__failDrawing = true));
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByText('Something went wrong').waitFor();
