@@ -199,7 +199,7 @@ test('a whisper sent to an open list shows there with its mark within the poll, 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect.poll(() => page.getByTestId('tile-whispers-status').textContent()).toBe('0 unread');
   expect(app.leaks).toEqual([]);
-}, 120_000);
+});
 
 test('with the Secret node down, the sealed message shown before stays and the page says it could not load them', async () => {
   const [owner, reader] = [freshWallet(), freshWallet()];
@@ -210,7 +210,7 @@ test('with the Secret node down, the sealed message shown before stays and the p
   const app = await openWhispers(reader.phrase, {});
   const { page } = app;
   const item = page.locator(`[data-testid="sealed-item"][data-switch-id="${id}"]`);
-  await expect.poll(() => item.getByTestId('sealed-content').textContent(), { timeout: 60_000 }).toBe('Aperto prima del guasto.');
+  await expect.poll(() => item.getByTestId('sealed-content').textContent()).toBe('Aperto prima del guasto.');
   expect(await page.getByTestId('sealed-warning').count()).toBe(0);
 
   // Every Secret endpoint refuses connections from here on.
@@ -229,4 +229,4 @@ test('with the Secret node down, the sealed message shown before stays and the p
   await expect.poll(() => item.getByTestId('sealed-content').textContent()).toBe('Aperto prima del guasto.');
   expect(await page.getByText(/^No sealed messages\./).count()).toBe(0);
   expect(app.leaks).toEqual([]);
-}, 120_000);
+});
