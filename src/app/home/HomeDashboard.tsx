@@ -47,6 +47,8 @@ export function HomePage() {
   const store = useCallback((forAddress: string, patch: Partial<HomeCounters>) => {
     if (live.current.address !== forAddress) return;
     setCounters((c) => {
+      // An answer that changes nothing draws nothing again.
+      if ((Object.keys(patch) as (keyof HomeCounters)[]).every((k) => Object.is(c[k], patch[k]))) return c;
       const next = { ...c, ...patch };
       live.current.counters = next;
       return next;
