@@ -231,7 +231,7 @@ describe('Wallet page: sending', () => {
 });
 
 describe('Wallet page: swaps', () => {
-  test('ETH → SCRT through the swap server: the request bodies, the deposit paid exactly, the SCRT paid out, a pending entry', async () => {
+  test('ETH → SCRT through the swap server: the request bodies, the deposit paid exactly, the SCRT paid out, the entry completed with its deposit', async () => {
     const page = await openWallet(SENDER);
     const scrtBefore = await bankOf(SECRET_LCD(), from.scrt, 'uscrt');
     const ordersBefore = (await swapLog()).orders.length;
@@ -259,7 +259,7 @@ describe('Wallet page: swaps', () => {
     await expect.poll(() => bankOf(SECRET_LCD(), from.scrt, 'uscrt'), { timeout: 30_000 }).toBe(scrtBefore + BigInt(payout.amount));
     const entries = await history(page);
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ type: 'swap', status: 'pending', fromSymbol: 'ETH', fromAmount: '0.0123', toSymbol: 'Secret', swapId: order.swapId, depositAddr: order.depositAddress });
+    expect(entries[0]).toMatchObject({ type: 'swap', status: 'completed', depositConfirmed: true, fromSymbol: 'ETH', fromAmount: '0.0123', toSymbol: 'Secret', swapId: order.swapId, depositAddr: order.depositAddress });
     const receipt = await jsonRpc(evmRpc('eth'), 'eth_getTransactionByHash', [entries[0].txHash]);
     expect([receipt.to.toLowerCase(), BigInt(receipt.value)]).toEqual([order.depositAddress.toLowerCase(), 12_300_000_000_000_000n]);
     await dialog.getByRole('button', { name: 'Got it ✓' }).click();
@@ -286,7 +286,7 @@ describe('Wallet page: swaps', () => {
     expect(payout).toMatchObject({ assetId: 'scrt', address: from.scrt });
     await expect.poll(() => bankOf(SECRET_LCD(), from.scrt, 'uscrt'), { timeout: 30_000 }).toBe(scrtBefore + BigInt(payout.amount));
     const entry = (await history(page)).find((e: { swapId?: string }) => e.swapId === order.swapId);
-    expect(entry).toMatchObject({ type: 'swap', status: 'pending', fromSymbol: 'USDC', fromAmount: '10', toSymbol: 'Secret', depositAddr: order.depositAddress });
+    expect(entry).toMatchObject({ type: 'swap', status: 'completed', depositConfirmed: true, fromSymbol: 'USDC', fromAmount: '10', toSymbol: 'Secret', depositAddr: order.depositAddress });
     // The payment itself, read at the chain: a call of the token's transfer to the deposit address.
     const tx = await jsonRpc(evmRpc('eth'), 'eth_getTransactionByHash', [entry.txHash]);
     const usdc = DEVNET_ERC20.find((t) => t.id === 'usdc_eth')!;
@@ -315,7 +315,7 @@ describe('Wallet page: swaps', () => {
     const payout = (await swapLog()).orders.find((o) => o.swapId === order.swapId)!.payout!;
     expect(payout).toMatchObject({ assetId: 'eth', address: from.eth });
     await expect.poll(() => weiOf('eth', from.eth), { timeout: 30_000 }).toBe(ethBefore + BigInt(payout.amount));
-    await expect.poll(() => history(page)).toMatchObject([{ type: 'swap', status: 'pending', fromSymbol: 'SCRT', fromAmount: '40', toSymbol: 'Ethereum', swapId: order.swapId, depositAddr: order.depositAddress }]);
+    await expect.poll(() => history(page)).toMatchObject([{ type: 'swap', status: 'completed', depositConfirmed: true, fromSymbol: 'SCRT', fromAmount: '40', toSymbol: 'Ethereum', swapId: order.swapId, depositAddr: order.depositAddress }]);
   });
 
   test('a refused order (ok false): a failed entry with its text, and nothing paid', async () => {

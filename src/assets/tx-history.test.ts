@@ -115,6 +115,35 @@ describe('history store', () => {
     expect(stored()).toEqual([{ id: 'a', status: 'completed', type: 'send', date: 1 }]);
   });
 
+  test('per wallet: each sees its own and the entries that name none; its Clear all and its pending count are its own', () => {
+    const A = 'secret1' + 'a'.repeat(38);
+    const B = 'secret1' + 'b'.repeat(38);
+    const legacy = addTxHistory({ ...send('1'), status: 'pending' });
+    const mine = addTxHistory({ ...send('2'), status: 'pending', wallet: A });
+    const theirs = addTxHistory({ ...send('3'), status: 'pending', wallet: B });
+    expect(listTxHistory(A).map((e) => e.id)).toEqual([mine, legacy]);
+    expect(listTxHistory(B).map((e) => e.id)).toEqual([theirs, legacy]);
+    expect(listTxHistory().map((e) => e.id)).toEqual([theirs, mine, legacy]);
+    expect([countPendingTx(A), countPendingTx(B), countPendingTx()]).toEqual([2, 2, 3]);
+
+    clearTxHistory(A);
+    expect(stored().map((e) => e.id)).toEqual([legacy, theirs]);
+    expect(listTxHistory(A).map((e) => e.id)).toEqual([legacy]);
+  });
+
+  test('a service swap whose deposit was found reads completed, also as stored by earlier versions', () => {
+    backend.setItem(
+      TX_HISTORY_KEY,
+      JSON.stringify([
+        { id: 'a', date: 1, type: 'swap', status: 'pending', swapId: 's1', txHash: '0x1', depositConfirmed: true },
+        { id: 'b', date: 2, type: 'swap', status: 'pending', swapId: 's2', txHash: '0x2' },
+        { id: 'c', date: 3, type: 'swap', status: 'pending', txHash: '0x3', depositConfirmed: true },
+      ]),
+    );
+    expect(readTxHistory().map((e) => e.status)).toEqual(['completed', 'pending', 'pending']);
+    expect(countPendingTx()).toBe(2);
+  });
+
   test('a failed write is silent and add still returns an id; clear removes the key', () => {
     addTxHistory(send('1'));
     vi.spyOn(backend, 'setItem').mockImplementation(() => {

@@ -40,12 +40,29 @@ export interface TxHistoryEntry {
   /** EVM: the signing account and the nonce of the transaction, so a lookup can tell it was replaced. */
   from?: string;
   nonce?: number;
+  /** The wallet (its Secret address) the entry was written for; entries without one are every wallet's. */
+  wallet?: string;
+  /** The asset (asset table id) the transfer paid from. */
+  assetId?: string;
+  /** Where the hash can be seen, as the send reported it. */
+  explorerUrl?: string;
 }
 
 /** What a caller gives to addTxHistory: the store sets `id` and `date` itself. */
 export type NewTxHistoryEntry = Omit<TxHistoryEntry, 'id' | 'date'> & { id?: unknown; date?: unknown };
 
 const isRecord = (v: unknown): v is TxHistoryEntry => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A service swap whose deposit was found in a block is done as far as this wallet can tell:
+ * the payout is the service's, and nothing on our chains says when it happens. Entries written
+ * while such swaps stayed pending read as completed.
+ */
+export function isDepositDone(e: Partial<TxHistoryEntry>): boolean {
+  return e.type === 'swap' && typeof e.swapId === 'string' && e.swapId !== '' && e.depositConfirmed === true;
+}
+
+const settledRow = (e: TxHistoryEntry): TxHistoryEntry => (e.status === 'pending' && isDepositDone(e) ? { ...e, status: 'completed' } : e);
 
 /** The stored list; anything unreadable (not JSON, not an array) counts as an empty history. */
 export function readTxHistory(): TxHistoryEntry[] {
@@ -58,7 +75,7 @@ export function readTxHistory(): TxHistoryEntry[] {
     return [];
   }
   // Rows that are not objects would crash every reader; they cannot be shown either.
-  return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+  return Array.isArray(parsed) ? parsed.filter(isRecord).map(settledRow) : [];
 }
 
 const listeners = new Set<() => void>();
@@ -107,18 +124,38 @@ export function updateTxHistory(id: string, patch: Partial<TxHistoryEntry>): voi
   saveTxHistory(list);
 }
 
-/** Every entry, newest first (a new list). */
-export function listTxHistory(): TxHistoryEntry[] {
-  return readTxHistory().reverse();
+/**
+ * Whether a wallet sees an entry: its own, and those written before entries named their
+ * wallet. Without a wallet (no session), every entry.
+ */
+export function isVisibleTo(e: Partial<TxHistoryEntry>, wallet?: string | null): boolean {
+  if (!wallet) return true;
+  return e.wallet === undefined || e.wallet === null || e.wallet === '' || e.wallet === wallet;
 }
 
-export function clearTxHistory(): void {
-  storage.removeItem(TX_HISTORY_KEY);
-  changed();
+/** Every entry the wallet sees, newest first (a new list). */
+export function listTxHistory(wallet?: string | null): TxHistoryEntry[] {
+  return readTxHistory()
+    .filter((e) => isVisibleTo(e, wallet))
+    .reverse();
 }
 
-export function countPendingTx(): number {
-  return readTxHistory().filter((e) => e.status === 'pending').length;
+/**
+ * Without a wallet, the whole history goes. With one, only the entries written for it: one
+ * without a wallet may be another wallet's only record, so it stays.
+ */
+export function clearTxHistory(wallet?: string | null): void {
+  if (!wallet) {
+    storage.removeItem(TX_HISTORY_KEY);
+    changed();
+    return;
+  }
+  saveTxHistory(readTxHistory().filter((e) => e.wallet !== wallet));
+}
+
+/** The pending entries the wallet sees. */
+export function countPendingTx(wallet?: string | null): number {
+  return readTxHistory().filter((e) => e.status === 'pending' && isVisibleTo(e, wallet)).length;
 }
 
 // --- display helpers of the history page ---

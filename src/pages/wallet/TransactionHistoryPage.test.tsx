@@ -114,6 +114,22 @@ describe('history page', () => {
     expect(screen.queryByText(/History is stored locally/)).toBeNull();
   });
 
+  test('a wallet sees its own entries and those that name none; its Clear all takes only its own, and is not offered without any', () => {
+    const A = 'secret1' + 'a'.repeat(38);
+    const B = 'secret1' + 'b'.repeat(38);
+    const [s1, r1, w1] = FIXTURE;
+    storage.setItem(TX_HISTORY_KEY, JSON.stringify([s1, { ...r1, wallet: A }, { ...w1, wallet: B }]));
+    const { unmount } = render(<TransactionHistoryPage wallet={A} onBack={() => {}} />);
+    expect(tabs()).toEqual(['All (2)', '↑ Sent (1)', '↓ Received (1)', '⇄ Swap (0)']);
+    fireEvent.click(screen.getByText('🗑 Clear all'));
+    expect(rows().map(rowText)).toEqual([expect.stringContaining('Sent 0.5 ETH')]);
+    expect(JSON.parse(storage.getItem(TX_HISTORY_KEY)!).map((e: { id: string }) => e.id)).toEqual(['s1', 'w1']);
+    expect(screen.queryByText('🗑 Clear all')).toBeNull();
+    unmount();
+    render(<TransactionHistoryPage wallet={B} onBack={() => {}} />);
+    expect(tabs()).toEqual(['All (2)', '↑ Sent (1)', '↓ Received (0)', '⇄ Swap (1)']);
+  });
+
   test('an entry that a lookup resolves while the page is open shows its new state', () => {
     storage.setItem(TX_HISTORY_KEY, JSON.stringify([{ id: 'p1', date: at(5, 9, 7), type: 'send', status: 'pending', symbol: 'OSMO', amount: '2', txHash: 'AB' }]));
     render(<TransactionHistoryPage onBack={() => {}} />);

@@ -26,21 +26,27 @@ import {
 } from './history.js';
 import './wallet.css';
 
-/** The local transaction history, newest first, read once when the page opens. */
-export function TransactionHistoryPage({ onBack }: { onBack: () => void }) {
-  const [historyEntries, setHistoryEntries] = useState<StoredEntry[]>(() => listTxHistory());
+/**
+ * The local transaction history the open wallet sees (its own entries and those written before
+ * entries named their wallet), newest first.
+ */
+export function TransactionHistoryPage({ onBack, wallet }: { onBack: () => void; wallet?: string | null }) {
+  const [historyEntries, setHistoryEntries] = useState<StoredEntry[]>(() => listTxHistory(wallet));
   const [historyFilter, setHistoryFilter] = useState<HistoryFilter>('all');
   const [expandedEntryId, setExpandedEntryId] = useState<string | null>(null);
   // A pending entry that a lookup resolves shows its new state while the page is open.
-  useEffect(() => subscribeTxHistory(() => setHistoryEntries(listTxHistory())), []);
+  useEffect(() => subscribeTxHistory(() => setHistoryEntries(listTxHistory(wallet))), [wallet]);
 
   const clearAll = () => {
     if (!window.confirm(CLEAR_HISTORY_CONFIRM)) return;
-    clearTxHistory();
-    setHistoryEntries([]);
+    // Only the open wallet's own entries: one that names no wallet may be another's only record.
+    clearTxHistory(wallet);
+    setHistoryEntries(listTxHistory(wallet));
   };
 
   const shown = entriesOfTab(historyEntries, historyFilter);
+  // What "Clear all" would remove: with a wallet open, the entries written for it.
+  const clearable = wallet ? historyEntries.some((e) => e.wallet === wallet) : historyEntries.length > 0;
   return (
     <div className="page wallet-history" data-testid="tx-history-page">
       <div className="wallet-history-header">
@@ -62,7 +68,7 @@ export function TransactionHistoryPage({ onBack }: { onBack: () => void }) {
             {tabLabel(historyEntries, t.key)}
           </button>
         ))}
-        {historyEntries.length > 0 ? (
+        {clearable ? (
           <button type="button" className="wallet-tab wallet-clear-history" onClick={clearAll}>
             🗑 Clear all
           </button>

@@ -54,7 +54,7 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
       rightNode: (
         <WalletBarButtons
           searchOpen={searchOpen}
-          pending={countPendingTx()}
+          pending={countPendingTx(session.address)}
           onSearch={() => toggleRef.current()}
           onHistory={() => setHistoryOpen(true)}
         />
@@ -78,7 +78,7 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
   const closeDialog = () => forms.closeDialog();
 
   if (!session.isUnlocked) return null;
-  if (historyOpen) return <TransactionHistoryPage onBack={() => setHistoryOpen(false)} />;
+  if (historyOpen) return <TransactionHistoryPage wallet={session.address} onBack={() => setHistoryOpen(false)} />;
 
   const filtered = filterCryptos(cryptos, searchQuery);
   const total = portfolioTotalUsd(cryptos);

@@ -4,6 +4,16 @@ import type { SendForm } from './send-form.js';
 import type { CryptoAsset } from './wallet-assets.js';
 import { WalletModal } from './WalletModal.js';
 
+/** The link to a pending transaction in its explorer, when the send named one. */
+export function ExplorerLink({ url }: { url: string | undefined }) {
+  if (!url || !/^https?:\/\//i.test(url)) return null;
+  return (
+    <a className="small" href={url} target="_blank" rel="noopener noreferrer" data-testid="pending-explorer-link">
+      View in explorer ↗
+    </a>
+  );
+}
+
 export function WalletSendDialog({ asset, form }: { asset: CryptoAsset; form: SendForm }) {
   const { amount, recipient, sending, error, notice } = useFormState(form.store);
   const close = form.closeDialog;
@@ -23,6 +33,7 @@ export function WalletSendDialog({ asset, form }: { asset: CryptoAsset; form: Se
           <div className="mono small break-all" data-testid="send-pending-hash">
             {notice.txHash}
           </div>
+          <ExplorerLink url={notice.explorerUrl} />
         </div>
       ) : (
         <>
@@ -45,7 +56,11 @@ export function WalletSendDialog({ asset, form }: { asset: CryptoAsset; form: Se
         <button type="button" className="btn" onClick={close}>
           {notice ? 'Close' : 'Cancel'}
         </button>
-        {notice ? null : (
+        {notice ? (
+          <button type="button" className="btn" disabled={sending} onClick={form.payAgain}>
+            New payment
+          </button>
+        ) : (
           <button type="button" className="btn btn-primary" disabled={sending} onClick={() => void form.sendAsset()}>
             {sending ? 'Sending...' : 'Send'}
           </button>

@@ -2,6 +2,8 @@
 import { ASSET_DISPLAY_NAMES, SCRT_SWAP_ASSETS } from '../../assets/asset-names.js';
 import { useFormState } from './form-store.js';
 import { WalletModal } from './WalletModal.js';
+import { ExplorerLink } from './WalletSendDialog.js';
+import { pendingNoticeText } from './pending-payments.js';
 import { osmosisTargetsOf } from './osmosis-targets.js';
 import { swapTargetLabel, type SwapForm, type SwapFormState } from './swap-form.js';
 import { OSMOSIS_SWAP_ASSETS, type CryptoAsset } from './wallet-assets.js';
@@ -29,6 +31,14 @@ export function WalletSwapDialog({ asset, form }: { asset: CryptoAsset; form: Sw
         </>
       }
     >
+      {s.pendingPayment && !(osmosis ? s.osmoSubmitted : s.submitted) ? (
+        <div className="wallet-pending-notice" role="status" data-testid="swap-pending-payment">
+          <div>⏳ Sent, not confirmed yet</div>
+          <div className="small">{pendingNoticeText(s.pendingPayment)}</div>
+          <div className="mono small break-all">{s.pendingPayment.txHash}</div>
+          <ExplorerLink url={s.pendingPayment.explorerUrl} />
+        </div>
+      ) : null}
       {osmosis ? <OsmosisForm asset={asset} form={form} s={s} /> : s.submitted ? <SubmittedPanel form={form} s={s} /> : <ServerForm asset={asset} form={form} s={s} />}
     </WalletModal>
   );
@@ -140,12 +150,20 @@ function SubmittedPanel({ form, s }: { form: SwapForm; s: SwapFormState }) {
       {s.submittedNote ? (
         <div className="wallet-pending-notice" data-testid="swap-deposit-pending">
           <div className="small">{s.submittedNote.text}</div>
-          <div className="mono small break-all">{s.submittedNote.txHash}</div>
+          <div className="mono small break-all" data-testid="swap-deposit-pending-hash">
+            {s.submittedNote.txHash}
+          </div>
+          <ExplorerLink url={s.submittedNote.explorerUrl} />
         </div>
       ) : null}
       <button type="button" className="btn btn-primary full" onClick={form.closeDialog}>
         Got it ✓
       </button>
+      {s.submittedNote ? (
+        <button type="button" className="btn full" disabled={s.processing !== null} onClick={form.payAgain}>
+          New swap
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -188,6 +206,7 @@ function OsmosisForm({ asset, form, s }: FormProps) {
           <div>⏳ Swap submitted, not confirmed yet</div>
           <div className="small">{s.osmoSubmitted.text}</div>
           <div className="mono small break-all">{s.osmoSubmitted.txHash}</div>
+          <ExplorerLink url={s.osmoSubmitted.explorerUrl} />
         </div>
       ) : null}
       {s.osmoError ? (

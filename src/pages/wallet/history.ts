@@ -13,6 +13,7 @@ export const HISTORY_TABS: readonly { key: HistoryFilter; label: string }[] = [
 export const CLEAR_HISTORY_CONFIRM = "Cancellare tutta la cronologia? L'operazione non è reversibile.";
 export const HISTORY_NOTE = 'History is stored locally on this device only. It will be lost if you reinstall the app or clear app data.';
 export const PENDING_SWAP_NOTE = '⏳ Swap in progress — typically 5–30 minutes. Come back later to see the updated balance.';
+export const DEPOSIT_DONE_NOTE = '✓ Completed: deposit sent; the service pays out';
 export const FAILED_SWAP_NOTE = 'If funds were sent, ChangeNow automatically refunds within 20 min. Keep note of the Swap ID above for support.';
 
 /** A history row as read from storage: any field may be missing or of another type. */
@@ -61,6 +62,9 @@ export function expandedLines(entry: StoredEntry): DetailLine[] {
   if (set(entry.depositAddr)) lines.push({ kind: 'field', label: 'Deposit to: ', value: text(entry.depositAddr), breakAll: true });
   if (set(entry.swapId)) lines.push({ kind: 'field', label: 'Swap ID: ', value: text(entry.swapId), breakAll: false });
   if (entry.type === 'swap' && entry.status === 'pending') lines.push({ kind: 'note', tone: 'pending', text: PENDING_SWAP_NOTE });
+  if (entry.type === 'swap' && entry.status === 'completed' && entry.depositConfirmed === true && set(entry.swapId) && !set(entry.toActual)) {
+    lines.push({ kind: 'note', tone: 'completed', text: DEPOSIT_DONE_NOTE });
+  }
   if (entry.type === 'swap' && entry.status === 'completed' && set(entry.toActual) && set(entry.toEstimate)) {
     lines.push({
       kind: 'note',

@@ -3,9 +3,9 @@
  * Wallet page or its history opens, and every PENDING_LOOKUP_MS while one is pending: a
  * transfer found in a block completes, one that failed there fails with the node's reason,
  * one past the deadline it was signed with and found nowhere fails as expired, and one the
- * node does not know yet stays pending. A lookup that cannot be made changes
- * nothing. A service swap stays pending when its deposit is found: the exchange that
- * follows is the service's, and nothing on a chain of ours tells when it is done.
+ * node does not know yet stays pending. A lookup that cannot be made changes nothing. A
+ * service swap whose deposit is found completes: the exchange that follows is the service's,
+ * and nothing on a chain of ours tells when it is done, so the wallet's part is.
  */
 import { useEffect, useRef, useState } from 'react';
 import { readTxHistory, subscribeTxHistory, updateTxHistory, type TxHistoryEntry } from '../../assets/tx-history.js';
@@ -58,8 +58,7 @@ export async function resolvePendingTx(lookup: Lookup = lookupTxByHash): Promise
       const now = readTxHistory().find((x) => x.id === e.id);
       if (!now || now.status !== 'pending' || now.txHash !== e.txHash) return;
       if (found.status === 'succeeded') {
-        if (isServiceSwap(now)) return updateTxHistory(e.id, { depositConfirmed: true });
-        updateTxHistory(e.id, { status: 'completed' });
+        updateTxHistory(e.id, isServiceSwap(now) ? { status: 'completed', depositConfirmed: true } : { status: 'completed' });
         resolved.push({ id: e.id, status: 'completed', txHash: e.txHash! });
       } else {
         updateTxHistory(e.id, { status: 'failed', errorMsg: found.reason });

@@ -11,6 +11,8 @@ import { feeDeclined } from '../../app/fee-confirm.js';
 import type { ConfirmEvmFee } from '../../chains/evm-fees.js';
 import { isSendableAmount, senderFor } from './asset-senders.js';
 import { FormStore } from './form-store.js';
+import { pendingNoticeText, pendingPaymentOf, pendingPaymentQuestion, type PaymentKind } from './pending-payments.js';
+import { amountToSend, cutAmountQuestion } from './sent-amount.js';
 import { balancesChangedBy, type CryptoAsset } from './wallet-assets.js';
 
 /** What the page's success dialog shows. */
@@ -25,6 +27,9 @@ export interface SendNotice {
   txHash: string;
   /** The pending history entry of the transfer; the notice lasts while it is pending. */
   entryId: string;
+  explorerUrl?: string;
+  /** What the pending payment was: a send, or a swap paying from the asset. */
+  kind?: PaymentKind;
 }
 
 /** The chain key of an asset, which names where its hash is looked up. */
@@ -44,6 +49,8 @@ export interface SendFormState {
   notice: SendNotice | null;
   /** Every such notice by asset id: closing the dialog does not drop one, reopening shows it. */
   notices: Readonly<Record<string, SendNotice>>;
+  /** The pending entry the user chose to pay past ("New payment"), for this opening of the dialog. */
+  waived: string | null;
 }
 
 export interface SendFormDeps {
@@ -64,12 +71,36 @@ export interface SendFormDeps {
 export type SendForm = ReturnType<typeof createSendForm>;
 
 export function createSendForm(deps: () => SendFormDeps) {
-  const store = new FormStore<SendFormState>({ asset: null, amount: '', recipient: '', sending: false, error: '', notice: null, notices: {} });
+  const store = new FormStore<SendFormState>({ asset: null, amount: '', recipient: '', sending: false, error: '', notice: null, notices: {}, waived: null });
+  const wallet = () => deps().wallet?.() ?? null;
+  const ask = (text: string) => deps().confirm?.(text) ?? false;
+
+  /**
+   * The notice an asset's dialog shows: the one of a send made in this session, else the
+   * history's pending payment of the asset (after a reload, or a swap paying from it).
+   */
+  function noticeFor(assetId: string): SendNotice | null {
+    const own = store.get().notices[assetId];
+    if (own) return own;
+    const p = pendingPaymentOf(assetId, wallet());
+    if (!p) return null;
+    return { text: pendingNoticeText(p), txHash: p.txHash, entryId: p.entryId, kind: p.kind, ...(p.explorerUrl ? { explorerUrl: p.explorerUrl } : {}) };
+  }
 
   const open = (asset: CryptoAsset) => {
     dropSettledNotices();
-    store.set({ asset, amount: '', recipient: '', error: '', notice: store.get().notices[asset.id] ?? null });
+    store.set({ asset, amount: '', recipient: '', error: '', waived: null, notice: noticeFor(asset.id) });
   };
+
+  /** "New payment" under a notice: asks, naming the pending one; yes shows the empty form. */
+  function payAgain(): void {
+    const { asset, notice } = store.get();
+    if (!asset || !notice) return;
+    const p = pendingPaymentOf(asset.id, wallet());
+    const question = pendingPaymentQuestion(asset.symbol, p ?? { entryId: notice.entryId, txHash: notice.txHash, kind: notice.kind ?? 'send', what: asset.symbol });
+    if (!ask(question)) return;
+    store.set({ notice: null, waived: notice.entryId, amount: '', recipient: '', error: '' });
+  }
 
   /** Notices whose entry a lookup has resolved (or that is gone) are dropped. */
   function dropSettledNotices(): void {
@@ -80,17 +111,24 @@ export function createSendForm(deps: () => SendFormDeps) {
   const close = () => store.set({ asset: null, error: '' });
 
   async function sendAsset(): Promise<void> {
-    const { asset, amount, recipient, sending } = store.get();
+    const { asset, amount: typed, recipient, sending, waived } = store.get();
     if (!asset || sending) return;
-    if (amount === '' || recipient === '') {
+    if (typed === '' || recipient === '') {
       store.set({ error: 'Please enter amount and address' });
       return;
     }
-    if (!isSendableAmount(amount)) {
+    const { amount, cut } = amountToSend(asset.id, typed);
+    // Cut to nothing ("0.0000001" of a 6-decimal coin) is no amount either.
+    if (!isSendableAmount(typed) || !isSendableAmount(amount)) {
       store.set({ error: 'Invalid amount' });
       return;
     }
+    const pending = pendingPaymentOf(asset.id, wallet());
+    if (pending && pending.entryId !== waived && !ask(pendingPaymentQuestion(asset.symbol, pending))) return;
+    if (cut && !ask(cutAmountQuestion(asset.symbol, asset.id, typed, amount))) return;
     const d = deps();
+    const owner = d.wallet?.() ?? undefined;
+    const recorded = { type: 'send', symbol: asset.symbol, amount, address: recipient, chain: chainOfAsset(asset.id), assetId: asset.id, ...(owner ? { wallet: owner } : {}) } as const;
     store.set({ sending: true, error: '' });
     try {
       const mnemonic = d.mnemonic();
@@ -101,15 +139,16 @@ export function createSendForm(deps: () => SendFormDeps) {
       // The user said no to the fee: nothing was signed, nothing to report.
       if (feeDeclined(result)) return;
       if (result.success) {
-        addTxHistory({ type: 'send', status: 'completed', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id) });
+        addTxHistory({ ...recorded, status: 'completed', txHash: result.txHash, ...(result.explorerUrl ? { explorerUrl: result.explorerUrl } : {}) });
         d.onSuccess({ message: `${asset.symbol} sent successfully!`, txHash: result.txHash });
         store.set({ amount: '', recipient: '' });
         close();
         d.closeDialog();
         await d.loadBalances(balancesChangedBy(asset.id));
       } else if (isSentNotConfirmed(result)) {
-        const entryId = addTxHistory({ type: 'send', status: 'pending', symbol: asset.symbol, amount, address: recipient, txHash: result.txHash, chain: chainOfAsset(asset.id), deadline: result.deadline, from: result.from, nonce: result.nonce });
-        const notice = { text: result.error, txHash: result.txHash, entryId };
+        const explorer = result.explorerUrl ? { explorerUrl: result.explorerUrl } : {};
+        const entryId = addTxHistory({ ...recorded, status: 'pending', txHash: result.txHash, ...explorer, deadline: result.deadline, from: result.from, nonce: result.nonce });
+        const notice: SendNotice = { text: result.error, txHash: result.txHash, entryId, kind: 'send', ...explorer };
         const { notices, asset: shown } = store.get();
         // The dialog may have been closed (or opened for another asset) meanwhile: the notice waits for its own.
         store.set({ amount: '', recipient: '', notices: { ...notices, [asset.id]: notice }, ...(shown?.id === asset.id ? { notice } : {}) });
@@ -141,6 +180,8 @@ export function createSendForm(deps: () => SendFormDeps) {
       return;
     }
     store.set({ notice: null });
+    // A swap's payment that went through is the swap's outcome, not a send of this dialog.
+    if ((notice.kind ?? 'send') !== 'send') return;
     const d = deps();
     d.onSuccess({ message: `${asset.symbol} sent successfully!`, txHash: notice.txHash });
     close();
@@ -156,6 +197,7 @@ export function createSendForm(deps: () => SendFormDeps) {
     /** The dialog's "×" and "Cancel": the page closes the dialog, which runs `close`. */
     closeDialog: () => deps().closeDialog(),
     sendAsset,
+    payAgain,
     setAmount: (amount: string) => store.set({ amount }),
     setRecipient: (recipient: string) => store.set({ recipient }),
   };

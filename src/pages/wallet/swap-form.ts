@@ -15,6 +15,8 @@ import { isSentNotConfirmed } from '../../wallet/errors.js';
 import { depositFailureText, isSendableAmount, senderFor } from './asset-senders.js';
 import { FormStore } from './form-store.js';
 import { chainOfAsset, type SuccessInfo } from './send-form.js';
+import { pendingNoticeText, pendingPaymentOf, pendingPaymentQuestion, type PendingPayment } from './pending-payments.js';
+import { amountToSend, cutAmountQuestion } from './sent-amount.js';
 import { osmosisInputDenom, osmosisMinOutput, osmosisRouteKey } from './osmosis-targets.js';
 import { OSMOSIS_SWAP_ASSETS, type CryptoAsset } from './wallet-assets.js';
 
@@ -49,6 +51,10 @@ export interface SwapFormState {
    * (for ATOM its IBC ATOM there, not the Hub balance of the ATOM row); null while asked.
    */
   osmoSpendable: string | null;
+  /** A payment of the open asset still pending that no panel above shows (a send of it, say). */
+  pendingPayment: PendingPayment | null;
+  /** The pending entry the user chose to pay past, for this opening of the dialog. */
+  waived: string | null;
 }
 
 /** A swap whose payment left but is not confirmed, and its pending history entry. */
@@ -57,6 +63,7 @@ export interface SwapNote {
   txHash: string;
   entryId: string;
   kind: 'service' | 'osmosis';
+  explorerUrl?: string;
 }
 
 /** A note lasts while its entry is pending and no lookup has found the payment. */
@@ -99,6 +106,8 @@ const RESET = {
   submitted: false,
   submittedNote: null,
   quoting: false,
+  pendingPayment: null,
+  waived: null,
 } satisfies Partial<SwapFormState>;
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
@@ -134,6 +143,29 @@ export function createSwapForm(deps: () => SwapFormDeps) {
   let quoteSeq = 0;
   let healthSeq = 0;
   let osmoQuoteSeq = 0;
+  const wallet = () => deps().wallet?.() ?? null;
+  const ask = (text: string) => deps().confirm?.(text) ?? false;
+  const owner = () => {
+    const w = wallet();
+    return w ? { wallet: w } : {};
+  };
+
+  /**
+   * A payment from the asset that is pending, unless the user chose to pay past it: asks,
+   * naming it; false when the user said no.
+   */
+  function agreedPastPending(asset: CryptoAsset): boolean {
+    const p = pendingPaymentOf(asset.id, wallet());
+    return !p || p.entryId === store.get().waived || ask(pendingPaymentQuestion(asset.symbol, p));
+  }
+
+  /** The amount to pay, cut to the asset's decimals (asked first when typed digits go); null: no payment. */
+  function amountToPay(asset: CryptoAsset, typed: string): string | null {
+    const { amount, cut } = amountToSend(asset.id, typed);
+    if (!isSendableAmount(amount)) return null;
+    if (cut && !ask(cutAmountQuestion(asset.symbol, asset.id, typed, amount))) return '';
+    return amount;
+  }
 
   const openFor = (id: string) => store.get().asset?.id === id;
   const cancelQuoteTimer = () => {
@@ -157,10 +189,25 @@ export function createSwapForm(deps: () => SwapFormDeps) {
   const noteView = (note: SwapNote | undefined): Partial<SwapFormState> =>
     !note ? {} : note.kind === 'service' ? { submitted: true, submittedNote: note } : { osmoSubmitted: note };
 
+  /**
+   * What the history holds pending for the asset when this session made no note of it (after
+   * a reload): a swap's payment shows as its note, any other payment (a send) as a notice.
+   */
+  function historyView(asset: CryptoAsset): Partial<SwapFormState> {
+    const p = pendingPaymentOf(asset.id, wallet());
+    if (!p) return {};
+    const osmosis = OSMOSIS_SWAP_ASSETS.has(asset.id);
+    if ((p.kind === 'service' && !osmosis) || (p.kind === 'osmosis' && osmosis)) {
+      return noteView({ text: pendingNoticeText(p), txHash: p.txHash, entryId: p.entryId, kind: p.kind, ...(p.explorerUrl ? { explorerUrl: p.explorerUrl } : {}) });
+    }
+    return { pendingPayment: p };
+  }
+
   function open(asset: CryptoAsset) {
     dropQuotes();
     const notes = liveNotes();
-    store.set({ ...RESET, asset, serverTarget: asset.id === 'scrt' ? 'eth' : 'scrt', notes, ...noteView(notes[asset.id]) });
+    const note = notes[asset.id];
+    store.set({ ...RESET, asset, serverTarget: asset.id === 'scrt' ? 'eth' : 'scrt', notes, ...(note ? noteView(note) : historyView(asset)) });
     const seq = ++healthSeq;
     void import('../../assets/swap-server.js')
       .then((m) => m.checkSwapServerHealth())
@@ -188,6 +235,16 @@ export function createSwapForm(deps: () => SwapFormDeps) {
   function close() {
     dropQuotes();
     store.set({ ...RESET, asset: null });
+  }
+
+  /** "New swap" under a pending payment: asks, naming it; yes shows the empty form. */
+  function payAgain(): void {
+    const { asset } = store.get();
+    if (!asset) return;
+    const p = pendingPaymentOf(asset.id, wallet());
+    if (p && !ask(pendingPaymentQuestion(asset.symbol, p))) return;
+    dropQuotes();
+    store.set({ submitted: false, submittedNote: null, osmoSubmitted: null, pendingPayment: null, serverAmount: '', osmoAmount: '', serverError: '', osmoError: '', waived: p?.entryId ?? null });
   }
 
   function setServerAmount(serverAmount: string) {
@@ -239,13 +296,19 @@ export function createSwapForm(deps: () => SwapFormDeps) {
 
   async function executeServiceSwap(): Promise<void> {
     const s = store.get();
-    const { asset, serverAmount: amount, serverTarget: target, serverQuote: quote } = s;
-    if (!asset || amount === '' || !quote) return;
+    const { asset, serverAmount: typed, serverTarget: target, serverQuote: quote } = s;
+    if (!asset || typed === '' || !quote) return;
     if (s.processing !== null || s.osmoSwapping !== null) return;
-    if (!isSendableAmount(amount)) {
+    if (!isSendableAmount(typed)) {
       store.set({ serverError: 'Invalid amount' });
       return;
     }
+    const amount = amountToPay(asset, typed);
+    if (amount === null) {
+      store.set({ serverError: 'Invalid amount' });
+      return;
+    }
+    if (amount === '' || !agreedPastPending(asset)) return;
     const d = deps();
     store.set({ processing: asset.id, serverError: '' });
     const entryId = addTxHistory({
@@ -257,6 +320,8 @@ export function createSwapForm(deps: () => SwapFormDeps) {
       toEstimate: quote.estimatedNet,
       appFee: quote.appFeeAmount,
       chain: chainOfAsset(asset.id),
+      assetId: asset.id,
+      ...owner(),
     });
     const land = (patch: Partial<SwapFormState>) => {
       if (openFor(asset.id)) store.set(patch);
@@ -294,9 +359,20 @@ export function createSwapForm(deps: () => SwapFormDeps) {
         paid = await senderFor('scrt')!({ recipient: order.depositAddress, amount, mnemonic, memo });
         if (!paid.success && !isSentNotConfirmed(paid)) throw new Error(paid.error || 'SCRT send failed');
       }
-      // Paid, or sent and not confirmed: either way the deposit left, so the entry stays pending with its hash.
-      updateTxHistory(entryId, { swapId: order.swapId, depositAddr: order.depositAddress, txHash: paid.txHash ?? '', ...(paid.deadline ? { deadline: paid.deadline } : {}), ...(paid.nonce !== undefined ? { from: paid.from, nonce: paid.nonce } : {}) });
-      const note: SwapNote | null = !paid.success && isSentNotConfirmed(paid) ? { text: paid.error, txHash: paid.txHash, entryId, kind: 'service' } : null;
+      // A confirmed deposit ends the wallet's part: the payout is the service's. One sent and
+      // not confirmed stays pending with its hash until a lookup finds it.
+      const explorer = paid.explorerUrl ? { explorerUrl: paid.explorerUrl } : {};
+      const done = paid.success ? ({ status: 'completed', depositConfirmed: true } as const) : {};
+      updateTxHistory(entryId, {
+        swapId: order.swapId,
+        depositAddr: order.depositAddress,
+        txHash: paid.txHash ?? '',
+        ...explorer,
+        ...(paid.deadline ? { deadline: paid.deadline } : {}),
+        ...(paid.nonce !== undefined ? { from: paid.from, nonce: paid.nonce } : {}),
+        ...done,
+      });
+      const note: SwapNote | null = !paid.success && isSentNotConfirmed(paid) ? { text: paid.error, txHash: paid.txHash, entryId, kind: 'service', ...explorer } : null;
       if (note) store.set({ notes: { ...store.get().notes, [asset.id]: note } });
       land({ submitted: true, submittedNote: note, serverQuote: null });
     } catch (err) {
@@ -332,15 +408,21 @@ export function createSwapForm(deps: () => SwapFormDeps) {
 
   async function executeOsmosisSwap(): Promise<void> {
     const s = store.get();
-    const { asset, osmoAmount: amount, osmoTarget: target, osmoQuote: quote } = s;
-    if (!asset || amount === '' || target === '' || !quote) return;
+    const { asset, osmoAmount: typed, osmoTarget: target, osmoQuote: quote } = s;
+    if (!asset || typed === '' || target === '' || !quote) return;
     const route = osmosisRouteKey(asset.id, target);
     if (!route) return;
     if (s.osmoSwapping !== null || s.processing !== null) return;
-    if (!isSendableAmount(amount)) {
+    if (!isSendableAmount(typed)) {
       store.set({ osmoError: 'Invalid amount' });
       return;
     }
+    const amount = amountToPay(asset, typed);
+    if (amount === null) {
+      store.set({ osmoError: 'Invalid amount' });
+      return;
+    }
+    if (amount === '' || !agreedPastPending(asset)) return;
     const d = deps();
     store.set({ osmoSwapping: asset.id, osmoError: '' });
     const land = (patch: Partial<SwapFormState>) => {
@@ -371,8 +453,11 @@ export function createSwapForm(deps: () => SwapFormDeps) {
           chain: 'osmo',
           // The timeout height it was signed with, so the lookup can tell when it has expired.
           ...(result.deadline ? { deadline: result.deadline } : {}),
+          assetId: asset.id,
+          ...owner(),
+          ...(result.explorerUrl ? { explorerUrl: result.explorerUrl } : {}),
         });
-        const note: SwapNote = { text: result.error, txHash: result.txHash, entryId, kind: 'osmosis' };
+        const note: SwapNote = { text: result.error, txHash: result.txHash, entryId, kind: 'osmosis', ...(result.explorerUrl ? { explorerUrl: result.explorerUrl } : {}) };
         store.set({ notes: { ...store.get().notes, [asset.id]: note } });
         land({ osmoSubmitted: note, osmoQuote: null, osmoAmount: '' });
       } else {
@@ -391,11 +476,13 @@ export function createSwapForm(deps: () => SwapFormDeps) {
    * the plain submitted panel, a completed Osmosis swap into its success.
    */
   function settled(): void {
-    const { asset, notes } = store.get();
+    const { asset, notes, submittedNote, osmoSubmitted, pendingPayment } = store.get();
     const live = liveNotes();
     if (Object.keys(live).length !== Object.keys(notes).length) store.set({ notes: live });
-    const shown = asset ? notes[asset.id] : undefined;
-    if (!asset || !shown || live[asset.id]) return;
+    if (asset && pendingPayment && pendingPaymentOf(asset.id, wallet())?.entryId !== pendingPayment.entryId) store.set({ pendingPayment: null });
+    // The note the dialog shows: this session's, or the one the history gave at opening.
+    const shown = asset ? (notes[asset.id] ?? submittedNote ?? osmoSubmitted ?? undefined) : undefined;
+    if (!asset || !shown || unconfirmed(shown)) return;
     const entry = readTxHistory().find((e) => e.id === shown.entryId);
     if (shown.kind === 'service') {
       store.set(entry?.status === 'failed' ? { submitted: false, submittedNote: null, serverError: entry.errorMsg || 'Swap failed' } : { submittedNote: null });
@@ -427,5 +514,6 @@ export function createSwapForm(deps: () => SwapFormDeps) {
     executeServiceSwap,
     requestOsmosisQuote,
     executeOsmosisSwap,
+    payAgain,
   };
 }

@@ -3,7 +3,9 @@ import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { overrideSettings } from '../../config/settings.js';
 import { storage } from '../../platform/storage.js';
-import { readTxHistory } from '../../assets/tx-history.js';
+import { addTxHistory, countPendingTx, readTxHistory } from '../../assets/tx-history.js';
+import { DEPOSIT_DONE_NOTE, expandedLines } from './history.js';
+import { amountToSend } from './sent-amount.js';
 import { OSMO_IBC_DENOMS } from '../../chains/osmosis-swap.js';
 import { coinsToMicro, startCosmosStandIn, type CosmosStandIn, type Pool } from '../../../devnet/cosmos/standin.js';
 import { startSwapServer, type SwapServerStandIn } from '../../../devnet/swap-server/server.js';
@@ -41,6 +43,18 @@ describe('the tables', () => {
     ['1e3', false], ['1,5', false], ['0', false], ['0.000', false], ['-1', false], ['+1', false], ['', false], ['1.2.3', false], ['0x10', false], ['Infinity', false],
   ])('amount %j sendable: %s', (text, ok) => {
     expect(isSendableAmount(text)).toBe(ok);
+  });
+
+  test.each([
+    ['scrt', '1.1234567', '1.123456', true],
+    ['eth', '0.1000000000000000001', '0.1', true],
+    ['usdc_eth', '12.3456789', '12.345678', true],
+    ['scrt', ' 2.5 ', '2.5', false],
+    ['xlm', '3.10000000', '3.1', false],
+    ['btc', '.5', '0.5', false],
+    ['xrp', '0.0000001', '0', true],
+  ])('%s typed %j moves %j (digits cut: %s)', (id, typed, amount, cut) => {
+    expect(amountToSend(id, typed)).toEqual({ amount, cut });
   });
 
   test('deposit failure texts by source asset', () => {
@@ -261,6 +275,97 @@ describe('sendAsset', () => {
   });
 });
 
+describe('what a send records, and a pending payment across sessions', () => {
+  const recipientAddress = () => bech32.encode('osmo', bech32.toWords(randomBytes(20)));
+
+  test('typed digits past the decimals: asked first naming the amount; no sends nothing, yes sends and records the cut amount', async () => {
+    const to = recipientAddress();
+    let answer = false;
+    const questions: string[] = [];
+    const deps = sendDeps({ wallet: () => ME, confirm: (q) => (questions.push(q), answer) });
+    const form = createSendForm(() => deps);
+    form.open(entry('osmo'));
+    form.setAmount(' 1.1234567 ');
+    form.setRecipient(to);
+    await form.sendAsset();
+    expect(questions).toEqual([expect.stringContaining('1.123456 OSMO will be sent, not 1.1234567')]);
+    expect(broadcasts()).toEqual([]);
+    expect(form.store.get()).toMatchObject({ sending: false, error: '', amount: ' 1.1234567 ' });
+
+    answer = true;
+    await form.sendAsset();
+    // The chain rounds half up on its own; the cut amount is what reaches it.
+    expect(osmoBalance(to)).toBe(1_123_456n);
+    expect(readTxHistory()).toEqual([expect.objectContaining({ status: 'completed', amount: '1.123456', wallet: ME, assetId: 'osmo' })]);
+
+    // Nothing left after the cut is no amount.
+    form.open(entry('osmo'));
+    form.setAmount('0.0000004');
+    form.setRecipient(to);
+    await form.sendAsset();
+    expect(form.store.get().error).toBe('Invalid amount');
+    expect(broadcasts()).toHaveLength(1);
+  });
+
+  test('after a reload a pending send stands for its notice; a new payment asks first naming it; the lookup ends it; another wallet sees none', async () => {
+    net.state.blocksPaused = true;
+    onTestFinished(overrideSettings({ cosmosConfirmTimeoutMs: 300 }));
+    const first = createSendForm(() => sendDeps({ wallet: () => ME }));
+    first.open(entry('osmo'));
+    first.setAmount('2');
+    first.setRecipient(recipientAddress());
+    await first.sendAsset();
+    const [e] = readTxHistory();
+    expect(e).toMatchObject({ status: 'pending', wallet: ME, assetId: 'osmo' });
+
+    // A new session: nothing in memory, the history holds the pending entry.
+    const questions: string[] = [];
+    let answer = false;
+    const deps = sendDeps({ wallet: () => ME, confirm: (q) => (questions.push(q), answer) });
+    const form = createSendForm(() => deps);
+    form.open(entry('osmo'));
+    expect(form.store.get().notice).toMatchObject({ entryId: e.id, txHash: e.txHash, explorerUrl: e.explorerUrl });
+    expect(form.store.get().notice!.text).toContain(`transaction ${e.txHash} was sent but is not yet confirmed`);
+    // Its swap dialog says so too.
+    const swap = createSwapForm(() => swapDeps({ wallet: () => ME }));
+    swap.open(entry('osmo', { address: OSMO }));
+    expect(swap.store.get().pendingPayment).toMatchObject({ entryId: e.id, txHash: e.txHash });
+
+    form.payAgain();
+    expect(questions).toEqual([expect.stringContaining(e.txHash!)]);
+    expect(form.store.get().notice).not.toBeNull();
+    answer = true;
+    form.payAgain();
+    expect(form.store.get()).toMatchObject({ notice: null, waived: e.id });
+    // The first one's block comes; the history does not know it yet.
+    net.state.blocksPaused = false;
+    net.produceBlock('osmosis');
+    form.setAmount('1');
+    form.setRecipient(recipientAddress());
+    await form.sendAsset();
+    // Agreed once: no second question, and the new one is sent.
+    expect(questions).toHaveLength(2);
+    expect(broadcasts()).toHaveLength(2);
+    expect(deps.onSuccess).toHaveBeenCalledOnce();
+
+    // Another wallet on the device: no notice, no question.
+    const other = createSendForm(() => sendDeps({ wallet: () => 'secret1' + 'q'.repeat(38) }));
+    other.open(entry('osmo'));
+    expect(other.store.get().notice).toBeNull();
+
+    // Found by the lookup: the notice shown ends as a confirmed send; a reopened dialog shows none.
+    form.open(entry('osmo'));
+    expect(form.store.get().notice).toMatchObject({ entryId: e.id });
+    await resolvePendingTx();
+    expect(readTxHistory().map((x) => x.status)).toEqual(['completed', 'completed']);
+    form.settled();
+    expect(form.store.get().notice).toBeNull();
+    expect(deps.onSuccess).toHaveBeenLastCalledWith({ message: 'OSMO sent successfully!', txHash: e.txHash });
+    form.open(entry('osmo'));
+    expect(form.store.get().notice).toBeNull();
+  });
+});
+
 function swapDeps(over: Partial<SwapFormDeps> = {}) {
   return {
     mnemonic: () => ABANDON_PHRASE,
@@ -389,8 +494,9 @@ describe('the swap server swap', () => {
     }
   });
 
-  test('from SCRT, a deposit sent but not confirmed: the entry stays pending with the order and the hash, the panel says so', async () => {
-    const form = createSwapForm(() => swapDeps());
+  test('from SCRT, a deposit sent but not confirmed: the entry stays pending with the order and the hash, the panel says so; found, it completes', async () => {
+    const questions: string[] = [];
+    const form = createSwapForm(() => swapDeps({ wallet: () => ME, confirm: (q) => questions.push(q) > 0 }));
     await quoted(form, entry('scrt', { address: ME }), '100');
     const lost = secret.fail({ path: '/cosmos/tx/v1beta1/txs', status: 502, afterHandling: true, when: (r) => r.method === 'POST' });
     try {
@@ -411,9 +517,10 @@ describe('the swap server swap', () => {
     form.open(entry('scrt', { address: ME }));
     expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: { txHash: e.txHash } });
 
-    // A second one whose dialog is closed while it runs: the note waits for the next opening.
+    // A second one whose dialog is closed while it runs: asked first, naming the pending one; the note waits for the next opening.
     form.close();
     await quoted(form, entry('scrt', { address: ME }), '50');
+    expect(questions).toEqual([]);
     const lostAgain = secret.fail({ path: '/cosmos/tx/v1beta1/txs', status: 502, afterHandling: true, when: (r) => r.method === 'POST' });
     try {
       const running = form.executeServiceSwap();
@@ -423,19 +530,36 @@ describe('the swap server swap', () => {
       lostAgain();
     }
     const second = readTxHistory()[1];
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toContain(e.txHash);
     expect(form.store.get()).toMatchObject({ asset: null, submitted: false });
     form.open(entry('scrt', { address: ME }));
     expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: { txHash: second.txHash } });
 
-    // The node did take it: the lookup finds the deposit; the swap stays pending (the
-    // service's exchange is not on our chain) and the note turns into the plain panel.
+    // The node did take it: the lookup finds the deposit and the swap completes (the
+    // service's exchange is not on our chain: the wallet's part is done); the note turns into the plain panel.
     await vi.waitFor(async () => {
-      // Looked up until its block is there; no entry ends.
-      expect(await resolvePendingTx()).toEqual([]);
-      expect(readTxHistory().map((x) => [x.status, x.depositConfirmed])).toEqual([['pending', true], ['pending', true]]);
+      await resolvePendingTx();
+      expect(readTxHistory().map((x) => [x.status, x.depositConfirmed])).toEqual([['completed', true], ['completed', true]]);
     });
     form.settled();
     expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: null, notes: {} });
+  });
+
+  test('a deposit paid and confirmed: the swap is completed, "deposit sent; the service pays out", not pending; an entry stored pending with its deposit found reads so too', async () => {
+    const form = createSwapForm(() => swapDeps({ wallet: () => ME }));
+    await quoted(form, entry('scrt', { address: ME }), '25');
+    await form.executeServiceSwap();
+    const [e] = readTxHistory();
+    expect(e).toMatchObject({ type: 'swap', status: 'completed', depositConfirmed: true, fromAmount: '25', wallet: ME, assetId: 'scrt' });
+    expect(e.txHash).toMatch(/^[0-9A-F]{64}$/);
+    expect(countPendingTx(ME)).toBe(0);
+    expect(expandedLines(e)).toContainEqual({ kind: 'note', tone: 'completed', text: DEPOSIT_DONE_NOTE });
+    expect(form.store.get()).toMatchObject({ submitted: true, submittedNote: null });
+
+    addTxHistory({ type: 'swap', status: 'pending', fromSymbol: 'ETH', fromAmount: '1', toSymbol: 'Secret', swapId: 'old-1', txHash: '0xab', depositConfirmed: true });
+    expect(readTxHistory()[1].status).toBe('completed');
+    expect(countPendingTx(ME)).toBe(0);
   });
 
   test('from SCRT to btc without a btc address: "No btc address found in wallet" before any order', async () => {
