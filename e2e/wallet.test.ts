@@ -188,10 +188,12 @@ describe('search, Refresh and the history page', () => {
   });
 
   test('history: the tabs and their counts, one row expanded at a time, Clear all after the confirmation', async () => {
+    // Written for the open wallet: Clear all takes only those.
+    const mine = { wallet: ABANDON_ADDRESSES.scrt };
     const entries = [
-      { id: 'a', date: Date.UTC(2026, 0, 1), type: 'send', status: 'completed', symbol: 'SCRT', amount: '1.5', address: ABANDON_ADDRESSES.scrt, txHash: 'AB'.repeat(32) },
-      { id: 'b', date: Date.UTC(2026, 0, 2), type: 'receive', status: 'completed', symbol: 'BTC', amount: '0.1', address: ABANDON_ADDRESSES.btc },
-      { id: 'c', date: Date.UTC(2026, 0, 3), type: 'swap', status: 'pending', fromSymbol: 'SCRT', fromAmount: '10', toSymbol: 'ETH', toEstimate: '0.001', swapId: 'sw-1' },
+      { id: 'a', date: Date.UTC(2026, 0, 1), type: 'send', status: 'completed', symbol: 'SCRT', amount: '1.5', address: ABANDON_ADDRESSES.scrt, txHash: 'AB'.repeat(32), ...mine },
+      { id: 'b', date: Date.UTC(2026, 0, 2), type: 'receive', status: 'completed', symbol: 'BTC', amount: '0.1', address: ABANDON_ADDRESSES.btc, ...mine },
+      { id: 'c', date: Date.UTC(2026, 0, 3), type: 'swap', status: 'pending', fromSymbol: 'SCRT', fromAmount: '10', toSymbol: 'ETH', toEstimate: '0.001', swapId: 'sw-1', ...mine },
     ];
     let acceptClear = false;
     app = await openApp({ confirm: () => acceptClear });
@@ -231,7 +233,7 @@ describe('search, Refresh and the history page', () => {
     await expect.poll(tabs).toEqual(['All (0)', '↑ Sent (0)', '↓ Received (0)', '⇄ Swap (0)']);
     await expect.poll(() => history.getByTestId('history-empty').textContent()).toBe('📋No swap transactions.');
     await expect.poll(async () => [await clear.count(), await history.getByText('History is stored locally', { exact: false }).count()]).toEqual([0, 0]);
-    await expect.poll(() => stored(page, 'ow_tx_history_v1')).toBeNull();
+    await expect.poll(() => stored(page, 'ow_tx_history_v1')).toBe('[]');
 
     // Back on the Wallet page the disc follows the cleared history.
     await history.getByRole('button', { name: '← Back' }).click();

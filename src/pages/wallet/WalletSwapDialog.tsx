@@ -113,7 +113,8 @@ function ServerForm({ asset, form, s }: FormProps) {
         </div>
       ) : null}
       <div className="wallet-form-buttons">
-        {q ? (
+        {/* A swap of this asset still running (the dialog reopened meanwhile) shows as running. */}
+        {q || s.processing === asset.id ? (
           <button type="button" className="btn btn-primary" disabled={s.processing !== null || s.osmoSwapping !== null} onClick={() => void form.executeServiceSwap()}>
             {s.processing !== null ? '⟳ Processing…' : `Swap ${asset.symbol} → ${label}`}
           </button>
@@ -215,7 +216,7 @@ function OsmosisForm({ asset, form, s }: FormProps) {
         </div>
       ) : null}
       <div className="wallet-form-buttons">
-        {q ? (
+        {q || s.osmoSwapping === asset.id ? (
           <button type="button" className="btn btn-primary" disabled={s.osmoSwapping !== null || s.processing !== null} onClick={() => void form.executeOsmosisSwap()}>
             {s.osmoSwapping !== null ? 'Swapping…' : `Swap ${asset.symbol} → ${s.osmoTarget}`}
           </button>
