@@ -97,11 +97,14 @@ const NOT_SEEN = 'b8c4d0e6f7a1b2c3d4e5f60718293a4b5c6d7e8f';
 interface RpcCall {
   id?: unknown;
   method?: string;
+  params?: unknown[];
 }
 
 /**
- * The ETH node as the page reaches it, holding back every receipt (the transactions are
- * mined; the page cannot see it) and counting the broadcasts it receives.
+ * The ETH node as the page reaches it, answering as a node whose block has not come yet (the
+ * transactions are mined; the page cannot see it): no receipt, and the mined transaction
+ * count of an account still where it was, 0 for the fresh wallets here. It counts the
+ * broadcasts it receives.
  */
 async function holdEthReceipts(page: Page): Promise<{ broadcasts: () => number }> {
   let broadcasts = 0;
@@ -114,11 +117,12 @@ async function holdEthReceipts(page: Page): Promise<{ broadcasts: () => number }
     }
     const calls = body === null ? [] : Array.isArray(body) ? body : [body];
     broadcasts += calls.filter((c) => c?.method === 'eth_sendRawTransaction').length;
-    const held = new Set(calls.filter((c) => c?.method === 'eth_getTransactionReceipt').map((c) => c.id));
-    if (held.size === 0) return route.fallback();
+    const receipts = new Set(calls.filter((c) => c?.method === 'eth_getTransactionReceipt').map((c) => c.id));
+    const counts = new Set(calls.filter((c) => c?.method === 'eth_getTransactionCount' && c.params?.[1] === 'latest').map((c) => c.id));
+    if (receipts.size === 0 && counts.size === 0) return route.fallback();
     const response = await route.fetch();
     const answer = (await response.json()) as { id?: unknown } | { id?: unknown }[];
-    const hide = (r: { id?: unknown }) => (held.has(r.id) ? { ...r, result: null } : r);
+    const hide = (r: { id?: unknown }) => (receipts.has(r.id) ? { ...r, result: null } : counts.has(r.id) ? { ...r, result: '0x0' } : r);
     await route.fulfill({ response, json: Array.isArray(answer) ? answer.map(hide) : hide(answer) });
   });
   await page.route(ETH_RPC, (route) => route.fallback());
