@@ -69,7 +69,10 @@ function WalletScreen({ onBack }: { onBack: () => void }) {
   // values through the link made at each render.
   const [forms] = useState(() => walletForms(session.address ?? ''));
   forms.link({ session, cryptos, loadBalances, confirm: (text) => window.confirm(text) });
-  useEffect(() => () => forms.unlink(), [forms]);
+  useEffect(() => {
+    forms.attach();
+    return () => forms.unlink();
+  }, [forms]);
   const { dialog: openDialog, asset: selectedAsset, successInfo } = useFormState(forms.view);
   const sendForm = forms.send;
   const swapForm = forms.swap;

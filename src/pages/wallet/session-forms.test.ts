@@ -54,6 +54,7 @@ test('one set of flows per open wallet, until the session locks or logs out', ()
 test('a send outlives its page: the page left and back shows it running and cannot send again; its success waits for the page', async () => {
   const forms = walletForms(ME);
   forms.link(page());
+  forms.attach();
   forms.openDialog('send', osmo);
   forms.send.setAmount('1.5');
   forms.send.setRecipient(bech32.encode('osmo', bech32.toWords(randomBytes(20))));
@@ -66,6 +67,7 @@ test('a send outlives its page: the page left and back shows it running and cann
   const again = walletForms(ME);
   expect(again).toBe(forms);
   again.link(page());
+  again.attach();
   expect(again.view.get()).toMatchObject({ dialog: 'send', asset: osmo });
   expect(again.send.store.get().sending).toBe(true);
   await again.send.sendAsset();

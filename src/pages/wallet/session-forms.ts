@@ -35,8 +35,10 @@ export interface WalletForms {
   send: SendForm;
   swap: SwapForm;
   view: FormStore<WalletView>;
-  /** The page shows: its values from now on (call at every render). */
+  /** The page's current values (call at every render). */
   link(page: PageLink): void;
+  /** The page is shown: an outcome reloads its list. */
+  attach(): void;
   /** The page went: no list to reload; the last values it lent stay for flows in flight. */
   unlink(): void;
   openDialog(action: AssetAction, asset: CryptoAsset): void;
@@ -100,6 +102,8 @@ export function createWalletForms(wallet: string): WalletForms {
     view,
     link: (p) => {
       page = p;
+    },
+    attach: () => {
       shown = true;
     },
     unlink: () => {
