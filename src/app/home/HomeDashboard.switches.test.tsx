@@ -47,15 +47,19 @@ afterEach(() => {
 
 const status = (tile: string) => screen.getByTestId(`tile-${tile}-status`).textContent;
 
-test('web app: the tile counts the active switches and the heartbeat resets them in one execute', async () => {
+function mountHome() {
   const session = { isUnlocked: true, address: owner, seed: ABANDON_PHRASE, getMnemonic: () => ABANDON_PHRASE } as WalletContextValue;
-  render(
+  return render(
     <WalletContext.Provider value={session}>
       <NavigationProvider>
         <HomePage />
       </NavigationProvider>
     </WalletContext.Provider>,
   );
+}
+
+test('web app: the tile counts the active switches and the heartbeat resets them in one execute', async () => {
+  mountHome();
   await waitFor(() => expect(status('switches')).toBe('2 active switches'), { timeout: 10_000 });
   const before = chain.state.txs.length;
   chain.state.advanceTime(600);
@@ -69,4 +73,31 @@ test('web app: the tile counts the active switches and the heartbeat resets them
     ['active', now],
     ['active', now],
   ]);
+  // The heartbeat ends with the counters read again.
+  await screen.findByRole('button', { name: '❤️ send heartbeat' }, { timeout: 10_000 });
+});
+
+test('a heartbeat running when home is drawn again holds the new button and is paid once', async () => {
+  const first = mountHome();
+  await waitFor(() => expect(status('switches')).toBe('2 active switches'), { timeout: 10_000 });
+  const before = chain.state.txs.length;
+  const broadcasts = () => chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
+  const sent = broadcasts();
+  chain.state.blocksPaused = true;
+  try {
+    fireEvent.click(screen.getByText('❤️ send heartbeat'));
+    await waitFor(() => expect(broadcasts()).toBe(sent + 1));
+    first.unmount();
+    mountHome();
+    await waitFor(() => expect(status('switches')).toBe('2 active switches'), { timeout: 10_000 });
+    const held = screen.getByRole('button', { name: '⏳ resetting…' }) as HTMLButtonElement;
+    expect(held.disabled).toBe(true);
+  } finally {
+    chain.state.blocksPaused = false;
+  }
+  await waitFor(() => expect(dialogs.alerts).toEqual(['✅ 2 timers reset successfully!']), { timeout: 10_000 });
+  expect(dialogs.confirms).toEqual(['Reset ALL 2 active switches?\n\nCost: 2 SCRT']);
+  expect(broadcasts()).toBe(sent + 1);
+  expect(chain.state.txs.slice(before)).toHaveLength(1);
+  await screen.findByRole('button', { name: '❤️ send heartbeat' }, { timeout: 10_000 });
 });

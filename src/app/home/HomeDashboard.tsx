@@ -2,12 +2,12 @@
  * The home dashboard: four tiles with status lines and badges, the feature pages shown in
  * their place, the counters' refreshes and the switch heartbeat.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useWallet } from '../wallet-context.js';
 import { useNavigationDispatch } from '../navigation.js';
 import { addAppStateListener } from '../../platform/app-lifecycle.js';
 import { WalletPage, InnerCirclePage, WhispersPage, DeadmanSwitchPage } from '../../pages/lazy-pages.js';
-import { fetchSwitchCounters, resetAllActiveSwitches } from './switch-counters.js';
+import { fetchSwitchCounters, isHeartbeatRunning, resetAllActiveSwitches, subscribeHeartbeats } from './switch-counters.js';
 import {
   HOME_COUNTERS_DEFAULT,
   contactsStatus,
@@ -35,6 +35,8 @@ export function HomePage() {
   const [chatWith, setChatWith] = useState<string | undefined>(undefined);
   const [counters, setCounters] = useState<HomeCounters>({ ...HOME_COUNTERS_DEFAULT });
   const [busy, setBusy] = useState(false);
+  // A heartbeat started by an earlier drawing of home still holds the button.
+  const heartbeatRunning = useSyncExternalStore(subscribeHeartbeats, () => !!address && isHeartbeatRunning(address));
 
   const live = useRef({ address, isUnlocked, getMnemonic, counters, busy: false, lastForeground: 0 });
   live.current.address = address;
@@ -159,7 +161,7 @@ export function HomePage() {
     case 'ostrel':
       return <DeadmanSwitchPage onBack={toHome} />;
     default:
-      return <HomeTiles counters={counters} busy={busy} onOpen={setView} onHeartbeat={() => void heartbeat()} />;
+      return <HomeTiles counters={counters} busy={busy || heartbeatRunning} onOpen={setView} onHeartbeat={() => void heartbeat()} />;
   }
 }
 

@@ -8,7 +8,7 @@ import { _resetDeadmanEndpointCache, cancelSwitch, createSwitch, getMySwitches }
 import { heartbeatPendingText, type HomeCounters } from './counters.js';
 import { storage } from '../../platform/storage.js';
 import { PENDING_SWITCH_TXS_KEY, pendingHeartbeat } from '../../switches/pending-switch-txs.js';
-import { _resetPendingHeartbeats, fetchSwitchCounters, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
+import { _resetPendingHeartbeats, fetchSwitchCounters, isHeartbeatRunning, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
 
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -111,6 +111,17 @@ describe('the heartbeat', () => {
     expect(sent).toHaveLength(1);
     expect(JSON.stringify(sent[0])).toMatch(/reset_multiple_timers/);
     expect(JSON.stringify(sent[0])).toMatch(/"amount":"2000000"/);
+  });
+
+  test('a second heartbeat of the same wallet while one runs does nothing: one execute, one question', async () => {
+    const before = chain.state.txs.length;
+    const [a, b] = [heartbeat({ shown: 2 }), heartbeat({ shown: 2 })];
+    const first = a.run();
+    expect(isHeartbeatRunning(owner)).toBe(true);
+    await b.run();
+    await first;
+    expect([a.log.length, b.log, b.busy, isHeartbeatRunning(owner)]).toEqual([2, [], [], false]);
+    expect(chain.state.txs.slice(before)).toHaveLength(1);
   });
 
   test('a count that differs from the confirmed one is asked again with its own cost', async () => {

@@ -74,8 +74,40 @@ async function stillPendingHeartbeat(address: string): Promise<string | null> {
   return null;
 }
 
+// The heartbeat that runs, by address. It belongs to the session, not to the home screen
+// that started it: a home drawn again while it runs shows it held and starts no second one.
+const runningHeartbeats = new Set<string>();
+const heartbeatListeners = new Set<() => void>();
+
+/** Whether this address's heartbeat is running. */
+export function isHeartbeatRunning(address: string): boolean {
+  return runningHeartbeats.has(address);
+}
+
+/** Be told when a heartbeat starts or ends; the returned function stops it. */
+export function subscribeHeartbeats(listener: () => void): () => void {
+  heartbeatListeners.add(listener);
+  return () => heartbeatListeners.delete(listener);
+}
+
+function markHeartbeat(address: string, running: boolean): void {
+  if (running) runningHeartbeats.add(address);
+  else runningHeartbeats.delete(address);
+  for (const l of [...heartbeatListeners]) l();
+}
+
 /** The heartbeat: reset the timers of all active switches, reporting each outcome by an alert. */
 export async function resetAllActiveSwitches(input: HeartbeatInput): Promise<void> {
+  if (runningHeartbeats.has(input.address)) return;
+  markHeartbeat(input.address, true);
+  try {
+    await runHeartbeat(input);
+  } finally {
+    markHeartbeat(input.address, false);
+  }
+}
+
+async function runHeartbeat(input: HeartbeatInput): Promise<void> {
   if (input.shown === 0) {
     input.alert(NO_SWITCHES_TO_RESET);
     return;
