@@ -100,6 +100,11 @@ test.each([
   ['a fee above the ceiling', 'The network asks 900000 gas (fee 0.1125 SCRT) for this transaction, above the most this app pays (400000 gas, fee 0.05 SCRT); nothing was signed', 'Not open yet: the network asks a higher fee than this app pays.'],
   ['a pending trigger', 'Trigger AB12 was sent and is not confirmed yet', 'Not open yet: the opening was sent and is not confirmed yet.'],
   ['a refusal of the contract', 'TX failed (code 5): not expired', 'Not open yet: the network refused to open it (TX failed (code 5): not expired).'],
+  [
+    'a long refusal in its block keeps its hash',
+    `TX failed (code 5): ${'x'.repeat(200)}\nTX Hash: ABCDEF0123`,
+    `Not open yet: the network refused to open it (TX failed (code 5): ${'x'.repeat(140)}…). TX Hash: ABCDEF0123.`,
+  ],
   ['no trigger tried in this load', undefined, 'Its time is up: it opens at the next load.'],
 ])("why it is not open: %s", (_label, message, text) => {
   expect(triggerFailureText(message)).toBe(text);

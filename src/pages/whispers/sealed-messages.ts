@@ -69,8 +69,12 @@ export function triggerFailureText(message: string | undefined): string {
   if (/was submitted but was not yet found|not confirmed/.test(m)) return 'Not open yet: the opening was sent and is not confirmed yet.';
   if (/above the most this app pays/.test(m)) return 'Not open yet: the network asks a higher fee than this app pays.';
   if (/timed? ?out|timeout|failed to fetch|fetch failed|network ?error|econn|unreachable/.test(m)) return 'Not open yet: the network did not answer.';
-  const short = message.length > 160 ? `${message.slice(0, 160)}…` : message;
-  return `Not open yet: the network refused to open it (${short}).`;
+  // A refusal in the block was paid for: its hash stays readable however long the reason is.
+  const hashAt = message.lastIndexOf('\nTX Hash: ');
+  const reason = hashAt >= 0 ? message.slice(0, hashAt) : message;
+  const hash = hashAt >= 0 ? message.slice(hashAt + 1) : '';
+  const short = reason.length > 160 ? `${reason.slice(0, 160)}…` : reason;
+  return `Not open yet: the network refused to open it (${short})${hash ? `. ${hash}` : ''}.`;
 }
 
 export function pendingCount(items: SwitchRecord[]): number {
