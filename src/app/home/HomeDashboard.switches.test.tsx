@@ -60,11 +60,11 @@ function mountHome() {
 
 test('web app: the tile counts the active switches and the heartbeat resets them in one execute', async () => {
   mountHome();
-  await waitFor(() => expect(status('switches')).toBe('2 active switches'), { timeout: 10_000 });
+  await waitFor(() => expect(status('switches')).toBe('2 active switches'));
   const before = chain.state.txs.length;
   chain.state.advanceTime(600);
   fireEvent.click(screen.getByText('❤️ send heartbeat'));
-  await waitFor(() => expect(dialogs.alerts).toEqual(['✅ 2 timers reset successfully!']), { timeout: 10_000 });
+  await waitFor(() => expect(dialogs.alerts).toEqual(['✅ 2 timers reset successfully!']));
   expect(dialogs.confirms).toEqual(['Reset ALL 2 active switches?\n\nCost: 2 SCRT']);
   expect(chain.state.txs.slice(before).map((t) => t.msgs[0].value.msg)).toEqual([{ reset_multiple_timers: { switch_ids: [1, 2] } }]);
   // Read back from the contract: both timers start again from the heartbeat's block.
@@ -74,12 +74,12 @@ test('web app: the tile counts the active switches and the heartbeat resets them
     ['active', now],
   ]);
   // The heartbeat ends with the counters read again.
-  await screen.findByRole('button', { name: '❤️ send heartbeat' }, { timeout: 10_000 });
+  await screen.findByRole('button', { name: '❤️ send heartbeat' });
 });
 
 test('a heartbeat running when home is drawn again holds the new button and is paid once', async () => {
   const first = mountHome();
-  await waitFor(() => expect(status('switches')).toBe('2 active switches'), { timeout: 10_000 });
+  await waitFor(() => expect(status('switches')).toBe('2 active switches'));
   const before = chain.state.txs.length;
   const broadcasts = () => chain.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').length;
   const sent = broadcasts();
@@ -89,15 +89,15 @@ test('a heartbeat running when home is drawn again holds the new button and is p
     await waitFor(() => expect(broadcasts()).toBe(sent + 1));
     first.unmount();
     mountHome();
-    await waitFor(() => expect(status('switches')).toBe('2 active switches'), { timeout: 10_000 });
+    await waitFor(() => expect(status('switches')).toBe('2 active switches'));
     const held = screen.getByRole('button', { name: '⏳ resetting…' }) as HTMLButtonElement;
     expect(held.disabled).toBe(true);
   } finally {
     chain.state.blocksPaused = false;
   }
-  await waitFor(() => expect(dialogs.alerts).toEqual(['✅ 2 timers reset successfully!']), { timeout: 10_000 });
+  await waitFor(() => expect(dialogs.alerts).toEqual(['✅ 2 timers reset successfully!']));
   expect(dialogs.confirms).toEqual(['Reset ALL 2 active switches?\n\nCost: 2 SCRT']);
   expect(broadcasts()).toBe(sent + 1);
   expect(chain.state.txs.slice(before)).toHaveLength(1);
-  await screen.findByRole('button', { name: '❤️ send heartbeat' }, { timeout: 10_000 });
+  await screen.findByRole('button', { name: '❤️ send heartbeat' });
 });
