@@ -13,11 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { Wallet } from 'secretjs';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
-import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
-import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
 import { freePort, openBenchPage } from './browser-guard.js';
+import { lockedWallet } from './locked-wallet.js';
 import { OVER_GOAL, measuring, median, ratioLine } from './util.js';
 
 const SESSIONS = 3;
@@ -36,18 +34,6 @@ const PAGES = [
 interface ManifestChunk {
   file: string;
   imports?: string[];
-}
-
-/** The records of a stored, locked wallet of the phrase, made by the app's own vault code. */
-async function lockedWallet(phrase: string): Promise<Record<string, string>> {
-  const previous = setStorageBackend(new MemoryStorage());
-  try {
-    await storeWallet(phrase, new Wallet(phrase).address, 'mainnet', PASSWORD);
-    const keys = [STORAGE_KEYS.WALLET, STORAGE_KEYS.PASSWORD_HASH, STORAGE_KEYS.PASSWORD_SALT];
-    return { ...Object.fromEntries(keys.map((k) => [k, storage.getItem(k) ?? ''])), onboarding_completed: 'true' };
-  } finally {
-    setStorageBackend(previous);
-  }
 }
 
 // Script texts, not functions: the bench runner's transform would name inner functions
@@ -111,7 +97,7 @@ export async function run(): Promise<string[]> {
     ({ browser, page } = await openBenchPage());
     // The page's own warnings (refused devnet endpoints) are not figures.
     page.on('console', () => undefined);
-    const records = await lockedWallet(ABANDON_PHRASE);
+    const records = await lockedWallet(ABANDON_PHRASE, PASSWORD);
     await page.goto(url + '/');
     await page.evaluate(`window.localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(records)})) window.localStorage.setItem(k, v);`);
 

@@ -10,16 +10,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import type { Browser, Page } from 'playwright-core';
 import { Wallet } from 'secretjs';
+import type { Browser, Page } from 'playwright-core';
 import { createContract } from '../devnet/contracts/whisper.js';
 import { startSecretStandIn } from '../devnet/secret/standin.js';
 import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
-import { MemoryStorage, setStorageBackend, storage } from '../src/platform/storage.js';
-import { STORAGE_KEYS, storeWallet } from '../src/wallet/vault.js';
 import { CONTACTS_KEY } from '../src/messaging/contacts.js';
 import { WhisperCrypto } from '../src/messaging/whisper-crypto.js';
 import { freePort, openBenchPage } from './browser-guard.js';
+import { lockedWallet } from './locked-wallet.js';
 import { storeChats } from './whisper-chats.js';
 import { NATIVE_OPEN_SCRIPT } from './native-whispers.js';
 import { measuring, median, ratioLine } from './util.js';
@@ -30,18 +29,6 @@ const RUNS = 3;
 const RATIO_GOAL = 2;
 const LONG_RATIO_GOAL = 2.1;
 const PASSWORD = 'bench-whispers-pass';
-
-/** The stored records of a locked wallet of the phrase, made by the app's own vault code. */
-async function lockedWallet(phrase: string): Promise<Record<string, string>> {
-  const previous = setStorageBackend(new MemoryStorage());
-  try {
-    await storeWallet(phrase, new Wallet(phrase).address, 'mainnet', PASSWORD);
-    const keys = [STORAGE_KEYS.WALLET, STORAGE_KEYS.PASSWORD_HASH, STORAGE_KEYS.PASSWORD_SALT];
-    return { ...Object.fromEntries(keys.map((k) => [k, storage.getItem(k) ?? ''])), onboarding_completed: 'true' };
-  } finally {
-    setStorageBackend(previous);
-  }
-}
 
 // Script texts, not functions: the bench runner's transform would name inner functions
 // with a helper the page does not have.
@@ -99,7 +86,7 @@ export async function run(): Promise<string[]> {
     // The page's own warnings (refused devnet endpoints) are not figures.
     page.on('console', () => undefined);
 
-    const records = { ...(await lockedWallet(ABANDON_PHRASE)), [CONTACTS_KEY]: chats.get(COUNT)!.contacts };
+    const records = { ...(await lockedWallet(ABANDON_PHRASE, PASSWORD)), [CONTACTS_KEY]: chats.get(COUNT)!.contacts };
     await page.goto(url + '/');
     await page.evaluate(`window.localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(records)})) window.localStorage.setItem(k, v);`);
     await page.goto(url + '/');
