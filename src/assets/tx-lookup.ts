@@ -207,6 +207,14 @@ async function cosmosLookup(lcd: string, hash: string, deadline: TxDeadline | un
   return expiredUnlessFound(height > deadline.timeoutHeight, () => cosmosTransaction(lcd, hash));
 }
 
+/**
+ * A Secret or Cosmos-family transaction on the endpoint `lcd` that took it (a contract's own
+ * endpoint choice), with its deadline as stored: anything that is not one is ignored.
+ */
+export function lookupCosmosTxOn(lcd: string, hash: string, deadline?: unknown): Promise<TxLookup> {
+  return cosmosLookup(lcd, hash, readTxDeadline(deadline));
+}
+
 /** The chains whose transactions can be looked up, by chain key. */
 export function isLookupChain(chain: unknown): chain is string {
   return typeof chain === 'string' && (['btc', 'sol', 'xlm', 'xrp', 'osmo', 'atom', 'scrt'].includes(chain) || (EVM_CHAIN_KEYS as readonly string[]).includes(chain));

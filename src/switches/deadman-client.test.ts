@@ -26,7 +26,9 @@ import {
 import { ABANDON_PHRASE } from '../../devnet/lib/vectors.js';
 import { isSentNotConfirmed } from '../wallet/errors.js';
 import { storage } from '../platform/storage.js';
-import { PENDING_SWITCH_TXS_KEY, pendingTrigger } from './pending-switch-txs.js';
+import { PENDING_SWITCH_TXS_KEY, pendingTrigger, pendingTriggerTx } from './pending-switch-txs.js';
+import { EXPIRED_REASON } from '../assets/tx-lookup.js';
+import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 import { sha256 } from '@noble/hashes/sha256';
 import { base64, hex } from '@scure/base';
 
@@ -226,6 +228,11 @@ describe('received switches and their trigger', () => {
       const body = chain.log.filter(isBroadcast).at(-1)!.json as { tx_bytes: string };
       return hex.encode(sha256(base64.decode(body.tx_bytes))).toUpperCase();
     };
+    /** The timeout height in the last broadcast's bytes, read with the SDK's own types. */
+    const lastBroadcastTimeout = () => {
+      const body = chain.log.filter(isBroadcast).at(-1)!.json as { tx_bytes: string };
+      return Number(TxBody.decode(TxRaw.decode(base64.decode(body.tx_bytes)).bodyBytes).timeoutHeight);
+    };
     const lookupsOf = (hash: string) => chain.log.filter((r) => r.method === 'GET' && r.path === `/cosmos/tx/v1beta1/txs/${hash}`).length;
 
     test('answered 5xx: not sent again while its hash is not found, nor for a second row of it; sent again once the lookup says it failed', async () => {
@@ -259,7 +266,7 @@ describe('received switches and their trigger', () => {
       chain.fail({ status: 502, path: /^\/cosmos\/tx\/v1beta1\/txs$/, times: 1 });
       await getReceivedSwitchesAndTrigger(third, THIRD);
       const hash = lastBroadcastHash();
-      expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [third]: { triggers: { [id]: hash } } });
+      expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [third]: { triggers: { [id]: hash }, triggerTimeoutHeights: { [id]: lastBroadcastTimeout() } } });
 
       // A reload: nothing of the session is left but what was stored.
       _forgetSessionTriggers();
@@ -295,6 +302,39 @@ describe('received switches and their trigger', () => {
       expect(rec.status).toBe('expired');
       expect(rec.triggerError).toMatch(new RegExp(`^TX failed \\(code \\d+\\): .*not expired yet.*\\nTX Hash: ${tx.hash}$`, 's'));
       expect(logged).toEqual([expect.stringContaining(`TX Hash: ${tx.hash}`)]);
+    });
+
+    test('one whose broadcast hangs is held up to its timeout height; past it and still unknown, it failed unpaid and is sent again', async () => {
+      const { id } = await expiredSwitch('hung trigger');
+      const restoreTimeout = overrideSettings({ scrtBroadcastTimeoutMs: 300 });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const before = broadcasts();
+        // The node's port takes the request and never answers: the node never took it.
+        chain.fail({ path: '/cosmos/tx/v1beta1/txs', when: (r) => r.method === 'POST', hang: true });
+        const first = await getReceivedSwitchesAndTrigger(third, THIRD);
+        chain.clearFaults();
+        const hash = lastBroadcastHash();
+        const timeoutHeight = lastBroadcastTimeout();
+        expect(first.find((s) => s.id === id)!.triggerError).toContain(hash);
+        expect(pendingTriggerTx(third, id)).toEqual({ hash, timeoutHeight });
+
+        await chain.state.advanceBlocks(timeoutHeight - chain.state.height);
+        const held = await getReceivedSwitchesAndTrigger(third, THIRD);
+        expect(held.find((s) => s.id === id)!.triggerError).toBe(`Trigger ${hash} was sent and is not confirmed yet`);
+        expect(broadcasts()).toBe(before + 1);
+
+        await chain.state.advanceBlocks(1);
+        const opened = await getReceivedSwitchesAndTrigger(third, THIRD);
+        expect(opened.find((s) => s.id === id)!.status).toBe('triggered');
+        expect(broadcasts()).toBe(before + 2);
+        expect(contract.switches.find((s) => s.id === Number(id))!.status).toBe('Triggered');
+        expect(storage.getItem(PENDING_SWITCH_TXS_KEY)).toBeNull();
+        expect(warn.mock.calls.map((c) => c.join(' '))).toContain(`⚠️ Trigger of switch ${id} (${hash}) did not run (${EXPIRED_REASON}); it is sent again`);
+      } finally {
+        warn.mockRestore();
+        restoreTimeout();
+      }
     });
 
     test('found in a block by its hash while the list still says otherwise: opened, never sent again', async () => {

@@ -8,9 +8,8 @@ import {
   broadcastSecretTx,
   executeGasLimit,
   errorText,
-  lookupSecretTx,
+  secretTimeoutHeight,
   signSecretTx,
-  type SecretTxLookup,
   SecretGasCeilingError,
   SecretSimulationRefusedError,
   type SecretFeePolicy,
@@ -19,9 +18,10 @@ import {
   SecretLcdSelector,
   waitForSecretTx,
 } from '../chains/secret-contract-access.js';
-import { FailedInBlockError, isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
+import { FailedInBlockError, SentNotConfirmedError } from '../wallet/errors.js';
 import { isValidSecretAddress } from '../wallet/vault-checks.js';
-import { _clearPendingSwitchTxs, pendingTrigger, setPendingTrigger } from './pending-switch-txs.js';
+import { lookupCosmosTxOn, type TxLookup } from '../assets/tx-lookup.js';
+import { _clearPendingSwitchTxs, pendingTrigger, pendingTriggerTx, setPendingTrigger, type PendingSwitchTx } from './pending-switch-txs.js';
 
 export const DEADMAN_CHAIN_ID = SECRET_MAINNET_CHAIN_ID;
 
@@ -112,6 +112,27 @@ export function deadmanQueryClient() {
   return deadmanContract.queryClient();
 }
 
+/**
+ * A switch execute that left without a verdict, with the timeout height its bytes were signed
+ * with: once the chain is past it and the hash is still unknown, it has failed, nothing paid.
+ */
+export class SwitchTxNotConfirmedError extends SentNotConfirmedError {
+  constructor(
+    message: string,
+    txHash: string,
+    readonly timeoutHeight: number | undefined,
+    options?: { explorerUrl?: string; cause?: unknown },
+  ) {
+    super(message, txHash, options);
+  }
+}
+
+/** What to store of a switch execute that left without a verdict: its hash, and its timeout height when known. */
+export function pendingSwitchTxOf(err: SentNotConfirmedError): PendingSwitchTx {
+  const timeoutHeight = err instanceof SwitchTxNotConfirmedError ? err.timeoutHeight : undefined;
+  return timeoutHeight === undefined ? { hash: err.txHash } : { hash: err.txHash, timeoutHeight };
+}
+
 export async function executeSwitchContract(
   mnemonic: string,
   msg: object,
@@ -125,14 +146,21 @@ export async function executeSwitchContract(
   const messages = [await deadmanContract.executeMsg(address, msg, funds)];
   const signedLimit = await executeGasLimit(client, messages, gasLimit, { ...policy, fundsUscrt: Number(fundsUscrt) });
   const txBytes = await signSecretTx(client, messages, signedLimit);
+  const timeoutHeight = await secretTimeoutHeight(txBytes);
   // A node's refusal raises here, while nothing is in flight; once the bytes left, no
   // answer that proves a refusal is "sent, not confirmed" with the hash of those bytes.
-  const hash = await broadcastSecretTx(url, txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
+  let hash: string;
+  try {
+    hash = await broadcastSecretTx(url, txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
+  } catch (err) {
+    if (err instanceof SentNotConfirmedError) throw new SwitchTxNotConfirmedError(err.message, err.txHash, timeoutHeight, { explorerUrl: err.explorerUrl, cause: err });
+    throw err;
+  }
   // From here the fee may be spent: a lookup that fails only means looking again.
   const tx = await waitForSecretTx(client, hash, { waitMs: settings.scrtTxWaitMs, pollMs: settings.scrtTxPollMs });
   if (!tx) {
     const text = `Transaction ID ${hash} was submitted but was not yet found on the chain. You might want to check later or increase broadcastTimeoutMs from '${settings.scrtTxWaitMs}'.`;
-    throw new SentNotConfirmedError(text, hash);
+    throw new SwitchTxNotConfirmedError(text, hash, timeoutHeight);
   }
   // In a block and failed: its fee is spent, so the failure keeps the hash.
   if (tx.code !== 0) throw new FailedInBlockError(`TX failed (code ${tx.code}): ${tx.rawLog}`, hash, { chainCode: Number(tx.code) });
@@ -143,9 +171,13 @@ export function queryDeadmanContract(query: object): Promise<unknown> {
   return deadmanContract.query(query);
 }
 
-/** What the selected endpoint says of a switch transaction's hash (see lookupSecretTx). */
-export async function lookupSwitchTx(hash: string): Promise<SecretTxLookup> {
-  return lookupSecretTx(await selectDeadmanLcd(), hash);
+/**
+ * What the selected endpoint says of a switch transaction that left without a verdict (see
+ * lookupTxByHash): with its timeout height, one the chain is past and does not know has failed.
+ */
+export async function lookupSwitchTx(tx: PendingSwitchTx): Promise<TxLookup> {
+  const deadline = tx.timeoutHeight === undefined ? undefined : { kind: 'timeout-height', timeoutHeight: tx.timeoutHeight };
+  return lookupCosmosTxOn(await selectDeadmanLcd(), tx.hash, deadline);
 }
 
 /**
@@ -309,16 +341,16 @@ export function _resetTriggerMemory(): void {
  * its block ran it, "again" when it failed there, "wait" while its hash is not found or
  * cannot be looked up.
  */
-async function pendingTriggerVerdict(id: string, hash: string): Promise<'done' | 'again' | 'wait'> {
+async function pendingTriggerVerdict(id: string, tx: PendingSwitchTx): Promise<'done' | 'again' | 'wait'> {
   try {
-    const found = await lookupSwitchTx(hash);
+    const found = await lookupSwitchTx(tx);
     if (found.status === 'succeeded') return 'done';
     if (found.status === 'failed') {
-      console.warn(`⚠️ Trigger of switch ${id} (${hash}) failed on chain (code ${found.code}): ${found.rawLog}; it is sent again`);
+      console.warn(`⚠️ Trigger of switch ${id} (${tx.hash}) did not run (${found.reason}); it is sent again`);
       return 'again';
     }
   } catch (err) {
-    console.warn(`⚠️ Trigger of switch ${id} (${hash}) could not be looked up:`, (err as Error).message);
+    console.warn(`⚠️ Trigger of switch ${id} (${tx.hash}) could not be looked up:`, (err as Error).message);
   }
   return 'wait';
 }
@@ -344,11 +376,11 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
       if (triggering.has(key)) continue;
       triggering.add(key);
       try {
-        const pending = pendingTrigger(address, rec.id);
+        const pending = pendingTriggerTx(address, rec.id);
         if (pending !== null) {
           const verdict = await pendingTriggerVerdict(rec.id, pending);
           if (verdict === 'wait') {
-            rec.triggerError = `Trigger ${pending} was sent and is not confirmed yet`;
+            rec.triggerError = `Trigger ${pending.hash} was sent and is not confirmed yet`;
             continue;
           }
           setPendingTrigger(address, rec.id, null);
@@ -363,8 +395,8 @@ export function getReceivedSwitchesAndTrigger(address: string, mnemonic: string,
         triggered.add(key);
       } catch (err) {
         rec.triggerError = errorText(err);
-        if (isSentNotConfirmed(err)) {
-          setPendingTrigger(address, rec.id, err.txHash);
+        if (err instanceof SentNotConfirmedError) {
+          setPendingTrigger(address, rec.id, pendingSwitchTxOf(err));
           console.warn(`⚠️ Trigger of switch ${rec.id} was sent but is not confirmed (${err.txHash}); it is not sent again while that is pending`);
         } else if (err instanceof SecretGasCeilingError || err instanceof SecretSimulationRefusedError) console.warn(`⚠️ Trigger of switch ${rec.id} skipped:`, rec.triggerError);
         else console.warn(`⚠️ Trigger of switch ${rec.id} failed:`, rec.triggerError);

@@ -1,6 +1,14 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { storage } from '../platform/storage.js';
-import { PENDING_SWITCH_TXS_KEY, pendingHeartbeat, pendingTrigger, setPendingHeartbeat, setPendingTrigger } from './pending-switch-txs.js';
+import {
+  PENDING_SWITCH_TXS_KEY,
+  pendingHeartbeat,
+  pendingHeartbeatTx,
+  pendingTrigger,
+  pendingTriggerTx,
+  setPendingHeartbeat,
+  setPendingTrigger,
+} from './pending-switch-txs.js';
 
 const A = 'secret1aaaa';
 const B = 'secret1bbbb';
@@ -32,4 +40,34 @@ test.each([
   setPendingHeartbeat(B, H1);
   expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [B]: { heartbeat: H1 } });
   vi.restoreAllMocks();
+});
+
+test('the timeout height is kept beside its hash, and a new hash without one leaves none of the old behind', () => {
+  setPendingHeartbeat(A, { hash: H1, timeoutHeight: 1284 });
+  setPendingTrigger(A, '7', { hash: H2, timeoutHeight: 1290 });
+  setPendingTrigger(A, '8', H1);
+  expect([pendingHeartbeatTx(A), pendingTriggerTx(A, '7'), pendingTriggerTx(A, '8')]).toEqual([
+    { hash: H1, timeoutHeight: 1284 },
+    { hash: H2, timeoutHeight: 1290 },
+    { hash: H1 },
+  ]);
+  // The hash stays where a record of hashes alone keeps it.
+  expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({
+    [A]: { heartbeat: H1, heartbeatTimeoutHeight: 1284, triggers: { 7: H2, 8: H1 }, triggerTimeoutHeights: { 7: 1290 } },
+  });
+  setPendingHeartbeat(A, H2);
+  setPendingTrigger(A, '7', { hash: H1 });
+  expect([pendingHeartbeatTx(A), pendingTriggerTx(A, '7')]).toEqual([{ hash: H2 }, { hash: H1 }]);
+  setPendingTrigger(A, '7', null);
+  setPendingTrigger(A, '8', null);
+  expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [A]: { heartbeat: H2 } });
+});
+
+test.each([
+  ['a record of hashes alone (stored before heights were kept)', { heartbeat: H1, triggers: { 7: H2 } }, { hash: H1 }, { hash: H2 }],
+  ['heights that are not block heights', { heartbeat: H1, heartbeatTimeoutHeight: '1284', triggers: { 7: H2 }, triggerTimeoutHeights: { 7: 0, 8: 5 } }, { hash: H1 }, { hash: H2 }],
+  ['a height without its hash', { heartbeatTimeoutHeight: 1284, triggerTimeoutHeights: { 7: 1290 } }, null, null],
+])('%s: the hashes read, with no timeout height', (_label, entry, heartbeat, trigger) => {
+  storage.setItem(PENDING_SWITCH_TXS_KEY, JSON.stringify({ [A]: entry }));
+  expect([pendingHeartbeatTx(A), pendingTriggerTx(A, '7'), pendingTriggerTx(A, '8')]).toEqual([heartbeat, trigger, null]);
 });

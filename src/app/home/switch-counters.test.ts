@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSecretStandIn, type SecretState } from '../../../devnet/secret/standin.js';
 import { newDeadmanContract, type DeadmanContract } from '../../../devnet/contracts/deadman.js';
 import type { StandIn } from '../../../devnet/lib/server.js';
@@ -10,6 +10,9 @@ import { storage } from '../../platform/storage.js';
 import { PENDING_SWITCH_TXS_KEY, pendingHeartbeat } from '../../switches/pending-switch-txs.js';
 import { _resetPendingHeartbeats, fetchSwitchCounters, isHeartbeatRunning, resetAllActiveSwitches, type HeartbeatInput } from './switch-counters.js';
 import { ABANDON_PHRASE } from '../../../devnet/lib/vectors.js';
+import { EXPIRED_REASON } from '../../assets/tx-lookup.js';
+import { base64 } from '@scure/base';
+import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
 
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const DAY_MS = 86_400_000;
@@ -36,6 +39,14 @@ afterAll(async () => {
   restore?.();
   await chain?.close();
 });
+
+const isBroadcast = (r: { method: string; path: string }) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs';
+
+/** The timeout height in the last broadcast's bytes, read with the SDK's own types. */
+function lastBroadcastTimeout(): number {
+  const body = chain.log.filter(isBroadcast).at(-1)!.json as { tx_bytes: string };
+  return Number(TxBody.decode(TxRaw.decode(base64.decode(body.tx_bytes)).bodyBytes).timeoutHeight);
+}
 
 async function activeIds(address: string) {
   return (await getMySwitches(address)).filter((s) => s.status === 'active').map((s) => s.id);
@@ -215,7 +226,7 @@ describe('the heartbeat', () => {
     const first = heartbeat({ shown: 2 });
     await first.run();
     const hash = /TX Hash: ([0-9A-F]{64})/.exec(first.log.at(-1) ?? '')![1];
-    expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [owner]: { heartbeat: hash } });
+    expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [owner]: { heartbeat: hash, heartbeatTimeoutHeight: lastBroadcastTimeout() } });
     // As a reload leaves it: nothing in memory, only the stored record.
     const before = broadcasts();
     const again = heartbeat({ shown: 2 });
@@ -232,6 +243,71 @@ describe('the heartbeat', () => {
     expect([asked, offered.log]).toEqual([['Reset ALL 2 active switches?\n\nCost: 2 SCRT'], []]);
     expect(storage.getItem(PENDING_SWITCH_TXS_KEY)).toBeNull();
     expect(broadcasts()).toBe(before);
+  });
+
+  describe('a heartbeat whose broadcast got no answer, signed with a timeout height', () => {
+    const broadcasts = () => chain.log.filter(isBroadcast).length;
+    let restoreTimeout: () => void;
+    beforeEach(() => {
+      _resetPendingHeartbeats();
+      restoreTimeout = overrideSettings({ scrtBroadcastTimeoutMs: 300 });
+    });
+    afterEach(() => {
+      restoreTimeout();
+      chain.clearFaults();
+      _resetPendingHeartbeats();
+    });
+
+    test('stays pending, not offered, up to its timeout height; past it and still unknown it failed, expired, and is offered again', async () => {
+      // The node's port takes the request and never answers: the node never took it.
+      chain.fail({ path: '/cosmos/tx/v1beta1/txs', when: (r) => r.method === 'POST', hang: true });
+      const first = heartbeat({ shown: 2 });
+      await first.run();
+      chain.clearFaults();
+      const hash = /TX Hash: ([0-9A-F]{64})/.exec(first.log.at(-1) ?? '')![1];
+      const timeoutHeight = lastBroadcastTimeout();
+      expect(first.log.at(-1)).toBe(`alert: ${heartbeatPendingText(hash)}`);
+      expect(timeoutHeight).toBe(chain.state.height + settings.cosmosTimeoutBlocks);
+      expect(JSON.parse(storage.getItem(PENDING_SWITCH_TXS_KEY)!)).toEqual({ [owner]: { heartbeat: hash, heartbeatTimeoutHeight: timeoutHeight } });
+      const sent = broadcasts();
+
+      // At its timeout height a block could still hold it.
+      await chain.state.advanceBlocks(timeoutHeight - chain.state.height);
+      const held = heartbeat({ shown: 2 });
+      await held.run();
+      expect([held.log, broadcasts()]).toEqual([[`alert: ${heartbeatPendingText(hash)}`], sent]);
+
+      await chain.state.advanceBlocks(1);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const offered = heartbeat({ shown: 2 });
+      const resetBefore = (await getMySwitches(owner)).filter((s) => s.status === 'active').map((s) => s.lastReset);
+      chain.state.advanceTime(60);
+      let warned: string[];
+      try {
+        await offered.run();
+      } finally {
+        warned = warn.mock.calls.map((c) => c.join(' '));
+        warn.mockRestore();
+      }
+      expect(warned).toEqual([`⚠️ Heartbeat ${hash} did not reset the timers (${EXPIRED_REASON})`]);
+      expect(offered.log).toEqual(['confirm: Reset ALL 2 active switches?\n\nCost: 2 SCRT', 'alert: ✅ 2 timers reset successfully!']);
+      expect(broadcasts()).toBe(sent + 1);
+      expect(storage.getItem(PENDING_SWITCH_TXS_KEY)).toBeNull();
+      // Read back from the contract: both timers were reset by the new one.
+      const resetAfter = (await getMySwitches(owner)).filter((s) => s.status === 'active').map((s) => s.lastReset);
+      expect(resetAfter.every((t, i) => t > resetBefore[i])).toBe(true);
+    });
+
+    test('a record stored with its hash alone still reads, and stays pending however far the chain goes', async () => {
+      const hash = 'AB'.repeat(32);
+      storage.setItem(PENDING_SWITCH_TXS_KEY, JSON.stringify({ [owner]: { heartbeat: hash } }));
+      await chain.state.advanceBlocks(settings.cosmosTimeoutBlocks * 3);
+      const h = heartbeat({ shown: 2 });
+      const sent = broadcasts();
+      await h.run();
+      expect([h.log, broadcasts()]).toEqual([[`alert: ${heartbeatPendingText(hash)}`], sent]);
+      expect(pendingHeartbeat(owner)).toBe(hash);
+    });
   });
 
   test('a heartbeat that fails in its block names its hash', async () => {

@@ -16,8 +16,8 @@ import {
   heartbeatErrorText,
   heartbeatPendingText,
 } from './counters.js';
-import { isSentNotConfirmed } from '../../wallet/errors.js';
-import { _clearPendingSwitchTxs, pendingHeartbeat, setPendingHeartbeat } from '../../switches/pending-switch-txs.js';
+import { SentNotConfirmedError } from '../../wallet/errors.js';
+import { _clearPendingSwitchTxs, pendingHeartbeat, pendingHeartbeatTx, setPendingHeartbeat } from '../../switches/pending-switch-txs.js';
 
 export const SWITCH_QUERY_GAP_MS = 400;
 
@@ -57,18 +57,22 @@ export function _resetPendingHeartbeats(): void {
   _clearPendingSwitchTxs();
 }
 
-/** The hash of this address's heartbeat that is still pending after a lookup, or null. */
+/**
+ * The hash of this address's heartbeat that is still pending after a lookup, or null. One
+ * signed with a timeout height that the chain passed without taking it has failed, nothing
+ * paid, and the heartbeat is offered again.
+ */
 async function stillPendingHeartbeat(address: string): Promise<string | null> {
-  const hash = pendingHeartbeat(address);
-  if (hash === null) return null;
+  const pending = pendingHeartbeatTx(address);
+  if (pending === null) return null;
   try {
     const { lookupSwitchTx } = await switchClient();
-    const found = await lookupSwitchTx(hash);
-    if (found.status === 'not-found') return hash;
-    if (found.status === 'failed') console.warn(`⚠️ Heartbeat ${hash} failed on chain (code ${found.code}): ${found.rawLog}`);
+    const found = await lookupSwitchTx(pending);
+    if (found.status === 'not-found') return pending.hash;
+    if (found.status === 'failed') console.warn(`⚠️ Heartbeat ${pending.hash} did not reset the timers (${found.reason})`);
   } catch (err) {
-    console.warn(`⚠️ Heartbeat ${hash} could not be looked up:`, err instanceof Error ? err.message : String(err));
-    return hash;
+    console.warn(`⚠️ Heartbeat ${pending.hash} could not be looked up:`, err instanceof Error ? err.message : String(err));
+    return pending.hash;
   }
   setPendingHeartbeat(address, null);
   return null;
@@ -125,7 +129,7 @@ async function runHeartbeat(input: HeartbeatInput): Promise<void> {
   try {
     const mnemonic = input.getMnemonic();
     if (!mnemonic) throw new Error('Wallet locked');
-    const { distinctSwitchIds, getMySwitches, resetMultipleTimers } = await switchClient();
+    const { distinctSwitchIds, getMySwitches, pendingSwitchTxOf, resetMultipleTimers } = await switchClient();
     // Counted by switch: two rows of one switch are one reset and one SCRT.
     const ids = distinctSwitchIds((await getMySwitches(input.address)).filter((s) => s.status === 'active').map((s) => s.id)).map(String);
     if (ids.length === 0) {
@@ -137,8 +141,8 @@ async function runHeartbeat(input: HeartbeatInput): Promise<void> {
     try {
       await resetMultipleTimers(mnemonic, ids, { confirmFee: askFeeWith((question) => input.confirm(question)) });
     } catch (err) {
-      if (!isSentNotConfirmed(err)) throw err;
-      setPendingHeartbeat(input.address, err.txHash);
+      if (!(err instanceof SentNotConfirmedError)) throw err;
+      setPendingHeartbeat(input.address, pendingSwitchTxOf(err));
       input.alert(heartbeatPendingText(err.txHash));
       return;
     }
