@@ -17,6 +17,7 @@ import {
   SECRET_PROBED_TTL_MS,
   SecretContractAccess,
   SecretLcdSelector,
+  secretTimeoutHeight,
   waitForSecretTx,
 } from '../chains/secret-contract-access';
 import { FailedInBlockError, SentNotConfirmedError } from '../wallet/errors';
@@ -74,6 +75,22 @@ export interface ChainContact {
  * go through, so nothing is sent again; the hash tells the caller what to look for.
  */
 export { SentNotConfirmedError as TxNotConfirmedError };
+
+/**
+ * A whisper execute that left without a verdict, with the timeout height its bytes were
+ * signed with: once the chain is past it and the hash is still unknown, it never ran and
+ * nothing was paid.
+ */
+export class WhisperTxNotConfirmedError extends SentNotConfirmedError {
+  constructor(
+    message: string,
+    txHash: string,
+    readonly timeoutHeight: number | undefined,
+    options?: { explorerUrl?: string; cause?: unknown },
+  ) {
+    super(message, txHash, options);
+  }
+}
 
 // --- endpoint cache (shared by selection and broadcast) ---
 
@@ -140,17 +157,19 @@ async function executeOnce(client: SecretNetworkClient, url: string, sender: str
     if (err instanceof SecretFeeNotAgreedError) throw err;
     throw new NotAcceptedError(errorText(err));
   }
+  const timeoutHeight = await secretTimeoutHeight(txBytes);
   let txHash: string;
   try {
     // Sync mode: the node's check comes back. A refusal leaves nothing in flight; once the
-    // bytes left, any other failure is "sent, not confirmed" with their hash (raised as is).
+    // bytes left, any other failure is "sent, not confirmed" with their hash.
     txHash = await broadcastSecretTx(url, txBytes, { timeoutMs: settings.scrtBroadcastTimeoutMs });
   } catch (err) {
+    if (err instanceof SentNotConfirmedError) throw new WhisperTxNotConfirmedError(err.message, err.txHash, timeoutHeight, { explorerUrl: err.explorerUrl, cause: err });
     if (!(err instanceof SecretTxRefusedError)) throw err;
     throw new NotAcceptedError(err.rawLog.trim() || 'Transaction failed');
   }
   const result = await waitForSecretTx(client, txHash, { waitMs: polling.timeoutMs, pollMs: polling.intervalMs });
-  if (!result) throw new SentNotConfirmedError(pendingText, txHash);
+  if (!result) throw new WhisperTxNotConfirmedError(pendingText, txHash, timeoutHeight);
   // It ran and failed: the fee is spent, so the hash goes with the chain's reason.
   if (result.code !== 0) throw new FailedInBlockError(result.rawLog || 'Transaction failed', txHash, { chainCode: result.code });
   return txHash;

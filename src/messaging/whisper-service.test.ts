@@ -30,6 +30,11 @@ import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE } from '../../devnet/lib/vectors.js
 import { FailedInBlockError } from '../wallet/errors.js';
 import { forward } from '../../devnet/lib/proxy.js';
 import { endpointFor, onBroadcast, putWhisper, startWhisperChain, type Endpoint } from './whisper-test-support.js';
+import { EXPIRED_REASON } from '../assets/tx-lookup.js';
+import { outgoingKey } from './whisper-service';
+import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { sha256 } from '@noble/hashes/sha256';
+import { base64, hex } from '@scure/base';
 
 const MNEMONIC_A = ABANDON_PHRASE;
 const MNEMONIC_B = LEGAL_WINNER_PHRASE;
@@ -310,6 +315,52 @@ describe('a whisper sent but not confirmed, looked up later by its hash', () => 
     expect(copyOf('forse')).toMatchObject({ confirmed: false });
     expect(copyOf('forse')).not.toHaveProperty('failed');
     // Nothing more to learn: a second pass changes nothing.
+    expect(await whisperService.settlePendingCopies(B)).toBe(false);
+  });
+
+  test('one whose broadcast hangs stays pending up to its timeout height, then failed, expired, with its hash; an old copy without the height stays pending', async () => {
+    const broadcastsOf = (e: Endpoint) => e.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs');
+    /** The hash and timeout height of the bytes the endpoint took last, read with the SDK's own types. */
+    const lastSigned = () => {
+      const bytes = base64.decode((broadcastsOf(endpoints[0]).at(-1)!.json as { tx_bytes: string }).tx_bytes);
+      return { hash: hex.encode(sha256(bytes)).toUpperCase(), timeoutHeight: Number(TxBody.decode(TxRaw.decode(bytes).bodyBytes).timeoutHeight) };
+    };
+    const undoTimeout = overrideSettings({ scrtBroadcastTimeoutMs: 300 });
+    // The endpoint takes the broadcast and never answers nor passes it on: no node has it.
+    endpoints[0].fail({ hang: true, path: '/cosmos/tx/v1beta1/txs', when: (r) => r.method === 'POST' });
+    const sent: { text: string; hash: string; timeoutHeight: number }[] = [];
+    try {
+      for (const text of ['scaduto', 'vecchio']) {
+        const txs = chain.state.txs.length;
+        const result = await whisperService.sendMessage(B, text);
+        const signed = lastSigned();
+        expect(result).toMatchObject({ success: false, notConfirmed: true, txHash: signed.hash });
+        expect(chain.state.txs.length).toBe(txs);
+        sent.push({ text, ...signed });
+      }
+    } finally {
+      endpoints[0].clearFaults();
+      undoTimeout();
+    }
+    const [expiring, old] = sent;
+    expect(expiring.timeoutHeight).toBeGreaterThan(chain.state.height);
+    const copyOf = (text: string) => whisperService.getLocalOutgoingMessages(B).find((c) => c.content === text)!;
+    expect(copyOf('scaduto')).toMatchObject({ confirmed: false, txHash: expiring.hash, timeoutHeight: expiring.timeoutHeight });
+    // A copy stored before heights were kept: the same record without the field.
+    const stored = JSON.parse(stores.a.getItem(outgoingKey(B))!) as Record<string, unknown>[];
+    stores.a.setItem(outgoingKey(B), JSON.stringify(stored.map(({ timeoutHeight, ...rest }) => (rest.txHash === old.hash ? rest : { ...rest, timeoutHeight }))));
+    expect(copyOf('vecchio')).not.toHaveProperty('timeoutHeight');
+
+    // At its timeout height it may still run: both stay pending.
+    await chain.state.advanceBlocks(expiring.timeoutHeight - chain.state.height);
+    expect(await whisperService.settlePendingCopies(B)).toBe(false);
+    expect(copyOf('scaduto')).not.toHaveProperty('failed');
+
+    await chain.state.advanceBlocks(Math.max(old.timeoutHeight, expiring.timeoutHeight) - chain.state.height + 1);
+    expect(await whisperService.settlePendingCopies(B)).toBe(true);
+    expect(copyOf('scaduto')).toMatchObject({ confirmed: false, txHash: expiring.hash, failed: EXPIRED_REASON });
+    expect(copyOf('vecchio')).toMatchObject({ confirmed: false, txHash: old.hash });
+    expect(copyOf('vecchio')).not.toHaveProperty('failed');
     expect(await whisperService.settlePendingCopies(B)).toBe(false);
   });
 });

@@ -15,12 +15,14 @@ import {
   type ConversationEntry,
   type ConversationPage,
   type WhisperEnvelope,
+  WhisperTxNotConfirmedError,
 } from './whisper-contract';
 import { WhisperCrypto, type EncryptedMessage } from './whisper-crypto';
 import { openWhisperEnvelopes } from './whisper-openers';
 import { isAddressDerivedKey } from './address-key';
 import { FailedInBlockError, SentNotConfirmedError } from '../wallet/errors';
-import { errorText, lookupSecretTx, type SecretFeePolicy, type SecretTxLookup } from '../chains/secret-contract-access';
+import { errorText, type SecretFeePolicy } from '../chains/secret-contract-access';
+import { lookupCosmosTxOn, type TxLookup } from '../assets/tx-lookup';
 
 import { parseAttachmentRecord, type AttachmentRecord } from './attachments';
 
@@ -57,16 +59,25 @@ export interface OutgoingWhisper {
   attachment?: AttachmentRecord;
   /** false while the transaction was accepted by a node but not yet seen in a block. */
   confirmed?: false;
-  /** The node's reason, once a lookup found the transaction failed in its block. */
+  /** The node's reason, once a lookup found the transaction failed in its block (or expired unrun). */
   failed?: string;
+  /** The timeout height signed into a pending whisper's bytes; copies stored before it have none. */
+  timeoutHeight?: number;
 }
 
-/** Look a whisper's hash up on the whisper endpoints: the first that answers says. */
-async function lookupWhisperTx(hash: string): Promise<SecretTxLookup> {
+/** What a lookup of a pending copy needs: its hash, and its timeout height when stored. */
+export type PendingWhisperTx = Pick<OutgoingWhisper, 'txHash' | 'timeoutHeight'>;
+
+/**
+ * Look a pending whisper up on the whisper endpoints: the first that answers says. Past its
+ * timeout height and still unknown, it failed, expired, with nothing paid.
+ */
+async function lookupWhisperTx(tx: PendingWhisperTx): Promise<TxLookup> {
+  const deadline = tx.timeoutHeight === undefined ? undefined : { kind: 'timeout-height', timeoutHeight: tx.timeoutHeight };
   let last: unknown = new Error('No whisper endpoint configured');
   for (const url of settings.whisperLcdEndpoints) {
     try {
-      return await lookupSecretTx(url, hash);
+      return await lookupCosmosTxOn(url, tx.txHash, deadline);
     } catch (err) {
       last = err;
     }
@@ -192,7 +203,8 @@ export class WhisperService {
     } catch (err) {
       if (err instanceof SentNotConfirmedError && copy) {
         // A node holds the transaction: keep what was sent so it is not lost or sent again.
-        this.storeCopy(recipient, { ...copy, txHash: err.txHash, confirmed: false }, wallet.mnemonic);
+        const timeoutHeight = err instanceof WhisperTxNotConfirmedError ? err.timeoutHeight : undefined;
+        this.storeCopy(recipient, { ...copy, txHash: err.txHash, confirmed: false, ...(timeoutHeight !== undefined ? { timeoutHeight } : {}) }, wallet.mnemonic);
         return err.toResult();
       }
       if (err instanceof FailedInBlockError && copy) {
@@ -370,17 +382,18 @@ export class WhisperService {
 
   /**
    * Look up the copies sent to `peer` that a node took but no block showed yet: one found
-   * succeeded is sent, one found failed keeps the node's reason, one not found stays
+   * succeeded is sent, one found failed keeps the node's reason, one the chain is past the
+   * timeout height of and does not know failed as expired, one not found otherwise stays
    * pending. True when a copy changed. A lookup that cannot be made changes nothing.
    */
-  async settlePendingCopies(peer: string, lookup: (hash: string) => Promise<SecretTxLookup> = lookupWhisperTx): Promise<boolean> {
+  async settlePendingCopies(peer: string, lookup: (tx: PendingWhisperTx) => Promise<TxLookup> = lookupWhisperTx): Promise<boolean> {
     const wallet = this.getWalletData();
     if (!wallet) return false;
     const pending = this.getLocalOutgoingMessages(peer).filter((c) => c.confirmed === false && c.failed === undefined && c.txHash !== '');
-    const outcomes = new Map<string, SecretTxLookup>();
+    const outcomes = new Map<string, TxLookup>();
     for (const copy of pending) {
       try {
-        const found = await lookup(copy.txHash);
+        const found = await lookup(copy);
         if (found.status !== 'not-found') outcomes.set(copy.txHash, found);
       } catch (err) {
         console.warn(`⚠️ Could not look up whisper ${copy.txHash}:`, errorText(err));
@@ -395,7 +408,7 @@ export class WhisperService {
         if (!found) return stored;
         const { confirmed: _pending, ...rest } = stored;
         if (found.status !== 'failed') return rest;
-        return { ...stored, failed: found.rawLog || `The transaction failed in its block (code ${found.code})` };
+        return { ...stored, failed: found.reason };
       });
       storage.setItem(outgoingKey(peer), JSON.stringify(next));
       return true;

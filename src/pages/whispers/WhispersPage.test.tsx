@@ -25,6 +25,9 @@ import { MAX_ATTACHMENT_SIZE, prepareAttachment } from '../../messaging/attachme
 import { stubDialogs } from '../../app/dialogs-test-support.js';
 import { WhispersPage } from './WhispersPage.js';
 import { POLL_INTERVAL_MS } from './use-whispers-page.js';
+import { EXPIRED_REASON } from '../../assets/tx-lookup.js';
+import { TxBody, TxRaw } from 'cosmjs-types/cosmos/tx/v1beta1/tx';
+import { base64 } from '@scure/base';
 
 const PHRASE_A = ABANDON_PHRASE;
 const PHRASE_B = LEGAL_WINNER_PHRASE;
@@ -310,6 +313,45 @@ describe('a whisper sent but not confirmed', () => {
     await waitFor(() => expect(screen.queryByTestId('pending-line')).toBeNull());
     expect(screen.getByTestId('status-glyph').textContent).toBe('✓');
     await waitFor(() => expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'arriverà', status: 'sent' })]));
+  });
+
+  test('one whose broadcast no node took shows pending up to its timeout height, then "❌ Not sent" as expired with its hash', async () => {
+    const undoTimeout = overrideSettings({ scrtBroadcastTimeoutMs: 300 });
+    front.fail({ hang: true, path: '/cosmos/tx/v1beta1/txs', when: (r) => r.method === 'POST' });
+    const txs = chain.state.txs.length;
+    mount('a');
+    await openChatWith('Bea');
+    typeText('perduto');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(alerts).toHaveLength(1));
+    front.clearFaults();
+    undoTimeout();
+    const txHash = alerts[0].match(/TX Hash: ([0-9A-F]{64})/)?.[1];
+    const bytes = base64.decode((front.log.filter((r) => r.method === 'POST' && r.path === '/cosmos/tx/v1beta1/txs').at(-1)!.json as { tx_bytes: string }).tx_bytes);
+    const timeoutHeight = Number(TxBody.decode(TxRaw.decode(bytes).bodyBytes).timeoutHeight);
+    expect(chain.state.txs.length).toBe(txs);
+    await waitFor(() => expect(screen.getByTestId('pending-line').textContent).toContain(txHash));
+
+    // At its timeout height it may still run: opened again, it is still pending.
+    await chain.state.advanceBlocks(timeoutHeight - chain.state.height);
+    const heightReads = () => front.log.filter((r) => r.path === '/cosmos/base/tendermint/v1beta1/blocks/latest').length;
+    const readsBefore = heightReads();
+    cleanup();
+    mount('a');
+    await openChatWith('Bea');
+    // The lookup found nothing and read the chain's height: not past it yet.
+    await waitFor(() => expect(heightReads()).toBeGreaterThan(readsBefore));
+    await waitFor(() => expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'perduto', status: 'pending', txHash })]));
+    expect(screen.getByTestId('pending-line').textContent).toContain(txHash);
+
+    await chain.state.advanceBlocks(1);
+    cleanup();
+    mount('a');
+    await openChatWith('Bea');
+    const line = await screen.findByTestId('failed-line');
+    expect(line.textContent).toBe(`❌ Not sent: ${EXPIRED_REASON} — TX Hash: ${txHash}`);
+    expect(screen.queryByTestId('pending-line')).toBeNull();
+    await waitFor(() => expect(cacheRows(PHRASE_A, devices.a)).toEqual([expect.objectContaining({ content: 'perduto', status: 'failed', txHash, error: EXPIRED_REASON })]));
   });
 });
 
