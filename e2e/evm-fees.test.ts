@@ -125,8 +125,8 @@ test('an ETH send above the usual fee asks before signing: declined, nothing is 
   expect(asked![2]).toBe((Number(asked![1]) * 3000).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
   // Declined: the form is back as it was, with no failure, and nothing went to the node.
   await expect.poll(() => send.isEnabled()).toBe(true);
-  expect(await dialog.getByTestId('send-error').count()).toBe(0);
-  expect(await dialog.getByPlaceholder('0.00').inputValue()).toBe('0.5');
+  await expect.poll(() => dialog.getByTestId('send-error').count()).toBe(0);
+  await expect.poll(() => dialog.getByPlaceholder('0.00').inputValue()).toBe('0.5');
   expect(methods).not.toContain('eth_sendRawTransaction');
   expect(await nodeRpc('eth_getTransactionCount', [sender, 'pending'])).toBe('0x0');
   expect(await page.evaluate(() => window.localStorage.getItem('ow_tx_history_v1') ?? '[]')).toBe('[]');

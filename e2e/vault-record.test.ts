@@ -95,8 +95,8 @@ test('"Forgot password?" asks first, then leads to onboarding\'s recovery; the o
   await page.getByRole('button', { name: 'Recover Wallet' }).click();
   await setPassword(page, 'a-new-password');
   await expect.poll(async () => JSON.parse((await stored(page, 'ostrel_encrypted_wallet')) ?? '{}').address).toBe(PHRASE_ADDRESS);
-  expect(await stored(page, 'ostrel_encrypted_wallet')).not.toBe(vault.ostrel_encrypted_wallet);
-  expect(await stored(page, 'ostrel_encrypted_wallet_unreadable')).toBe(vault.ostrel_encrypted_wallet);
+  await expect.poll(() => stored(page, 'ostrel_encrypted_wallet')).not.toBe(vault.ostrel_encrypted_wallet);
+  await expect.poll(() => stored(page, 'ostrel_encrypted_wallet_unreadable')).toBe(vault.ostrel_encrypted_wallet);
 
   // The new password opens it after a reload; the old one no longer does.
   await page.reload();

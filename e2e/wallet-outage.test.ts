@@ -111,10 +111,10 @@ test('an outage keeps the last values marked and the total says so; the next ope
     btc: '⚠️ not updated: the price service did not answer',
   };
   for (const [id, text] of Object.entries(marks)) await expect.poll(() => mark(page, id)).toBe(text);
-  for (const [id, want] of Object.entries(before)) expect(await figures(page, id)).toEqual(want);
+  for (const [id, want] of Object.entries(before)) await expect.poll(() => figures(page, id)).toEqual(want);
   const totalText = '⚠️ not updated: Secret Network, Ethereum, the price service did not answer; the total uses their last values';
   await expect.poll(() => totalMark(page)).toBe(totalText);
-  expect(await page.getByTestId('portfolio-total').textContent()).toBe('$52022.85');
+  await expect.poll(() => page.getByTestId('portfolio-total').textContent()).toBe('$52022.85');
   await expect.poll(() => page.getByRole('button', { name: '🔄 Refresh' }).isEnabled()).toBe(true);
   await backHome(page);
   await expect.poll(() => tile(page)).toBe('$52,022.85 total • 0.50000 BTC • 0.5800 ETH');

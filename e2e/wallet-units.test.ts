@@ -56,7 +56,7 @@ test("ETH on Arbitrum and Optimism shows as ETH in the rows and dialogs and coun
   const [sendHeading, send] = await dialogOf(page, 'arb', 'Send', 'send-dialog');
   expect(sendHeading).toBe('Send ETH');
   expect(send).toContain('0.400000 ETH');
-  expect(await page.getByTestId('send-dialog').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('send-dialog').count()).toBe(0);
   const [receiveHeading] = await dialogOf(page, 'op', 'Receive', 'receive-dialog');
   expect(receiveHeading).toBe('Receive ETH');
   const [swapHeading, swap] = await dialogOf(page, 'arb', 'Swap', 'swap-dialog');

@@ -211,7 +211,7 @@ test('with the Secret node down, the sealed message shown before stays and the p
   const { page } = app;
   const item = page.locator(`[data-testid="sealed-item"][data-switch-id="${id}"]`);
   await expect.poll(() => item.getByTestId('sealed-content').textContent()).toBe('Aperto prima del guasto.');
-  expect(await page.getByTestId('sealed-warning').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('sealed-warning').count()).toBe(0);
 
   // Every Secret endpoint refuses connections from here on.
   await page.route(/^http:\/\/127\.0\.0\.1:2610\d\//, (route) => route.abort('connectionrefused'));
@@ -219,7 +219,7 @@ test('with the Secret node down, the sealed message shown before stays and the p
   await page.getByTestId('tile-whispers').click();
   await expect.poll(() => page.getByTestId('sealed-warning').textContent()).toBe('⚠️ Sealed messages could not be loaded; trying again…');
   await expect.poll(() => item.getByTestId('sealed-content').textContent()).toBe('Aperto prima del guasto.');
-  expect(await page.getByText(/^No sealed messages\./).count()).toBe(0);
+  await expect.poll(() => page.getByText(/^No sealed messages\./).count()).toBe(0);
 
   // A new session on the device, the node still down: the same.
   await page.reload();
@@ -227,6 +227,6 @@ test('with the Secret node down, the sealed message shown before stays and the p
   await page.getByTestId('tile-whispers').click();
   await expect.poll(() => page.getByTestId('sealed-warning').textContent()).toBe('⚠️ Sealed messages could not be loaded; trying again…');
   await expect.poll(() => item.getByTestId('sealed-content').textContent()).toBe('Aperto prima del guasto.');
-  expect(await page.getByText(/^No sealed messages\./).count()).toBe(0);
+  await expect.poll(() => page.getByText(/^No sealed messages\./).count()).toBe(0);
   expect(app.leaks).toEqual([]);
 });
