@@ -271,7 +271,7 @@ test('two wallets in turn on one browser: each sees only its own history and pen
 
   await open(a, stored);
   await expect.poll(() => page.getByTestId('pending-disc').count()).toBe(0);
-  expect(await titles()).toEqual(['Sent 0.1 BTC', 'Sent 1 ETH']);
+  await expect.poll(() => titles()).toEqual(['Sent 0.1 BTC', 'Sent 1 ETH']);
   await page.getByText('🗑 Clear all').click();
   await expect.poll(() => page.getByTestId('history-row').locator('.wallet-history-title').allTextContents()).toEqual(['Sent 0.1 BTC']);
   await expect.poll(() => page.getByText('🗑 Clear all').count()).toBe(0);
@@ -279,6 +279,6 @@ test('two wallets in turn on one browser: each sees only its own history and pen
   // The other wallet on the same browser: its own two and the earlier one, untouched by the first's Clear all.
   await open(b, null);
   await expect.poll(() => page.getByTestId('pending-disc').textContent()).toBe('1');
-  expect(await titles()).toEqual(['Sent 0.1 BTC', 'Sent 2 ETH', 'Sent 3 ETH']);
+  await expect.poll(() => titles()).toEqual(['Sent 0.1 BTC', 'Sent 2 ETH', 'Sent 3 ETH']);
   expect(app.leaks).toEqual([]);
 }, 240_000);
