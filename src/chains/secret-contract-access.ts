@@ -19,6 +19,7 @@ import { broadcastSigned, cosmosAlreadyHeld, httpRefused } from './send-outcome'
 import { fromBaseUnits } from './amount';
 import { requireBalance } from './shortfall';
 import { secretIoKeys, UnconfirmedSecretKeyError } from './secret-io-key';
+import { SentNotConfirmedError } from '../wallet/errors';
 
 export const SECRET_MAINNET_CHAIN_ID = 'secret-4';
 
@@ -427,6 +428,22 @@ export async function secretTimeoutHeight(txBytes: Uint8Array): Promise<number |
   const { timeoutHeightOfTx } = await loadSigner();
   const height = timeoutHeightOfTx(txBytes);
   return height > 0n ? Number(height) : undefined;
+}
+
+/**
+ * A contract execute that left without a verdict, with the timeout height its bytes were
+ * signed with: once the chain is past it and the hash is still unknown, it never ran and
+ * nothing was paid.
+ */
+export class SecretTxNotConfirmedError extends SentNotConfirmedError {
+  constructor(
+    message: string,
+    txHash: string,
+    readonly timeoutHeight: number | undefined,
+    options?: { explorerUrl?: string; cause?: unknown },
+  ) {
+    super(message, txHash, options);
+  }
 }
 
 /**

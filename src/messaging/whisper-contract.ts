@@ -19,6 +19,7 @@ import {
   SecretLcdSelector,
   secretTimeoutHeight,
   waitForSecretTx,
+  SecretTxNotConfirmedError,
 } from '../chains/secret-contract-access';
 import { FailedInBlockError, SentNotConfirmedError } from '../wallet/errors';
 import { isValidSecretAddress } from '../wallet/vault-checks';
@@ -76,21 +77,8 @@ export interface ChainContact {
  */
 export { SentNotConfirmedError as TxNotConfirmedError };
 
-/**
- * A whisper execute that left without a verdict, with the timeout height its bytes were
- * signed with: once the chain is past it and the hash is still unknown, it never ran and
- * nothing was paid.
- */
-export class WhisperTxNotConfirmedError extends SentNotConfirmedError {
-  constructor(
-    message: string,
-    txHash: string,
-    readonly timeoutHeight: number | undefined,
-    options?: { explorerUrl?: string; cause?: unknown },
-  ) {
-    super(message, txHash, options);
-  }
-}
+/** A whisper execute that left without a verdict (see `SecretTxNotConfirmedError`). */
+export class WhisperTxNotConfirmedError extends SecretTxNotConfirmedError {}
 
 // --- endpoint cache (shared by selection and broadcast) ---
 

@@ -17,6 +17,7 @@ import {
   SecretContractAccess,
   SecretLcdSelector,
   waitForSecretTx,
+  SecretTxNotConfirmedError,
 } from '../chains/secret-contract-access.js';
 import { FailedInBlockError, SentNotConfirmedError } from '../wallet/errors.js';
 import { isValidSecretAddress } from '../wallet/vault-checks.js';
@@ -112,20 +113,8 @@ export function deadmanQueryClient() {
   return deadmanContract.queryClient();
 }
 
-/**
- * A switch execute that left without a verdict, with the timeout height its bytes were signed
- * with: once the chain is past it and the hash is still unknown, it has failed, nothing paid.
- */
-export class SwitchTxNotConfirmedError extends SentNotConfirmedError {
-  constructor(
-    message: string,
-    txHash: string,
-    readonly timeoutHeight: number | undefined,
-    options?: { explorerUrl?: string; cause?: unknown },
-  ) {
-    super(message, txHash, options);
-  }
-}
+/** A switch execute that left without a verdict (see `SecretTxNotConfirmedError`). */
+export class SwitchTxNotConfirmedError extends SecretTxNotConfirmedError {}
 
 /** What to store of a switch execute that left without a verdict: its hash, and its timeout height when known. */
 export function pendingSwitchTxOf(err: SentNotConfirmedError): PendingSwitchTx {
