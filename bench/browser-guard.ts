@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer } from 'node:net';
+import { preview, type PreviewServer } from 'vite';
 import { findChromium } from '../e2e/browser.js';
 import { isFixedDevnetPort } from '../test-support/fixed-port-guard.js';
 
@@ -42,4 +43,16 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** The devnet build in `outDir`, served by vite's preview on a free port, and its URL. */
+export async function previewBuild(outDir: string): Promise<{ server: PreviewServer; url: string }> {
+  const port = await freePort();
+  const server = await preview({ mode: 'devnet', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+  return { server, url: `http://127.0.0.1:${port}` };
+}
+
+/** Stops a server from `previewBuild`, if one was started. */
+export function closePreview(server: PreviewServer | undefined): Promise<void> {
+  return new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
 }

@@ -11,10 +11,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
-import { freePort, openBenchPage } from './browser-guard.js';
+import { closePreview, openBenchPage, previewBuild } from './browser-guard.js';
 import { lockedWallet } from './locked-wallet.js';
 import { OVER_GOAL, measuring, median, ratioLine } from './util.js';
 
@@ -78,7 +78,7 @@ async function openOnce(page: Page, p: (typeof PAGES)[number]): Promise<number> 
 
 export async function run(): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'pages-bench-'));
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
     await build({ mode: 'devnet', logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: 'build-manifest.json' } });
@@ -90,9 +90,8 @@ export async function run(): Promise<string[]> {
       files.add(chunk.file);
       for (const i of chunk.imports ?? []) if (manifest[i]) files.add(manifest[i].file);
     }
-    const port = await freePort();
-    server = await preview({ mode: 'devnet', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-    const url = `http://127.0.0.1:${port}`;
+    let url: string;
+    ({ server, url } = await previewBuild(outDir));
     let page: Page;
     ({ browser, page } = await openBenchPage());
     // The page's own warnings (refused devnet endpoints) are not figures.
@@ -130,7 +129,7 @@ export async function run(): Promise<string[]> {
     return lines;
   } finally {
     await browser?.close();
-    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
+    await closePreview(server);
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -13,12 +13,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, preview } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { PBKDF2_ITERATIONS } from '../src/wallet/vault-crypto.js';
 import { ABANDON_PHRASE } from '../devnet/lib/vectors.js';
 import { ratioLine } from './util.js';
-import { freePort, openBenchPage } from './browser-guard.js';
+import { closePreview, openBenchPage, previewBuild } from './browser-guard.js';
 
 const RATIO_GOAL = 1.5;
 const LOADED_GOAL_KB = 50;
@@ -137,13 +137,12 @@ async function barePbkdf2Ms(page: Page, count = 1): Promise<number> {
 
 export async function run(): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'unlock-bench-'));
-  const port = await freePort();
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
     await build({ mode: 'devnet', logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: 'build-manifest.json' } });
-    server = await preview({ mode: 'devnet', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-    const url = `http://127.0.0.1:${port}`;
+    let url: string;
+    ({ server, url } = await previewBuild(outDir));
     let page: Page;
     ({ browser, page } = await openBenchPage());
     await page.goto(url + '/');
@@ -212,7 +211,7 @@ export async function run(): Promise<string[]> {
     return lines;
   } finally {
     await browser?.close();
-    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
+    await closePreview(server);
     rmSync(outDir, { recursive: true, force: true });
   }
 }

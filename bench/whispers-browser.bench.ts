@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import { Wallet } from 'secretjs';
 import type { Browser, Page } from 'playwright-core';
 import { createContract } from '../devnet/contracts/whisper.js';
@@ -17,7 +17,7 @@ import { startSecretStandIn } from '../devnet/secret/standin.js';
 import { ABANDON_PHRASE, LEGAL_WINNER_PHRASE, LETTER_ADVICE_PHRASE } from '../devnet/lib/vectors.js';
 import { CONTACTS_KEY } from '../src/messaging/contacts.js';
 import { WhisperCrypto } from '../src/messaging/whisper-crypto.js';
-import { freePort, openBenchPage } from './browser-guard.js';
+import { closePreview, openBenchPage, previewBuild } from './browser-guard.js';
 import { lockedWallet } from './locked-wallet.js';
 import { storeChats } from './whisper-chats.js';
 import { NATIVE_OPEN_SCRIPT } from './native-whispers.js';
@@ -56,7 +56,7 @@ export async function run(): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'whispers-browser-bench-'));
   const made = createContract();
   const chain = await startSecretStandIn({ contracts: { [made.address]: made.contract } });
-  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
     const me = new Wallet(ABANDON_PHRASE).address;
@@ -78,9 +78,8 @@ export async function run(): Promise<string[]> {
       if (previousLcd === undefined) delete process.env.VITE_WHISPER_LCD_ENDPOINTS;
       else process.env.VITE_WHISPER_LCD_ENDPOINTS = previousLcd;
     }
-    const port = await freePort();
-    server = await preview({ mode: 'devnet', logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-    const url = `http://127.0.0.1:${port}`;
+    let url: string;
+    ({ server, url } = await previewBuild(outDir));
     let page: Page;
     ({ browser, page } = await openBenchPage());
     // The page's own warnings (refused devnet endpoints) are not figures.
@@ -133,7 +132,7 @@ export async function run(): Promise<string[]> {
     ];
   } finally {
     await browser?.close();
-    await new Promise<void>((r) => (server ? server.httpServer.close(() => r()) : r()));
+    await closePreview(server);
     await chain.close();
     rmSync(outDir, { recursive: true, force: true });
   }
