@@ -4,7 +4,7 @@
  * what was sent; digits past the decimals are never rounded up by one chain and cut by
  * another. A cut that drops digits the user typed is asked about first.
  */
-import { ASSET_ROWS } from '../../assets/asset-table.js';
+import { assetById } from '../../assets/asset-table.js';
 import { fromBaseUnits, isPlainDecimal, toBaseUnits } from '../../chains/amount.js';
 
 export interface AmountToSend {
@@ -15,7 +15,7 @@ export interface AmountToSend {
 }
 
 export function decimalsOfAsset(assetId: string): number | undefined {
-  return ASSET_ROWS.find((r) => r.id === assetId)?.decimals;
+  return assetById(assetId)?.decimals;
 }
 
 /** The amount a payment of `typed` moves; plain decimal text in, else the text as it is. */
