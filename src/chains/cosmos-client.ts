@@ -16,6 +16,7 @@ import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
 import { InvalidAddressError, SentNotConfirmedError } from '../wallet/errors.js';
 import { requireBalance } from './shortfall.js';
+import { withDeadline } from './deadline.js';
 import { cosmosAlreadyHeld } from './send-outcome.js';
 import {
   encodeAuthInfo,
@@ -479,8 +480,8 @@ export function cosmosExplorerLink(chain: CosmosChain, hash: string): string {
 /** The SendResult of a failure; a transaction that may be pending or failed in a block keeps its hash. */
 export function cosmosFailure(chain: CosmosChain, err: unknown, fallback: string, timeoutHeight?: bigint): SendResult {
   if (err instanceof SentNotConfirmedError) {
-    const result = err.toResult(cosmosExplorerLink(chain, err.txHash));
-    return timeoutHeight === undefined ? result : { ...result, deadline: { kind: 'timeout-height', timeoutHeight: Number(timeoutHeight) } };
+    const deadline = timeoutHeight === undefined ? undefined : ({ kind: 'timeout-height', timeoutHeight: Number(timeoutHeight) } as const);
+    return withDeadline(err.toResult(cosmosExplorerLink(chain, err.txHash)), deadline);
   }
   if (err instanceof TxFailedOnChainError) {
     return { success: false, error: err.message, txHash: err.txHash, explorerUrl: cosmosExplorerLink(chain, err.txHash) };

@@ -8,7 +8,8 @@ import { formatBaseUnits, fromBaseUnits, InvalidAmountError, toBaseUnitsRounded 
 import { addressOfMnemonic, secp256k1KeyOf } from './derive.js';
 import { DERIVATION_PATHS } from './paths.js';
 import type { SendResult } from './types.js';
-import { isSentNotConfirmed, SentNotConfirmedError } from '../wallet/errors.js';
+import { SentNotConfirmedError } from '../wallet/errors.js';
+import { withDeadline } from './deadline.js';
 import { isRefusingStatus } from './send-outcome.js';
 import {
   decodeXrpBase58,
@@ -146,7 +147,7 @@ export async function sendXRP(to: string, amount: string, mnemonic: string): Pro
     const txBlob = signXrpPayment(fields, privateKey);
     const result = await submitPayment(txBlob, lastLedgerSequence);
     // A payment that left without a verdict expires with its LastLedgerSequence: the lookup needs it.
-    return isSentNotConfirmed(result) ? { ...result, deadline: { kind: 'last-ledger', lastLedgerSequence } } : result;
+    return withDeadline(result, { kind: 'last-ledger', lastLedgerSequence });
   } catch (err) {
     return { success: false, error: (err as Error)?.message || 'Failed to send XRP' };
   }
